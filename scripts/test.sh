@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs what the tests need, builds the app and runs every test (Node, then the browser).
+set -u
+cd "$(dirname "$0")/.."
+export NO_COLOR=1 FORCE_COLOR=0
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || exit 1
+fi
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) || exit 1
+  else
+    echo "chromium is missing: run 'sudo apt-get install -y chromium'" >&2
+    exit 1
+  fi
+fi
+
+rm -rf reports && mkdir -p reports
+npx ng build --configuration development >reports/build.log 2>&1 || { cat reports/build.log; echo "tests: 0 passed, 1 failed, 0 skipped"; exit 1; }
+
+npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
+npx playwright test
+node scripts/summarise-tests.mjs

@@ -1,0 +1,29 @@
+import { HttpClient, HttpRequest, HttpResponse } from './http-client';
+
+/** HttpClient over the platform's fetch (browsers and Node 20 alike). */
+export class FetchHttpClient implements HttpClient {
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const response = await fetch(request.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...request.headers },
+        body: JSON.stringify(request.body ?? {}),
+        credentials: request.withCredentials ? 'include' : 'same-origin',
+        signal: request.signal,
+      });
+      const text = await response.text();
+      let body: unknown = null;
+      if (text.length > 0) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = text;
+        }
+      }
+      return { status: response.status, statusText: response.statusText, body };
+    } catch (error) {
+      const aborted = request.signal?.aborted === true;
+      return { status: 0, statusText: aborted ? 'aborted' : String((error as Error)?.message ?? error), body: null, aborted };
+    }
+  }
+}
