@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-    exclude: ['node_modules/**', 'e2e/**', 'src/app/**', 'src/pages/**', 'src/components/**'],
+    // Tests beside the frame's code (src/app, src/components) drive its plain TypeScript helpers only.
+    exclude: ['node_modules/**', 'e2e/**', 'src/pages/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppRootComponent } from './app/app';
+import { bootstrapStore } from './app/store-bootstrap';
 
-bootstrapApplication(App, appConfig)
+bootstrapStore();
+bootstrapApplication(AppRootComponent, appConfig)
   .catch((err) => console.error(err));

@@ -8,6 +8,8 @@ export interface OverlayResult<T = unknown> {
 export interface OverlayHandle<T = unknown> {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<OverlayResult<T>>;
+  /** Replaces the message (markup) of an alert or loading overlay that is on screen. */
+  setMessage?(message: string): Promise<void>;
 }
 
 export interface DialogButton {

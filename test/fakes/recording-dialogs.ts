@@ -57,6 +57,9 @@ export class RecordingDialogs implements Dialogs {
           return true;
         },
         onDidDismiss: () => dismissed,
+        setMessage: async (message: string) => {
+          if (entry.open) entry.options = { ...entry.options, message } as typeof entry.options;
+        },
       },
       press: async (text: string, value?: unknown) => {
         const button = (options.buttons ?? []).find((b: any) => b.text === text);

@@ -1,0 +1,92 @@
+import { Endpoint, iso, ServerContext, StaffRow, requireVenue } from '../context';
+import { registrationPairing } from './customers-data';
+
+const DAY = 86_400_000;
+
+function purchaseReply(ctx: ServerContext, row: Record<string, any>) {
+  const now = ctx.now();
+  return {
+    id: row['id'],
+    item_type: row['item_type'],
+    customer_uid: row['customer_uid'],
+    date_created: iso(now - row['created_minutes_ago'] * 60_000),
+    description: row['description'],
+    amount_charged: row['amount_charged'],
+    amount_venue_received: row['amount_venue_received'],
+    activity_id: row['activity_id'],
+    activity_timeslot_id: row['activity_timeslot_id'],
+    // Bookings are kept relative to today, so the demo always has bookings for today.
+    activity_booking_date: row['day_offset'] === null ? null : iso(now + row['day_offset'] * DAY).slice(0, 10),
+    activity_booking_time: row['activity_booking_time'],
+    is_trial_booking: row['is_trial_booking'] === 1,
+    booking_used: row['booking_used'] === 1,
+    event_id: row['event_id'],
+    event_registration_id: row['event_registration_id'],
+    is_waiting_list: row['is_waiting_list'] === 1,
+    is_child: row['is_child'] === 1,
+    venue_transaction_id: row['venue_transaction_id'],
+    is_refunded: row['is_refunded'] === 1 ? '1' : '0',
+  };
+}
+
+/** Refunds and cancellations change the server's own record, so the same purchase cannot be paid back twice. */
+function payBack(ctx: ServerContext, staff: StaffRow, purchaseId: unknown, cancel: boolean) {
+  const id = Number(purchaseId);
+  const row = Number.isInteger(id) ? (ctx.db.prepare('SELECT * FROM purchases WHERE id = ?').get(id) as Record<string, any> | undefined) : undefined;
+  if (!row) return { success: false, message: 'No such purchase' };
+  requireVenue(ctx, staff, row['venue_id']);
+  if (row['is_refunded'] === 1) return { success: false, message: cancel ? 'This booking has already been cancelled or refunded' : 'This purchase has already been refunded' };
+  const venue = ctx.db.prepare('SELECT is_stripe_connected FROM venues WHERE id = ?').get(row['venue_id']) as { is_stripe_connected: number };
+  if (venue.is_stripe_connected !== 1) return { success: false, message: 'This venue is not connected to the payment service' };
+  if (cancel && row['item_type'] === 'activity_credits') return { success: false, message: 'Only bookings can be cancelled' };
+  if (!cancel && row['is_refundable'] !== 1) return { success: false, message: 'This purchase cannot be refunded' };
+  const changed = ctx.db
+    .prepare('UPDATE purchases SET is_refunded = 1, refunded_at = ?, cancelled = ? WHERE id = ? AND is_refunded = 0')
+    .run(iso(ctx.now()), cancel ? 1 : 0, id).changes;
+  if (changed !== 1) return { success: false, message: 'This purchase has already been refunded' };
+  return { success: true, message: cancel ? 'Booking cancelled' : 'Refund issued' };
+}
+
+export const bookingEndpoints: Endpoint[] = [
+  {
+    path: '/olven/vm_fetch_latest',
+    access: 'staff',
+    handle: ({ body, staff }, ctx) => {
+      const venueId = requireVenue(ctx, staff!, body?.venue_id);
+      const rows = ctx.db.prepare('SELECT * FROM purchases WHERE venue_id = ? ORDER BY created_minutes_ago DESC, id').all(venueId) as Record<string, any>[];
+      const registrationIds = rows.map((r) => r['event_registration_id']).filter((id) => id > 0);
+      return {
+        purchases: rows.map((r) => purchaseReply(ctx, r)),
+        event_registrations: registrationIds.length
+          ? registrationPairing(ctx, `r.registration_id IN (${registrationIds.map(() => '?').join(',')})`, ...registrationIds)
+          : registrationPairing(ctx, '0'),
+      };
+    },
+  },
+  {
+    path: '/olven/vm_search',
+    access: 'staff',
+    handle: ({ body, staff }, ctx) => {
+      const venueId = requireVenue(ctx, staff!, body?.venue_id);
+      const email = typeof body?.search_data?.email === 'string' ? body.search_data.email.trim() : '';
+      if (email.length === 0) return [];
+      const like = '%' + email.replace(/[\\%_]/g, (c: string) => `\\${c}`) + '%';
+      const rows = ctx.db
+        .prepare(`SELECT p.*, c.first_name || ' ' || c.last_name AS customer_name, c.email AS email FROM purchases p
+          JOIN customers c ON c.uid = p.customer_uid WHERE p.venue_id = ? AND c.email LIKE ? ESCAPE '\\' ORDER BY p.id LIMIT 100`)
+        .all(venueId, like) as Record<string, any>[];
+      return rows.map((r) => ({ ...purchaseReply(ctx, r), customer_name: r['customer_name'], email: r['email'] }));
+    },
+  },
+  {
+    path: '/stripe/refund_olven_purchase',
+    access: 'staff',
+    handle: ({ body, staff }, ctx) => payBack(ctx, staff!, body?.purchase_id, false),
+  },
+  {
+    path: '/stripe/cancel_olven_booking',
+    access: 'staff',
+    handle: ({ body, staff }, ctx) => payBack(ctx, staff!, body?.purchase_id, true),
+  },
+];
+

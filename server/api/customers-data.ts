@@ -1,0 +1,119 @@
+import { ServerContext } from '../context';
+
+/** The customer fields the app stores, in its column order; the server sends exactly these. */
+export const CUSTOMER_KEYS = [
+  'uid', 'first_name', 'last_name', 'email', 'membership_expiry_date', 'scan_id', 'scan_id_is_temporary', 'club_id', 'date_of_birth', 'gender',
+  'telephone', 'ice_info', 'medical_info', 'seizures', 'address', 'address_thoroughfare', 'address_postalcode', 'photo', 'activity_credits',
+  'custom_field_values', 'previously_consented_ids', 'new_consents', 'is_guest', 'is_coach', 'is_temporary_profile', 'logs', 'updated_properties',
+  'guid', 'membership_fee_collected_at_venue', 'parent_first_name', 'parent_last_name', 'parent_email',
+] as const;
+
+const BOOLEAN_KEYS = new Set(['scan_id_is_temporary', 'is_guest', 'is_coach', 'is_temporary_profile']);
+const CHUNK = 500;
+
+export interface KeyValuePairing {
+  keys: string[];
+  values: unknown[][];
+}
+
+/** Customers in the table form of "/sync/get_user_data": users, custom field values and consents. */
+export function customerData(ctx: ServerContext, uids: number[]) {
+  const users: unknown[][] = [];
+  const fieldValues: unknown[][] = [];
+  const consents: Record<string, number[]> = {};
+  for (let at = 0; at < uids.length; at += CHUNK) {
+    const part = uids.slice(at, at + CHUNK);
+    const marks = part.map(() => '?').join(',');
+    const rows = ctx.db.prepare(`SELECT * FROM customers WHERE uid IN (${marks}) ORDER BY uid`).all(...part) as Record<string, any>[];
+    const credits = new Map<number, { activity_id: number; credit_count: number }[]>();
+    for (const c of ctx.db.prepare(`SELECT * FROM customer_credits WHERE uid IN (${marks}) ORDER BY activity_id`).all(...part) as any[]) {
+      credits.set(c.uid, [...(credits.get(c.uid) ?? []), { activity_id: c.activity_id, credit_count: c.credit_count }]);
+    }
+    for (const v of ctx.db.prepare(`SELECT * FROM customer_field_values WHERE uid IN (${marks}) ORDER BY uid, field_id`).all(...part) as any[]) {
+      fieldValues.push([v.data, v.field_id, v.uid]);
+    }
+    for (const c of ctx.db.prepare(`SELECT * FROM customer_consents WHERE uid IN (${marks}) ORDER BY uid, consent_id`).all(...part) as any[]) {
+      (consents[String(c.uid)] ??= []).push(c.consent_id);
+    }
+    for (const row of rows) {
+      users.push(
+        CUSTOMER_KEYS.map((key) => {
+          switch (key) {
+            case 'photo': return row['photo'] ? 'AVAILABLE' : '';
+            case 'activity_credits': return credits.get(row['uid']) ?? [];
+            case 'custom_field_values': case 'previously_consented_ids': case 'new_consents': case 'logs': case 'updated_properties': return [];
+            case 'membership_fee_collected_at_venue': return false;
+            default: return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
+          }
+        }),
+      );
+    }
+  }
+  return {
+    users_information: { keys: [...CUSTOMER_KEYS], values: users } as KeyValuePairing,
+    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: fieldValues } as KeyValuePairing,
+    consents,
+  };
+}
+
+/** A picture of the customer's initials, standing in for a photo taken at the venue. */
+export function photoFor(row: { first_name: string; last_name: string; uid: number }): string {
+  const initials = `${row.first_name[0] ?? ''}${row.last_name[0] ?? ''}`.replace(/[^A-Za-z]/g, '');
+  const hue = (row.uid * 47) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="hsl(${hue},45%,55%)"/><text x="120" y="150" font-size="96" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+export function eventsOfVenue(ctx: ServerContext, venueId: number) {
+  const events = ctx.db.prepare('SELECT * FROM events WHERE venue_id = ? ORDER BY event_id').all(venueId) as Record<string, any>[];
+  const waves = ctx.db.prepare('SELECT * FROM event_waves WHERE event_id = ? ORDER BY position, wave_id');
+  const stages = ctx.db.prepare('SELECT * FROM event_stages WHERE event_id = ? ORDER BY position, stage_id');
+  return events.map((e) => ({
+    event_id: e['event_id'],
+    guid: e['guid'],
+    org_id: e['org_id'],
+    venue_id: e['venue_id'],
+    name: e['name'],
+    is_template: e['is_template'] === 1,
+    cloned_from_id: e['cloned_from_id'],
+    price: e['price'],
+    short_description: e['short_description'],
+    description: e['description'],
+    imagepool_fid: e['imagepool_fid'],
+    state: e['state'],
+    start_time: e['start_time'],
+    activated_time: e['activated_time'],
+    finished_time: e['finished_time'],
+    booking_url: e['booking_url'],
+    booking_url_redirect: e['booking_url_redirect'] === 1,
+    participant_categories: e['participant_categories'],
+    allow_waiting_list: e['allow_waiting_list'] === 1,
+    allow_waiting_list_refund: e['allow_waiting_list_refund'] === 1,
+    ...(e['available_slots'] === null ? {} : { available_slots: e['available_slots'] }),
+    waves: (waves.all(e['event_id']) as any[]).map((w) => ({
+      wave_id: w.wave_id, guid: w.guid, name: w.name, label: w.label, start_time: w.start_time, started_time: w.started_time,
+    })),
+    stages: (stages.all(e['event_id']) as any[]).map((s) => ({
+      stage_id: s.stage_id, guid: s.guid, stage_name: s.stage_name, metric_count: s.metric_count, metric_label: s.metric_label,
+      is_transition: s.is_transition === 1,
+    })),
+  }));
+}
+
+export const REGISTRATION_KEYS = [
+  'registration_id', 'event_id', 'event_guid', 'participant_guid', 'registration_date', 'approved_date', 'payment_ref', 'categories',
+  'wave_guid', 'race_number', 'guid', 'is_dnf', 'user_id', 'wave_id',
+];
+
+/** Registrations as rows of the registration table plus the participant's uid and the wave's server id. */
+export function registrationPairing(ctx: ServerContext, where: string, ...values: unknown[]): KeyValuePairing {
+  const rows = ctx.db
+    .prepare(`SELECT r.*, e.guid AS event_guid, c.guid AS participant_guid, COALESCE(w.guid, '') AS wave_guid
+      FROM registrations r JOIN events e ON e.event_id = r.event_id LEFT JOIN customers c ON c.uid = r.user_id
+      LEFT JOIN event_waves w ON w.wave_id = r.wave_id WHERE ${where} ORDER BY r.registration_id`)
+    .all(...values) as Record<string, any>[];
+  return {
+    keys: REGISTRATION_KEYS,
+    values: rows.map((r) => REGISTRATION_KEYS.map((key) => (key === 'is_dnf' ? r[key] === 1 : key === 'participant_guid' ? r[key] ?? '' : r[key]))),
+  };
+}

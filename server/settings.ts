@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DemoAccount {
+  name: string;
+  email: string;
+  password: string;
+  first_name: string;
+  last_name: string;
+}
+
+export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager';
+
+export interface ServerSettings {
+  accounts: Record<AccountKey, DemoAccount>;
+  resetCodeMinutes: number;
+  sessionDays: number;
+  /** Where the settings came from, and whether the demo manager's password is the file's documented default. */
+  source: string;
+  managerPasswordFromEnv: boolean;
+}
+
+export const DEFAULT_SETTINGS_FILE = join(__dirname, 'demo-settings.json');
+
+/** Reads the demo settings file (HALVANE_SETTINGS or the default one); the demo manager may be overridden by env. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['HALVANE_SETTINGS'] || DEFAULT_SETTINGS_FILE): ServerSettings {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSettings>;
+  const accounts = raw.accounts as Record<AccountKey, DemoAccount>;
+  for (const key of ['manager', 'second_manager', 'front_desk', 'other_org_manager'] as AccountKey[]) {
+    const account = accounts?.[key];
+    if (!account?.name || !account.email || !account.password) throw new Error(`Settings file ${file} lacks the account "${key}"`);
+  }
+  const manager = { ...accounts.manager };
+  if (env['HALVANE_DEMO_USER']) manager.name = env['HALVANE_DEMO_USER'];
+  if (env['HALVANE_DEMO_EMAIL']) manager.email = env['HALVANE_DEMO_EMAIL'];
+  if (env['HALVANE_DEMO_PASSWORD']) manager.password = env['HALVANE_DEMO_PASSWORD'];
+  return {
+    accounts: { ...accounts, manager },
+    resetCodeMinutes: Number(raw.resetCodeMinutes ?? 30),
+    sessionDays: Number(raw.sessionDays ?? 30),
+    source: file,
+    managerPasswordFromEnv: Boolean(env['HALVANE_DEMO_PASSWORD']),
+  };
+}

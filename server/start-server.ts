@@ -1,0 +1,194 @@
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { AddressInfo } from 'node:net';
+import { authEndpoints } from './api/auth';
+import { bookingEndpoints } from './api/bookings';
+import { configEndpoints } from './api/config';
+import { pushEndpoints } from './api/push';
+import { resetEndpoints } from './api/reset';
+import { Call, Endpoint, Refusal, ServerContext, StaffRow } from './context';
+import { Db, openDatabase } from './database';
+import { serveDownloads } from './downloads';
+import { randomSecret } from './passwords';
+import { applyAccounts, SeedOptions, seedDemo } from './seed';
+import { SessionStore } from './sessions';
+import { loadSettings, ServerSettings } from './settings';
+import { serveApp } from './static-app';
+import { registerTestHooks, TestHooks } from './test-hooks';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** The folder of the server's SQLite file; created and seeded on first start. */
+  dataDir: string;
+  /** Test hooks under "/__test/" exist only then. */
+  testMode?: boolean;
+  /** The built app, served on the same origin. */
+  appDir?: string;
+  seed?: SeedOptions;
+  settings?: ServerSettings;
+  /** Where the request log goes (one line per request); console.log by default. */
+  log?: (line: string) => void;
+  /** Origins besides the server's own that may call the API from a browser (e.g. a development server). */
+  allowedOrigins?: string[];
+  /** The app build the update descriptor announces. */
+  appBuild?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  app: FastifyInstance;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+const ENDPOINTS: Endpoint[] = [...authEndpoints, ...configEndpoints, ...pushEndpoints, ...bookingEndpoints, ...resetEndpoints];
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Sends a refusal with its reason phrase, which the app reads. */
+function refuse(reply: FastifyReply, status: number, text: string) {
+  reply.raw.statusMessage = text.replace(/[^\t\x20-\x7e]/g, ' ');
+  return reply.code(status).send({ message: text });
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings = options.settings ?? loadSettings();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(options.dataDir);
+  seedDemo(db, settings, options.seed);
+  applyAccounts(db, settings);
+  let cookieName = (db.prepare("SELECT value FROM meta WHERE key = 'session_name'").get() as { value: string } | undefined)?.value;
+  if (!cookieName) {
+    cookieName = 'SSESS' + Buffer.from(randomSecret(16)).toString('hex').slice(0, 32);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('session_name', ?)").run(cookieName);
+  }
+  const clock = { offset: 0 };
+  const now = () => Date.now() + clock.offset;
+  const ctx: ServerContext = {
+    db,
+    settings,
+    sessions: new SessionStore(db, cookieName, now, settings.sessionDays * 86_400_000),
+    now,
+    log,
+    testMode: options.testMode === true,
+    pushBehaviour: null,
+  };
+  const hooks: TestHooks = { scripts: [], requests: [], clock };
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
+  app.removeContentTypeParser('application/json');
+  // An empty body is the same as an empty object: the app sends requests without one.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('Body is not JSON'), { statusCode: 400, code: 'BAD_JSON' }), undefined);
+    }
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    // Method, path and status only: bodies and headers carry passwords, sessions and tokens.
+    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    log(`error ${request.method} ${request.url.split('?')[0]} ${status} ${error.code ?? error.name}`);
+    return refuse(reply, status, status === 413 ? 'Payload Too Large' : status < 500 ? 'Bad Request' : 'Internal Server Error');
+  });
+
+  const allowed = new Set(options.allowedOrigins ?? []);
+  const originAllowed = (request: FastifyRequest) => {
+    const origin = header(request, 'origin');
+    return !origin || origin === `${request.protocol}://${request.headers.host}` || allowed.has(origin);
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const origin = header(request, 'origin');
+    if (origin && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, App-Build, Authentication, X-CSRF-Token');
+      reply.header('Access-Control-Allow-Methods', 'POST');
+    }
+  });
+  app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
+
+  const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (ctx.testMode) {
+      hooks.requests.push({ path: endpoint.path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
+      const at = hooks.scripts.findIndex((s) => s.path === endpoint.path);
+      if (at >= 0) {
+        const script = hooks.scripts[at]!;
+        if (--script.times <= 0) hooks.scripts.splice(at, 1);
+        if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+        if (script.drop) {
+          reply.hijack();
+          request.raw.socket.destroy();
+          return;
+        }
+        if (script.status !== undefined || script.body !== undefined || script.text !== undefined) {
+          if (script.statusText) reply.raw.statusMessage = script.statusText;
+          reply.code(script.status ?? 200);
+          if (script.text !== undefined) return reply.type('text/plain').send(script.text);
+          return reply.send(script.body ?? {});
+        }
+      }
+    }
+    if (!originAllowed(request)) return refuse(reply, 403, 'Forbidden : origin not allowed');
+    const token = header(request, 'x-csrf-token');
+    const session = ctx.sessions.byHeader(header(request, 'authentication')) ?? ctx.sessions.anonymousByToken(token);
+    if (endpoint.access !== 'open' && (!session || !token || !sameText(token, session.token))) {
+      return refuse(reply, 403, 'CSRF validation failed');
+    }
+    let staff: StaffRow | null = null;
+    if (session && session.uid > 0) staff = (db.prepare('SELECT * FROM staff WHERE uid = ?').get(session.uid) as StaffRow | undefined) ?? null;
+    if (endpoint.access === 'staff' && !staff) return refuse(reply, 401, 'Unauthorized : Access denied for user anonymous');
+    if (session) ctx.sessions.touch(session);
+    const call: Call = { body: request.body ?? {}, session, staff, request, reply };
+    try {
+      return await endpoint.handle(call, ctx);
+    } catch (error) {
+      if (error instanceof Refusal) return refuse(reply, error.status, error.statusText);
+      throw error;
+    }
+  };
+  for (const endpoint of ENDPOINTS) {
+    app.post(`/api/app${endpoint.path}`, { bodyLimit: endpoint.bodyLimit }, handle(endpoint));
+  }
+  app.post('/api/*', (_request, reply) => refuse(reply, 404, 'Not Found'));
+
+  if (ctx.testMode) registerTestHooks(app, ctx, hooks);
+  serveDownloads(app, options.appBuild ?? '1');
+  serveApp(app, options.appDir ?? 'dist/halvane/browser');
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    db,
+    app,
+    settings,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { PlaceholderPage } from '../../components/placeholder-page/placeholder-page';
+
+/** Stands in for the screen until it is built; it opens by name like the real one. */
+@Component({
+  selector: 'page-edit-activity-log',
+  imports: [PlaceholderPage],
+  template: `<placeholder-page pageName="EditActivityLogPage" />`,
+})
+export class EditActivityLogPage {}

@@ -1,0 +1,113 @@
+import { Type } from '@angular/core';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { ActivePage, Navigator } from '../navigator';
+import { PageDelegate } from './page-delegate';
+
+/** Finds a page's component by its page name, loading its code unit the first time. */
+export type PageLoader = (pageName: string) => Promise<Type<unknown>>;
+
+/** The part of the ion-nav element the navigator drives. */
+export interface NavElement extends HTMLElement {
+  delegate?: unknown;
+  setRoot(component: unknown, params?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+}
+
+/** The active page as the core sees it, with the page component behind it. */
+export interface ShownPage extends ActivePage {
+  readonly instance: unknown;
+}
+
+interface OpenModal {
+  name: string;
+  element: HTMLIonModalElement;
+}
+
+function shownPage(name: string, instance: unknown): ShownPage {
+  const hook = (instance as { OverrideScan?: (page: unknown, scanId: string) => void } | null)?.OverrideScan;
+  const page: ShownPage = {
+    name,
+    instance,
+    // The page receives itself, as the hook's callers expect.
+    OverrideScan: typeof hook === 'function' ? (_page: ActivePage, scanId: string) => hook.call(instance, instance, scanId) : undefined,
+  };
+  return page;
+}
+
+/** The Navigator over the root ion-nav and Ionic modals; pages are addressed by page name only. */
+export class IonicNavigator implements Navigator {
+  private nav: NavElement | null = null;
+  private readonly waitingForNav: (() => void)[] = [];
+  private root: { name: string; element: HTMLElement | undefined } | null = null;
+  private readonly modals: OpenModal[] = [];
+
+  constructor(private readonly loadPage: PageLoader, private readonly delegate: PageDelegate) {
+    defineModal();
+  }
+
+  /** The root component hands over its ion-nav once its view exists. */
+  attach(nav: NavElement): void {
+    nav.delegate = this.delegate;
+    this.nav = nav;
+    this.waitingForNav.splice(0).forEach((go) => go());
+  }
+
+  async setRoot(page: string, params?: Record<string, unknown>): Promise<void> {
+    const component = await this.loadPage(page);
+    const nav = await this.navReady();
+    await nav.setRoot(component, params ?? {}, { animated: false });
+    const active = await nav.getActive();
+    this.root = { name: page, element: active?.element };
+  }
+
+  async openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined> {
+    const component = await this.loadPage(page);
+    const element = await modalController.create({
+      component,
+      componentProps: params ?? {},
+      delegate: this.delegate,
+      animated: false,
+      cssClass: `modal-${page}`,
+    });
+    const entry: OpenModal = { name: page, element };
+    this.modals.push(entry);
+    const closed = element.onDidDismiss();
+    void closed.then(() => {
+      const at = this.modals.indexOf(entry);
+      if (at >= 0) this.modals.splice(at, 1);
+    });
+    await element.present();
+    const { data } = await closed;
+    return data as R | undefined;
+  }
+
+  async dismissModal(page?: string, result?: unknown): Promise<boolean> {
+    const top = this.modals[this.modals.length - 1];
+    if (!top || (page !== undefined && top.name !== page)) return false;
+    return top.element.dismiss(result);
+  }
+
+  activePage(): ShownPage | null {
+    const top = this.modals[this.modals.length - 1];
+    if (top) return shownPage(top.name, this.delegate.instanceOf(top.element.querySelector('.ion-page')));
+    if (this.root) return shownPage(this.root.name, this.delegate.instanceOf(this.root.element));
+    return null;
+  }
+
+  /** Whether the root navigation can go back a page. */
+  async canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : false;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.nav) await this.nav.pop({ animated: false });
+  }
+
+  private navReady(): Promise<NavElement> {
+    if (this.nav) return Promise.resolve(this.nav);
+    return new Promise((resolve) => this.waitingForNav.push(() => resolve(this.nav!)));
+  }
+}

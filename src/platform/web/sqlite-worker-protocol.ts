@@ -1,0 +1,20 @@
+import { SqlResultSet, SqlValue } from '../sql-database';
+
+/** Consecutive statements with one SQL text, sent once with all their value rows. */
+export interface StatementGroup {
+  sql: string;
+  rows: SqlValue[][];
+}
+
+export type SqliteRequest =
+  | { id: number; type: 'open'; fileName: string }
+  | { id: number; type: 'execute'; db: number; sql: string; values: SqlValue[] }
+  | { id: number; type: 'batch'; db: number; groups: StatementGroup[] }
+  | { id: number; type: 'tableColumns'; db: number; table: string }
+  | { id: number; type: 'tableNames'; db: number }
+  /** One prepared statement stepped over the rows in one transaction, nothing else: a benchmark's baseline. */
+  | { id: number; type: 'bareInsert'; db: number; sql: string; rows: SqlValue[][] };
+
+export type SqliteResult = number | SqlResultSet | string[] | null;
+
+export type SqliteResponse = { id: number; ok: true; result: SqliteResult } | { id: number; ok: false; error: string };

@@ -1,0 +1,61 @@
+import { AppExit, SoftKeyboard, SplashScreen, StatusBar } from '../device-frame';
+import { BackgroundMode } from '../background-mode';
+import { WifiInfo } from '../wifi-info';
+
+/** A browser tab has no status bar of its own: the theme colour of index.html already gives the dark bar. */
+export class WebStatusBar implements StatusBar {
+  styleLightContent(): void {
+    /* nothing to style in a browser */
+  }
+}
+
+/** The splash is the element with id "splash" in index.html, shown until the app has started. */
+export class WebSplashScreen implements SplashScreen {
+  hide(): void {
+    document.getElementById('splash')?.remove();
+  }
+}
+
+/**
+ * A browser opens its keyboard only for a focused text field, and band scans are never read inside one,
+ * so there is no keyboard to hide when a scan ends.
+ */
+export class WebSoftKeyboard implements SoftKeyboard {
+  hide(): void {
+    /* nothing open to hide */
+  }
+}
+
+/** Closes the tab where the browser allows it, else leaves the app's page. */
+export class WebAppExit implements AppExit {
+  exitApp(): void {
+    window.close();
+    // Browsers refuse to close a tab the user opened; leaving the page is the nearest exit.
+    setTimeout(() => window.location.replace('about:blank'), 200);
+  }
+}
+
+/** Browsers do not tell pages the Wi-Fi network's name. */
+export class WebWifiInfo implements WifiInfo {
+  constructor(private readonly connectionType: () => string) {}
+  connectedSsid(): Promise<string> {
+    return Promise.reject(new Error('The browser does not tell the Wi-Fi network name'));
+  }
+  async isEnabled(): Promise<boolean> {
+    return this.connectionType() === 'wifi';
+  }
+}
+
+/** A browser tab keeps running while it is open; there is no notification to show. */
+export class WebBackgroundMode implements BackgroundMode {
+  private enabled = false;
+  enable(_notificationText: string): void {
+    this.enabled = true;
+  }
+  disable(): void {
+    this.enabled = false;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+}

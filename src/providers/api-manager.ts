@@ -1,0 +1,263 @@
+import { Dialogs } from '../platform/dialogs';
+import { HttpClient, HttpResponse } from '../platform/http-client';
+import { SecretStore } from '../platform/secret-store';
+import { MessageBus } from '../platform/message-bus';
+import { Navigator } from '../platform/navigator';
+import { escapeHtml as escapeText } from './escape-html';
+
+/** The server session the app sends back in the "Authentication" header. */
+export interface SessionData {
+  name: string;
+  id: string;
+}
+
+/** The alert and toast that every failure is shown with; SystemProvider offers the same pair. */
+export interface ApiFeedback {
+  showAlert(title: string, message: string): void | Promise<void>;
+  showToast(message: string, cssClass?: string, duration?: number): void | Promise<void>;
+}
+
+export interface ApiManagerDeps {
+  http: HttpClient;
+  /** Holds the server session ("session_data"); never logged. */
+  storage: SecretStore;
+  bus: MessageBus;
+  /** For the "Login Required" question, and for alerts and toasts when no feedback is given. */
+  dialogs: Dialogs;
+  navigator: Navigator;
+  /** The app's build number, "-" when the platform cannot say. */
+  build: () => string;
+  /** The shared feedback service, when it exists; alerts and toasts then look like every other. */
+  feedback?: () => ApiFeedback | null | undefined;
+}
+
+/** A request that failed: the HTTP status (0 when no answer came) and its status text. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    /** True when the server answered with a success status but the reply was no JSON. */
+    readonly unreadable = false,
+  ) {
+    super(unreadable ? `Unreadable reply (${status})` : `Request failed: ${status} ${statusText}`);
+    this.name = 'ApiFailure';
+  }
+}
+
+export interface ConnectivityResult {
+  success: boolean;
+  time: number;
+}
+
+const SESSION_KEY = 'session_data';
+const LOGIN_REQUIRED_MESSAGE =
+  '<p>You must be logged in to perform this operation.</p><strong>Would you like to log in now?</strong><br />(Automatic login will be attempted)<br />After logging in you will need to perform the action again.';
+const NO_CONNECTION_MESSAGE = 'Could not connect to the server. Please make sure you have a stable internet connection.';
+
+/** A promise that never settles: the caller's operation simply stops there, as a refused or cancelled call must. */
+function noResult<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** Client of the product server's JSON API; every request of the app goes through `post`. */
+export class ApiManager implements ApiFeedback {
+  _home = '';
+  _sessionData: SessionData = { name: '', id: '' };
+  _token = '';
+  _currentPost: AbortController | null = null;
+  _isReposting = false;
+
+  constructor(private readonly deps: ApiManagerDeps) {}
+
+  setDomain(origin: string): void {
+    this._home = origin.replace(/\/+$/, '') + '/api/app';
+  }
+
+  setToken(token: string): void {
+    this._token = token;
+  }
+
+  async saveSessionData(name: string, id: string): Promise<SessionData> {
+    this._sessionData = { name: name ?? '', id: id ?? '' };
+    await this.deps.storage.set(SESSION_KEY, this._sessionData);
+    return { ...this._sessionData };
+  }
+
+  async loadSessionData(): Promise<SessionData> {
+    const stored = await this.deps.storage.get<SessionData>(SESSION_KEY);
+    if (stored && typeof stored === 'object') {
+      this._sessionData = { name: String(stored.name ?? ''), id: String(stored.id ?? '') };
+    }
+    return { ...this._sessionData };
+  }
+
+  /** Removes only the stored copy: the session held in memory is still sent until replaced. */
+  async deleteSessionData(): Promise<void> {
+    await this.deps.storage.remove(SESSION_KEY);
+  }
+
+  async fetchToken(): Promise<string | false> {
+    try {
+      const reply = await this.post<{ token?: unknown }>('/user/token', undefined, false);
+      const token = typeof reply?.token === 'string' ? reply.token : '';
+      if (!token) return false;
+      this.setToken(token);
+      return token;
+    } catch {
+      return false;
+    }
+  }
+
+  cancelCurrentCall(): void {
+    this._currentPost?.abort();
+  }
+
+  /**
+   * Sends one request. Completes with the parsed reply, or rejects with an `ApiFailure` once it has been
+   * shown; a request refused for want of a login, or cancelled, never settles.
+   */
+  post<T = any>(path: string, body?: unknown, loginRequired = true): Promise<T> {
+    if (!this._token && loginRequired) {
+      this.deps.bus.publish('dismiss-all-loaders');
+      void this.askToLogIn();
+      return noResult<T>();
+    }
+    return this.send<T>(path, body, loginRequired);
+  }
+
+  async connectivityCheck(): Promise<ConnectivityResult> {
+    const payload = new Array(10000).fill('speedtest').join('.');
+    const started = Date.now();
+    let reply: { data?: unknown };
+    try {
+      reply = await this.post<{ data?: unknown }>('/sync/echo', { payload });
+    } catch {
+      // The failure has been shown; the check ends without a result.
+      return noResult<ConnectivityResult>();
+    }
+    const time = Date.now() - started;
+    const data = reply?.data;
+    return { success: typeof data === 'string' && data.length === payload.length, time };
+  }
+
+  async showAlert(title: string, message: string): Promise<void> {
+    const feedback = this.deps.feedback?.();
+    if (feedback) return feedback.showAlert(title, message);
+    await this.deps.dialogs.alert({ subHeader: escapeText(title), message, buttons: [{ text: 'OK' }], backdropDismiss: false });
+  }
+
+  async showToast(message: string, cssClass = '', duration = 3000): Promise<void> {
+    const feedback = this.deps.feedback?.();
+    if (feedback) return feedback.showToast(message, cssClass, duration);
+    await this.deps.dialogs.toast({ message, cssClass, duration, closeButtonText: 'ok' });
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'App-Build': this.deps.build() || '-',
+    };
+    if (this._sessionData.name && this._sessionData.id) {
+      headers['Authentication'] = `${this._sessionData.name}=${this._sessionData.id}`;
+    }
+    if (this._token) headers['X-CSRF-Token'] = this._token;
+    return headers;
+  }
+
+  private async send<T>(path: string, body: unknown, loginRequired: boolean): Promise<T> {
+    const controller = new AbortController();
+    this._currentPost = controller;
+    const response = await this.deps.http.post({
+      url: this._home + path,
+      body: body === undefined ? undefined : body,
+      headers: this.headers(),
+      withCredentials: true,
+      signal: controller.signal,
+    });
+    if (this._currentPost === controller) this._currentPost = null;
+    if (response.aborted || controller.signal.aborted) return noResult<T>();
+    if (response.status >= 200 && response.status < 300) {
+      if (response.body !== null && typeof response.body === 'object') return response.body as T;
+      return this.fail(new ApiFailure(response.status, response.statusText, true), true, path);
+    }
+    return this.handleFailure<T>(path, body, loginRequired, response);
+  }
+
+  private async handleFailure<T>(path: string, body: unknown, loginRequired: boolean, response: HttpResponse): Promise<T> {
+    const failure = new ApiFailure(response.status, response.statusText ?? '');
+    if (failure.statusText.includes('CSRF validation failed')) {
+      if (this._isReposting) {
+        this._isReposting = false;
+        return this.fail(failure, false, path);
+      }
+      this._isReposting = true;
+      try {
+        await this.deleteSessionData();
+        await this.fetchToken();
+        return await this.post<T>(path, body, loginRequired);
+      } finally {
+        this._isReposting = false;
+      }
+    }
+    return this.fail(failure, true, path);
+  }
+
+  private async fail(failure: ApiFailure, show = true, path = ''): Promise<never> {
+    // Diagnostics name the path and status only: never the session, the token or the body.
+    console.warn(`Request ${path} failed with status ${failure.status}`);
+    if (show) this.showFailure(failure);
+    this.deps.bus.publish('dismiss-all-loaders');
+    throw failure;
+  }
+
+  private showFailure(failure: ApiFailure): void {
+    const text = failure.statusText;
+    if (failure.unreadable) {
+      void this.showAlert('An error occurred', escapeText(`The server's reply could not be read (status ${failure.status}).`));
+    } else if (failure.status === 0) {
+      void this.showToast(NO_CONNECTION_MESSAGE, 'danger', 8000);
+    } else if (failure.status === 401) {
+      void this.showAlert('Access Denied', escapeText(text.replace('Unauthorized : ', '')));
+    } else if (failure.status === 406) {
+      // Sign-in deals with "already logged in" itself.
+      if (!/already logged in/i.test(text)) void this.showAlert('Access Denied', escapeText(text.replace('Not Acceptable : ', '')));
+    } else {
+      void this.showAlert('An error occurred', escapeText(`${failure.status} ${text}`));
+    }
+  }
+
+  private async askToLogIn(): Promise<void> {
+    await this.deps.dialogs.alert({
+      subHeader: 'Login Required',
+      message: LOGIN_REQUIRED_MESSAGE,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.deps.navigator.setRoot('LoginPage') },
+      ],
+    });
+  }
+}
+
+export interface LoginReply {
+  user: { uid: number; roles: string[]; [field: string]: unknown };
+  session_name: string;
+  sessid: string;
+  token: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Posts "/user/login". When the server says the staff user is already logged in, signs out there and tries
+ * exactly once more, so a server that keeps answering so cannot hold the app in a loop.
+ */
+export async function postLogIn(api: ApiManager, name: string, pass: string): Promise<LoginReply> {
+  try {
+    return await api.post<LoginReply>('/user/login', { name, pass }, false);
+  } catch (error) {
+    if (!(error instanceof ApiFailure) || error.status !== 406 || !/already logged in/i.test(error.statusText)) throw error;
+    await api.post('/user/logout');
+    return api.post<LoginReply>('/user/login', { name, pass }, false);
+  }
+}

@@ -1,0 +1,502 @@
+import { SqlCondition, StoredRecord } from '../models/stored-record';
+import { KeyValueStore } from '../platform/key-value-store';
+import { MessageBox } from '../platform/message-box';
+import { MessageBus } from '../platform/message-bus';
+import { PlatformReady } from '../platform/platform-ready';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../platform/sql-database';
+
+export const DATABASE_FILE_NAME = 'nuvra.db';
+export const INSERTED_GUIDS_KEY = 'inserted_guids';
+export const SCHEMA_KEY_PREFIX = 'schema:';
+
+const MSG_NO_DATABASE = 'Could not attach to local database';
+const MSG_UPDATED =
+  'Your app has been updated.  Please choose "Update Latest From Server" in the menu to retrieve up-to-date information on your customers.';
+const MSG_CREATE_FAILED = 'A critical issue has been encountered.  Code: #DP-CT';
+const MSG_INSERT_FAILED = 'A critical issue has been encountered.  Code: #DP-IB';
+const MSG_UNEXPECTED_DATA =
+  'Data has been received that was unexpected. It is likely that your app is out of date and should be updated as soon as possible.  This can be done in the menu.';
+
+/** Facade groups bound to a record; operations, never data. */
+const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
+
+/** Columns that get an index whenever a table has them: band scans look customers up by scan_id. */
+const INDEXED_COLUMNS = ['scan_id'];
+
+/** Appended to a LIKE condition whose bound value came from `likePrefix`. */
+export const LIKE_ESCAPE = " ESCAPE '\\'";
+
+/** The bound value for "column begins with text": % and _ in the text match only themselves. */
+export function likePrefix(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** The server's table form: column names and rows of values in that order. */
+export interface KeyValuePairing {
+  keys: string[];
+  values: unknown[][];
+}
+
+export interface InsertBatchOptions {
+  /**
+   * The rows are the server's own copy replacing ours: they are inserted even when their guids
+   * were inserted since the last reset, and their guids are recorded again afterwards.
+   */
+  takeAsNew?: boolean;
+}
+
+export interface DatabaseProviderDeps {
+  bus: MessageBus;
+  keyValueStore: KeyValueStore;
+  sqlOpener: SqlDatabaseOpener;
+  platformReady: PlatformReady;
+  messageBox: MessageBox;
+}
+
+/** Double quotes make any text a plain identifier; inner quotes are doubled. */
+export function quoteIdentifier(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** The guid as a single-quoted SQL literal: the form kept in the inserted-guid list. */
+function guidLiteral(value: SqlValue): string {
+  return "'" + String(value ?? '').replace(/'/g, "''") + "'";
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function localDateText(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function sameNames(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The single local SQL database of the device and the rules for moving records in and out of it. */
+export class DatabaseProvider {
+  private readonly deps: DatabaseProviderDeps;
+  private readonly opened: Promise<SqlDatabase>;
+  private readonly guidsRestored: Promise<void>;
+  private insertedGuids: string[] = [];
+  private readonly columnCache = new Map<string, string[]>();
+  /** Insert batches and resets run one after another so the guid list is never seen half changed. */
+  private guidQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: DatabaseProviderDeps) {
+    this.deps = deps;
+    this.opened = this.open();
+    // A failed open has shown its message box; callers waiting on it see the rejection.
+    this.opened.catch(() => undefined);
+    this.guidsRestored = this.opened.then(
+      () => this.restoreInsertedGuids(),
+      () => undefined,
+    );
+    this.opened.then(
+      () => this.deps.bus.publish('ready', 'database-provider'),
+      () => undefined,
+    );
+  }
+
+  /** The open database; rejects when it could not be opened. */
+  whenOpen(): Promise<SqlDatabase> {
+    return this.opened;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    await this.deps.platformReady.ready();
+    try {
+      return await this.deps.sqlOpener.open(DATABASE_FILE_NAME);
+    } catch (error) {
+      console.error('Could not open the local database', error);
+      await this.deps.messageBox.show(MSG_NO_DATABASE);
+      throw error;
+    }
+  }
+
+  private async restoreInsertedGuids(): Promise<void> {
+    try {
+      const stored = await this.deps.keyValueStore.get<unknown>(INSERTED_GUIDS_KEY);
+      if (Array.isArray(stored) && stored.length > 0) {
+        this.insertedGuids = stored.filter((entry): entry is string => typeof entry === 'string');
+      }
+    } catch (error) {
+      console.error('Could not read the inserted guids', error);
+    }
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.guidQueue.then(work, work);
+    this.guidQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
+    const cached = this.columnCache.get(table);
+    if (cached) return cached;
+    const columns = await db.tableColumns(table);
+    if (columns.length > 0) this.columnCache.set(table, columns);
+    return columns;
+  }
+
+  // ---- field rules -------------------------------------------------------------------------
+
+  isReservedFieldName(name: string): boolean {
+    return RESERVED_FIELD_NAMES.has(name);
+  }
+
+  /** The record's stored fields in declaration order (fields copied on later come after). */
+  private storedFields(record: object): string[] {
+    const source = record as Record<string, unknown>;
+    const fields: string[] = [];
+    for (const name of Object.keys(source)) {
+      if (name.startsWith('__') || typeof source[name] === 'function' || RESERVED_FIELD_NAMES.has(name)) continue;
+      fields.push(name);
+    }
+    return fields;
+  }
+
+  getInsertValueForType(value: unknown): SqlValue {
+    // Texts and numbers first: they are most of every row.
+    switch (typeof value) {
+      case 'string':
+        return value;
+      case 'number':
+        return value;
+      case 'boolean':
+        return value ? 1 : 0;
+      case 'undefined':
+        return '';
+      case 'object':
+        if (value === null) return '';
+        if (value instanceof Date) return localDateText(value);
+        return JSON.stringify(value);
+      default:
+        return String(value);
+    }
+  }
+
+  getSelectValueForType(templateValue: unknown, storedValue: unknown): any {
+    if (storedValue !== null && storedValue !== undefined) {
+      const text = String(storedValue);
+      if (text.startsWith('{') || text.startsWith('[')) {
+        try {
+          return JSON.parse(text);
+        } catch {
+          // not JSON after all: treated as a plain value below
+        }
+      }
+    }
+    if (typeof templateValue === 'boolean') {
+      return !(storedValue === 0 || storedValue === '' || storedValue === null || storedValue === undefined);
+    }
+    return storedValue;
+  }
+
+  private fill(target: Record<string, any>, template: Record<string, any>, row: Record<string, SqlValue>): void {
+    for (const name of Object.keys(template)) {
+      if (typeof template[name] === 'function' || this.isReservedFieldName(name)) continue;
+      if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+      target[name] = this.getSelectValueForType(template[name], row[name]);
+    }
+  }
+
+  // ---- tables ------------------------------------------------------------------------------
+
+  async initialiseTable(record: StoredRecord, forceDrop = false): Promise<boolean> {
+    const db = await this.opened;
+    const table = record.getTableName();
+    const schema = record.getSchema();
+    const key = SCHEMA_KEY_PREFIX + table;
+    const stored = await this.deps.keyValueStore.get<string>(key);
+    const changed = stored !== schema;
+    const statements: SqlStatement[] = [];
+    if (changed || forceDrop) statements.push({ sql: `DROP TABLE IF EXISTS ${quoteIdentifier(table)}` });
+    statements.push({ sql: `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table)} ${schema}` });
+    this.columnCache.delete(table);
+    try {
+      await db.batch(statements);
+      const columns = await this.columnsOf(db, table);
+      const indexed = INDEXED_COLUMNS.filter((column) => columns.includes(column));
+      if (indexed.length > 0) {
+        await db.batch(
+          indexed.map((column) => ({
+            sql: `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(`${table}_${column}_idx`)} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
+          })),
+        );
+      }
+    } catch (error) {
+      console.error('Could not create table', table, error);
+      await this.deps.messageBox.show(MSG_CREATE_FAILED);
+      throw error;
+    }
+    if (!changed) return false;
+    // Stored only now: a failed create must be tried again at the next start.
+    await this.deps.keyValueStore.set(key, schema);
+    if (stored !== null && stored !== undefined) await this.deps.messageBox.show(MSG_UPDATED);
+    return true;
+  }
+
+  // ---- rows --------------------------------------------------------------------------------
+
+  insertBatch(
+    template: StoredRecord,
+    records: StoredRecord[],
+    deleteFirst = false,
+    options: InsertBatchOptions = {},
+  ): Promise<boolean> {
+    return this.serialised(() => this.runInsertBatch(template, records, deleteFirst, options));
+  }
+
+  private async runInsertBatch(
+    template: StoredRecord,
+    records: StoredRecord[],
+    deleteFirst: boolean,
+    options: InsertBatchOptions,
+  ): Promise<boolean> {
+    const db = await this.opened;
+    await this.guidsRestored;
+    const table = template.getTableName();
+    const quotedTable = quoteIdentifier(table);
+    const columns = new Set(await this.columnsOf(db, table));
+    const hasGuid = columns.has('guid');
+    const before = this.insertedGuids;
+    let guids = before;
+    let guidSet = new Set(before);
+
+    if (options.takeAsNew && hasGuid) {
+      const batchGuids = new Set(records.map((record) => guidLiteral(this.getInsertValueForType(record['guid']))));
+      guids = before.filter((entry) => !batchGuids.has(entry));
+      guidSet = new Set(guids);
+    } else {
+      guids = [...before];
+    }
+
+    const statements: SqlStatement[] = [];
+    if (deleteFirst) statements.push({ sql: `DELETE FROM ${quotedTable}` });
+    let unexpected = false;
+    // One SQL text per field list, so adapters can reuse a prepared statement across the batch.
+    const sqlByShape = new Map<string, string>();
+    let lastNames: string[] | undefined;
+    let lastSql = '';
+
+    for (const record of records) {
+      const names: string[] = [];
+      const values: SqlValue[] = [];
+      let skip = false;
+      // The stored-field rules inline: this loop runs once per field of every row of a venue pull.
+      for (const name of Object.keys(record)) {
+        const raw = record[name];
+        if (typeof raw === 'function' || name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
+        if (!columns.has(name)) {
+          unexpected = true;
+          continue;
+        }
+        const value = this.getInsertValueForType(raw);
+        if (name === 'guid') {
+          const literal = guidLiteral(value);
+          if (guidSet.has(literal)) {
+            skip = true;
+            break;
+          }
+          guidSet.add(literal);
+          guids.push(literal);
+        }
+        names.push(name);
+        values.push(value);
+      }
+      if (skip) continue;
+      // Records of one class share their field list: reuse the last text without building a key.
+      if (!lastNames || !sameNames(lastNames, names)) {
+        const shape = names.join('\u0000');
+        let sql = sqlByShape.get(shape);
+        if (sql === undefined) {
+          sql =
+            names.length === 0
+              ? `INSERT INTO ${quotedTable} DEFAULT VALUES`
+              : `INSERT INTO ${quotedTable} (${names.map(quoteIdentifier).join(',')}) VALUES (${names.map(() => '?').join(',')})`;
+          sqlByShape.set(shape, sql);
+        }
+        lastNames = names;
+        lastSql = sql;
+      }
+      statements.push({ sql: lastSql, values });
+    }
+
+    if (unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
+    this.insertedGuids = guids;
+    if (statements.length === 0) {
+      this.insertedGuids = before;
+      return false;
+    }
+    try {
+      await db.batch(statements);
+    } catch (error) {
+      // Nothing was inserted, so nothing may be kept out of a retry.
+      this.insertedGuids = before;
+      console.error('Insert batch failed', table, error);
+      await this.deps.messageBox.show(MSG_INSERT_FAILED);
+      throw error;
+    }
+    await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+    return true;
+  }
+
+  private async selectRows(template: StoredRecord, condition: SqlCondition, limit = 0): Promise<Record<string, SqlValue>[]> {
+    const db = await this.opened;
+    let sql = `SELECT * FROM ${quoteIdentifier(template.getTableName())}`;
+    const values = [...(condition.values ?? [])];
+    if (condition.sql.trim() !== '') sql += ` WHERE ${condition.sql}`;
+    if (limit > 0) {
+      sql += ' LIMIT ?';
+      values.push(Math.floor(limit));
+    }
+    return (await db.execute(sql, values)).rows;
+  }
+
+  async load(template: StoredRecord, condition?: SqlCondition): Promise<number> {
+    let where = condition;
+    if (!where) {
+      where = template.getMyWhereClause();
+      // The record has refused (and said so): never read an arbitrary row into it.
+      if (where.sql.trim() === '') return 0;
+    }
+    const rows = await this.selectRows(template, where);
+    if (rows.length > 0) this.fill(template, template, rows[0]!);
+    return rows.length;
+  }
+
+  async loadCollection<T extends StoredRecord>(template: T, condition?: SqlCondition, limit = 0): Promise<T[]> {
+    const rows = await this.selectRows(template, condition ?? template.getSearchWhereClause(), limit);
+    return rows.map((row) => {
+      const record = template.getNewInstance() as T;
+      this.fill(record, template, row);
+      return record;
+    });
+  }
+
+  async update(record: StoredRecord, condition?: SqlCondition, keepClean = false): Promise<SqlResultSet> {
+    const where = condition ?? record.getMyWhereClause();
+    // An update without a condition would overwrite every row with this one.
+    if (where.sql.trim() === '') return { rows: [], rowsAffected: 0 };
+    const db = await this.opened;
+    const table = record.getTableName();
+    try {
+      const columns = new Set(await this.columnsOf(db, table));
+      const assignments: string[] = [];
+      const values: SqlValue[] = [];
+      for (const name of this.storedFields(record)) {
+        if (!columns.has(name)) continue;
+        if (name === '_isDirty') {
+          if (keepClean) continue;
+          assignments.push(`${quoteIdentifier(name)} = ?`);
+          values.push(1);
+          continue;
+        }
+        assignments.push(`${quoteIdentifier(name)} = ?`);
+        values.push(this.getInsertValueForType(record[name]));
+      }
+      if (assignments.length === 0) return { rows: [], rowsAffected: 0 };
+      const sql = `UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${where.sql}`;
+      return await db.execute(sql, [...values, ...(where.values ?? [])]);
+    } catch (error) {
+      console.error('DB ERROR', error);
+      throw error;
+    }
+  }
+
+  async delete(record: StoredRecord, condition?: SqlCondition): Promise<SqlResultSet> {
+    const where = condition ?? record.getDeleteClause();
+    // A delete without a condition would empty the table.
+    if (where.sql.trim() === '') return { rows: [], rowsAffected: 0 };
+    const db = await this.opened;
+    try {
+      return await db.execute(`DELETE FROM ${quoteIdentifier(record.getTableName())} WHERE ${where.sql}`, [...(where.values ?? [])]);
+    } catch (error) {
+      console.error('DB ERROR', error);
+      throw error;
+    }
+  }
+
+  async executeSQL(sql: string, values: SqlValue[] = []): Promise<SqlResultSet> {
+    const db = await this.opened;
+    // The statement may change a table's shape.
+    this.columnCache.clear();
+    return db.execute(sql, values);
+  }
+
+  async clearTables(tableNames: string[]): Promise<void> {
+    if (tableNames.length === 0) return;
+    const db = await this.opened;
+    await db.batch(tableNames.map((name) => ({ sql: `DELETE FROM ${quoteIdentifier(name)}` })));
+  }
+
+  private async userTables(db: SqlDatabase): Promise<string[]> {
+    return (await db.tableNames()).filter((name) => !name.toLowerCase().startsWith('sqlite_'));
+  }
+
+  async truncateAllTables(): Promise<void> {
+    const db = await this.opened;
+    const tables = await this.userTables(db);
+    if (tables.length === 0) return;
+    await db.batch(tables.map((name) => ({ sql: `DELETE FROM ${quoteIdentifier(name)}` })));
+  }
+
+  resetInsertedGUIDS(): Promise<void> {
+    return this.serialised(async () => {
+      await this.guidsRestored;
+      this.insertedGuids = [];
+      await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, []);
+    });
+  }
+
+  /** The inserted-guid list as kept (SQL literal texts), for diagnostics. */
+  getInsertedGuids(): readonly string[] {
+    return this.insertedGuids;
+  }
+
+  resolveObjectsFromKeyValuePairing(pairing: KeyValuePairing | null | undefined): Record<string, unknown>[] {
+    if (!pairing || !Array.isArray(pairing.values)) return [];
+    const keys = Array.isArray(pairing.keys) ? pairing.keys : [];
+    return pairing.values.map((row) => {
+      const record: Record<string, unknown> = {};
+      for (let at = 0; at < keys.length; at++) {
+        const key = keys[at];
+        if (key === undefined || key === null || key === '') break;
+        record[key] = Array.isArray(row) ? row[at] : undefined;
+      }
+      return record;
+    });
+  }
+
+  // ---- diagnostics -------------------------------------------------------------------------
+
+  async dumpTableToConsole(tableName: string): Promise<void> {
+    try {
+      const db = await this.opened;
+      const table = quoteIdentifier(tableName);
+      const rows = (await db.execute(`SELECT * FROM ${table} LIMIT 100`)).rows;
+      const count = (await db.execute(`SELECT COUNT(*) AS count FROM ${table}`)).rows[0]?.['count'] ?? 0;
+      console.log(`--------------- TABLE DUMP: ${tableName} (${count} records in total) ---------------`);
+      console.table(rows);
+    } catch (error) {
+      console.error('Table dump failed', tableName, error);
+    }
+  }
+
+  async dumpAllTables(): Promise<void> {
+    try {
+      const db = await this.opened;
+      for (const table of await this.userTables(db)) await this.dumpTableToConsole(table);
+    } catch (error) {
+      console.error('Table dump failed', error);
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { ask } from './ask';
+import type { SystemProvider } from './system-provider';
+
+export const SCAN_REPEAT_MS = 1000;
+
+/** Band-scan dispatch: the repeat guard, the screen's own hook, then the customer's lookup. */
+export function scanCommands(sys: SystemProvider) {
+  const { navigator, dialogs } = sys.deps;
+
+  const lookUp = async (scanId: string): Promise<void> => {
+    const users = sys.deps.users();
+    const user = await users.getUserByScanID(scanId);
+    if (user) {
+      if (user.is.activeInAnEvent()) {
+        await sys.deps.venueEvents().advanceParticipant(user);
+        return;
+      }
+      await users.openProfile(user);
+      return;
+    }
+    const venue = sys.get.venue();
+    if (!venue) return;
+    if (sys.has.dataConnection()) {
+      await sys.do.showLoading('Searching For User Online...', true);
+      const found = await users.fetchAndSaveUserByScanID(venue.id, scanId);
+      await sys.do.dismissLoading();
+      if (!found) {
+        void sys.showAlert('Band is Un-Assigned', 'This band has not been assigned to a user.');
+        return;
+      }
+      void sys.showToast('User retrieved from online successfully.');
+      await users.openProfile(found);
+      return;
+    }
+    const yes = await ask(
+      dialogs,
+      'User Not Found',
+      'The user was not found for this venue, and cannot search online as no data connection is present.<br /><br />Would you like to assign a Temporary Profile to this band?',
+      [
+        { text: 'No', value: false, role: 'cancel' },
+        { text: 'Yes', value: true },
+      ],
+    );
+    if (yes) await navigator.setRoot('CreateProfilePage', { config: { isTemporaryProfile: true, scanID: scanId } });
+  };
+
+  return {
+    scan: (scanId: string): void => {
+      if (!sys.get.venue()) return;
+      const id = String(scanId);
+      if (sys._scanStack.includes(id)) {
+        void sys.showToast('Band re-scanned too quickly');
+        return;
+      }
+      sys._scanStack.push(id);
+      setTimeout(() => {
+        const at = sys._scanStack.indexOf(id);
+        if (at >= 0) sys._scanStack.splice(at, 1);
+      }, SCAN_REPEAT_MS);
+      const page = navigator.activePage();
+      if (page && typeof page.OverrideScan === 'function') {
+        page.OverrideScan(page, id);
+        return;
+      }
+      lookUp(id).catch((error) => console.error('The scan could not be handled', error));
+    },
+  };
+}

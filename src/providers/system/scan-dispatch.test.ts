@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UserLog } from '../../models/user-log';
+import { VenueUser } from '../../models/venue-user';
+import { SettableNetwork } from '../../../test/harness/system-harness';
+import { Device, makeDevice, startStandIn, until } from '../../../test/harness/venue-device';
+import { startMaxTimeWatcher } from './max-time-watcher';
+
+let server: Awaited<ReturnType<typeof startStandIn>>;
+const devices: Device[] = [];
+const MINUTE = 60_000;
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const d of devices.splice(0)) d.finish();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function customer(fields: Partial<VenueUser>, logs: Partial<UserLog>[] = []): VenueUser {
+  const user = Object.assign(new VenueUser(), { uid: 50, first_name: 'Kit', last_name: 'Khan', ...fields });
+  user.logs = logs.map((log) => Object.assign(new UserLog(), log));
+  return user;
+}
+
+/** A device at Riverside that works from its own store, without the server. */
+async function offlineDevice(network = new SettableNetwork('none')) {
+  const d = await makeDevice({ network });
+  devices.push(d);
+  d.system._context.venue = { id: 11, name: 'Riverside Climbing Centre' };
+  d.system._context.activities = [
+    { id: 1, name: 'Climb', price: 0, max_time: 30 },
+    { id: 2, name: 'Bouldering', price: 5, max_time: 0 },
+  ];
+  return d;
+}
+
+/** Lets the store's lookups finish without moving the faked clock. */
+const settle = async () => {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const profilesOpened = (d: Device) => d.navigator.opened.filter((o) => o.page === 'UserProfilePage').map((o) => (o.params!['user'] as VenueUser).scan_id);
+
+describe('band-scan dispatch', () => {
+  it('drops a repeat within 1000 ms and handles it after', async () => {
+    const d = await offlineDevice();
+    await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
+    await d.users.createUser(customer({ guid: 'b', uid: 51, scan_id: '2222222222' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    d.system.do.scan('1111111111');
+    d.system.do.scan('1111111111');
+    d.system.do.scan('2222222222');
+    await settle();
+    expect(profilesOpened(d)).toHaveLength(2);
+    expect(d.toasts()).toEqual(['Band re-scanned too quickly']);
+    await vi.advanceTimersByTimeAsync(999);
+    d.system.do.scan('1111111111');
+    expect(d.toasts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    d.system.do.scan('1111111111');
+    await settle();
+    expect(profilesOpened(d)).toEqual(['1111111111', '2222222222', '1111111111']);
+  });
+
+  it('does nothing without a chosen venue, and gives every scan to a screen that takes scans itself', async () => {
+    const d = await offlineDevice();
+    await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
+    const taken: string[] = [];
+    d.navigator.top = { name: 'GetScanIdPage', OverrideScan: (_page, scanId) => taken.push(scanId) };
+    d.system.do.scan('1111111111');
+    d.system._context.venue = null;
+    d.system.do.scan('2222222222');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(taken).toEqual(['1111111111']);
+    expect(d.navigator.opened).toEqual([]);
+    expect(d.dialogs.shown).toEqual([]);
+  });
+
+  it('advances a participant active in an event instead of opening the profile', async () => {
+    const d = await offlineDevice();
+    const started = new Date(Date.now() - 5 * MINUTE);
+    await d.users.createUser(
+      customer({ guid: 'runner', scan_id: '3333333333' }, [{ log_type: 'activity', activity_id: -1, event_guid: 'race-1', start_time: started }]),
+    );
+    d.system.do.scan('3333333333');
+    await until(() => d.alerts().some((a) => a.includes('Advancing Participant...')));
+    expect(d.navigator.opened).toEqual([]);
+  });
+
+  it('offline, offers a temporary profile for a band it does not know', async () => {
+    const d = await offlineDevice();
+    d.system.do.scan('4444444444');
+    await until(() => !!d.openAlert('User Not Found'));
+    await d.openAlert('User Not Found')!.press('Yes');
+    await until(() => d.navigator.roots.length > 0);
+    expect(d.navigator.roots).toEqual([{ page: 'CreateProfilePage', params: { config: { isTemporaryProfile: true, scanID: '4444444444' } } }]);
+  });
+
+  it.each([
+    { band: 'server', expected: 'User retrieved from online successfully.' },
+    { band: '5555555555', expected: '|Band is Un-Assigned|This band has not been assigned to a user.' },
+  ])('online, looks up an unknown band on the server ($band)', async ({ band, expected }) => {
+    const d = await makeDevice({ origin: server.url });
+    devices.push(d);
+    await d.system.connect();
+    const who = server.settings.accounts.second_manager;
+    await d.signIn(who.name, who.password);
+    const scanId =
+      band === 'server'
+        ? String((server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id)
+        : band;
+    await d.database.executeSQL('DELETE FROM venue_users WHERE scan_id = ?', [scanId]);
+    d.system.do.scan(scanId);
+    await until(() => [...d.toasts(), ...d.alerts()].includes(expected));
+    expect(d.alerts().some((a) => a.includes('Searching For User Online...'))).toBe(true);
+    if (band === 'server') {
+      await until(() => profilesOpened(d).length === 1);
+      expect(profilesOpened(d)).toEqual([scanId]);
+      expect(await d.users.getUserByScanID(scanId)).toBeDefined();
+    }
+  });
+});
+
+describe('the max-time watcher', () => {
+  it('lists customers over their activity limit once, with one sound and toast per tick that found some', async () => {
+    const d = await offlineDevice();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    d.system.stop();
+    startMaxTimeWatcher(d.system);
+    const now = Date.now();
+    const started = (minutesAgo: number) => new Date(now - minutesAgo * MINUTE);
+    const a = customer({ guid: 'a', _isOnSite: true }, [{ log_type: 'activity', activity_id: 1, start_time: started(30) }]);
+    const b = customer({ guid: 'b', _isOnSite: true }, [{ log_type: 'activity', activity_id: 1, start_time: started(10) }]);
+    const unlimited = customer({ guid: 'c', _isOnSite: true }, [{ log_type: 'activity', activity_id: 2, start_time: started(300) }]);
+    const unstarted = customer({ guid: 'd', _isOnSite: true }, [{ log_type: 'activity', activity_id: 1, start_time: null }]);
+    d.users.onSiteUsers = [a, b, unlimited, unstarted];
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.system.userGuidsOverMaxTime).toEqual(['a']);
+    expect(d.toasts()).toEqual(['1 user over max time on activity (1 new)']);
+    expect(d.audio.played).toEqual(['max_time_elapsed']);
+
+    await vi.advanceTimersByTimeAsync(20 * MINUTE - 1000);
+    expect(d.system.userGuidsOverMaxTime).toEqual(['a', 'b']);
+    expect(d.toasts()).toEqual(['1 user over max time on activity (1 new)', '2 users over max time on activity (1 new)']);
+    expect(d.audio.played).toEqual(['max_time_elapsed', 'max_time_elapsed']);
+
+    // A customer who left site drops off at the next tick; one whose activity ended drops off on its topic.
+    d.users.onSiteUsers = [b, unlimited, unstarted];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.system.userGuidsOverMaxTime).toEqual(['b']);
+    d.bus.publish('user-ended-activity', 'b');
+    expect(d.system.userGuidsOverMaxTime).toEqual([]);
+    // An activity closed without its topic also leaves the list, and nobody is counted again.
+    b.logs[0]!.end_time = new Date();
+    d.users.onSiteUsers = [a, b];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.system.userGuidsOverMaxTime).toEqual(['a']);
+    expect(d.toasts().at(-1)).toBe('1 user over max time on activity (1 new)');
+    expect(d.audio.played).toHaveLength(3);
+  });
+});

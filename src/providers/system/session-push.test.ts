@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VENUE_USER_COLUMNS, VenueUser } from '../../models/venue-user';
+import { VenueTransaction } from '../../models/venue-transaction';
+import { Device, makeDevice, startStandIn, until } from '../../../test/harness/venue-device';
+import { formatLastPulled } from './last-pulled-format';
+
+let server: Awaited<ReturnType<typeof startStandIn>>;
+const devices: Device[] = [];
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const d of devices.splice(0)) d.finish();
+  await server.hook('/__test/clear', {});
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/**
+ * A device at Riverside with an ended session holding one of each thing the push carries: a new customer,
+ * a known customer whose photo did not change, a temporary profile, a clean payer of a transaction,
+ * a registration and a used booking.
+ */
+async function endedSession() {
+  const tag = globalThis.crypto.randomUUID().slice(0, 8);
+  const g = (name: string) => `${name}-${tag}`;
+  const d = await makeDevice({ origin: server.url });
+  devices.push(d);
+  await d.system.connect();
+  const who = server.settings.accounts.second_manager;
+  expect(await d.signIn(who.name, who.password)).toBe(true);
+
+  const starting = d.system.do.startSession();
+  await until(() => !!d.openAlert('Update Latest Before Starting?'));
+  expect(JSON.stringify(d.openAlert('Update Latest Before Starting?')!.options)).toContain('Data was last refreshed on');
+  await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
+  await starting;
+  expect(d.toasts()).toContain('Session Started');
+
+  const [known, payer] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 2')).rows.map((r) => String(r['guid']));
+  const knownUser = (await d.users.getUserByGUID(known!))!;
+  knownUser.telephone = '01234 567890';
+  await d.users.updateUser(knownUser);
+
+  const fresh = (fields: Partial<VenueUser>) => Object.assign(new VenueUser(), { first_name: 'New', last_name: 'Comer', ...fields });
+  const newUser = fresh({ guid: g('new-customer'), scan_id: '9' + tag.replace(/\D/g, '1').padEnd(10, '1'), email: `new.${tag}@example.test`, photo: PHOTO });
+  newUser.openOnSiteLog();
+  await d.users.createUser(newUser);
+  await d.users.createUser(fresh({ guid: g('temporary'), scan_id: '8' + tag.replace(/\D/g, '2').padEnd(10, '2'), is_temporary_profile: true, photo: PHOTO }));
+
+  await d.transactions.saveTransaction(
+    Object.assign(new VenueTransaction(), { venue_id: 11, staff_uid: 2, price_paid: 4.5, quantity: 1, description: 'Chalk', payment_method: 'cash', payer_guid: payer, guid: g('transaction') }),
+  );
+  const event = d.venueEvents.events.find((e: any) => !e.isTemplate() && Number(e.event_id) > 0)!;
+  const registration = (await d.venueEvents.createRegistration(event.guid, g('new-customer')))!;
+  const bookings = (await d.olven.getPurchases()) ?? [];
+  const booking = bookings.find((b: any) => Number(b.id) > 0 && !b.is_refunded)!;
+  await d.olven.useBooking(booking.id);
+
+  await d.system.do.endSession();
+  expect(d.system.can.pushToServer()).toBe(true);
+  return { d, known: known!, payer: payer!, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
+}
+
+const pushedBodies = async (): Promise<string[]> =>
+  ((await server.hook('/__test/requests?path=/sync/push_session')) as { body: { payload: string } }[]).map((r) => r.body.payload);
+
+describe('the session push', () => {
+  it('sends every field in its order and format, then holds the server data only', async () => {
+    const { d, known, payer, registration, bookingId, newGuid, tempGuid, txGuid } = await endedSession();
+    const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
+    expect(await d.system.do.pushToServer()).toBe(true);
+
+    const [text] = await pushedBodies();
+    const payload = JSON.parse(text!);
+    expect(Object.keys(payload)).toEqual(['session', 'users', 'transactions', 'eventData', 'membership_price', 'used_olven_booking_ids', 'last_pulled']);
+    expect(Object.keys(payload.session)).toEqual(['venue_id', 'manager_uid', 'created_time', 'finished_time', 'session_custom_field_values', 'message_to_attendees']);
+    expect(payload.session).toMatchObject({ venue_id: 11, manager_uid: 2, created_time: expect.stringMatching(ISO), finished_time: expect.stringMatching(ISO) });
+
+    const byGuid = new Map<string, any>(payload.users.map((u: any) => [u.guid, u]));
+    expect([...byGuid.keys()].sort()).toEqual([newGuid, tempGuid, known, payer].sort());
+    for (const user of payload.users) {
+      expect(Object.keys(user)).toEqual([...VENUE_USER_COLUMNS.map(([name]) => name), 'can', 'is', 'has']);
+      expect([user.can, user.is, user.has]).toEqual([{}, {}, {}]);
+    }
+    expect(byGuid.get(newGuid)).toMatchObject({ uid: -1, photo: PHOTO, logs: [{ log_type: 'onsite', start_time: expect.stringMatching(ISO) }] });
+    expect(byGuid.get(tempGuid).photo).toBe('');
+    expect(byGuid.get(known)).toMatchObject({ photo: 'UNCHANGED', telephone: '01234 567890', _isDirty: true });
+    expect(byGuid.get(payer)).toMatchObject({ photo: 'UNCHANGED', _isDirty: false });
+
+    expect(payload.transactions).toEqual([expect.objectContaining({ guid: txGuid, payer_guid: payer, price_paid: 4.5 })]);
+    expect(payload.eventData.registrations.map((r: any) => r.guid)).toEqual([registration.guid]);
+    expect(payload.eventData.logs).toEqual([]);
+    expect(payload.membership_price).toBe(45);
+    expect(payload.used_olven_booking_ids).toEqual([bookingId]);
+    const pulledAt = new Date((await d.store.get<string>('last-pulled'))!);
+    expect(payload.last_pulled).toBe(formatLastPulled(pulledAt));
+
+    // The server's answer replaces what was pushed.
+    const created = (await d.users.getUserByGUID(newGuid))!;
+    expect(created.uid).toBeGreaterThan(0);
+    expect(created._isDirty).toBe(false);
+    expect((await d.users.getUserByGUID(known))!.telephone).toBe('01234 567890');
+    expect(await d.count('venue_transactions')).toBe(0);
+    expect(await d.count('venue_event_log')).toBe(0);
+    expect(await d.count('olven_purchases')).toBe(0);
+    expect((await d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_registration WHERE registration_id <= 0 OR _isDirty = 1')).rows[0]!['n']).toBe(0);
+    expect(d.system.get.currentSession()).toBeNull();
+    expect(await d.store.get('app-context')).toMatchObject({ currentSession: null });
+    expect(await d.store.get('inserted_guids')).toEqual([]);
+    expect(d.toasts()).toContain('Session Successfully Pushed To Server');
+    expect(await d.system.do.checkIfDataToPush()).toBe(false);
+    // Nothing of the payload reaches the diagnostics.
+    for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
+
+    // The same body again, as after a reply that was lost: the server answers but stores nothing twice.
+    const again = await d.api.post('/sync/push_session', { payload: text });
+    expect(again.success).toBe(true);
+    const counts = server.db.prepare(`SELECT
+      (SELECT COUNT(*) FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2) AS sessions,
+      (SELECT COUNT(*) FROM customers WHERE guid = ?) AS customers,
+      (SELECT COUNT(*) FROM transactions WHERE guid = ?) AS transactions`).get(newGuid, txGuid);
+    expect(counts).toEqual({ sessions: 1, customers: 1, transactions: 1 });
+  });
+
+  it.each([
+    { messages: ['Band 123 <b>was</b> reused'], wording: 'The following issue occurred' },
+    { messages: ['One', 'Two'], wording: 'The following 2 issues occurred' },
+  ])('stored with $messages.length issue(s)', async ({ messages, wording }) => {
+    const { d } = await endedSession();
+    await server.hook('/__test/next-push', { messages });
+    expect(await d.system.do.pushToServer()).toBe(true);
+    expect(d.toasts()).toContain('Session Pushed to Server with Issues');
+    const alert = d.openAlert('Pushed with Issues')!;
+    expect((alert.options as any).message).toContain(wording);
+    expect((alert.options as any).message).not.toContain('<b>');
+  });
+
+  it('refused by the server: says why, keeps the payload, wipes and fetches afresh', async () => {
+    const { d, newGuid } = await endedSession();
+    await server.hook('/__test/next-push', { success: false, messages: ['Venue <closed>'] });
+    const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
+    const configsBefore = ((await server.hook('/__test/requests?path=/sync/get_app_config')) as unknown[]).length;
+    expect(await d.system.do.pushToServer()).toBe(false);
+    const [text] = await pushedBodies();
+    expect(await d.store.get('failed-push-payload')).toEqual([text]);
+    const alert = d.openAlert('An error occurred')!;
+    expect((alert.options as any).message).toContain('Issue Details:<br />Venue &lt;closed&gt;');
+    await alert.press('OK');
+    await until(async () => ((await server.hook('/__test/requests?path=/sync/get_app_config')) as unknown[]).length > configsBefore);
+    await until(async () => (await d.count('venue_users')) > 0);
+    expect(await d.count('venue_transactions')).toBe(0);
+    expect(await d.users.getUserByGUID(newGuid)).toBeUndefined();
+    expect(d.system.get.currentSession()).toBeNull();
+    expect(await d.store.get('failed-push-payload')).toEqual([text]);
+    for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
+  });
+
+  it.each([{ script: { status: 500, statusText: 'Internal Server Error', body: {} } }, { script: { drop: true } }])(
+    'a failed request keeps everything and can be repeated: $script',
+    async ({ script }) => {
+      const { d, newGuid } = await endedSession();
+      await server.hook('/__test/script', { path: '/sync/push_session', ...script, times: 1 });
+      expect(await d.system.do.pushToServer()).toBe(false);
+      expect(d.alerts().at(-1)).toContain('|Could not send data|There was a problem sending this data to the server.  Please try again later or contact support@example.test');
+      expect(await d.count('venue_transactions')).toBe(1);
+      expect((await d.users.getUserByGUID(newGuid))?.uid).toBe(-1);
+      expect(d.system.get.currentSession()).not.toBeNull();
+      expect(await d.store.get('failed-push-payload')).toBeNull();
+
+      expect(await d.system.do.pushToServer()).toBe(true);
+      expect(await d.count('venue_transactions')).toBe(0);
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE guid = ?').get(newGuid)).toEqual({ n: 1 });
+    },
+  );
+
+  it('clears everything without a refetch', async () => {
+    const { d } = await endedSession();
+    await d.store.set('loan-items', []);
+    await d.system.do.clearAllData(false);
+    for (const table of ['venue_users', 'venue_transactions', 'venue_event_registration', 'olven_purchases']) expect(await d.count(table)).toBe(0);
+    for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled']) expect(await d.store.get(key)).toBeNull();
+    expect(d.system.get.currentSession()).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await d.count('venue_users')).toBe(0);
+  });
+});
+
+describe('the session start', () => {
+  it('saves the new session even when the booking refresh fails', async () => {
+    const d = await makeDevice({ origin: server.url });
+    devices.push(d);
+    await d.system.connect();
+    const who = server.settings.accounts.second_manager;
+    await d.signIn(who.name, who.password);
+    await server.hook('/__test/script', { path: '/olven/vm_fetch_latest', status: 500, statusText: 'Internal Server Error', body: {} });
+    const starting = d.system.do.startSession();
+    await until(() => !!d.openAlert('Update Latest Before Starting?'));
+    await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
+    await starting;
+    expect(await d.store.get('app-context')).toMatchObject({ currentSession: { venue_id: 11, manager_uid: 2, finished_time: null } });
+    expect(d.topics()).toContain('session-started');
+    expect(await d.system.do.checkIfDataToPush()).toBe(true);
+  });
+});

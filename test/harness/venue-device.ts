@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RunningServer, startServer } from '../../server/start-server';
+import { AppUpdateCheck } from '../../src/platform/app-update';
+import { FetchHttpClient } from '../../src/platform/fetch-http-client';
+import { FileDownload } from '../../src/platform/file-download';
+import { KeyValueStore } from '../../src/platform/key-value-store';
+import { MemoryKeyValueStore } from '../../src/platform/memory-key-value-store';
+import { ActivePage } from '../../src/platform/navigator';
+import { alwaysReady } from '../../src/platform/platform-ready';
+import { SimpleMessageBus } from '../../src/platform/simple-message-bus';
+import { ApiManager } from '../../src/providers/api-manager';
+import { DatabaseProvider } from '../../src/providers/database-provider';
+import { LoanItemsProvider } from '../../src/providers/loan-items-provider';
+import { OlvenProvider } from '../../src/providers/olven-provider';
+import { RemoteOpsProvider } from '../../src/providers/remote-ops-provider';
+import { SystemConfig } from '../../src/providers/system/system-deps';
+import { SystemProvider } from '../../src/providers/system/system-provider';
+import { TransactionsProvider } from '../../src/providers/transactions-provider';
+import { UsersProvider } from '../../src/providers/users-provider/users-provider';
+import { VenueEventsProvider } from '../../src/providers/venue-events-provider';
+import { RecordingAudio } from '../fakes/recording-audio';
+import { RecordingDialogs } from '../fakes/recording-dialogs';
+import { RecordingMessageBox } from '../fakes/recording-message-box';
+import { RecordingSpeech } from '../fakes/recording-speech';
+import { BetterSqliteOpener } from '../node/better-sqlite-database';
+import { NodeFileDownload } from './node-file-download';
+import { SettableNetwork, testConfig } from './system-harness';
+import { RecordingNavigator } from './users-harness';
+
+/** A navigator that also records root pages and lets a test put a page with its own scan hook on top. */
+export class DeviceNavigator extends RecordingNavigator {
+  readonly roots: { page: string; params?: Record<string, unknown> }[] = [];
+  top: ActivePage | null = null;
+
+  override async setRoot(page?: string, params?: Record<string, unknown>): Promise<void> {
+    if (page) this.roots.push({ page, params });
+  }
+
+  override activePage(): ActivePage | null {
+    return this.top ?? super.activePage();
+  }
+}
+
+/** The platform's update check as a record of the descriptors it was handed. */
+export class RecordingAppUpdate implements AppUpdateCheck {
+  readonly checked: string[] = [];
+  async checkForUpdate(url: string): Promise<void> {
+    this.checked.push(url);
+  }
+}
+
+/** A stand-in server on loopback, in test mode, with its own data folder. */
+export async function startStandIn(): Promise<RunningServer & { dataDir: string; hook(path: string, body?: unknown): Promise<any> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'standin-'));
+  const server = await startServer({ dataDir, testMode: true, port: 0, log: () => undefined });
+  const hook = async (path: string, body?: unknown) => {
+    const response = await fetch(server.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return response.json();
+  };
+  const close = server.close;
+  return {
+    ...server,
+    dataDir,
+    hook,
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DeviceOptions {
+  /** The product server's origin; a closed port when the test needs no server. */
+  origin?: string;
+  store?: KeyValueStore;
+  network?: SettableNetwork;
+  config?: Partial<SystemConfig>;
+  build?: string;
+  fileDownload?: FileDownload;
+}
+
+/** One device: every core service real, over in-memory SQLite and the given server, with recording platform fakes. */
+export async function makeDevice(options: DeviceOptions = {}) {
+  const bus = new SimpleMessageBus();
+  const store = options.store ?? new MemoryKeyValueStore();
+  const dialogs = new RecordingDialogs();
+  const messageBox = new RecordingMessageBox();
+  const audio = new RecordingAudio();
+  const speech = new RecordingSpeech();
+  const network = options.network ?? new SettableNetwork();
+  const navigator = new DeviceNavigator();
+  const appUpdate = new RecordingAppUpdate();
+  const downloadDir = mkdtempSync(join(tmpdir(), 'device-files-'));
+  const fileDownload = options.fileDownload ?? new NodeFileDownload(downloadDir);
+  const clock = { now: () => new Date() };
+  const guids = { newGuid: () => globalThis.crypto.randomUUID() };
+  const build = options.build ?? '100';
+
+  let system!: SystemProvider;
+  let users!: UsersProvider;
+  let transactions!: TransactionsProvider;
+  let venueEvents!: VenueEventsProvider;
+  let olven!: OlvenProvider;
+  let loanItems!: LoanItemsProvider;
+
+  const database = new DatabaseProvider({ bus, keyValueStore: store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady, messageBox });
+  const api = new ApiManager({ http: new FetchHttpClient(), storage: store, bus, dialogs, navigator, build: () => build, feedback: () => system });
+  const remoteOps = new RemoteOpsProvider({
+    bus,
+    messageBox,
+    system: () => system,
+    services: { users: () => users as any, venueEvents: () => venueEvents as any, transactions: () => transactions as any, loanItems: () => loanItems as any },
+  });
+  users = new UsersProvider({ bus, messageBox, dialogs, speech, navigator, clock, guids, database, apiManager: api, remoteOps, transactions: () => transactions });
+  transactions = new TransactionsProvider({ bus, messageBox, database, remoteOps, time: { clock, guids } });
+  olven = new OlvenProvider({
+    database, apiManager: api, keyValueStore: store, bus, messageBox, clock,
+    system: () => system, users: () => users as any, venueEvents: () => venueEvents as any, remoteOps: () => remoteOps,
+  });
+  venueEvents = new VenueEventsProvider({
+    bus, keyValueStore: store, messageBox, clock, guids, database,
+    system: () => system, users: () => users, olven: () => olven, remoteOps: () => remoteOps,
+  });
+  loanItems = new LoanItemsProvider({
+    keyValueStore: store, bus, messageBox, dialogs, clock, guids, database, users: () => users as any, remoteOps: () => remoteOps,
+  });
+  system = new SystemProvider({
+    bus, store, messageBox, dialogs, audio, speech, network, clock,
+    appVersion: { version: () => '0.0.1', build: () => build },
+    appUpdate, fileDownload, navigator,
+    config: { ...testConfig, productServerOrigin: options.origin ?? 'http://127.0.0.1:9', ...options.config },
+    api: () => api, remoteOps: () => remoteOps, users: () => users, loanItems: () => loanItems,
+    venueEvents: () => venueEvents as any, transactions: () => transactions as any, olven: () => olven as any, database: () => database,
+  });
+
+  const published: { topic: string; payload: unknown; at: number }[] = [];
+  const watch = (...topics: string[]) => {
+    for (const topic of topics) bus.subscribe(topic, (payload) => published.push({ topic, payload, at: Date.now() }));
+  };
+  watch('system:offline-environment-established', 'system:pulled-from-server', 'user:logged-out', 'session-started', 'venue-events-updated');
+  system.initialize();
+  await until(() => system.is.ready());
+  await until(async () => (await database.executeSQL("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0]!['n'] === 5);
+
+  const topics = () => published.map((p) => p.topic);
+  const alerts = () => dialogs.texts('alert');
+  const toasts = () => dialogs.texts('toast');
+  /** The open alert whose text holds the given part; pressing its button answers it. */
+  const openAlert = (part: string) => dialogs.open('alert').find((o) => JSON.stringify(o.options).includes(part));
+  const count = async (table: string) => Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]!['n']);
+
+  /** Signs in and, for a manager of one venue, pulls that venue. */
+  const signIn = async (name: string, pass: string) => {
+    let done = false;
+    await system.do.logIn(name, pass, () => (done = true));
+    return done;
+  };
+
+  const finish = () => {
+    system.stop();
+    rmSync(downloadDir, { recursive: true, force: true });
+  };
+
+  return {
+    system, bus, store, dialogs, messageBox, audio, speech, network, navigator, appUpdate, fileDownload, database, api,
+    remoteOps, users, transactions, venueEvents, olven, loanItems, published, watch, topics, alerts, toasts, openAlert, count, signIn,
+    finish, downloadDir,
+  };
+}
+
+export type Device = Awaited<ReturnType<typeof makeDevice>>;
+
+/** Waits for a condition, polling; fails after the timeout. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
