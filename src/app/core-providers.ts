@@ -27,6 +27,7 @@ import { WindowSystemBrowser } from '../platform/web/window-system-browser';
 import { standAloneDevice } from '../providers/remote-device-link';
 import { BUILD_INFO } from './build-info';
 import {
+  API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
   APP_EXIT, APP_VERSION, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
   MESSAGE_BOX, MESSAGE_BUS, NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, PLATFORM_READY, REMOTE_DEVICE_PROVIDER,
   SOFT_KEYBOARD, SPEECH, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
@@ -34,7 +35,11 @@ import {
 } from './core-tokens';
 import { loadPage } from './page-table';
 import { Redraw } from './redraw';
-import { StandInSystem, noBookings, noVenueEvents } from './stand-in-services';
+import { bootstrapStore } from './store-bootstrap';
+import { productConfig } from './product-config';
+import { createCore } from '../providers/create-core';
+import { WebAppUpdate } from '../platform/web/web-app-update';
+import { WebFileDownload } from '../platform/web/web-file-download';
 
 /** The developer-build switch: on in development builds, off in the shipped (production) build. */
 export const IS_DEV_BUILD = isDevMode();
@@ -97,21 +102,35 @@ export function provideCore(): Provider[] {
     { provide: SOFT_KEYBOARD, useFactory: () => new WebSoftKeyboard() },
     { provide: WAKE_LOCK, useFactory: () => new ScreenWakeLock() },
 
-    // ---- Core services ----
-    // LEAD: replace each stand-in below with the real service, e.g.
-    //   { provide: SYSTEM_PROVIDER, useFactory: () => { const injector = inject(Injector); return new SystemProvider({
-    //       bus: inject(MESSAGE_BUS), store: inject(KEY_VALUE_STORE), messageBox: inject(MESSAGE_BOX), dialogs: inject(DIALOGS),
-    //       audio: inject(AUDIO), speech: inject(SPEECH), network: inject(NETWORK_INFO), clock: inject(CLOCK),
-    //       appVersion: inject(APP_VERSION), config: { ...productConfig, isDevBuild: IS_DEV_BUILD },
-    //       api: () => injector.get(API_MANAGER), users: () => injector.get(USERS_PROVIDER), ... }); } },
-    // and add API_MANAGER, DATABASE_PROVIDER, REMOTE_OPS_PROVIDER, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
-    // LOAN_ITEMS_PROVIDER, WALKTHROUGH_PROVIDER (and the four services made on first use) the same way.
+    // ---- Core services: made together, once, at start ----
+    { provide: SECRET_STORE, useFactory: () => new IndexedDbKeyValueStore('halvane-secrets') },
     {
-      provide: SYSTEM_PROVIDER,
-      useFactory: () => new StandInSystem({ bus: inject(MESSAGE_BUS), audio: inject(AUDIO), appVersion: inject(APP_VERSION), isDevBuild: IS_DEV_BUILD }),
+      provide: CORE,
+      useFactory: () => {
+        const { sqlOpener, keyValueStore } = bootstrapStore();
+        const dialogs = inject(DIALOGS);
+        return createCore(
+          {
+            bus: inject(MESSAGE_BUS), keyValueStore, secretStore: inject(SECRET_STORE), sqlOpener,
+            platformReady: inject(PLATFORM_READY), messageBox: inject(MESSAGE_BOX), dialogs, audio: inject(AUDIO),
+            speech: inject(SPEECH), network: inject(NETWORK_INFO), clock: inject(CLOCK), guids: inject(GUID_MAKER),
+            http: inject(HTTP_CLIENT), navigator: inject(NAVIGATOR), appVersion: inject(APP_VERSION),
+            appUpdate: new WebAppUpdate(inject(APP_VERSION), () => dialogs), fileDownload: new WebFileDownload(),
+          },
+          productConfig(IS_DEV_BUILD),
+        );
+      },
     },
-    { provide: VENUE_EVENTS_PROVIDER, useValue: noVenueEvents },
+    { provide: SYSTEM_PROVIDER, useFactory: () => inject(CORE).system },
+    { provide: DATABASE_PROVIDER, useFactory: () => inject(CORE).database },
+    { provide: API_MANAGER, useFactory: () => inject(CORE).apiManager },
+    { provide: REMOTE_OPS_PROVIDER, useFactory: () => inject(CORE).remoteOps },
+    { provide: USERS_PROVIDER, useFactory: () => inject(CORE).users },
+    { provide: TRANSACTIONS_PROVIDER, useFactory: () => inject(CORE).transactions },
+    { provide: VENUE_EVENTS_PROVIDER, useFactory: () => inject(CORE).venueEvents },
+    { provide: OLVEN_PROVIDER, useFactory: () => inject(CORE).olven },
+    { provide: LOAN_ITEMS_PROVIDER, useFactory: () => inject(CORE).loanItems },
+    // Until the remote devices service exists the device works on its own.
     { provide: REMOTE_DEVICE_PROVIDER, useValue: standAloneDevice },
-    { provide: OLVEN_PROVIDER, useValue: noBookings },
   ];
 }

@@ -18,7 +18,18 @@ import type { WakeLock } from '../platform/wake-lock';
 import type { WifiInfo } from '../platform/wifi-info';
 import type { IonicDialogs } from '../platform/web/ionic-dialogs';
 import type { IonicNavigator } from '../platform/web/ionic-navigator';
-import type { ShellOlven, ShellRemoteDevices, ShellSystem, ShellVenueEvents } from './shell-needs';
+import type { SecretStore } from '../platform/secret-store';
+import type { ApiManager } from '../providers/api-manager';
+import type { Core } from '../providers/create-core';
+import type { DatabaseProvider } from '../providers/database-provider';
+import type { LoanItemsProvider } from '../providers/loan-items-provider';
+import type { OlvenProvider } from '../providers/olven-provider';
+import type { RemoteOpsProvider } from '../providers/remote-ops-provider';
+import type { SystemProvider } from '../providers/system/system-provider';
+import type { TransactionsProvider } from '../providers/transactions-provider';
+import type { UsersProvider } from '../providers/users-provider/users-provider';
+import type { VenueEventsProvider } from '../providers/venue-events-provider';
+import type { ShellRemoteDevices } from './shell-needs';
 
 // Ports: one shared instance each for the whole run.
 export const MESSAGE_BUS = new InjectionToken<MessageBus>('MessageBus');
@@ -46,18 +57,19 @@ export const APP_EXIT = new InjectionToken<AppExit>('AppExit');
 export const SOFT_KEYBOARD = new InjectionToken<SoftKeyboard>('SoftKeyboard');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WakeLock');
 
-// Core services: one shared instance each. Typed by what the frame uses until the lead retypes them to the
-// service classes (which satisfy these types structurally).
-export const SYSTEM_PROVIDER = new InjectionToken<ShellSystem>('SystemProvider');
-export const VENUE_EVENTS_PROVIDER = new InjectionToken<ShellVenueEvents>('VenueEventsProvider');
+// Core services: one shared instance each, all made together by `createCore`.
+export const CORE = new InjectionToken<Core>('Core');
+export const SECRET_STORE = new InjectionToken<SecretStore>('SecretStore');
+export const SYSTEM_PROVIDER = new InjectionToken<SystemProvider>('SystemProvider');
+export const VENUE_EVENTS_PROVIDER = new InjectionToken<VenueEventsProvider>('VenueEventsProvider');
 export const REMOTE_DEVICE_PROVIDER = new InjectionToken<ShellRemoteDevices>('RemoteDeviceProvider');
-export const OLVEN_PROVIDER = new InjectionToken<ShellOlven>('OlvenProvider');
-export const API_MANAGER = new InjectionToken<unknown>('ApiManager');
-export const DATABASE_PROVIDER = new InjectionToken<unknown>('DatabaseProvider');
-export const REMOTE_OPS_PROVIDER = new InjectionToken<unknown>('RemoteOpsProvider');
-export const TRANSACTIONS_PROVIDER = new InjectionToken<unknown>('TransactionsProvider');
-export const USERS_PROVIDER = new InjectionToken<unknown>('UsersProvider');
-export const LOAN_ITEMS_PROVIDER = new InjectionToken<unknown>('LoanItemsProvider');
+export const OLVEN_PROVIDER = new InjectionToken<OlvenProvider>('OlvenProvider');
+export const API_MANAGER = new InjectionToken<ApiManager>('ApiManager');
+export const DATABASE_PROVIDER = new InjectionToken<DatabaseProvider>('DatabaseProvider');
+export const REMOTE_OPS_PROVIDER = new InjectionToken<RemoteOpsProvider>('RemoteOpsProvider');
+export const TRANSACTIONS_PROVIDER = new InjectionToken<TransactionsProvider>('TransactionsProvider');
+export const USERS_PROVIDER = new InjectionToken<UsersProvider>('UsersProvider');
+export const LOAN_ITEMS_PROVIDER = new InjectionToken<LoanItemsProvider>('LoanItemsProvider');
 export const WALKTHROUGH_PROVIDER = new InjectionToken<unknown>('WalkthroughProvider');
 // Made when the first screen that needs them opens.
 export const RESET_PASSWORD_SERVICE = new InjectionToken<unknown>('ResetPasswordService');

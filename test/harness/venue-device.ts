@@ -10,16 +10,8 @@ import { MemoryKeyValueStore } from '../../src/platform/memory-key-value-store';
 import { ActivePage } from '../../src/platform/navigator';
 import { alwaysReady } from '../../src/platform/platform-ready';
 import { SimpleMessageBus } from '../../src/platform/simple-message-bus';
-import { ApiManager } from '../../src/providers/api-manager';
-import { DatabaseProvider } from '../../src/providers/database-provider';
-import { LoanItemsProvider } from '../../src/providers/loan-items-provider';
-import { OlvenProvider } from '../../src/providers/olven-provider';
-import { RemoteOpsProvider } from '../../src/providers/remote-ops-provider';
+import { createCore } from '../../src/providers/create-core';
 import { SystemConfig } from '../../src/providers/system/system-deps';
-import { SystemProvider } from '../../src/providers/system/system-provider';
-import { TransactionsProvider } from '../../src/providers/transactions-provider';
-import { UsersProvider } from '../../src/providers/users-provider/users-provider';
-import { VenueEventsProvider } from '../../src/providers/venue-events-provider';
 import { RecordingAudio } from '../fakes/recording-audio';
 import { RecordingDialogs } from '../fakes/recording-dialogs';
 import { RecordingMessageBox } from '../fakes/recording-message-box';
@@ -102,42 +94,14 @@ export async function makeDevice(options: DeviceOptions = {}) {
   const guids = { newGuid: () => globalThis.crypto.randomUUID() };
   const build = options.build ?? '100';
 
-  let system!: SystemProvider;
-  let users!: UsersProvider;
-  let transactions!: TransactionsProvider;
-  let venueEvents!: VenueEventsProvider;
-  let olven!: OlvenProvider;
-  let loanItems!: LoanItemsProvider;
-
-  const database = new DatabaseProvider({ bus, keyValueStore: store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady, messageBox });
-  const api = new ApiManager({ http: new FetchHttpClient(), storage: store, bus, dialogs, navigator, build: () => build, feedback: () => system });
-  const remoteOps = new RemoteOpsProvider({
-    bus,
-    messageBox,
-    system: () => system,
-    services: { users: () => users as any, venueEvents: () => venueEvents as any, transactions: () => transactions as any, loanItems: () => loanItems as any },
-  });
-  users = new UsersProvider({ bus, messageBox, dialogs, speech, navigator, clock, guids, database, apiManager: api, remoteOps, transactions: () => transactions });
-  transactions = new TransactionsProvider({ bus, messageBox, database, remoteOps, time: { clock, guids } });
-  olven = new OlvenProvider({
-    database, apiManager: api, keyValueStore: store, bus, messageBox, clock,
-    system: () => system, users: () => users as any, venueEvents: () => venueEvents as any, remoteOps: () => remoteOps,
-  });
-  venueEvents = new VenueEventsProvider({
-    bus, keyValueStore: store, messageBox, clock, guids, database,
-    system: () => system, users: () => users, olven: () => olven, remoteOps: () => remoteOps,
-  });
-  loanItems = new LoanItemsProvider({
-    keyValueStore: store, bus, messageBox, dialogs, clock, guids, database, users: () => users as any, remoteOps: () => remoteOps,
-  });
-  system = new SystemProvider({
-    bus, store, messageBox, dialogs, audio, speech, network, clock,
-    appVersion: { version: () => '0.0.1', build: () => build },
-    appUpdate, fileDownload, navigator,
-    config: { ...testConfig, productServerOrigin: options.origin ?? 'http://127.0.0.1:9', ...options.config },
-    api: () => api, remoteOps: () => remoteOps, users: () => users, loanItems: () => loanItems,
-    venueEvents: () => venueEvents as any, transactions: () => transactions as any, olven: () => olven as any, database: () => database,
-  });
+  const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system } = createCore(
+    {
+      bus, keyValueStore: store, secretStore: store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady,
+      messageBox, dialogs, audio, speech, network, clock, guids, http: new FetchHttpClient(), navigator,
+      appVersion: { version: () => '0.0.1', build: () => build }, appUpdate, fileDownload,
+    },
+    { ...testConfig, productServerOrigin: options.origin ?? 'http://127.0.0.1:9', ...options.config },
+  );
 
   const published: { topic: string; payload: unknown; at: number }[] = [];
   const watch = (...topics: string[]) => {

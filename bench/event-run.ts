@@ -1,0 +1,125 @@
+/**
+ * An event run at growing sizes: every registrant is started, then advanced through every stage by band scan
+ * (scan id to customer, then one advance). Prints the median and 99th percentile time per advance.
+ *
+ *   npx tsx bench/event-run.ts [sizes...]     (default 200 500 1000 2000)
+ */
+import { performance } from 'node:perf_hooks';
+import { EventStage } from '../src/models/event-stage';
+import { EventWave } from '../src/models/event-wave';
+import { OlvenPurchase } from '../src/models/olven-purchase';
+import { VenueEvent } from '../src/models/venue-event';
+import { VenueEventRegistration } from '../src/models/venue-event-registration';
+import { VenueUser } from '../src/models/venue-user';
+import { randomGuids } from '../src/platform/guid-maker';
+import { alwaysReady } from '../src/platform/platform-ready';
+import { DatabaseProvider } from '../src/providers/database-provider';
+import { OlvenProvider } from '../src/providers/olven-provider';
+import { UsersProvider } from '../src/providers/users-provider/users-provider';
+import { VenueEventsProvider } from '../src/providers/venue-events-provider';
+import { makeSystem, screenlessNavigator } from '../test/harness/system-harness';
+import { BetterSqliteOpener } from '../test/node/better-sqlite-database';
+
+const STAGES = 5;
+
+async function world() {
+  const h = makeSystem();
+  const clock = { now: () => new Date() };
+  const database = new DatabaseProvider({
+    bus: h.bus, keyValueStore: h.store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady, messageBox: h.messageBox,
+  });
+  const users = new UsersProvider({
+    bus: h.bus, messageBox: h.messageBox, dialogs: h.dialogs, speech: h.speech, navigator: screenlessNavigator, clock, guids: randomGuids,
+    database, apiManager: h.api, remoteOps: h.remoteOps,
+    transactions: () => {
+      throw new Error('no transactions here');
+    },
+  });
+  let events!: VenueEventsProvider;
+  const olven = new OlvenProvider({
+    database, apiManager: h.api, keyValueStore: h.store, bus: h.bus, messageBox: h.messageBox, clock,
+    system: () => h.system, users: () => users, venueEvents: () => events, remoteOps: () => h.remoteOps,
+  });
+  events = new VenueEventsProvider({
+    bus: h.bus, keyValueStore: h.store, messageBox: h.messageBox, clock, guids: randomGuids, database,
+    system: () => h.system, users: () => users, olven: () => olven, remoteOps: () => h.remoteOps,
+  });
+  await database.initialiseTable(new VenueUser());
+  await database.initialiseTable(new OlvenPurchase());
+  await events.onRequirementsFulfilled();
+  return { h, database, users, events };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function run(registrants: number) {
+  const w = await world();
+  const event = Object.assign(new VenueEvent(), { name: 'Big Race', event_id: 40 });
+  event.stages = Array.from({ length: STAGES }, (_, at) => Object.assign(new EventStage(), { stage_name: `Stage ${at + 1}`, stage_id: 70 + at }));
+  event.waves = [Object.assign(new EventWave(), { name: 'Wave 1', wave_id: 81 })];
+  await w.events.createEvent(event);
+  const stored = w.events.getEventByGUID(event.guid)!;
+  await w.events.activateEvent(stored);
+
+  const customers: VenueUser[] = [];
+  for (let at = 0; at < registrants; at++) {
+    const user = new VenueUser(w.h.messageBox);
+    Object.assign(user, { uid: 100000 + at, first_name: `Runner${at}`, last_name: 'Bench', scan_id: String(4000000000 + at * 13), _isOnSite: true });
+    user.openOnSiteLog();
+    customers.push(user);
+  }
+  await w.database.insertBatch(new VenueUser(), customers, false);
+  const registrations = customers.map((user) =>
+    Object.assign(new VenueEventRegistration(), {
+      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0]!.guid,
+    }),
+  );
+  await w.database.insertBatch(new VenueEventRegistration(), registrations, false);
+  const startedAt = performance.now();
+  const started = await w.events.startRegistrants(registrations);
+  const startMs = performance.now() - startedAt;
+  if (started !== registrants) throw new Error(`started ${started} of ${registrants}`);
+
+  const times: number[] = [];
+  let finished = 0;
+  for (let stage = 0; stage < STAGES; stage++) {
+    for (const customer of customers) {
+      const t0 = performance.now();
+      const user = await w.users.getUserByScanID(customer.scan_id);
+      if (!user) throw new Error('no customer for the scan');
+      const result = await w.events.advanceParticipant(user, true);
+      times.push(performance.now() - t0);
+      if (result === true) finished++;
+      else if (result !== false) throw new Error(`advance ended without a result at stage ${stage + 1}`);
+    }
+  }
+  if (finished !== registrants) throw new Error(`finished ${finished} of ${registrants}`);
+  const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]!['n']);
+  if (logs !== registrants * STAGES) throw new Error(`expected ${registrants * STAGES} stage logs, found ${logs}`);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { registrants, advances: times.length, startMs, median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+async function main() {
+  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const results = [];
+  for (const size of sizes.length ? sizes : [200, 500, 1000, 2000]) results.push(await run(size));
+  console.log('registrants  advances  start(ms)  median(ms)  p99(ms)');
+  for (const r of results) {
+    console.log(
+      `${String(r.registrants).padStart(11)}  ${String(r.advances).padStart(8)}  ${r.startMs.toFixed(1).padStart(9)}  ${r.median.toFixed(3).padStart(10)}  ${r.p99.toFixed(3).padStart(7)}`,
+    );
+  }
+  const first = results[0]!;
+  const last = results.at(-1)!;
+  const ratio = last.p99 / first.p99;
+  console.log(`p99 at ${last.registrants} / p99 at ${first.registrants}: ${ratio.toFixed(2)} (target within 2)`);
+  console.log(`median at ${last.registrants} / median at ${first.registrants}: ${(last.median / first.median).toFixed(2)}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
