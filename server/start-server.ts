@@ -130,6 +130,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    let loseReply = false;
     if (ctx.testMode) {
       hooks.requests.push({ path: endpoint.path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
       const at = hooks.scripts.findIndex((s) => s.path === endpoint.path);
@@ -142,6 +143,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           request.raw.socket.destroy();
           return;
         }
+        loseReply = script.dropReply === true;
         if (script.status !== undefined || script.body !== undefined || script.text !== undefined) {
           if (script.statusText) reply.raw.statusMessage = script.statusText;
           reply.code(script.status ?? 200);
@@ -162,7 +164,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (session) ctx.sessions.touch(session);
     const call: Call = { body: request.body ?? {}, session, staff, request, reply };
     try {
-      return await endpoint.handle(call, ctx);
+      const answer = await endpoint.handle(call, ctx);
+      if (loseReply) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      return answer;
     } catch (error) {
       if (error instanceof Refusal) return refuse(reply, error.status, error.statusText);
       throw error;

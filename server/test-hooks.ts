@@ -14,6 +14,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Let the real handler do its work, then close the connection instead of answering (a lost reply). */
+  dropReply?: boolean;
   /** How many requests it applies to (1 by default). */
   times: number;
 }

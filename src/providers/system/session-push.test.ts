@@ -161,10 +161,17 @@ describe('the session push', () => {
     for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
   });
 
-  it.each([{ script: { status: 500, statusText: 'Internal Server Error', body: {} } }, { script: { drop: true } }])(
+  it.each([
+    { script: { status: 500, statusText: 'Internal Server Error', body: {} } },
+    { script: { drop: true } },
+    // The server stored the session but its reply never arrived: the retry must not store it twice.
+    { script: { dropReply: true } },
+  ])(
     'a failed request keeps everything and can be repeated: $script',
     async ({ script }) => {
       const { d, newGuid } = await endedSession();
+      const sessionsStored = () => (server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2').get() as { n: number }).n;
+      const storedBefore = sessionsStored();
       await server.hook('/__test/script', { path: '/sync/push_session', ...script, times: 1 });
       expect(await d.system.do.pushToServer()).toBe(false);
       expect(d.alerts().at(-1)).toContain('|Could not send data|There was a problem sending this data to the server.  Please try again later or contact support@example.test');
@@ -176,6 +183,7 @@ describe('the session push', () => {
       expect(await d.system.do.pushToServer()).toBe(true);
       expect(await d.count('venue_transactions')).toBe(0);
       expect(server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE guid = ?').get(newGuid)).toEqual({ n: 1 });
+      expect(sessionsStored()).toBe(storedBefore + 1);
     },
   );
 
