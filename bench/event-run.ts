@@ -83,14 +83,21 @@ async function run(registrants: number) {
   if (started !== registrants) throw new Error(`started ${started} of ${registrants}`);
 
   const times: number[] = [];
+  const lookups: number[] = [];
+  const moves: number[] = [];
+  const finishes: number[] = [];
   let finished = 0;
   for (let stage = 0; stage < STAGES; stage++) {
     for (const customer of customers) {
       const t0 = performance.now();
       const user = await w.users.getUserByScanID(customer.scan_id);
       if (!user) throw new Error('no customer for the scan');
+      const t1 = performance.now();
       const result = await w.events.advanceParticipant(user, true);
-      times.push(performance.now() - t0);
+      const t2 = performance.now();
+      times.push(t2 - t0);
+      lookups.push(t1 - t0);
+      (result === true ? finishes : moves).push(t2 - t1);
       if (result === true) finished++;
       else if (result !== false) throw new Error(`advance ended without a result at stage ${stage + 1}`);
     }
@@ -99,17 +106,23 @@ async function run(registrants: number) {
   const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]!['n']);
   if (logs !== registrants * STAGES) throw new Error(`expected ${registrants * STAGES} stage logs, found ${logs}`);
   const sorted = [...times].sort((a, b) => a - b);
-  return { registrants, advances: times.length, startMs, median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  const p = (list: number[], at: number) => percentile([...list].sort((a, b) => a - b), at);
+  return {
+    registrants, advances: times.length, startMs, median: percentile(sorted, 50), p99: percentile(sorted, 99),
+    parts: { lookup: p(lookups, 50), move: p(moves, 50), finish: p(finishes, 50), finishP99: p(finishes, 99) },
+  };
 }
 
 async function main() {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   const results = [];
   for (const size of sizes.length ? sizes : [200, 500, 1000, 2000]) results.push(await run(size));
-  console.log('registrants  advances  start(ms)  median(ms)  p99(ms)');
+  console.log('registrants  advances  start(ms)  median(ms)  p99(ms)   | medians (ms): scan lookup  stage move  finish (p99)');
+  const f = (n: number, width: number) => n.toFixed(3).padStart(width);
   for (const r of results) {
     console.log(
-      `${String(r.registrants).padStart(11)}  ${String(r.advances).padStart(8)}  ${r.startMs.toFixed(1).padStart(9)}  ${r.median.toFixed(3).padStart(10)}  ${r.p99.toFixed(3).padStart(7)}`,
+      `${String(r.registrants).padStart(11)}  ${String(r.advances).padStart(8)}  ${r.startMs.toFixed(1).padStart(9)}  ${f(r.median, 10)}  ${f(r.p99, 7)}` +
+        `   |              ${f(r.parts.lookup, 11)}  ${f(r.parts.move, 10)}  ${f(r.parts.finish, 6)} (${r.parts.finishP99.toFixed(3)})`,
     );
   }
   const first = results[0]!;

@@ -86,6 +86,8 @@ export class DatabaseProvider {
   private readonly opened: Promise<SqlDatabase>;
   private readonly guidsRestored: Promise<void>;
   private insertedGuids: string[] = [];
+  /** The same guids as a set: a batch checks each row against it without copying the list. */
+  private insertedGuidSet = new Set<string>();
   private readonly columnCache = new Map<string, string[]>();
   /** Insert batches and resets run one after another so the guid list is never seen half changed. */
   private guidQueue: Promise<unknown> = Promise.resolve();
@@ -126,6 +128,7 @@ export class DatabaseProvider {
       const stored = await this.deps.keyValueStore.get<unknown>(INSERTED_GUIDS_KEY);
       if (Array.isArray(stored) && stored.length > 0) {
         this.insertedGuids = stored.filter((entry): entry is string => typeof entry === 'string');
+        this.insertedGuidSet = new Set(this.insertedGuids);
       }
     } catch (error) {
       console.error('Could not read the inserted guids', error);
@@ -267,17 +270,27 @@ export class DatabaseProvider {
     const quotedTable = quoteIdentifier(table);
     const columns = new Set(await this.columnsOf(db, table));
     const hasGuid = columns.has('guid');
-    const before = this.insertedGuids;
-    let guids = before;
-    let guidSet = new Set(before);
-
+    // Appended guids are taken back if the batch runs nothing or fails; a batch taken as new first takes
+    // its own guids off the list and puts the list back whole on failure.
+    const added: string[] = [];
+    let before: string[] | undefined;
     if (options.takeAsNew && hasGuid) {
       const batchGuids = new Set(records.map((record) => guidLiteral(this.getInsertValueForType(record['guid']))));
-      guids = before.filter((entry) => !batchGuids.has(entry));
-      guidSet = new Set(guids);
-    } else {
-      guids = [...before];
+      before = this.insertedGuids;
+      this.insertedGuids = before.filter((entry) => !batchGuids.has(entry));
+      for (const literal of batchGuids) this.insertedGuidSet.delete(literal);
     }
+    const guidSet = this.insertedGuidSet;
+    const guids = this.insertedGuids;
+    const undoGuids = () => {
+      if (before) {
+        this.insertedGuids = before;
+        this.insertedGuidSet = new Set(before);
+      } else {
+        guids.splice(guids.length - added.length, added.length);
+        for (const literal of added) guidSet.delete(literal);
+      }
+    };
 
     const statements: SqlStatement[] = [];
     if (deleteFirst) statements.push({ sql: `DELETE FROM ${quotedTable}` });
@@ -308,6 +321,7 @@ export class DatabaseProvider {
           }
           guidSet.add(literal);
           guids.push(literal);
+          added.push(literal);
         }
         names.push(name);
         values.push(value);
@@ -331,16 +345,15 @@ export class DatabaseProvider {
     }
 
     if (unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
-    this.insertedGuids = guids;
     if (statements.length === 0) {
-      this.insertedGuids = before;
+      undoGuids();
       return false;
     }
     try {
       await db.batch(statements);
     } catch (error) {
       // Nothing was inserted, so nothing may be kept out of a retry.
-      this.insertedGuids = before;
+      undoGuids();
       console.error('Insert batch failed', table, error);
       await this.deps.messageBox.show(MSG_INSERT_FAILED);
       throw error;
@@ -453,6 +466,7 @@ export class DatabaseProvider {
     return this.serialised(async () => {
       await this.guidsRestored;
       this.insertedGuids = [];
+      this.insertedGuidSet = new Set();
       await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, []);
     });
   }

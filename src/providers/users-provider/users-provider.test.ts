@@ -131,6 +131,7 @@ describe('UsersProvider on site and activities', () => {
 
     const ended = await h.users.setActivityEnd(ann!.guid, 3);
     expect(ended?.is.active()).toBe(false);
+    expect(h.users.onSiteUsers.map((u) => [u.first_name, u.is.active()])).toEqual([['Ann', false]]);
     expect(h.published.filter((p) => p.topic === 'user-ended-activity')).toEqual([{ topic: 'user-ended-activity', payload: ann!.guid }]);
 
     const off = await h.users.setOffSite(ann!.guid);

@@ -133,7 +133,7 @@ export class UsersProvider extends UsersServerSync {
     if (!user) return undefined;
     if (!user.startActivityLog(time ?? undefined)) return undefined;
     if (!(await this.saveOrReport(user, 'identity'))) return undefined;
-    if (refresh) await this.updateOnSiteUsers();
+    if (refresh) await this.refreshOnSiteUser(user.guid);
     return user;
   }
 
@@ -145,7 +145,7 @@ export class UsersProvider extends UsersServerSync {
     if (!user.closeActivityLog(units as number, time ?? undefined)) return undefined;
     if (!(await this.saveOrReport(user, 'identity'))) return undefined;
     this.deps.bus.publish('user-ended-activity', guid);
-    if (refresh) await this.updateOnSiteUsers();
+    if (refresh) await this.refreshOnSiteUser(guid);
     return user;
   }
 
@@ -213,6 +213,20 @@ export class UsersProvider extends UsersServerSync {
   }
 
   // ---- helpers ----
+
+  /**
+   * The on-site list after a change to one customer that leaves their on-site state as it was: their entry is
+   * swapped for the stored copy instead of reloading everyone (an event's finish line would otherwise reload
+   * the whole venue per scan). Anything else reloads the list.
+   */
+  private async refreshOnSiteUser(guid: string): Promise<void> {
+    if (this.refusedOnRemote('#U-004')) return;
+    const at = this.onSiteUsers.findIndex((entry) => entry.guid === guid);
+    const stored = at >= 0 ? await this.getUserByGUID(guid) : undefined;
+    if (!stored || !stored._isOnSite) return this.updateOnSiteUsers();
+    this.onSiteUsers[at] = stored;
+    this.deps.bus.publish('users-on-site-updated');
+  }
 
   private reloadOnSiteUsersInBackground(): void {
     void this.updateOnSiteUsers().catch((error) => console.error('Could not reload the customers on site', error));

@@ -65,6 +65,16 @@ export class VenueEventsData {
     const tables = (async () => {
       await this.deps.database.initialiseTable(this.newLog());
       await this.deps.database.initialiseTable(this.newRegistration());
+      // Every scan looks up the participant's registrations and their latest stage log: without these indexes
+      // each advance reads both tables whole, and a large event slows down scan by scan.
+      await this.deps.database.executeSQL(
+        `CREATE INDEX IF NOT EXISTS venue_event_registration_participant_idx ON ${VENUE_EVENT_REGISTRATION_TABLE} (participant_guid, event_guid)`,
+      );
+      await this.deps.database.executeSQL(
+        `CREATE INDEX IF NOT EXISTS venue_event_log_registration_idx ON ${VENUE_EVENT_LOG_TABLE} (registration_guid)`,
+      );
+      // Closing a stage log updates it by its guid.
+      await this.deps.database.executeSQL(`CREATE INDEX IF NOT EXISTS venue_event_log_guid_idx ON ${VENUE_EVENT_LOG_TABLE} (guid)`);
     })();
     const events = (async () => {
       await this.loadEvents();
