@@ -19,6 +19,8 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   globalSetup: './e2e/global-setup.ts',
   use: {
+    // The app installs its service worker; tests that are about it allow it in a context of their own.
+    serviceWorkers: 'block',
     baseURL: process.env['E2E_BASE_URL'] ?? `http://127.0.0.1:${process.env['E2E_PORT'] ?? '4317'}`,
     launchOptions: {
       executablePath: chromiumPath(),

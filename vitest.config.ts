@@ -5,8 +5,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-    // Tests beside the frame's code (src/app, src/components) drive its plain TypeScript helpers only.
-    exclude: ['node_modules/**', 'e2e/**', 'src/pages/**'],
+    // Tests beside the frame's code (src/app, src/components, src/pages) drive its plain TypeScript helpers only.
+    exclude: ['node_modules/**', 'e2e/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -10,10 +10,15 @@ declare global {
   }
 }
 
-async function openApp(page: Page): Promise<void> {
+/** Opens the app; unless told otherwise, waits until the login page has finished connecting. */
+async function openApp(page: Page, { settled = true } = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
   await expect(page.locator('page-login')).toBeVisible();
+  if (!settled) return;
+  // The start-up connection shows its loader for a moment; overlays of a test must not meet it.
+  await expect(page.locator('page-login .sign-in-card')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 function scans(page: Page): Promise<string[]> {
@@ -42,7 +47,7 @@ async function showAlert(page: Page, header: string): Promise<void> {
 
 test.describe('app frame', () => {
   test('starts on the login page with the footer, and restarts at "/" when the address names a page', async ({ page }) => {
-    await openApp(page);
+    await openApp(page, { settled: false });
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('shared-footer .build-notice')).toHaveText('v0.1.0 ~ DEV BUILD');
     await expect(page.locator('shared-footer .build-notice')).toHaveClass(/dev/);
@@ -60,7 +65,7 @@ test.describe('app frame', () => {
 
   test('opens pages by name as the root page and as modals that hand back a result', async ({ page }) => {
     await openApp(page);
-    for (const [name, selector] of [['ShopPage', 'page-shop'], ['HelpPage', 'page-help'], ['DetailsActivities', 'app-details-activities'], ['CurrentUsersPage', 'current-users']]) {
+    for (const [name, selector] of [['ShopPage', 'page-shop'], ['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['CurrentUsersPage', 'current-users']]) {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       await expect(page.locator(`${selector} .placeholder-params`)).toContainText('"filter": "active"');
@@ -177,8 +182,11 @@ test.describe('app frame', () => {
     await expect(page.locator('ion-modal page-shop')).toBeVisible();
   });
 
-  test('back (Escape) closes the topmost overlay first, then the menu, then asks before leaving', async ({ page }) => {
+  test('back (Escape) closes the topmost overlay first, then the menu, then the page stack, then asks before leaving', async ({ page }) => {
     await openApp(page);
+    // A page laid over the root page, under everything else.
+    await page.evaluate(() => window.halvaneTest.push('HelpPage'));
+    await expect(page.locator('ion-nav > page-help')).toBeVisible();
     await page.evaluate(() => {
       (window as any).modalResult = 'pending';
       void window.halvaneTest.navigator.openModal('EventWavePage').then((r: unknown) => ((window as any).modalResult = r ?? null));
@@ -205,6 +213,13 @@ test.describe('app frame', () => {
     expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(false);
+    await expect(page.locator('ion-nav > page-help')).toBeVisible();
+
+    // Then the page stack, one page per press, back to the root page.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-nav > page-help')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-login')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // On the root page with nothing open: ask, close on the next press, ask again.
     const exit = page.locator('ion-alert', { hasText: 'Do you want to exit the app?' });

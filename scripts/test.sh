@@ -18,6 +18,8 @@ fi
 
 rm -rf reports && mkdir -p reports
 npx ng build --configuration development >reports/build.log 2>&1 || { cat reports/build.log; echo "tests: 0 passed, 1 failed, 0 skipped"; exit 1; }
+# The shipped build too: a browser test checks that no developer page or hook is in it.
+npx ng build --output-path dist/halvane-prod >reports/build-prod.log 2>&1 || { cat reports/build-prod.log; echo "tests: 0 passed, 1 failed, 0 skipped"; exit 1; }
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 npx playwright test

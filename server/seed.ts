@@ -11,7 +11,7 @@ export const DEMO = {
   orgId: 1,
   otherOrgId: 2,
   venues: { riverside: 11, lakeside: 12, northfield: 21 },
-  staff: { manager: 1, second_manager: 2, front_desk: 3, other_org_manager: 4 } as Record<AccountKey, number>,
+  staff: { manager: 1, second_manager: 2, front_desk: 3, other_org_manager: 4, playground: 5 } as Record<AccountKey, number>,
   firstCustomerUid: 1001,
   clubId: 801,
   events: { todayLeague: 3, speedClimb: 4, lakeSwim: 6, northfieldOpen: 7 },
@@ -86,6 +86,7 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
       second_manager: ['authenticated user', 'Venue Admin'],
       front_desk: ['authenticated user', 'Front Desk'],
       other_org_manager: ['authenticated user', 'Venue Admin'],
+      playground: ['authenticated user', 'Venue Admin'],
     };
     for (const [key, uid] of Object.entries(DEMO.staff) as [AccountKey, number][]) {
       const account = settings.accounts[key];
@@ -97,6 +98,7 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
     staffVenue.run(2, riverside);
     staffVenue.run(3, riverside);
     staffVenue.run(4, northfield);
+    staffVenue.run(5, riverside);
 
     const activity = db.prepare('INSERT INTO activities VALUES (?,?,?,?,?,?,?,?)');
     const activities: [number, number, string, string, number, string, number, number][] = [

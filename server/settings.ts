@@ -9,7 +9,7 @@ export interface DemoAccount {
   last_name: string;
 }
 
-export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager';
+export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager' | 'playground';
 
 export interface ServerSettings {
   accounts: Record<AccountKey, DemoAccount>;
@@ -26,7 +26,7 @@ export const DEFAULT_SETTINGS_FILE = join(__dirname, 'demo-settings.json');
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['HALVANE_SETTINGS'] || DEFAULT_SETTINGS_FILE): ServerSettings {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSettings>;
   const accounts = raw.accounts as Record<AccountKey, DemoAccount>;
-  for (const key of ['manager', 'second_manager', 'front_desk', 'other_org_manager'] as AccountKey[]) {
+  for (const key of ['manager', 'second_manager', 'front_desk', 'other_org_manager', 'playground'] as AccountKey[]) {
     const account = accounts?.[key];
     if (!account?.name || !account.email || !account.password) throw new Error(`Settings file ${file} lacks the account "${key}"`);
   }

@@ -1,4 +1,5 @@
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppErrorHandler } from './app-error-handler';
 import { provideCore } from './core-providers';
@@ -10,6 +11,10 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // Alerts and loaders carry the app's own markup (every interpolated value escaped); no animations.
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true, mode: 'md', animated: false }),
+    // The app works with or without a connection: once loaded, the service worker keeps the whole app shell
+    // (code, styles, the SQLite wasm, sounds and images) and opens it offline. On in every build, since the
+    // device trials run the development build too; registered at once so a first visit leaves the app installed.
+    provideServiceWorker('ngsw-worker.js', { enabled: true, registrationStrategy: 'registerImmediately' }),
     ...provideCore(),
   ],
 };

@@ -31,8 +31,9 @@ import {
   APP_EXIT, APP_VERSION, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
   MESSAGE_BOX, MESSAGE_BUS, NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, PLATFORM_READY, REMOTE_DEVICE_PROVIDER,
   SOFT_KEYBOARD, SPEECH, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
-  WAKE_LOCK, WIFI_INFO,
+  WAKE_LOCK, WIFI_INFO, WALKTHROUGH_PROVIDER,
 } from './core-tokens';
+import { WalkthroughProvider } from '../providers/walkthrough-provider';
 import { loadPage } from './page-table';
 import { Redraw } from './redraw';
 import { bootstrapStore } from './store-bootstrap';
@@ -130,6 +131,13 @@ export function provideCore(): Provider[] {
     { provide: VENUE_EVENTS_PROVIDER, useFactory: () => inject(CORE).venueEvents },
     { provide: OLVEN_PROVIDER, useFactory: () => inject(CORE).olven },
     { provide: LOAN_ITEMS_PROVIDER, useFactory: () => inject(CORE).loanItems },
+    {
+      provide: WALKTHROUGH_PROVIDER,
+      useFactory: () => {
+        const core = inject(CORE);
+        return new WalkthroughProvider({ bus: inject(MESSAGE_BUS), store: bootstrapStore().keyValueStore, system: () => core.system, users: () => core.users });
+      },
+    },
     // Until the remote devices service exists the device works on its own.
     { provide: REMOTE_DEVICE_PROVIDER, useValue: standAloneDevice },
   ];

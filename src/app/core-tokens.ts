@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { ResetPasswordService } from '../providers/reset-password-provider';
 import type { AppVersion } from '../platform/app-version';
 import type { Audio } from '../platform/audio';
 import type { BackgroundMode } from '../platform/background-mode';
@@ -30,6 +31,7 @@ import type { TransactionsProvider } from '../providers/transactions-provider';
 import type { UsersProvider } from '../providers/users-provider/users-provider';
 import type { VenueEventsProvider } from '../providers/venue-events-provider';
 import type { ShellRemoteDevices } from './shell-needs';
+import { HelpProvider } from '../providers/help-provider';
 
 // Ports: one shared instance each for the whole run.
 export const MESSAGE_BUS = new InjectionToken<MessageBus>('MessageBus');
@@ -72,7 +74,13 @@ export const USERS_PROVIDER = new InjectionToken<UsersProvider>('UsersProvider')
 export const LOAN_ITEMS_PROVIDER = new InjectionToken<LoanItemsProvider>('LoanItemsProvider');
 export const WALKTHROUGH_PROVIDER = new InjectionToken<unknown>('WalkthroughProvider');
 // Made when the first screen that needs them opens.
-export const RESET_PASSWORD_SERVICE = new InjectionToken<unknown>('ResetPasswordService');
-export const HELP_PROVIDER = new InjectionToken<unknown>('HelpProvider');
+export const RESET_PASSWORD_SERVICE = new InjectionToken<ResetPasswordService>('ResetPasswordService', {
+  providedIn: 'root',
+  factory: () => new ResetPasswordService({ api: inject(API_MANAGER) }),
+});
+export const HELP_PROVIDER = new InjectionToken<HelpProvider>('HelpProvider', {
+  providedIn: 'root',
+  factory: () => new HelpProvider(),
+});
 export const ACTIVITY_WAITING_LIST_SERVICE = new InjectionToken<unknown>('ActivityWaitingListService');
 export const EVENT_WAITING_LIST_SERVICE = new InjectionToken<unknown>('EventWaitingListService');

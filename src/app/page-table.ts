@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { DEVELOPER_PAGES } from './developer-pages';
 
 /** One screen of the app, opened only by its page name. */
 export interface PageTableEntry {
@@ -47,7 +48,8 @@ export const PAGE_TABLE: readonly PageTableEntry[] = [
   page('CurrentUsersPage', 'current-users', 'pages/current-users/current-users.page', () => import('../pages/current-users/current-users.page').then((m) => m.CurrentUsersPage)),
   page('CreateEventPage', 'create-event', 'pages/events/create-event/create-event.page', () => import('../pages/events/create-event/create-event.page').then((m) => m.CreateEventPage)),
   page('RemoteDeviceSetupPage', 'remote-device-setup', 'pages/remote-device-setup/remote-device-setup.page', () => import('../pages/remote-device-setup/remote-device-setup.page').then((m) => m.RemoteDeviceSetupPage)),
-  page('Tests', 'tests', 'pages/tests/tests.page', () => import('../pages/tests/tests.page').then((m) => m.Tests)),
+  // Present in development builds only.
+  ...DEVELOPER_PAGES,
   page('ActiveEventPage', 'active-event', 'pages/events/active-event/active-event.page', () => import('../pages/events/active-event/active-event.page').then((m) => m.ActiveEventPage)),
   page('UserProfilePage', 'user-profile-page', 'pages/user-profile-page/user-profile-page.page', () => import('../pages/user-profile-page/user-profile-page.page').then((m) => m.UserProfilePage)),
 ];

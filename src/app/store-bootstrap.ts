@@ -1,4 +1,3 @@
-import { isDevMode } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
 import { alwaysReady } from '../platform/platform-ready';
@@ -50,7 +49,8 @@ export function bootstrapStore(): StoreAdapters {
     beforeOpen: () => (lock ??= acquireStoreLock({ onHeldElsewhere: showHeldOverlay, onAcquired: hideHeldOverlay })),
   });
   adapters = { sqlOpener, keyValueStore: new IndexedDbKeyValueStore() };
-  if (isDevMode()) installStoreTestHook(sqlOpener);
+  // Written on ngDevMode itself so that the shipped build drops the hook and everything it uses.
+  if (typeof ngDevMode === 'undefined' || ngDevMode) installStoreTestHook(sqlOpener);
   return adapters;
 }
 

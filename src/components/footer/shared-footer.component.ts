@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, DoCheck, OnDestroy, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular';
 import {
   NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, REMOTE_DEVICE_PROVIDER, SYSTEM_PROVIDER, WIFI_INFO,
@@ -12,7 +12,7 @@ import { NetworkLabel, networkLabel, wifiName } from './network-label';
   templateUrl: './shared-footer.component.html',
   styleUrl: './shared-footer.component.scss',
 })
-export class SharedFooterComponent implements OnDestroy {
+export class SharedFooterComponent implements OnDestroy, DoCheck {
   protected readonly system = inject(SYSTEM_PROVIDER);
   protected readonly remote = inject(REMOTE_DEVICE_PROVIDER);
   private readonly network = inject(NETWORK_INFO);
@@ -42,8 +42,11 @@ export class SharedFooterComponent implements OnDestroy {
     this.backgroundClass.set(shown.backgroundClass);
   }
 
-  protected showRefreshOlven(): boolean {
-    return !!this.system.get.loggedInUser() && !this.remote.is.client();
+  // Read once per redraw: a sign-in that completes between a check and its verification must not change it.
+  protected refreshOlvenShown = false;
+
+  ngDoCheck(): void {
+    this.refreshOlvenShown = !!this.system.get.loggedInUser() && !this.remote.is.client();
   }
 
   /** The booking service shows its own loader, toasts and failure; a failure left over ends at the error handler. */

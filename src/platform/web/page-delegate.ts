@@ -1,3 +1,4 @@
+import { Redraw } from '../../app/redraw';
 import {
   ApplicationRef, ComponentRef, EnvironmentInjector, InjectionToken, Injector, Type, createComponent, reflectComponentType,
 } from '@angular/core';
@@ -58,7 +59,9 @@ export class PageDelegate {
     container.appendChild(host);
     this.appRef.attachView(ref.hostView);
     ref.changeDetectorRef.detectChanges();
-    this.attached.set(host, { ref, unbind: () => listeners.forEach((off) => off()) });
+    // Redraws after bus messages and replies reach the page too.
+    const untrack = this.environmentInjector.get(Redraw).track(ref.changeDetectorRef);
+    this.attached.set(host, { ref, unbind: () => [...listeners, untrack].forEach((off) => off()) });
     return host;
   }
 

@@ -1,0 +1,318 @@
+import { expect, Page, test } from '@playwright/test';
+
+// One stand-in server serves every worker; these tests sign in as the same staff and push sessions, so they run in turn.
+test.describe.configure({ mode: 'serial' });
+
+const PASSWORD = 'halvane-demo-2026';
+const RIVERSIDE = 'Riverside Climbing Centre';
+// Bands of the seeded Riverside customers 1001, 1002 and 1003 (4000000000 + uid * 37).
+const BAND_1001 = '4000037037';
+const BAND_1002 = '4000037074';
+
+type Hook = { root: any; navigator: any; bus: any };
+
+async function signIn(page: Page, user = 'demo.manager', password = PASSWORD, venue: string | null = RIVERSIDE): Promise<void> {
+  await page.goto('/');
+  await page.locator('ion-input.username input').fill(user);
+  await page.locator('ion-input.password input').fill(password);
+  await page.locator('ion-button.sign-in').click();
+  if (venue) await page.locator('page-venue-selection ion-item.venue', { hasText: venue }).click();
+  await expect(page.locator('page-dashboard .venue-name')).toHaveText(venue ?? RIVERSIDE, { timeout: 30_000 });
+  await expect(page.locator('page-dashboard .user-count')).toContainText('240 users in local database');
+}
+
+async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function startSession(page: Page): Promise<void> {
+  await page.locator('ion-button.create-session').click();
+  await alertButton(page, 'No, start now');
+  await expect(page.locator('ion-button.end-session')).toBeVisible();
+}
+
+/** Runs a function in the page with the app's development hook. */
+function core<T>(page: Page, fn: (hook: Hook, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+const guidOfBand = (page: Page, band: string) =>
+  core(page, async (h, b) => (await h.root.usersProvider.getUserByScanID(b)).guid as string, band);
+
+async function counts(page: Page): Promise<[string, string, string]> {
+  const bar = page.locator('page-dashboard shared-navbar');
+  return [
+    (await bar.locator('.header-active .count').textContent()) ?? '',
+    (await bar.locator('.header-onsite .count').textContent()) ?? '',
+    (await bar.locator('.header-onloan .count').textContent()) ?? '',
+  ];
+}
+
+async function expectCounts(page: Page, expected: [string, string, string]): Promise<void> {
+  await expect.poll(() => counts(page)).toEqual(expected);
+}
+
+/** The venue's one required session field. */
+async function chooseWeather(page: Page, choice = 'Dry'): Promise<void> {
+  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: choice }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+async function endAndPush(page: Page, weather = true): Promise<void> {
+  if (weather) await chooseWeather(page);
+  await page.locator('ion-button.end-session').click();
+  await alertButton(page, 'Yes');
+  await expect(page.locator('page-dashboard .session-duration')).toContainText(/Duration: \d+h \d+m \d+s/);
+  await page.locator('ion-button.push-session').first().click();
+  await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('page-dashboard ion-menu-button').click();
+  await expect(page.locator('ion-menu.side-menu')).toHaveClass(/show-menu/);
+}
+
+async function menuTexts(page: Page): Promise<string[]> {
+  return (await page.locator('ion-menu .menu-entries ion-item.menu-entry').allTextContents()).map((t) => t.trim());
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/clear');
+});
+
+test('the main road: sign in, session, scan, on and off site, end, push', async ({ page, request }) => {
+  await signIn(page);
+  await expect(page.locator('page-dashboard .activities li').first()).toHaveText('Bouldering — £8.5');
+  await expect(page.locator('page-dashboard .activities')).toContainText('Auto Belay — £6');
+  await startSession(page);
+
+  // The band reader types the digits and Enter outside any field.
+  await page.locator('page-dashboard .venue-name').click();
+  await page.keyboard.type(BAND_1001);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
+  await page.locator('page-user-profile-page .placeholder-cancel').click();
+  await expect(page.locator('page-user-profile-page')).toHaveCount(0);
+
+  const guid = await guidOfBand(page, BAND_1001);
+  await core(page, (h, g) => h.root.usersProvider.setOnSite(g), guid);
+  await expectCounts(page, ['0', '1', '0']);
+  await expect(page.locator('ion-button.end-session')).toHaveAttribute('disabled', /.*/);
+  await expect(page.locator('.end-warning')).toBeVisible();
+  await core(page, (h, g) => h.root.usersProvider.setOffSite(g), guid);
+  await expectCounts(page, ['0', '0', '0']);
+
+  await page.locator('ion-segment-button.tab-attendees').click();
+  await expect(page.locator('.attendees-heading')).toHaveText('1 attendee for this session');
+  await page.locator('ion-segment-button.tab-details').click();
+
+  const session = await core(page, (h) => h.root.system.get.currentSession());
+  await endAndPush(page);
+
+  const pushes = await (await request.get('/__test/requests?path=/sync/push_session')).json();
+  const payloads = pushes.map((r: any) => JSON.parse(typeof r.body?.payload === 'string' ? r.body.payload : JSON.stringify(r.body?.payload ?? r.body)));
+  const ours = payloads.find((p: any) => p.users?.some((u: any) => u.guid === guid));
+  expect(ours, 'the stand-in got our push').toBeTruthy();
+  expect(ours.session.venue_id).toBe(11);
+  expect(new Date(ours.session.created_time).getTime()).toBe(new Date(session.created_time).getTime());
+  expect(ours.session.finished_time).toBeTruthy();
+
+  const left = await core(page, async (h) => ({
+    session: h.root.system.get.currentSession(),
+    upload: (await h.root.usersProvider.getUsersForUpload()).length,
+    transactions: (await h.root.database.executeSQL('SELECT COUNT(*) AS n FROM venue_transactions', [])).rows[0].n,
+  }));
+  expect(left).toEqual({ session: null, upload: 0, transactions: 0 });
+});
+
+test('the header counters follow their topics', async ({ page }) => {
+  await signIn(page);
+  await expectCounts(page, ['0', '0', '0']);
+  await startSession(page);
+  const [a, b] = [await guidOfBand(page, BAND_1001), await guidOfBand(page, BAND_1002)];
+  await core(page, async (h, [g1, g2]) => {
+    await h.root.usersProvider.setOnSite(g1);
+    await h.root.usersProvider.setOnSite(g2);
+    await h.root.usersProvider.openActivityLog(g1, 101, '', '', true);
+    await h.root.usersProvider.updateOnSiteUsers();
+  }, [a, b]);
+  await expectCounts(page, ['1', '2', '0']);
+  await expect(page.locator('.header-onsite')).toHaveAttribute('color', 'secondary');
+  await expect(page.locator('.header-onloan')).toHaveAttribute('color', 'default');
+
+  await core(page, async (h, g) => {
+    await h.root.system.deps.loanItems().loanItem('Harness', 2, g);
+    await h.root.system.deps.loanItems().loanItem('Climbing Shoes', 3, g);
+  }, b);
+  await expectCounts(page, ['1', '2', '5']);
+
+  await core(page, async (h, g) => {
+    await h.root.system.deps.loanItems().returnAll();
+    await h.root.usersProvider.setOffSite(g);
+  }, b);
+  await expectCounts(page, ['1', '1', '0']);
+
+  await page.locator('.header-active').click();
+  await expect(page.locator('current-users .placeholder-params')).toContainText('"filter": "active"');
+});
+
+test('menu entries per condition, and sign-out refused while data waits', async ({ page, context }) => {
+  await signIn(page);
+  await openMenu(page);
+  const online = await menuTexts(page);
+  expect(online).toEqual([
+    'Dashboard', 'Users On Site', 'Create Customer', 'Create Temporary Profile', 'Items On Loan', 'Event Management',
+    'Remote Device Setup', 'Update Latest From Server', 'OLVEN', 'Switch Venue', 'Management Website & Reports',
+    'Check For Updates', 'Settings', 'Exit App',
+  ]);
+  await expect(page.locator('.toolbar-logout-button')).toBeVisible();
+
+  await context.setOffline(true);
+  await expect.poll(() => menuTexts(page)).toEqual([
+    'Dashboard', 'Users On Site', 'Create Customer', 'Create Temporary Profile', 'Items On Loan', 'Event Management',
+    'Remote Device Setup', 'Switch Venue', 'Settings', 'Exit App',
+  ]);
+  await expect(page.locator('.toolbar-logout-button')).toHaveCount(0);
+  await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Switching Venues requires a data connection');
+  await alertButton(page, 'OK');
+  await context.setOffline(false);
+
+  // Sign-out waits for the session to be pushed.
+  await page.locator('page-dashboard .venue-name').click({ force: true });
+  await startSession(page);
+  await openMenu(page);
+  await page.locator('.toolbar-logout-button').click();
+  await expect(page.locator('ion-alert')).toContainText('Cannot log out');
+  await alertButton(page, 'OK');
+  await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Cannot Switch Venue');
+  await alertButton(page, 'OK');
+
+  await endAndPush(page);
+  await openMenu(page);
+  await page.locator('.toolbar-logout-button').click();
+  await expect(page.locator('ion-alert')).toContainText('Are you sure you want to log out of the app?');
+  await alertButton(page, 'Yes');
+  await expect(page.locator('page-login ion-input.username')).toBeVisible();
+});
+
+test('a staff member of one venue never sees "Switch Venue"', async ({ page }) => {
+  await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
+  await openMenu(page);
+  const texts = await menuTexts(page);
+  expect(texts).not.toContain('Switch Venue');
+  expect(texts).toContain('Check For Updates');
+});
+
+test('the venue switch opens the venue list and ends on the new venue\'s dashboard', async ({ page }) => {
+  await signIn(page);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
+  await page.locator('page-venue-selection ion-item.venue', { hasText: 'Lakeside Watersports' }).click();
+  // The old dashboard goes once the new one is the root page.
+  await expect(page.locator('page-dashboard')).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.locator('page-dashboard .venue-name')).toHaveText('Lakeside Watersports', { timeout: 30_000 });
+  await expect(page.locator('page-dashboard .header-title-venue-name')).toHaveText('Lakeside Watersports');
+  await expect(page.locator('page-dashboard .activities')).toContainText('Paddleboard Hire — £10.5');
+});
+
+test('quick search from 3 characters with at most 5 results, and the online search', async ({ page }) => {
+  await signIn(page);
+  await openMenu(page);
+  const field = page.locator('ion-searchbar.quick-search input');
+  const globe = page.locator('ion-button.search-online');
+  await field.fill('ba');
+  await expect(page.locator('.quick-search-item')).toHaveCount(0);
+  await expect(globe).toHaveAttribute('disabled', /.*/);
+  await expect(page.locator('.search-hint')).toContainText('Search Last Name, or Email');
+
+  await field.fill('bak');
+  await expect(page.locator('.quick-search-heading')).toHaveText('Offline Customers (limited to 5 results)');
+  await expect(page.locator('.quick-search-item')).toHaveCount(5);
+  for (const text of await page.locator('.quick-search-item h2').allTextContents()) expect(text).toMatch(/ Baker$/);
+  await expect(globe).not.toHaveAttribute('disabled', /.*/);
+
+  await field.fill('alex.');
+  await expect(page.locator('.quick-search-item').first()).toContainText('alex.');
+  await page.locator('.quick-search-item').first().click();
+  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
+  await page.locator('page-user-profile-page .placeholder-cancel').click();
+
+  // Online: the server's search, in capitals with the e-mail, then "Cancel".
+  await openMenu(page);
+  await expect(field).toHaveValue('');
+  await field.fill('baker');
+  await globe.click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toContainText('Online Search Results');
+  const buttons = sheet.locator('button');
+  const labels = (await buttons.allTextContents()).map((t) => t.trim());
+  expect(labels.at(-1)).toBe('Cancel');
+  expect(labels.length).toBeGreaterThan(1);
+  expect(labels.length).toBeLessThanOrEqual(11);
+  expect(labels[0]).toMatch(/^[A-ZË' ]+ BAKER \(.+@example\.test\)$/);
+  await buttons.first().click();
+  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
+  await page.locator('page-user-profile-page .placeholder-cancel').click();
+
+  await openMenu(page);
+  await field.fill('zzzzqq');
+  await globe.click();
+  await expect(page.locator('ion-alert')).toContainText("Please make sure you've typed in correctly");
+  await alertButton(page, 'OK');
+});
+
+test('required session fields block ending with "The form contains invalid fields"', async ({ page }) => {
+  await signIn(page);
+  await startSession(page);
+  const weather = page.locator('custom-fields .custom-field[data-field-id="605"]');
+  await expect(weather).toContainText('Weather');
+  await expect(weather).not.toContainText('(Optional)');
+  await expect(page.locator('custom-fields .custom-field[data-field-id="606"]')).toContainText('Instructors on duty (Optional)');
+  await expect(page.locator('ion-button.update-session-info')).toHaveAttribute('disabled', /.*/);
+
+  await page.locator('ion-button.end-session').click();
+  await expect(page.locator('ion-toast', { hasText: 'The form contains invalid fields' })).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await core(page, (h) => h.root.system.has.activeSession())).toBe(true);
+
+  await chooseWeather(page, 'Wet');
+  await page.locator('custom-fields .custom-field[data-field-id="606"] input').fill('3');
+  await page.locator('ion-textarea.attendees-message textarea').fill('Great session');
+  await page.locator('ion-button.update-session-info').click();
+  await expect(page.locator('ion-toast', { hasText: 'Session Info Updated' })).toHaveCount(1);
+  const saved = await core(page, (h) => {
+    const s = h.root.system.get.currentSession();
+    return { values: s.session_custom_field_values, message: s.message_to_attendees };
+  });
+  expect(saved).toEqual({
+    values: [{ data: 'Wet', referencing_field_id: 605 }, { data: '3', referencing_field_id: 606 }],
+    message: 'Great session',
+  });
+  await endAndPush(page, false);
+});
+
+test('a push with the stand-in down reports "Could not send data" and loses nothing; a later push succeeds', async ({ page, request }) => {
+  await signIn(page);
+  await startSession(page);
+  await chooseWeather(page);
+  await page.locator('ion-button.end-session').click();
+  await alertButton(page, 'Yes');
+  // Down for every try the client makes.
+  await request.post('/__test/script', { data: { path: '/sync/push_session', drop: true, times: 10 } });
+  await page.locator('ion-button.push-session').first().click();
+  await expect(page.locator('ion-alert')).toContainText('Could not send data', { timeout: 30_000 });
+  await alertButton(page, 'OK');
+  expect(await core(page, (h) => !!h.root.system.get.currentSession()?.finished_time)).toBe(true);
+  await expect(page.locator('page-dashboard .session-duration')).toBeVisible();
+
+  await request.post('/__test/clear');
+  await page.locator('ion-button.push-session').first().click();
+  await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+});

@@ -1,0 +1,7 @@
+import type { AppRootComponent } from './app';
+
+// The shipped build's stand-in for test-hook.ts: no test or console hooks at all.
+
+export function installTestHook(_root: AppRootComponent): void {}
+
+export function offerConsoleScan(_scan: (scanId: string) => unknown): void {}

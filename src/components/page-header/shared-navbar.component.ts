@@ -1,0 +1,103 @@
+import { Component, OnDestroy, inject, input, signal } from '@angular/core';
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
+import { counterColour, loanItemCount, userCounts } from './header-counts';
+
+export interface NavbarConfig {
+  title: string;
+}
+
+/** The bar above every screen once a venue is chosen: menu button, title with the venue, and the three counters. */
+@Component({
+  selector: 'shared-navbar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon],
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header>
+      <ion-toolbar [class]="navbarClass()">
+        <ion-buttons slot="start">
+          <ion-menu-button menu="main" autoHide="false"><ion-icon name="menu"></ion-icon></ion-menu-button>
+        </ion-buttons>
+        <ion-title class="header-title">
+          {{ config()?.title }}
+          <div class="header-title-venue-name">{{ venueName() }}</div>
+        </ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="header-active" [color]="colour(activeUserCount())" (click)="activeUsersClicked()">
+            <ion-icon name="body"></ion-icon><span class="count">{{ activeUserCount() }}</span>
+          </ion-button>
+          <ion-button class="header-onsite" [color]="colour(onSiteUserCount())" (click)="onsiteUsersClicked()">
+            <ion-icon name="locate"></ion-icon><span class="count">{{ onSiteUserCount() }}</span>
+          </ion-button>
+          <ion-button class="header-onloan" [color]="colour(onLoanCount())" (click)="loanItemsClicked()">
+            <ion-icon name="pricetag"></ion-icon><span class="count">{{ onLoanCount() }}</span>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.7; }
+    .count { margin-left: 4px; }
+    ion-toolbar.remote-operations-manned { --background: #d6f5d6; }
+    ion-toolbar.remote-operations-manned-busy { --background: #fde7b0; }
+  `,
+})
+export class SharedNavbarComponent implements OnDestroy {
+  readonly config = input<NavbarConfig>();
+
+  private readonly system = inject(SYSTEM_PROVIDER);
+  private readonly users = inject(USERS_PROVIDER);
+  private readonly loanItems = inject(LOAN_ITEMS_PROVIDER);
+  private readonly remoteOps = inject(REMOTE_OPS_PROVIDER);
+  private readonly navigator = inject(NAVIGATOR);
+  private readonly bus = inject(MESSAGE_BUS);
+
+  readonly venueName = signal('');
+  readonly activeUserCount = signal(0);
+  readonly onSiteUserCount = signal(0);
+  readonly onLoanCount = signal(0);
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor() {
+    this.updateUserCounts(this.users.onSiteUsers);
+    this.unsubscribes.push(this.bus.subscribe('users-on-site-updated', () => this.updateUserCounts(this.users.onSiteUsers)));
+    this.updateLoanItemCounts(this.loanItems.loanItems);
+    this.unsubscribes.push(this.bus.subscribe('loan-items-updated', () => this.updateLoanItemCounts(this.loanItems.loanItems)));
+    this.venueName.set(this.system.get.venue()?.name ?? '');
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribes.forEach((stop) => stop());
+  }
+
+  updateUserCounts(list: Parameters<typeof userCounts>[0]): void {
+    const counts = userCounts(list);
+    this.activeUserCount.set(counts.activeUserCount);
+    this.onSiteUserCount.set(counts.onSiteUserCount);
+  }
+
+  updateLoanItemCounts(items: Parameters<typeof loanItemCount>[0]): void {
+    this.onLoanCount.set(loanItemCount(items));
+  }
+
+  protected navbarClass(): string {
+    return this.remoteOps.get.navbarClass();
+  }
+
+  protected colour(count: number): string {
+    return counterColour(count);
+  }
+
+  activeUsersClicked(): void {
+    void this.navigator.setRoot('CurrentUsersPage', { filter: 'active' });
+  }
+
+  onsiteUsersClicked(): void {
+    void this.navigator.setRoot('CurrentUsersPage');
+  }
+
+  loanItemsClicked(): void {
+    void this.navigator.setRoot('ItemsOnLoanPage');
+  }
+}
