@@ -92,6 +92,21 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('CurrentUsersPage');
     }
 
+    // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
+    for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
+      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
+      await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+      await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
+      await expect(page.locator('ion-modal .placeholder-params')).not.toContainText('backdropDismiss');
+      await page.mouse.click(5, 5);
+      if (staysOpen) {
+        await page.waitForTimeout(300);
+        await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+        await page.locator('ion-modal .placeholder-cancel').click();
+      }
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+    }
+
     const unknown = await page.evaluate(() => window.halvaneTest.navigator.setRoot('NoSuchPage').then(() => 'opened', (e: Error) => e.message));
     expect(unknown).toBe('No page is named "NoSuchPage"');
   });

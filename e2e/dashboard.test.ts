@@ -9,7 +9,7 @@ const RIVERSIDE = 'Riverside Climbing Centre';
 const BAND_1001 = '4000037037';
 const BAND_1002 = '4000037074';
 
-type Hook = { root: any; navigator: any; bus: any };
+type Hook = { root: any; navigator: any; bus: any; readerLog: string[] };
 
 async function signIn(page: Page, user = 'demo.manager', password = PASSWORD, venue: string | null = RIVERSIDE): Promise<void> {
   await page.goto('/');
@@ -254,6 +254,7 @@ test('quick search from 3 characters with at most 5 results, and the online sear
   const buttons = sheet.locator('button');
   const labels = (await buttons.allTextContents()).map((t) => t.trim());
   expect(labels.at(-1)).toBe('Cancel');
+  await expect(buttons.last().locator('ion-icon')).toHaveCount(1);
   expect(labels.length).toBeGreaterThan(1);
   expect(labels.length).toBeLessThanOrEqual(11);
   expect(labels[0]).toMatch(/^[A-ZË' ]+ BAKER \(.+@example\.test\)$/);
@@ -307,7 +308,8 @@ test('a push with the stand-in down reports "Could not send data" and loses noth
   // Down for every try the client makes.
   await request.post('/__test/script', { data: { path: '/sync/push_session', drop: true, times: 10 } });
   await page.locator('ion-button.push-session').first().click();
-  await expect(page.locator('ion-alert')).toContainText('Could not send data', { timeout: 30_000 });
+  // The loader can still be on its way out while the report comes up.
+  await expect(page.locator('ion-alert:not(.custom-loader)', { hasText: 'Could not send data' })).toBeVisible({ timeout: 30_000 });
   await alertButton(page, 'OK');
   expect(await core(page, (h) => !!h.root.system.get.currentSession()?.finished_time)).toBe(true);
   await expect(page.locator('page-dashboard .session-duration')).toBeVisible();
@@ -315,4 +317,89 @@ test('a push with the stand-in down reports "Could not send data" and loses noth
   await request.post('/__test/clear');
   await page.locator('ion-button.push-session').first().click();
   await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+});
+
+test.describe('the root component\'s own buttons and menu operations', () => {
+  test('the playground button lists the stored playground customers; a tap reads that customer\'s band without the sound', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('ion-input.username input').fill('playground');
+    await page.locator('ion-input.password input').fill('halvane-demo-2026-e');
+    await page.locator('ion-button.sign-in').click();
+    await alertButton(page, 'OK'); // the playground welcome
+    await expect(page.locator('page-dashboard .user-count')).toContainText('users in local database', { timeout: 30_000 });
+    await expect(page.locator('.playground-fab')).toBeVisible();
+
+    // Two stored customers match "playground-" (by e-mail and by last name), one does not.
+    await core(page, async (h) => {
+      const users = h.root.usersProvider;
+      await users.createUser({ guid: 'pg-1', first_name: 'Pia', last_name: 'Reed', email: 'playground-pia@example.test', scan_id: '5000000001' });
+      await users.createUser({ guid: 'pg-2', first_name: 'Olu', last_name: 'Playground-Two', email: 'olu@example.test', scan_id: '5000000002' });
+      await users.createUser({ guid: 'pg-3', first_name: 'Not', last_name: 'Listed', email: 'not@example.test', scan_id: '5000000003' });
+      h.bus.publish('system:pulled-from-server');
+    });
+    await page.locator('.playground-fab ion-fab-button').click();
+    const buttons = page.locator('.playground-fab ion-button.playground-user');
+    await expect(buttons).toHaveCount(2);
+    expect((await buttons.allTextContents()).map((t) => t.trim()).sort()).toEqual(['Olu Playground-Two', 'Pia Reed']);
+    await buttons.filter({ hasText: 'Pia Reed' }).click();
+    await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
+    await expect(page.locator('.playground-fab')).not.toHaveClass(/fab-list-active/);
+    expect(await core(page, (h) => h.readerLog.length)).toBe(0);
+  });
+
+  test('the passive banner shows its message; a long press hides it and runs its cancel action, a short one does nothing', async ({ page }) => {
+    await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
+    const banner = page.locator('.passive-loading');
+    const hold = async (ms: number) => {
+      const box = (await banner.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(ms);
+      await page.mouse.up();
+    };
+    for (const withCancel of [true, false]) {
+      await core(page, (h, cancel) => {
+        (window as any).cancelled = 0;
+        void h.root.system.do.showPassiveLoading('Sending photos', cancel, cancel ? () => (window as any).cancelled++ : undefined);
+        h.root.redraw.schedule();
+      }, withCancel);
+      await expect(banner.locator('.passive-loading-message')).toHaveText('Sending photos');
+      await expect(banner.locator('.passive-loading-hint')).toHaveCount(withCancel ? 1 : 0);
+      if (withCancel) await expect(banner.locator('.passive-loading-hint')).toHaveText('Hold to cancel');
+      await hold(100);
+      await expect(banner).toBeVisible();
+      await hold(800);
+      await expect(banner).toHaveCount(0);
+      expect(await page.evaluate(() => (window as any).cancelled)).toBe(withCancel ? 1 : 0);
+    }
+  });
+
+  test('the update check shows its loader for a second and asks the server; refused while data waits; the website opens the reports', async ({ page, context, baseURL }) => {
+    await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
+    await openMenu(page);
+    const descriptor = page.waitForRequest((r) => r.url().endsWith('/app-downloads/update-halvane.xml'));
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Check For Updates' }).click();
+    await descriptor;
+    const loader = page.locator('ion-alert.custom-loader', { hasText: 'Checking for newer version...' });
+    await expect(loader).toBeVisible();
+    await expect(loader.locator('button', { hasText: 'Cancel' })).toBeVisible();
+    await expect(loader).toHaveCount(0, { timeout: 3_000 });
+
+    const popup = context.waitForEvent('page');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Management Website & Reports' }).click();
+    const reports = await popup;
+    await expect.poll(() => reports.url()).toBe(new URL('/management/venue-reports', baseURL).href);
+    await reports.close();
+
+    await page.locator('page-dashboard .venue-name').click({ force: true });
+    await startSession(page);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Check For Updates' }).click();
+    await expect(page.locator('ion-alert')).toContainText('There is data waiting to be pushed to the server which must be done before updating');
+    await expect(page.locator('ion-alert')).toContainText('Cannot Check For Updates');
+    await expect(page.locator('ion-alert.custom-loader')).toHaveCount(0);
+    await alertButton(page, 'OK');
+    await endAndPush(page);
+  });
 });

@@ -45,9 +45,11 @@ function day(base: number, offsetDays: number): string {
   return new Date(base + offsetDays * 86_400_000).toISOString().slice(0, 10);
 }
 
+/** A time on the venue's calendar day `offsetDays` from the base, in the server's local time like the devices at the venue. */
 function at(base: number, offsetDays: number, hour: number, minute = 0): string {
-  const d = new Date(base + offsetDays * 86_400_000);
-  d.setUTCHours(hour, minute, 0, 0);
+  const d = new Date(base);
+  d.setDate(d.getDate() + offsetDays);
+  d.setHours(hour, minute, 0, 0);
   return d.toISOString();
 }
 

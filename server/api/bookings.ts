@@ -1,7 +1,13 @@
 import { Endpoint, iso, ServerContext, StaffRow, requireVenue } from '../context';
 import { registrationPairing } from './customers-data';
 
-const DAY = 86_400_000;
+/** "YYYY-MM-DD" of the local calendar day `offset` days from `now` (calendar days, so a DST change moves nothing). */
+export function venueDay(now: number, offset: number): string {
+  const day = new Date(now);
+  day.setDate(day.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
 
 function purchaseReply(ctx: ServerContext, row: Record<string, any>) {
   const now = ctx.now();
@@ -15,8 +21,9 @@ function purchaseReply(ctx: ServerContext, row: Record<string, any>) {
     amount_venue_received: row['amount_venue_received'],
     activity_id: row['activity_id'],
     activity_timeslot_id: row['activity_timeslot_id'],
-    // Bookings are kept relative to today, so the demo always has bookings for today.
-    activity_booking_date: row['day_offset'] === null ? null : iso(now + row['day_offset'] * DAY).slice(0, 10),
+    // Bookings are kept relative to today, so the demo always has bookings for today. The booked day is
+    // the venue's calendar day, which the app at the venue compares with its own local day.
+    activity_booking_date: row['day_offset'] === null ? null : venueDay(now, row['day_offset']),
     activity_booking_time: row['activity_booking_time'],
     is_trial_booking: row['is_trial_booking'] === 1,
     booking_used: row['booking_used'] === 1,

@@ -268,7 +268,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
       cssClass: 'online-search-results',
       buttons: [
         ...list.map((hit) => ({ text: onlineResultLabel(hit), handler: () => void this.onlineResultChosen(hit.uid) })),
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
       ],
     });
   }

@@ -7,6 +7,6 @@ import type { PageTableEntry } from './page-table';
 export const DEVELOPER_PAGES: readonly PageTableEntry[] = [
   {
     name: 'Tests', segment: 'tests', unit: 'pages/tests/tests.page', priority: 'low', defaultHistory: [],
-    load: () => import('../pages/tests/tests.page').then((m) => m.Tests),
+    load: () => import('../pages/tests/tests.page').then((m) => m.TestsPage),
   },
 ];

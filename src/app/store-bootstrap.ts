@@ -103,8 +103,9 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
     async timeBareInsert(sql: string, columns: string[], rows: Record<string, unknown>[]): Promise<number> {
       const db = (await current().provider.whenOpen()) as WorkerSqlDatabase;
       const start = performance.now();
-      const values = rows.map((row) => columns.map((column) => bareValue(row[column])));
-      await db.bareInsert(sql, values);
+      const values: SqlValue[] = [];
+      for (const row of rows) for (const column of columns) values.push(bareValue(row[column]));
+      await db.bareInsert(sql, columns.length, values);
       return performance.now() - start;
     },
     /** Median milliseconds of `load` by one condition value per lookup. */

@@ -16,6 +16,8 @@ export interface DialogButton {
   text: string;
   role?: string;
   cssClass?: string;
+  /** An icon before the text; action sheets show it. */
+  icon?: string;
   /** Return false to keep the overlay open. Receives the inputs' values for prompts. */
   handler?: (value?: any) => boolean | void | Promise<boolean | void>;
 }

@@ -53,6 +53,34 @@ export interface DatabaseProviderDeps {
   messageBox: MessageBox;
 }
 
+/** One insert batch while it is built. */
+interface InsertBatchState {
+  quotedTable: string;
+  columns: Set<string>;
+  hasGuid: boolean;
+  shapes: Map<string, InsertShape>;
+  guidSet: Set<string>;
+  guids: string[];
+  /** Guids this batch appended to `guids`. */
+  added: string[];
+  statements: SqlStatement[];
+  unexpected: boolean;
+}
+
+/** How rows with one field list are inserted. */
+interface InsertShape {
+  keys: string[];
+  /** Positions in `keys` of the fields that are columns, in field order. */
+  taken: number[];
+  /** Positions of the fields that are no columns. */
+  dropped: number[];
+  /** Where the guid is among the taken values; -1 when the table or the fields have none. */
+  guidAt: number;
+  unexpectedBeforeGuid: boolean;
+  unexpectedAfterGuid: boolean;
+  sql: string;
+}
+
 /** Double quotes make any text a plain identifier; inner quotes are doubled. */
 export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -255,102 +283,178 @@ export class DatabaseProvider {
     deleteFirst = false,
     options: InsertBatchOptions = {},
   ): Promise<boolean> {
-    return this.serialised(() => this.runInsertBatch(template, records, deleteFirst, options));
+    return this.serialised(() => this.runInsert(template, deleteFirst, options, records.length > 0, (batch) => this.takeRecords(batch, records)));
   }
 
-  private async runInsertBatch(
+  /**
+   * Inserts rows given as lists of values in the order of `fields`, exactly as records holding those
+   * fields in that order would be inserted by `insertBatch`: the form a server reply comes in, without
+   * a record per row. The lists hold data only (no operations) and are encoded in place.
+   */
+  insertRows(
     template: StoredRecord,
-    records: StoredRecord[],
+    fields: string[],
+    rows: unknown[][],
+    deleteFirst = false,
+    options: InsertBatchOptions = {},
+  ): Promise<boolean> {
+    return this.serialised(() => this.runInsert(template, deleteFirst, options, rows.length > 0, (batch) => this.takeRows(batch, fields, rows)));
+  }
+
+  /** What a field list does in an insert: the positions taken, the guid's place, the dropped fields. */
+  private shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
+    const cacheKey = keys.join('\u0000');
+    const known = batch.shapes.get(cacheKey);
+    if (known) return known;
+    const taken: number[] = [];
+    const dropped: number[] = [];
+    let guidAt = -1;
+    let unexpectedBeforeGuid = false;
+    let unexpectedAfterGuid = false;
+    for (let at = 0; at < keys.length; at++) {
+      const name = keys[at]!;
+      if (name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
+      if (!batch.columns.has(name)) {
+        dropped.push(at);
+        if (guidAt < 0) unexpectedBeforeGuid = true;
+        else unexpectedAfterGuid = true;
+        continue;
+      }
+      if (name === 'guid' && guidAt < 0) guidAt = taken.length;
+      taken.push(at);
+    }
+    const names = taken.map((at) => keys[at]!);
+    const sql =
+      names.length === 0
+        ? `INSERT INTO ${batch.quotedTable} DEFAULT VALUES`
+        : `INSERT INTO ${batch.quotedTable} (${names.map(quoteIdentifier).join(',')}) VALUES (${names.map(() => '?').join(',')})`;
+    const shape: InsertShape = { keys, taken, dropped, guidAt: batch.hasGuid ? guidAt : -1, unexpectedBeforeGuid, unexpectedAfterGuid, sql };
+    batch.shapes.set(cacheKey, shape);
+    return shape;
+  }
+
+  /** Takes one row's encoded values unless its guid was inserted already; false when it is left out. */
+  private takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
+    if (shape.unexpectedBeforeGuid) batch.unexpected = true;
+    if (shape.guidAt >= 0) {
+      const literal = guidLiteral(values[shape.guidAt]!);
+      if (batch.guidSet.has(literal)) return false;
+      batch.guidSet.add(literal);
+      batch.guids.push(literal);
+      batch.added.push(literal);
+    }
+    if (shape.unexpectedAfterGuid) batch.unexpected = true;
+    batch.statements.push({ sql: shape.sql, values });
+    return true;
+  }
+
+  private takeRecords(batch: InsertBatchState, records: StoredRecord[]): void {
+    let shape: InsertShape | undefined;
+    for (const record of records) {
+      const keys = Object.keys(record);
+      // Records of one class share their field list: the last row's plan fits without a lookup.
+      if (!shape || !sameNames(shape.keys, keys)) shape = this.shapeOf(batch, keys);
+      const { taken, dropped } = shape;
+      let plain = true;
+      for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
+      const values: SqlValue[] = new Array(taken.length);
+      for (let i = 0; plain && i < taken.length; i++) {
+        const raw = record[keys[taken[i]!]!];
+        if (typeof raw === 'function') plain = false;
+        else values[i] = this.getInsertValueForType(raw);
+      }
+      if (plain) this.takeValues(batch, shape, values);
+      else this.takeRecordField(batch, record);
+    }
+  }
+
+  /** A record carrying operations among its fields: the stored-field rules one field at a time. */
+  private takeRecordField(batch: InsertBatchState, record: StoredRecord): void {
+    const names: string[] = [];
+    for (const name of Object.keys(record)) {
+      const raw = record[name];
+      if (typeof raw === 'function' || name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
+      names.push(name);
+    }
+    const shape = this.shapeOf(batch, names);
+    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]!])));
+  }
+
+  private takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
+    const shape = this.shapeOf(batch, fields);
+    const { taken } = shape;
+    const whole = taken.length === fields.length;
+    for (const row of rows) {
+      let values: SqlValue[];
+      if (whole) {
+        values = row as SqlValue[];
+        for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(values[i]);
+      } else {
+        values = new Array(taken.length);
+        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]!]);
+      }
+      this.takeValues(batch, shape, values);
+    }
+  }
+
+  private async runInsert(
+    template: StoredRecord,
     deleteFirst: boolean,
     options: InsertBatchOptions,
+    hasRows: boolean,
+    take: (batch: InsertBatchState) => void,
   ): Promise<boolean> {
     const db = await this.opened;
     await this.guidsRestored;
     const table = template.getTableName();
-    const quotedTable = quoteIdentifier(table);
     const columns = new Set(await this.columnsOf(db, table));
     const hasGuid = columns.has('guid');
-    // Appended guids are taken back if the batch runs nothing or fails; a batch taken as new first takes
-    // its own guids off the list and puts the list back whole on failure.
-    const added: string[] = [];
+    const batch: InsertBatchState = {
+      quotedTable: quoteIdentifier(table),
+      columns,
+      hasGuid,
+      shapes: new Map(),
+      // A batch taken as new first takes its own guids off the list (and puts the list back whole on
+      // failure): an empty list here, and the batch's guids come off below once they are known.
+      guidSet: this.insertedGuidSet,
+      guids: this.insertedGuids,
+      added: [],
+      statements: [],
+      unexpected: false,
+    };
+    if (deleteFirst) batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable}` });
     let before: string[] | undefined;
-    if (options.takeAsNew && hasGuid) {
-      const batchGuids = new Set(records.map((record) => guidLiteral(this.getInsertValueForType(record['guid']))));
+    if (options.takeAsNew && hasGuid && hasRows) {
+      // The rows are the server's: their guids may all come in again, each once.
       before = this.insertedGuids;
-      this.insertedGuids = before.filter((entry) => !batchGuids.has(entry));
-      for (const literal of batchGuids) this.insertedGuidSet.delete(literal);
+      batch.guidSet = new Set();
+      batch.guids = [];
     }
-    const guidSet = this.insertedGuidSet;
-    const guids = this.insertedGuids;
+    take(batch);
+    if (before) {
+      // The list without this batch's guids, then the batch's guids in insertion order.
+      const own = batch.guidSet;
+      const kept = before.filter((entry) => !own.has(entry));
+      this.insertedGuids = kept.concat(batch.guids);
+      this.insertedGuidSet = new Set(this.insertedGuids);
+    }
     const undoGuids = () => {
       if (before) {
         this.insertedGuids = before;
         this.insertedGuidSet = new Set(before);
       } else {
-        guids.splice(guids.length - added.length, added.length);
-        for (const literal of added) guidSet.delete(literal);
+        batch.guids.splice(batch.guids.length - batch.added.length, batch.added.length);
+        for (const literal of batch.added) batch.guidSet.delete(literal);
       }
     };
 
-    const statements: SqlStatement[] = [];
-    if (deleteFirst) statements.push({ sql: `DELETE FROM ${quotedTable}` });
-    let unexpected = false;
-    // One SQL text per field list, so adapters can reuse a prepared statement across the batch.
-    const sqlByShape = new Map<string, string>();
-    let lastNames: string[] | undefined;
-    let lastSql = '';
-
-    for (const record of records) {
-      const names: string[] = [];
-      const values: SqlValue[] = [];
-      let skip = false;
-      // The stored-field rules inline: this loop runs once per field of every row of a venue pull.
-      for (const name of Object.keys(record)) {
-        const raw = record[name];
-        if (typeof raw === 'function' || name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
-        if (!columns.has(name)) {
-          unexpected = true;
-          continue;
-        }
-        const value = this.getInsertValueForType(raw);
-        if (name === 'guid') {
-          const literal = guidLiteral(value);
-          if (guidSet.has(literal)) {
-            skip = true;
-            break;
-          }
-          guidSet.add(literal);
-          guids.push(literal);
-          added.push(literal);
-        }
-        names.push(name);
-        values.push(value);
-      }
-      if (skip) continue;
-      // Records of one class share their field list: reuse the last text without building a key.
-      if (!lastNames || !sameNames(lastNames, names)) {
-        const shape = names.join('\u0000');
-        let sql = sqlByShape.get(shape);
-        if (sql === undefined) {
-          sql =
-            names.length === 0
-              ? `INSERT INTO ${quotedTable} DEFAULT VALUES`
-              : `INSERT INTO ${quotedTable} (${names.map(quoteIdentifier).join(',')}) VALUES (${names.map(() => '?').join(',')})`;
-          sqlByShape.set(shape, sql);
-        }
-        lastNames = names;
-        lastSql = sql;
-      }
-      statements.push({ sql: lastSql, values });
-    }
-
-    if (unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
-    if (statements.length === 0) {
+    if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
+    if (batch.statements.length === 0) {
       undoGuids();
       return false;
     }
     try {
-      await db.batch(statements);
+      await db.batch(batch.statements);
     } catch (error) {
       // Nothing was inserted, so nothing may be kept out of a retry.
       undoGuids();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { venueDay } from '../../server/api/bookings';
 import { DEMO } from '../../server/seed';
 import { RecordingMessageBox } from '../../test/fakes/recording-message-box';
 import { LoopbackRemoteSession } from '../../test/fakes/loopback-remote-devices';
@@ -361,6 +362,42 @@ describe('a customer\'s bookings today', () => {
       { id: 1, type: 'activity', identifier: 101, name: 'Bouldering - 15:00', used: false, is_trial: false },
       { id: 7, type: 'event', identifier: league.guid, name: 'Spring Bouldering League', used: false, is_trial: false },
     ]);
+  });
+});
+
+describe('the booked day the stand-in sends', () => {
+  // The app compares the booked day with its own local day, so the server must name the venue's calendar day,
+  // not the UTC one: near midnight the two differ.
+  it.each([
+    { tz: 'Europe/London', now: '2026-07-14T23:30:00Z', offset: 0, day: '2026-07-15' },
+    { tz: 'Pacific/Auckland', now: '2026-03-01T12:30:00Z', offset: 0, day: '2026-03-02' },
+    { tz: 'America/New_York', now: '2026-01-01T03:00:00Z', offset: 0, day: '2025-12-31' },
+    { tz: 'America/New_York', now: '2026-01-01T03:00:00Z', offset: 1, day: '2026-01-01' },
+    // Across the spring clock change a calendar day is 23 hours long.
+    { tz: 'Europe/London', now: '2026-03-28T23:30:00Z', offset: 1, day: '2026-03-29' },
+    { tz: 'UTC', now: '2026-12-31T23:59:59Z', offset: 1, day: '2027-01-01' },
+  ])('in $tz at $now, offset $offset, is $day', ({ tz, now, offset, day }) => {
+    const saved = process.env['TZ'];
+    process.env['TZ'] = tz;
+    try {
+      expect(venueDay(Date.parse(now), offset)).toBe(day);
+      // The device at the venue reads the same day as its own.
+      if (offset === 0) expect(localDay(new Date(now))).toBe(day);
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
+  });
+
+  it('makes the demo\'s bookings for today count as today on the device', async () => {
+    const d = await signedInDevice();
+    await d.olven.fetchLatest();
+    // Other tests here refund or cancel most demo bookings on the shared server; the voucher stays open.
+    const found = await d.olven.getBookingsForToday(await d.guidOf(C + 8));
+    expect(found.map((p) => [p.id, p.activity_booking_date])).toEqual([[P.notRefundable, localDay(new Date())]]);
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    expect((await d.rows()).find((r) => r['id'] === 5006)?.['activity_booking_date']).toBe(localDay(tomorrow));
   });
 });
 

@@ -5,6 +5,8 @@ import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } 
 
 type Statement = Database.Statement<unknown[], Record<string, SqlValue>>;
 
+const DDL = /^\s*(drop|create|alter)\b/i;
+
 /** SqlDatabase over one better-sqlite3 connection; async on the outside like the browser's worker. */
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Statement>();
@@ -31,16 +33,25 @@ export class BetterSqliteDatabase implements SqlDatabase {
   async execute(sql: string, values: SqlValue[] = []): Promise<SqlResultSet> {
     const result = this.run(sql, values);
     // Schema changes invalidate prepared statements' meaning; drop them.
-    if (/^\s*(drop|create|alter)\b/i.test(sql)) this.statements.clear();
+    if (DDL.test(sql)) this.statements.clear();
     return result;
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
-    const ddl = statements.some((s) => /^\s*(drop|create|alter)\b/i.test(s.sql));
+    const ddl = statements.some((s) => DDL.test(s.sql));
     this.db.transaction(() => {
+      let lastSql: string | undefined;
+      let last: Statement | undefined;
       for (const statement of statements) {
+        // A batch's inserts share one text: prepared (or looked up) once per run of it.
         if (ddl) this.db.prepare(statement.sql).run(...(statement.values ?? []));
-        else this.prepare(statement.sql).run(...(statement.values ?? []));
+        else {
+          if (statement.sql !== lastSql) {
+            lastSql = statement.sql;
+            last = this.prepare(lastSql);
+          }
+          last!.run(statement.values ?? []);
+        }
       }
     })();
     if (ddl) this.statements.clear();

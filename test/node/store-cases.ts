@@ -46,6 +46,24 @@ async function rejects(promise: Promise<unknown>): Promise<void> {
 
 export const storeCases: StoreCase[] = [
   {
+    name: 'texts and numbers come back exactly as inserted, whatever their size or script',
+    async run(store) {
+      await start(store);
+      const values: [string, number][] = [
+        ['', 0],
+        ['Zoë Ørsted-Łukasz', -1],
+        ['名前 🧗‍♀️ emoji', 2 ** 40 + 7],
+        ['x'.repeat(5000), Number.MAX_SAFE_INTEGER],
+        ["quote ' and \\ backslash", -(2 ** 35)],
+      ];
+      // Enough rows that a reused bind buffer would show a value left over from the row before.
+      const rows = values.flatMap(([name, n], i) => [{ guid: `g${i}`, name, n }, { guid: `h${i}`, name: name.slice(0, 1), n: i }]);
+      assert.equal(await insert(store, rows), true);
+      const stored: { guid: string; name: string; n: number }[] = await store({ op: 'executeSQL', sql: 'SELECT guid, name, n FROM "people" ORDER BY rowid' });
+      assert.deepEqual(stored.map((r) => [r.guid, r.name, r.n]), rows.map((r) => [r.guid, r.name, r.n]));
+    },
+  },
+  {
     name: 'a guid is inserted once between resets, across batches and within one',
     async run(store) {
       await start(store, people, other);

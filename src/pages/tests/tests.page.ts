@@ -62,7 +62,7 @@ const GROUPS: readonly (readonly RoutineButton[])[] = [
     </ion-content>
   `,
 })
-export class Tests {
+export class TestsPage {
   private readonly system = inject(SYSTEM_PROVIDER);
   readonly navbar_config = { title: 'Test Page' };
   readonly groups = GROUPS;

@@ -88,7 +88,7 @@ export class IonicDialogs implements Dialogs {
       header: options.header,
       subHeader: options.subHeader,
       cssClass: options.cssClass,
-      buttons: ionicButtons(options.buttons),
+      buttons: options.buttons.map((b) => ({ ...ionicButtons([b])[0], icon: b.icon })),
     }));
     await sheet.present();
     return handleOf(sheet);

@@ -37,6 +37,15 @@ function shownPage(name: string, instance: unknown): ShownPage {
   return page;
 }
 
+/**
+ * A modal's own option, "backdropDismiss" (false: a tap beside the modal does not close it), taken out of the
+ * parameter record: it steers the modal, not the page.
+ */
+export function modalOptions(params?: Record<string, unknown>): { props: Record<string, unknown>; backdropDismiss?: boolean } {
+  const { backdropDismiss, ...props } = params ?? {};
+  return typeof backdropDismiss === 'boolean' ? { props, backdropDismiss } : { props: { ...(params ?? {}) } };
+}
+
 /** The Navigator over the root ion-nav and Ionic modals; pages are addressed by page name only. */
 export class IonicNavigator implements Navigator {
   private nav: NavElement | null = null;
@@ -65,12 +74,14 @@ export class IonicNavigator implements Navigator {
 
   async openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined> {
     const component = await this.loadPage(page);
+    const { props, backdropDismiss } = modalOptions(params);
     const element = await modalController.create({
       component,
-      componentProps: params ?? {},
+      componentProps: props,
       delegate: this.delegate,
       animated: false,
       cssClass: `modal-${page}`,
+      ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
     });
     const entry: OpenModal = { name: page, element };
     this.modals.push(entry);

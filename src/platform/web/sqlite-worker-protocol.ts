@@ -1,9 +1,15 @@
 import { SqlResultSet, SqlValue } from '../sql-database';
 
-/** Consecutive statements with one SQL text, sent once with all their value rows. */
+/**
+ * Consecutive statements with one SQL text, sent once with all their values in one flat list,
+ * `width` values per statement: one list clones far faster than thousands of small ones.
+ */
 export interface StatementGroup {
   sql: string;
-  rows: SqlValue[][];
+  width: number;
+  /** How many statements; needed when they take no values. */
+  count: number;
+  values: SqlValue[];
 }
 
 export type SqliteRequest =
@@ -13,7 +19,7 @@ export type SqliteRequest =
   | { id: number; type: 'tableColumns'; db: number; table: string }
   | { id: number; type: 'tableNames'; db: number }
   /** One prepared statement stepped over the rows in one transaction, nothing else: a benchmark's baseline. */
-  | { id: number; type: 'bareInsert'; db: number; sql: string; rows: SqlValue[][] };
+  | { id: number; type: 'bareInsert'; db: number; sql: string; width: number; count: number; values: SqlValue[] };
 
 export type SqliteResult = number | SqlResultSet | string[] | null;
 

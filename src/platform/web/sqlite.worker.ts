@@ -22,6 +22,7 @@ async function installPool(): Promise<Pool> {
   // The wasm file is served beside the worker script; without locateFile a dev server hands back index.html.
   const init = sqlite3InitModule as unknown as (options: { locateFile: (file: string) => string }) => Promise<Sqlite>;
   const sqlite3 = await init({ locateFile: (file) => new URL(file, scope.location.href).href });
+  api = sqlite3;
   // Right after a reload the previous page's worker may still hold the pool's handles for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
@@ -60,15 +61,95 @@ function execute(db: Db, sql: string, values: SqlValue[]): SqlResultSet {
   }
 }
 
+/** The raw C entry points: binding through them skips a malloc and a JS wrapper per value. */
+interface RawSqlite {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** The text stays put until the next step, which is all SQLite needs of it. */
+const SQLITE_STATIC = 0;
+const encoder = new TextEncoder();
+let api: Sqlite | undefined;
+/** One scratch area in the wasm heap for a row's texts, grown as rows need. */
+let scratch = 0;
+let scratchBytes = 0;
+
+function scratchFor(bytes: number): number {
+  if (bytes > scratchBytes) {
+    if (scratch) api!.wasm.dealloc(scratch);
+    scratchBytes = Math.max(bytes, scratchBytes * 2, 64 * 1024);
+    scratch = api!.wasm.alloc(scratchBytes) as number;
+  }
+  return scratch;
+}
+
+function checked(db: Db, rc: number): void {
+  if (rc !== 0 && rc !== SQLITE_ROW && rc !== SQLITE_DONE) api!.oo1.DB.checkRc(db, rc);
+}
+
+type Stmt = ReturnType<Db['prepare']>;
+
+/** Binds one row of `width` values from `values` at `from` and steps the statement once. */
+function stepRow(db: Db, statement: Stmt, raw: RawSqlite, values: SqlValue[], from: number, width: number): void {
+  const pointer = statement.pointer as unknown as number;
+  let bytes = 0;
+  for (let i = 0; i < width; i++) {
+    const value = values[from + i];
+    if (typeof value === 'string') bytes += value.length * 3 + 1;
+  }
+  let at = bytes > 0 ? scratchFor(bytes) : 0;
+  // Taken after any allocation: a grown heap has a new buffer.
+  const heap = api!.wasm.heap8u();
+  for (let i = 0; i < width; i++) {
+    const value = values[from + i];
+    let rc: number;
+    if (typeof value === 'string') {
+      const written = value.length === 0 ? 0 : encoder.encodeInto(value, heap.subarray(at, at + value.length * 3)).written;
+      rc = raw.sqlite3_bind_text(pointer, i + 1, at, written, SQLITE_STATIC);
+      at += written + 1;
+    } else if (typeof value === 'number') {
+      if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, i + 1, value);
+      else if (Number.isInteger(value)) {
+        // Wide integers go through the checked binding, which keeps them integers.
+        statement.bind(i + 1, value);
+        rc = 0;
+      } else rc = raw.sqlite3_bind_double(pointer, i + 1, value);
+    } else if (value === null || value === undefined) rc = raw.sqlite3_bind_null(pointer, i + 1);
+    else {
+      statement.bind(i + 1, value as never);
+      rc = 0;
+    }
+    checked(db, rc);
+  }
+  const stepped = raw.sqlite3_step(pointer);
+  const reset = raw.sqlite3_reset(pointer);
+  checked(db, stepped === SQLITE_DONE || stepped === SQLITE_ROW ? reset : stepped);
+}
+
 function runGroups(db: Db, groups: StatementGroup[]): void {
+  const raw = api!.wasm.exports as unknown as RawSqlite;
   db.transaction(() => {
     for (const group of groups) {
       const statement = db.prepare(group.sql);
       try {
-        for (const row of group.rows) {
-          if (row.length > 0) statement.bind(row);
-          statement.stepReset();
+        const { width, values } = group;
+        const rows = group.count;
+        if (typeof statement.pointer !== 'number' || statement.parameterCount !== width) {
+          // Not the plain 32-bit build, or a count the text does not take: the checked path says what is wrong.
+          for (let row = 0; row < rows; row++) {
+            if (width > 0) statement.bind(values.slice(row * width, row * width + width));
+            statement.stepReset();
+          }
+          continue;
         }
+        for (let row = 0; row < rows; row++) stepRow(db, statement, raw, values, row * width, width);
       } finally {
         statement.finalize();
       }
@@ -101,7 +182,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       runGroups(database(request.db), request.groups);
       return null;
     case 'bareInsert':
-      runGroups(database(request.db), [{ sql: request.sql, rows: request.rows }]);
+      runGroups(database(request.db), [{ sql: request.sql, width: request.width, count: request.count, values: request.values }]);
       return null;
     case 'tableColumns':
       return execute(database(request.db), 'SELECT name FROM pragma_table_info(?)', [request.table]).rows.map((row) => String(row['name']));

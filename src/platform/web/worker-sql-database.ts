@@ -47,15 +47,18 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
-    // A batch's inserts mostly share one text: send it once with all its rows.
+    // A batch's inserts mostly share one text: send it once with all its values in one flat list.
     const groups: StatementGroup[] = [];
     let last: StatementGroup | undefined;
     for (const statement of statements) {
-      if (!last || last.sql !== statement.sql) {
-        last = { sql: statement.sql, rows: [] };
+      const values = statement.values ?? [];
+      if (!last || last.sql !== statement.sql || last.width !== values.length) {
+        last = { sql: statement.sql, width: values.length, count: 0, values: [] };
         groups.push(last);
       }
-      last.rows.push(statement.values ?? []);
+      last.count++;
+      const flat = last.values;
+      for (let i = 0; i < values.length; i++) flat.push(values[i]!);
     }
     await this.client.send({ type: 'batch', db: this.db, groups });
   }
@@ -68,9 +71,9 @@ export class WorkerSqlDatabase implements SqlDatabase {
     return (await this.client.send({ type: 'tableNames', db: this.db })) as string[];
   }
 
-  /** One prepared insert stepped over the rows in one transaction; for benchmarks only. */
-  async bareInsert(sql: string, rows: SqlValue[][]): Promise<void> {
-    await this.client.send({ type: 'bareInsert', db: this.db, sql, rows });
+  /** One prepared insert stepped over flat rows of `width` values in one transaction; for benchmarks only. */
+  async bareInsert(sql: string, width: number, values: SqlValue[]): Promise<void> {
+    await this.client.send({ type: 'bareInsert', db: this.db, sql, width, count: width > 0 ? values.length / width : 0, values });
   }
 }
 

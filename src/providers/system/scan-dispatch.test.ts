@@ -1,4 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CreditBalance } from '../../models/credit-balance';
+import { OlvenPurchase } from '../../models/olven-purchase';
+import { localDay } from '../olven-provider';
 import { UserLog } from '../../models/user-log';
 import { VenueUser } from '../../models/venue-user';
 import { SettableNetwork } from '../../../test/harness/system-harness';
@@ -162,5 +165,98 @@ describe('the max-time watcher', () => {
     expect(d.system.userGuidsOverMaxTime).toEqual(['a']);
     expect(d.toasts().at(-1)).toBe('1 user over max time on activity (1 new)');
     expect(d.audio.played).toHaveLength(3);
+  });
+});
+
+describe('immediate-start choices', () => {
+  const today = localDay(new Date());
+  const credits = (entries: [number, number][]) => entries.map(([activity, count]) => new CreditBalance(activity, count));
+  type Booking = { id: number; activity: number; time: string; day?: string; used?: boolean; refunded?: boolean };
+  type Case = {
+    name: string;
+    bookings?: Booking[];
+    own?: [number, number][];
+    club?: { managerStored: boolean; credits: [number, number][] };
+    expected: [type: string | null, payer: string, label: string, extra?: Record<string, unknown>][];
+  };
+  const booking = (id: number, time: string) => ({ cssClass: 'olven-booking', bookingID: id, label: time });
+  const cases: Case[] = [
+    { name: 'nothing bought: the free activity only', expected: [[null, 'kit', 'Climb']] },
+    {
+      name: 'a booking today for the free activity takes the place of its free choice',
+      bookings: [{ id: 501, activity: 1, time: '10:00' }],
+      expected: [['olven-booking', 'kit', 'Climb @ 10:00', booking(501, '10:00')]],
+    },
+    {
+      name: 'used, refunded and other-day bookings are no choice',
+      bookings: [
+        { id: 502, activity: 1, time: '09:00', used: true },
+        { id: 503, activity: 1, time: '09:30', refunded: true },
+        { id: 504, activity: 1, time: '08:00', day: '2001-01-01' },
+      ],
+      expected: [[null, 'kit', 'Climb']],
+    },
+    {
+      name: 'bookings of a priced activity in time order, then its credits, counted once',
+      bookings: [
+        { id: 506, activity: 2, time: '15:30' },
+        { id: 505, activity: 2, time: '11:15' },
+      ],
+      own: [[2, 2], [3, 0]],
+      expected: [
+        [null, 'kit', 'Climb'],
+        ['olven-booking', 'kit', 'Bouldering @ 11:15', booking(505, '11:15')],
+        ['olven-booking', 'kit', 'Bouldering @ 15:30', booking(506, '15:30')],
+        ['customer-credits', 'kit', 'Bouldering (1 of your credits)'],
+      ],
+    },
+    {
+      name: "the club's credits after the customer's own, paid by the club manager",
+      own: [[3, 1]],
+      club: { managerStored: true, credits: [[3, 4], [2, 0]] },
+      expected: [
+        [null, 'kit', 'Climb'],
+        ['customer-credits', 'kit', 'Yoga (1 of your credits)'],
+        ['club-credits', 'coach', 'Yoga (1 credit from Crag Rats)'],
+      ],
+    },
+    {
+      name: 'a club manager who is not stored gives no club credits',
+      club: { managerStored: false, credits: [[3, 4]] },
+      expected: [[null, 'kit', 'Climb']],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ bookings = [], own = [], club, expected }) => {
+    const d = await offlineDevice();
+    d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 } as never);
+    const kit = customer({ guid: 'kit', uid: 50, club_id: club ? 12 : -1, activity_credits: credits(own) });
+    if (club) {
+      d.system._context.clubRelationships = [
+        { club_id: 12, manager_uid: 60, club_name: 'Crag Rats', activities: [] },
+      ] as never;
+      if (club.managerStored) {
+        await d.users.createUser(customer({ guid: 'coach', uid: 60, scan_id: '6666666666', activity_credits: credits(club.credits) }));
+      }
+    }
+    await d.users.createUser(kit);
+    await d.olven.savePurchases(
+      bookings.map((b) =>
+        Object.assign(new OlvenPurchase(), {
+          id: b.id, customer_guid: kit.guid, activity_id: b.activity, activity_booking_date: b.day ?? today,
+          activity_booking_time: b.time, booking_used: !!b.used, is_refunded: !!b.refunded,
+        }),
+      ),
+    );
+
+    const choices = await d.system.get.immediateStartActivityChoicesForUser(kit);
+    expect(
+      choices.map((c) => ({ type: c.requiresCreditType, payer: c.payerGUID, label: c.label, cssClass: c.cssClass, bookingID: c.bookingID })),
+    ).toEqual(
+      expected.map(([type, who, label, extra]) => ({
+        type, payer: who, label, cssClass: extra?.['cssClass'], bookingID: extra?.['bookingID'],
+      })),
+    );
+    for (const choice of choices) expect(d.system._context.activities).toContain(choice.activity);
   });
 });

@@ -12,7 +12,16 @@ import type { RemoteOpsProvider } from '../remote-ops-provider';
 /** What the customers service uses of the local SQL store. */
 export type UsersStoreNeeds = Pick<
   DatabaseProvider,
-  'initialiseTable' | 'insertBatch' | 'load' | 'loadCollection' | 'update' | 'delete' | 'executeSQL' | 'resolveObjectsFromKeyValuePairing'
+  | 'initialiseTable'
+  | 'insertBatch'
+  | 'insertRows'
+  | 'load'
+  | 'loadCollection'
+  | 'update'
+  | 'delete'
+  | 'executeSQL'
+  | 'resolveObjectsFromKeyValuePairing'
+  | 'getInsertValueForType'
 >;
 
 /**

@@ -50,37 +50,59 @@ export abstract class UsersServerSync extends UsersLookups {
       valuesByOwner.set(owner, group);
     }
     const consents = data?.consents ?? {};
-    const users = this.usersFromPairing(data?.users_information);
-    for (const user of users) {
-      const uid = String(user.uid);
-      user.custom_field_values = (valuesByOwner.get(uid) ?? []) as unknown as VenueUser['custom_field_values'];
+    const template = this.newUser();
+    const { fields, rows } = this.rowsFromPairing(template, data?.users_information);
+    const uidAt = fields.indexOf('uid');
+    const fieldValuesAt = fields.indexOf('custom_field_values');
+    const consentedAt = fields.indexOf('previously_consented_ids');
+    for (const row of rows) {
+      const uid = String(row[uidAt]);
+      row[fieldValuesAt] = valuesByOwner.get(uid) ?? [];
       const consented = Object.prototype.hasOwnProperty.call(consents, uid) ? consents[uid] : undefined;
-      user.previously_consented_ids = (Array.isArray(consented) ? consented : []) as unknown as VenueUser['previously_consented_ids'];
+      row[consentedAt] = Array.isArray(consented) ? consented : [];
     }
-    await database.insertBatch(this.newUser(), users, deleteFirst, { takeAsNew });
-    return users.length;
+    await database.insertRows(template, fields, rows, deleteFirst, { takeAsNew });
+    return rows.length;
   }
 
   /**
-   * The customers of a pairing as records, in the order received: what turning the pairing into plain
-   * records and rebuilding each gives, built in one step since a venue pull holds tens of thousands.
+   * The customers of a pairing as value lists over `fields`, in the order received: what a new record
+   * per row with the row's fields copied on would store, without making tens of thousands of records
+   * for a venue pull. Fields a row lacks keep the new record's defaults.
    */
-  private usersFromPairing(pairing: KeyValuePairing | null | undefined): VenueUser[] {
-    if (!pairing || !Array.isArray(pairing.values)) return [];
+  private rowsFromPairing(template: VenueUser, pairing: KeyValuePairing | null | undefined): { fields: string[]; rows: unknown[][] } {
+    const fields = Object.keys(template);
+    if (!pairing || !Array.isArray(pairing.values)) return { fields, rows: [] };
     const keys = Array.isArray(pairing.keys) ? pairing.keys : [];
     let width = keys.findIndex((key) => key === undefined || key === null || key === '');
     if (width < 0) width = keys.length;
-    // The query groups are the record's own; a copy of them in the data is not taken.
-    const taken: [string, number][] = [];
-    for (let at = 0; at < width; at++) if (!QUERY_GROUPS.has(keys[at]!)) taken.push([keys[at]!, at]);
-    return pairing.values.map((row) => {
-      const record = this.newUser() as unknown as Record<string, unknown>;
-      for (const [key, at] of taken) {
-        const value = Array.isArray(row) ? row[at] : undefined;
-        if (typeof value !== 'function') record[key] = value;
+    // The query groups are the record's own; a copy of them in the data is not taken. A field the
+    // record does not have comes after its own, where copying it on would place it.
+    const taken: [number, number][] = [];
+    for (let at = 0; at < width; at++) {
+      const key = String(keys[at]);
+      if (QUERY_GROUPS.has(key)) continue;
+      let field = fields.indexOf(key);
+      if (field < 0) field = fields.push(key) - 1;
+      taken.push([field, at]);
+    }
+    // The defaults encoded once: the store's encoding leaves an encoded value as it is.
+    const database = this.deps.database;
+    const defaults = fields.map((field) => database.getInsertValueForType(template[field]));
+    const guidAt = fields.indexOf('guid');
+    const guidTaken = taken.some(([field]) => field === guidAt);
+    const rows = pairing.values.map((row) => {
+      const values: unknown[] = defaults.slice();
+      // Every new record has a guid of its own; the row's guid, when it has one, replaces it.
+      if (!guidTaken) values[guidAt] = this.deps.guids.newGuid();
+      const list = Array.isArray(row) ? row : undefined;
+      for (const [field, at] of taken) {
+        const value = list ? list[at] : undefined;
+        if (typeof value !== 'function') values[field] = value;
       }
-      return record as unknown as VenueUser;
+      return values;
     });
+    return { fields, rows };
   }
 
   /** The venue pull's load of every customer, replacing the table; -1 after a failure. */
