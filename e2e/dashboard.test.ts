@@ -116,7 +116,9 @@ test('the main road: sign in, session, scan, on and off site, end, push', async 
 
   const pushes = await (await request.get('/__test/requests?path=/sync/push_session')).json();
   const payloads = pushes.map((r: any) => JSON.parse(typeof r.body?.payload === 'string' ? r.body.payload : JSON.stringify(r.body?.payload ?? r.body)));
-  const ours = payloads.find((p: any) => p.users?.some((u: any) => u.guid === guid));
+  // Our session's push: the shared stand-in may hold other pushes of the same customer.
+  const sameTime = (a: string, b: string) => new Date(a).getTime() === new Date(b).getTime();
+  const ours = payloads.find((p: any) => p.users?.some((u: any) => u.guid === guid) && sameTime(p.session?.created_time, session.created_time));
   expect(ours, 'the stand-in got our push').toBeTruthy();
   expect(ours.session.venue_id).toBe(11);
   expect(new Date(ours.session.created_time).getTime()).toBe(new Date(session.created_time).getTime());
@@ -215,9 +217,10 @@ test('the venue switch opens the venue list and ends on the new venue\'s dashboa
   await openMenu(page);
   await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
   await page.locator('page-venue-selection ion-item.venue', { hasText: 'Lakeside Watersports' }).click();
-  // The old dashboard goes once the new one is the root page.
-  await expect(page.locator('page-dashboard')).toHaveCount(1, { timeout: 30_000 });
-  await expect(page.locator('page-dashboard .venue-name')).toHaveText('Lakeside Watersports', { timeout: 30_000 });
+  // The new venue's dashboard becomes the root page; the old one goes once it is there.
+  await expect(page.locator('page-dashboard .venue-name', { hasText: 'Lakeside Watersports' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('page-dashboard')).toHaveCount(1);
+  await expect(page.locator('page-dashboard .venue-name')).toHaveText('Lakeside Watersports');
   await expect(page.locator('page-dashboard .header-title-venue-name')).toHaveText('Lakeside Watersports');
   await expect(page.locator('page-dashboard .activities')).toContainText('Paddleboard Hire — £10.5');
 });
