@@ -7,47 +7,15 @@
 import { performance } from 'node:perf_hooks';
 import { EventStage } from '../src/models/event-stage';
 import { EventWave } from '../src/models/event-wave';
-import { OlvenPurchase } from '../src/models/olven-purchase';
 import { VenueEvent } from '../src/models/venue-event';
 import { VenueEventRegistration } from '../src/models/venue-event-registration';
 import { VenueUser } from '../src/models/venue-user';
-import { randomGuids } from '../src/platform/guid-maker';
-import { alwaysReady } from '../src/platform/platform-ready';
-import { DatabaseProvider } from '../src/providers/database-provider';
-import { OlvenProvider } from '../src/providers/olven-provider';
-import { UsersProvider } from '../src/providers/users-provider/users-provider';
-import { VenueEventsProvider } from '../src/providers/venue-events-provider';
-import { makeSystem, screenlessNavigator } from '../test/harness/system-harness';
-import { BetterSqliteOpener } from '../test/node/better-sqlite-database';
+import { makeEventServices } from '../test/harness/event-services';
 
 const STAGES = 5;
 
-async function world() {
-  const h = makeSystem();
-  const clock = { now: () => new Date() };
-  const database = new DatabaseProvider({
-    bus: h.bus, keyValueStore: h.store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady, messageBox: h.messageBox,
-  });
-  const users = new UsersProvider({
-    bus: h.bus, messageBox: h.messageBox, dialogs: h.dialogs, speech: h.speech, navigator: screenlessNavigator, clock, guids: randomGuids,
-    database, apiManager: h.api, remoteOps: h.remoteOps,
-    transactions: () => {
-      throw new Error('no transactions here');
-    },
-  });
-  let events!: VenueEventsProvider;
-  const olven = new OlvenProvider({
-    database, apiManager: h.api, keyValueStore: h.store, bus: h.bus, messageBox: h.messageBox, clock,
-    system: () => h.system, users: () => users, venueEvents: () => events, remoteOps: () => h.remoteOps,
-  });
-  events = new VenueEventsProvider({
-    bus: h.bus, keyValueStore: h.store, messageBox: h.messageBox, clock, guids: randomGuids, database,
-    system: () => h.system, users: () => users, olven: () => olven, remoteOps: () => h.remoteOps,
-  });
-  await database.initialiseTable(new VenueUser());
-  await database.initialiseTable(new OlvenPurchase());
-  await events.onRequirementsFulfilled();
-  return { h, database, users, events };
+function world() {
+  return makeEventServices();
 }
 
 function percentile(sorted: number[], p: number): number {

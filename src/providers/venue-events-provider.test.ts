@@ -7,14 +7,9 @@ import { VenueEventLog } from '../models/venue-event-log';
 import { VenueEventRegistration } from '../models/venue-event-registration';
 import { VenueUser } from '../models/venue-user';
 import { UserLog } from '../models/user-log';
-import { alwaysReady } from '../platform/platform-ready';
-import { randomGuids } from '../platform/guid-maker';
-import { makeSystem, screenlessNavigator } from '../../test/harness/system-harness';
+import { makeEventServices } from '../../test/harness/event-services';
 import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { LoopbackRemoteSession } from '../../test/fakes/loopback-remote-devices';
-import { DatabaseProvider } from './database-provider';
-import { OlvenProvider } from './olven-provider';
-import { UsersProvider } from './users-provider/users-provider';
 import { VENUE_EVENTS_KEY, VenueEventsProvider } from './venue-events-provider';
 
 /** The server's registration columns as the tests send them. */
@@ -32,29 +27,8 @@ class SteppingClock {
 const TOPICS = ['venue-events-updated', 'venue-event-updated:registrations', 'venue-event-updated:logs', 'venue-event-registrant-finished', 'user-ended-activity'];
 
 async function world() {
-  const h = makeSystem();
-  const clock = new SteppingClock();
   const opener = new BetterSqliteOpener(':memory:');
-  const database = new DatabaseProvider({
-    bus: h.bus, keyValueStore: h.store, sqlOpener: opener, platformReady: alwaysReady, messageBox: h.messageBox,
-  });
-  const users = new UsersProvider({
-    bus: h.bus, messageBox: h.messageBox, dialogs: h.dialogs, speech: h.speech, navigator: screenlessNavigator, clock, guids: randomGuids,
-    database, apiManager: h.api, remoteOps: h.remoteOps,
-    transactions: () => { throw new Error('no transactions in these tests'); },
-  });
-  let events!: VenueEventsProvider;
-  const olven = new OlvenProvider({
-    database, apiManager: h.api, keyValueStore: h.store, bus: h.bus, messageBox: h.messageBox, clock,
-    system: () => h.system, users: () => users, venueEvents: () => events, remoteOps: () => h.remoteOps,
-  });
-  events = new VenueEventsProvider({
-    bus: h.bus, keyValueStore: h.store, messageBox: h.messageBox, clock, guids: randomGuids, database,
-    system: () => h.system, users: () => users, olven: () => olven, remoteOps: () => h.remoteOps,
-  });
-  await database.initialiseTable(new VenueUser());
-  await database.initialiseTable(new OlvenPurchase());
-  await events.onRequirementsFulfilled();
+  const { h, clock, database, users, olven, events } = await makeEventServices({ clock: new SteppingClock(), sqlOpener: opener });
   h.watch(...TOPICS);
 
   let bands = 0;
