@@ -7,7 +7,10 @@ import { IndexedDbKeyValueStore } from '../platform/web/indexeddb-key-value-stor
 import { ProbeRecord, ProbeRecordSpec, ProbeRequest, ProbeSession, StoreProbe } from '../platform/web/sqlite-store-probe';
 import { acquireStoreLock } from '../platform/web/tab-lock';
 import { WorkerSqlDatabase, WorkerSqlDatabaseOpener } from '../platform/web/worker-sql-database';
+import { VenueUser } from '../models/venue-user';
 import { DatabaseProvider, quoteIdentifier } from '../providers/database-provider';
+import { RemoteOpsProvider } from '../providers/remote-ops-provider';
+import { UserData, UsersProvider } from '../providers/users-provider/users-provider';
 
 export const STORE_HELD_MESSAGE = 'Halvane is open in another tab. Close it and reload this one.';
 const OVERLAY_ID = 'halvane-store-held';
@@ -39,6 +42,39 @@ function bareValue(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value === null || value === undefined ? '' : JSON.stringify(value);
+}
+
+/** What `timePull` measures: milliseconds per phase, and the page's JS heap (bytes) where chromium tells it. */
+export interface PullFigures {
+  customers: number;
+  stored: number;
+  replyChars: number;
+  requestMs: number;
+  parseMs: number;
+  storeMs: number;
+  bareMs: number;
+  /** usedJSHeapSize after a forced collection before the request, and at each phase's end (text, parsed, stored). */
+  heap: { before: number; afterRequest: number; afterParse: number; afterStore: number; afterStoreCollected: number } | null;
+}
+
+export interface PullRequest {
+  venueId: number;
+  name: string;
+  pass: string;
+}
+
+const BARE_TABLE = 'venue_users_bare';
+
+interface ChromiumMemory {
+  usedJSHeapSize: number;
+}
+
+/** The page's JS heap in bytes, after a collection when the page may force one. */
+function usedHeap(collect: boolean): number | null {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (collect && gc) gc();
+  const memory = (performance as unknown as { memory?: ChromiumMemory }).memory;
+  return memory ? memory.usedJSHeapSize : null;
 }
 
 /** The web adapters of the local store, made once: the SQLite worker behind the tab lock, and IndexedDB. */
@@ -107,6 +143,107 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       for (const row of rows) for (const column of columns) values.push(bareValue(row[column]));
       await db.bareInsert(sql, columns.length, values);
       return performance.now() - start;
+    },
+    /**
+     * A venue pull as the app makes it, phase by phase: sign in and post "/sync/get_user_data" (mode "all")
+     * to this page's origin and read the reply's text, parse it, and store it through the customers service
+     * into a fresh venue_users; then the reply's rows once more through one bare prepared insert in the
+     * worker, into a copy of the table with the same indexes, in the same run.
+     */
+    async timePull(request: PullRequest): Promise<PullFigures> {
+      const { provider, messages } = current();
+      const messageBox: MessageBox = { show: async (text) => void messages.push(text) };
+      const bus = new SimpleMessageBus();
+      const unused = (what: string) => () => {
+        throw new Error(`the pull does not use ${what}`);
+      };
+      const remoteOps = new RemoteOpsProvider({
+        bus,
+        messageBox,
+        system: unused('the system service'),
+        services: { users: unused('users'), venueEvents: unused('events'), transactions: unused('transactions'), loanItems: unused('loan items') },
+      });
+      const clock = { now: () => new Date() };
+      const guids = { newGuid: () => crypto.randomUUID() };
+      const users = new UsersProvider({
+        bus,
+        messageBox,
+        dialogs: new Proxy({}, { get: unused('dialogs') }) as never,
+        speech: new Proxy({}, { get: unused('speech') }) as never,
+        navigator: new Proxy({}, { get: unused('the navigator') }) as never,
+        clock,
+        guids,
+        database: provider,
+        apiManager: { post: unused('the API client') },
+        remoteOps,
+        transactions: unused('the transactions service'),
+      });
+      await provider.initialiseTable(new VenueUser(messageBox, { clock, guids }), false);
+      await provider.executeSQL(`DROP TABLE IF EXISTS ${quoteIdentifier(BARE_TABLE)}`);
+      await provider.executeSQL(`CREATE TABLE ${quoteIdentifier(BARE_TABLE)} AS SELECT * FROM venue_users WHERE 0`);
+      const indexes = await provider.executeSQL(
+        "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'venue_users' AND sql IS NOT NULL",
+      );
+      for (const { sql } of indexes.rows as { sql: string }[]) {
+        await provider.executeSQL(
+          sql.replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3').replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
+        );
+      }
+      const columns = new Set(
+        ((await provider.executeSQL("SELECT name FROM pragma_table_info('venue_users')")).rows as { name: string }[]).map((c) => c.name),
+      );
+
+      // The app's sign-in and headers (ApiManager): the session in "Authentication", the CSRF token.
+      const base = `${location.origin}/api/app`;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', 'App-Build': '-' };
+      const signIn = await fetch(`${base}/user/login`, { method: 'POST', headers, body: JSON.stringify({ name: request.name, pass: request.pass }) });
+      if (!signIn.ok) throw new Error(`sign-in failed: ${signIn.status} ${signIn.statusText}`);
+      const login = (await signIn.json()) as { session_name: string; sessid: string; token: string };
+      headers['Authentication'] = `${login.session_name}=${login.sessid}`;
+      headers['X-CSRF-Token'] = login.token;
+
+      const before = usedHeap(true);
+      let start = performance.now();
+      const response = await fetch(`${base}/sync/get_user_data`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ venue_id: request.venueId, mode: 'all' }),
+      });
+      let text: string | null = await response.text();
+      const requestMs = performance.now() - start;
+      if (!response.ok) throw new Error(`the pull failed: ${response.status} ${response.statusText}`);
+      const replyChars = text.length;
+      const afterRequest = usedHeap(false);
+
+      start = performance.now();
+      const reply = JSON.parse(text) as UserData;
+      const parseMs = performance.now() - start;
+      const afterParse = usedHeap(false);
+      // The app keeps the parsed reply only, as its HTTP client does.
+      text = null;
+
+      start = performance.now();
+      const customers = (await users._createUsersFromAPIandSave(reply, true, true)) ?? -1;
+      const storeMs = performance.now() - start;
+      const afterStore = usedHeap(false);
+      const afterStoreCollected = usedHeap(true);
+      const stored = ((await provider.executeSQL('SELECT COUNT(*) AS n FROM venue_users')).rows[0] as { n: number }).n;
+
+      const pairing = reply.users_information!;
+      const at = pairing.keys.map((key, index) => [String(key), index] as const).filter(([key]) => columns.has(key));
+      const sql = `INSERT INTO ${quoteIdentifier(BARE_TABLE)} (${at.map(([key]) => quoteIdentifier(key)).join(',')}) VALUES (${at.map(() => '?').join(',')})`;
+      const db = (await provider.whenOpen()) as WorkerSqlDatabase;
+      start = performance.now();
+      const values: SqlValue[] = [];
+      for (const row of pairing.values as unknown[][]) for (const [, index] of at) values.push(bareValue(row[index]));
+      await db.bareInsert(sql, at.length, values);
+      const bareMs = performance.now() - start;
+
+      const heap =
+        before === null
+          ? null
+          : { before, afterRequest: afterRequest!, afterParse: afterParse!, afterStore: afterStore!, afterStoreCollected: afterStoreCollected! };
+      return { customers, stored, replyChars, requestMs, parseMs, storeMs, bareMs, heap };
     },
     /** Median milliseconds of `load` by one condition value per lookup. */
     async timeLoads(spec: ProbeRecordSpec, sql: string, values: SqlValue[]): Promise<number> {
