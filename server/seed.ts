@@ -1,5 +1,5 @@
 import { Db } from './database';
-import { hashPassword, sha256 } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { AccountKey, ServerSettings } from './settings';
 
 export interface SeedOptions {
@@ -60,11 +60,12 @@ export function applyAccounts(db: Db, settings: ServerSettings): void {
   const update = db.prepare('UPDATE staff SET name = ?, email = ?, first_name = ?, last_name = ?, pass_hash = ? WHERE uid = ?');
   for (const [key, uid] of Object.entries(DEMO.staff) as [AccountKey, number][]) {
     const account = settings.accounts[key];
-    const fingerprint = sha256(`${uid}:${account.name}:${account.email}:${account.password}`);
+    // The fingerprint holds the password, so it is kept as a salted scrypt hash like the password itself.
+    const fingerprint = `${uid}:${account.name}:${account.email}:${account.password}`;
     const row = get.get(`account:${key}`) as { value: string } | undefined;
-    if (row?.value === fingerprint) continue;
+    if (row && verifyPassword(fingerprint, row.value)) continue;
     update.run(account.name, account.email, account.first_name, account.last_name, hashPassword(account.password), uid);
-    put.run(`account:${key}`, fingerprint);
+    put.run(`account:${key}`, hashPassword(fingerprint));
   }
 }
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { hashPassword, sha256, verifyPassword } from './passwords';
 import { DEMO } from './seed';
 import { startTestServer, TestServer } from './test-server';
 
@@ -132,11 +134,24 @@ describe('the staff user sees only their own organisation', () => {
     ['another organisation\'s customer stats', '/sync/user_stats', { user_id: otherOrgCustomer, venue_id: DEMO.venues.riverside }],
     ['another venue\'s bookings', '/olven/vm_fetch_latest', { venue_id: DEMO.venues.northfield }],
     ['a refund at another venue', '/stripe/refund_olven_purchase', { purchase_id: 5201 }],
+    ['a cancellation at another venue', '/stripe/cancel_olven_booking', { purchase_id: 5201 }],
+    ['a booking search at another venue', '/olven/vm_search', { venue_id: DEMO.venues.northfield, search_data: { email: 'a' } }],
+    ['its own customer\'s stats at a venue it does not manage', '/sync/user_stats', { user_id: DEMO.firstCustomerUid, venue_id: DEMO.venues.northfield }],
     ['a push for another venue', '/sync/push_session', pushBody(DEMO.venues.northfield, DEMO.staff.manager, '2026-01-01T10:00:00.000Z')],
     ['a push for another manager', '/sync/push_session', pushBody(DEMO.venues.riverside, DEMO.staff.second_manager, '2026-01-01T10:00:00.000Z')],
   ])('refuses %s', async (_case, path, body) => {
     const reply = await server.api(path, body, await server.signIn());
     expect([reply.status, reply.statusText]).toEqual([401, 'Unauthorized : Access denied']);
+  });
+
+  it.each([
+    ['by uid', 'specific-user-ids', () => [otherOrgCustomer]],
+    ['by band', 'specific-scan-ids', () => [(server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != '' LIMIT 1").get(DEMO.otherOrgId) as { scan_id: string }).scan_id]],
+  ])('hands out no customer of another organisation %s', async (_case, mode, param) => {
+    const reply = await server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode, param: param() }, await server.signIn());
+    expect(reply.status).toBe(200);
+    expect(reply.body.users_information.values).toEqual([]);
+    expect(reply.body.custom_field_values.values).toEqual([]);
   });
 
   it('leaves the other organisation out of the online search', async () => {
@@ -222,6 +237,111 @@ describe('the session push', () => {
   });
 });
 
+describe('a push that names what belongs to another organisation or venue', () => {
+  const foreign = () => server.db.prepare('SELECT uid, guid, first_name FROM customers WHERE org_id = ? ORDER BY uid LIMIT 1').get(DEMO.otherOrgId) as { uid: number; guid: string; first_name: string };
+  const foreignRegistration = () => server.db.prepare('SELECT r.guid, r.race_number, r.user_id FROM registrations r JOIN events e ON e.event_id = r.event_id WHERE e.venue_id = ? LIMIT 1').get(DEMO.venues.northfield) as { guid: string; race_number: string; user_id: number };
+
+  it('neither changes nor reveals it, and says what was left out', async () => {
+    const auth = await server.signIn();
+    const other = foreign();
+    const registration = foreignRegistration();
+    const venue = (await server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth)).body;
+    const event = venue.events.find((e: any) => e.event_id === DEMO.events.todayLeague);
+    const own = rows((await server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-user-ids', param: [DEMO.firstCustomerUid + 30] }, auth)).body.users_information)[0]!;
+    const created = '2026-07-07T07:07:07.000Z';
+    const body = pushBody(DEMO.venues.riverside, DEMO.staff.manager, created, {
+      users: [
+        // A new profile that carries the guid of another organisation's customer.
+        { uid: -1, guid: other.guid, first_name: 'Hijack', last_name: 'Attempt', logs: [], updated_properties: [] },
+        // Another organisation's customer named by uid.
+        { uid: other.uid, guid: 'guid-of-a-foreign-uid', first_name: 'Hijack', logs: [], updated_properties: [] },
+        // The device holds its own customer under a guid of its own: the reply gives that guid back.
+        { ...own, guid: 'device-guid-of-own-customer', photo: 'UNCHANGED', logs: [], updated_properties: [] },
+      ],
+      transactions: [{ guid: 'tx-foreign-payer', price_paid: 5, quantity: 1, activity_id: 104, activity_credit_adjustments: 1, payment_method: 'cash', payer_guid: other.guid, description: 'Credit' }],
+      eventData: { events: [], registrations: [{ ...registration, event_guid: event.guid, participant_guid: own.guid, race_number: '999', wave_guid: '' }], logs: [] },
+    });
+    const replies = [(await server.api('/sync/push_session', body, auth)).body, (await server.api('/sync/push_session', body, auth)).body];
+
+    for (const reply of replies) {
+      expect(reply.success).toBe(true);
+      expect(reply.user_results.filter((r: any) => r.success === 1).map((r: any) => r.resolved_uid)).toEqual([own.uid]);
+      const resolved = rows(reply.resolved_users.users_information);
+      expect(resolved.map((c) => [c.uid, c.guid])).toEqual([[own.uid, 'device-guid-of-own-customer']]);
+    }
+    expect(replies[0].messages).toEqual(expect.arrayContaining([
+      'Customer Hijack Attempt could not be stored: the profile id is already in use',
+      `Customer ${other.uid} is not known to this organisation`,
+    ]));
+    expect(foreign()).toEqual(other);
+    expect(foreignRegistration()).toEqual(registration);
+    const payer = server.db.prepare("SELECT payer_uid FROM transactions WHERE guid = 'tx-foreign-payer'").get() as { payer_uid: number | null };
+    expect(payer.payer_uid).toBeNull();
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM customer_credits WHERE uid = ?').get(other.uid)).toEqual(
+      server.db.prepare('SELECT COUNT(*) AS n FROM customer_credits WHERE uid = ? AND activity_id != 104').get(other.uid),
+    );
+  });
+});
+
+describe('malformed requests', () => {
+  const raw = async (path: string, body: string, type: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${server.url}/api/app${path}`, { method: 'POST', headers: { 'Content-Type': type, ...headers }, body });
+    return [response.status, response.statusText];
+  };
+  const notJson = 'Bad Request : the request body is not valid JSON';
+  const notRecord = 'Bad Request : the request body must be a JSON object';
+
+  it.each([
+    ['cut-off JSON', '/user/login', '{"name": "demo.manager", "pass": ', 'application/json', 400, notJson],
+    ['a JSON list', '/user/login', '[{"name": "demo.manager"}]', 'application/json', 400, notRecord],
+    ['a JSON text', '/user/login', '"name=demo.manager"', 'application/json', 400, notRecord],
+    ['JSON null', '/system/connect', 'null', 'application/json', 400, notRecord],
+    ['a form body', '/user/login', 'name=demo.manager&pass=x', 'application/x-www-form-urlencoded', 415, 'Unsupported Media Type : the request body must be sent as application/json'],
+    ['a body over the size limit', '/sync/echo', JSON.stringify({ payload: 'x'.repeat(3 * 1024 * 1024) }), 'application/json', 413, 'Payload Too Large : the request body is too large'],
+  ])('answers %s with a 400-class status and a clear text', async (_case, path, body, type, status, text) => {
+    expect(await raw(path, body, type)).toEqual([status, text]);
+  });
+
+  it.each([
+    ['a push whose payload is not JSON', '/sync/push_session', { payload: '{"session": ' }, 'Bad Request : the payload is not JSON'],
+    ['a push without a payload', '/sync/push_session', {}, 'Bad Request : no payload'],
+    ['a push whose session has no creation time', '/sync/push_session', { payload: JSON.stringify({ session: { venue_id: DEMO.venues.riverside, manager_uid: DEMO.staff.manager } }) }, 'Bad Request : the session has no creation time'],
+    ['an echo without its payload', '/sync/echo', { data: 'x' }, 'Bad Request : payload missing'],
+    ['a customer fetch of an unknown mode', '/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'everything' }, 'Bad Request : unknown mode'],
+  ])('refuses %s with a 400 and a clear text', async (_case, path, body, text) => {
+    const reply = await server.api(path, body, await server.signIn());
+    expect([reply.status, reply.statusText]).toEqual([400, text]);
+  });
+});
+
+describe('stored secrets', () => {
+  it('keeps only salted scrypt hashes of passwords and hashes of session ids', async () => {
+    const { name, password } = server.settings.accounts.manager;
+    const login = (await server.api('/user/login', { name, pass: password })).body;
+    const staff = server.db.prepare('SELECT name, pass_hash FROM staff ORDER BY uid').all() as { name: string; pass_hash: string }[];
+    const passwords = Object.values(server.settings.accounts).map((a) => a.password);
+    expect(staff).toHaveLength(passwords.length);
+    for (const row of staff) expect(row.pass_hash).toMatch(/^scrypt\$[\w+/=]{20,}\$[\w+/=]{40,}$/);
+    expect(new Set(staff.map((r) => r.pass_hash)).size).toBe(staff.length);
+    const manager = staff.find((r) => r.name === name)!;
+    expect([verifyPassword(password, manager.pass_hash), verifyPassword(password + 'x', manager.pass_hash)]).toEqual([true, false]);
+    expect(hashPassword(password)).not.toBe(hashPassword(password));
+    // The record of which settings the accounts were made from holds the passwords too, so it is hashed the same way.
+    const fingerprints = server.db.prepare("SELECT value FROM meta WHERE key LIKE 'account:%'").all() as { value: string }[];
+    expect(fingerprints).toHaveLength(passwords.length);
+    for (const row of fingerprints) expect(row.value).toMatch(/^scrypt\$/);
+
+    const sessions = server.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
+    expect(sessions.map((s) => s.id_hash)).toContain(sha256(login.sessid));
+    expect(sessions.map((s) => s.id_hash)).not.toContain(login.sessid);
+
+    // Nothing in the database files, the write-ahead log included, holds a password or a session id as it is.
+    server.db.pragma('wal_checkpoint(PASSIVE)');
+    const files = [server.db.name, `${server.db.name}-wal`].filter(existsSync).map((file) => readFileSync(file).toString('latin1')).join('');
+    for (const secret of [...passwords, login.sessid]) expect(files).not.toContain(secret);
+  });
+});
+
 describe('booking refunds and cancellations', () => {
   it('changes the server\'s own record so a purchase is paid back once only', async () => {
     const auth = await server.signIn();
@@ -250,7 +370,7 @@ describe('password reset', () => {
   const token = async () => ({ 'X-CSRF-Token': (await server.api('/user/token')).body.token });
   const outbox = async (): Promise<{ recipient: string; body: string }[]> => server.hook('outbox');
   const lastCode = async () => /code is (\d{9})/.exec((await outbox()).at(-1)!.body)![1]!;
-  const confirm = async (code: string, pass = 'brand-new-pass') =>
+  const confirm = async (code: string | number, pass = 'brand-new-pass') =>
     (await server.api('/olven/reset_password_confirm', { name: account().email, code, pass, pass_confirm: pass }, await token())).body.success;
 
   it('mails a one-time code that changes the password once', async () => {
@@ -263,7 +383,8 @@ describe('password reset', () => {
     const code = await lastCode();
     expect(await confirm(String(Number(code) + 1 > 999_999_999 ? 100_000_000 : Number(code) + 1))).toBe(false);
     expect(await confirm(code, 'short')).toBe(false);
-    expect(await confirm(code)).toBe(true);
+    // The form's number field may hand the code over as a JSON number.
+    expect(await confirm(Number(code))).toBe(true);
     expect(await confirm(code)).toBe(false);
     const login = await server.api('/user/login', { name: account().name, pass: 'brand-new-pass' });
     expect(login.status).toBe(200);

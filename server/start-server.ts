@@ -52,6 +52,21 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const MALFORMED_BODY = {
+  json: 'Bad Request : the request body is not valid JSON',
+  record: 'Bad Request : the request body must be a JSON object',
+};
+
+/** The reason phrase of a request the framework refused before any endpoint saw it. */
+function refusalText(status: number, code: string | undefined): string {
+  if (code === 'BAD_JSON') return MALFORMED_BODY.json;
+  if (code === 'BAD_BODY') return MALFORMED_BODY.record;
+  if (status === 413) return 'Payload Too Large : the request body is too large';
+  if (status === 415) return 'Unsupported Media Type : the request body must be sent as application/json';
+  if (status === 404) return 'Not Found';
+  return status < 500 ? 'Bad Request' : 'Internal Server Error';
+}
+
 /** Sends a refusal with its reason phrase, which the app reads. */
 function refuse(reply: FastifyReply, status: number, text: string) {
   reply.raw.statusMessage = text.replace(/[^\t\x20-\x7e]/g, ' ');
@@ -93,11 +108,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(Object.assign(new Error('Body is not JSON'), { statusCode: 400, code: 'BAD_JSON' }), undefined);
+      return done(Object.assign(new Error(MALFORMED_BODY.json), { statusCode: 400, code: 'BAD_JSON' }), undefined);
     }
+    // Every request body of the API is a record; anything else is refused rather than read as an empty one.
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
+    }
+    done(null, parsed);
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -108,7 +129,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     log(`error ${request.method} ${request.url.split('?')[0]} ${status} ${error.code ?? error.name}`);
-    return refuse(reply, status, status === 413 ? 'Payload Too Large' : status < 500 ? 'Bad Request' : 'Internal Server Error');
+    return refuse(reply, status, refusalText(status, error.code));
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);

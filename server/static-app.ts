@@ -23,7 +23,12 @@ const types: Record<string, string> = {
 export function serveApp(app: FastifyInstance, root: string): void {
   const base = resolve(root);
   app.get('/*', (request, reply) => {
-    const path = decodeURIComponent(request.url.split('?')[0] ?? '/');
+    let path: string;
+    try {
+      path = decodeURIComponent(request.url.split('?')[0] ?? '/');
+    } catch {
+      return reply.code(400).type('text/plain').send('Bad Request : the path is not valid');
+    }
     const candidate = normalize(join(base, path));
     // Never step outside the app folder, whatever the path says.
     const inside = candidate === base || candidate.startsWith(base + sep);

@@ -17,7 +17,7 @@ export interface KeyValuePairing {
 }
 
 /** Customers in the table form of "/sync/get_user_data": users, custom field values and consents. */
-export function customerData(ctx: ServerContext, uids: number[]) {
+export function customerData(ctx: ServerContext, uids: number[], guids?: ReadonlyMap<number, string>) {
   const users: unknown[][] = [];
   const fieldValues: unknown[][] = [];
   const consents: Record<string, number[]> = {};
@@ -43,6 +43,7 @@ export function customerData(ctx: ServerContext, uids: number[]) {
             case 'activity_credits': return credits.get(row['uid']) ?? [];
             case 'custom_field_values': case 'previously_consented_ids': case 'new_consents': case 'logs': case 'updated_properties': return [];
             case 'membership_fee_collected_at_venue': return false;
+            case 'guid': return guids?.get(row['uid']) ?? row['guid'];
             default: return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
           }
         }),

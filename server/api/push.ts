@@ -29,6 +29,8 @@ const date = (v: unknown): string | null => {
 interface PushOutcome {
   messages: string[];
   results: { success: number; resolved_uid: number; received_guid: string }[];
+  /** The guid the device holds a known customer under, which the reply gives back so the device's references still find it. */
+  deviceGuids: Map<number, string>;
 }
 
 /** Stores one pushed session. Everything is keyed by its guid, and a session already stored is not stored again. */
@@ -36,22 +38,33 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
   const db = ctx.db;
   const messages: string[] = [];
   const results: PushOutcome['results'] = [];
+  const deviceGuids = new Map<number, string>();
   const session = payload.session ?? {};
   const created = date(session.created_time);
   if (!created) throw new Refusal(400, 'Bad Request : the session has no creation time');
   const existing = db.prepare('SELECT id FROM pushed_sessions WHERE venue_id = ? AND manager_uid = ? AND created_time = ?').get(venueId, staff.uid, created) as { id: number } | undefined;
   const guidToUid = new Map<string, number>();
   const users: any[] = Array.isArray(payload.users) ? payload.users : [];
+  // Customers are looked up within the staff user's organisation only: a guid or uid of another one is never resolved.
+  const findByGuid = db.prepare('SELECT uid FROM customers WHERE guid = ? AND org_id = ?');
+  const guidTaken = db.prepare('SELECT 1 FROM customers WHERE guid = ?');
+  const findOwn = db.prepare('SELECT uid FROM customers WHERE uid = ? AND org_id = ?');
+  const ownByGuid = (guid: string) => findByGuid.get(guid, staff.org_id) as { uid: number } | undefined;
+  const findByEmail = db.prepare("SELECT uid FROM customers WHERE org_id = ? AND email = ? COLLATE NOCASE AND email != '' AND is_temporary_profile = 0 ORDER BY uid LIMIT 1");
+  const mainAccount = (user: any) =>
+    flag(user.is_temporary_profile) && user.email ? (findByEmail.get(staff.org_id, text(user.email)) as { uid: number } | undefined) : undefined;
 
   if (existing) {
     // The same session again (its reply was lost): answer as before, store nothing.
     for (const user of users) {
       const guid = text(user?.guid);
-      const row = db.prepare('SELECT uid FROM customers WHERE guid = ? AND org_id = ?').get(guid, staff.org_id) as { uid: number } | undefined;
-      const uid = Number(user?.uid) > 0 ? Number(user.uid) : row?.uid;
-      results.push({ success: uid ? 1 : 0, resolved_uid: uid ?? -1, received_guid: guid });
+      if (!guid) continue;
+      const sent = Number(user?.uid);
+      const uid = sent > 0 ? (findOwn.get(sent, staff.org_id) ? sent : undefined) : (ownByGuid(guid) ?? mainAccount(user))?.uid;
+      if (uid && sent === uid) deviceGuids.set(uid, guid);
+      results.push({ success: uid ? 1 : 0, resolved_uid: uid ?? (sent > 0 ? sent : -1), received_guid: guid });
     }
-    return { messages, results };
+    return { messages, results, deviceGuids };
   }
 
   const sessionId = Number(
@@ -59,9 +72,6 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
       .run(venueId, staff.uid, created, date(session.finished_time), iso(ctx.now()), JSON.stringify(session)).lastInsertRowid,
   );
 
-  const findByGuid = db.prepare('SELECT uid FROM customers WHERE guid = ?');
-  const findOwn = db.prepare('SELECT uid, org_id FROM customers WHERE uid = ?');
-  const findByEmail = db.prepare("SELECT uid FROM customers WHERE org_id = ? AND email = ? COLLATE NOCASE AND email != '' AND is_temporary_profile = 0 ORDER BY uid LIMIT 1");
   const insertCustomer = db.prepare('INSERT INTO customers (org_id, home_venue_id, guid) VALUES (?,?,?)');
   const insertLog = db.prepare(`INSERT OR IGNORE INTO customer_logs (guid, uid, venue_id, session_id, log_type, created, start_time, end_time,
     unit_count_achieved, activity_id, event_guid, notes) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`);
@@ -75,25 +85,30 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
     let uid = Number(user.uid);
     let isNew = false;
     if (uid > 0) {
-      const own = findOwn.get(uid) as { uid: number; org_id: number } | undefined;
-      if (!own || own.org_id !== staff.org_id) {
+      if (!findOwn.get(uid, staff.org_id)) {
         messages.push(`Customer ${uid} is not known to this organisation`);
         results.push({ success: 0, resolved_uid: uid, received_guid: guid });
         continue;
       }
+      deviceGuids.set(uid, guid);
     } else {
-      const known = findByGuid.get(guid) as { uid: number } | undefined;
-      const main = flag(user.is_temporary_profile) && user.email ? (findByEmail.get(staff.org_id, text(user.email)) as { uid: number } | undefined) : undefined;
+      const known = ownByGuid(guid);
+      const main = mainAccount(user);
       if (known) uid = known.uid;
       else if (main) uid = main.uid; // A temporary profile's activity goes to the customer's main account.
-      else {
+      else if (guidTaken.get(guid)) {
+        // The guid belongs to a customer of another organisation: never touch or reveal that one.
+        messages.push(`Customer ${text(user.first_name)} ${text(user.last_name)} could not be stored: the profile id is already in use`);
+        results.push({ success: 0, resolved_uid: -1, received_guid: guid });
+        continue;
+      } else {
         uid = Number(insertCustomer.run(staff.org_id, venueId, guid).lastInsertRowid);
         isNew = true;
       }
     }
     guidToUid.set(guid, uid);
     const updated: string[] = list(user.updated_properties).map(String);
-    const temporaryIntoMain = flag(user.is_temporary_profile) && !isNew && Number(user.uid) <= 0 && !findByGuid.get(guid);
+    const temporaryIntoMain = flag(user.is_temporary_profile) && !isNew && Number(user.uid) <= 0 && !ownByGuid(guid);
     if (!temporaryIntoMain) {
       const sets: string[] = [];
       const values: unknown[] = [];
@@ -166,7 +181,7 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
   const uidOf = (guid: unknown): number | null => {
     const g = text(guid);
     if (!g) return null;
-    return guidToUid.get(g) ?? (findByGuid.get(g) as { uid: number } | undefined)?.uid ?? null;
+    return guidToUid.get(g) ?? ownByGuid(g)?.uid ?? null;
   };
 
   const insertTransaction = db.prepare(`INSERT OR IGNORE INTO transactions (guid, venue_id, session_id, payer_uid, price_paid, quantity, activity_id,
@@ -209,7 +224,7 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
     list(e.waves).forEach((w: any, position: number) => {
       if (!w?.guid) return;
       db.prepare(`INSERT INTO event_waves (event_id, guid, position, name, label, start_time, started_time) VALUES (?,?,?,?,?,?,?)
-        ON CONFLICT (guid) DO UPDATE SET started_time = COALESCE(excluded.started_time, started_time)`)
+        ON CONFLICT (guid) DO UPDATE SET started_time = COALESCE(excluded.started_time, started_time) WHERE event_waves.event_id = excluded.event_id`)
         .run(eventId, text(w.guid), position, text(w.name), text(w.label), text(w.start_time), date(w.started_time));
     });
     list(e.stages).forEach((s: any, position: number) => {
@@ -220,7 +235,8 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
   }
 
   const eventOf = (guid: unknown) => db.prepare('SELECT event_id, venue_id FROM events WHERE guid = ?').get(text(guid)) as { event_id: number; venue_id: number } | undefined;
-  const waveOf = (guid: unknown) => (text(guid) ? (db.prepare('SELECT wave_id FROM event_waves WHERE guid = ?').get(text(guid)) as { wave_id: number } | undefined)?.wave_id ?? -1 : -1);
+  const waveOf = (guid: unknown, eventId: number) =>
+    text(guid) ? (db.prepare('SELECT wave_id FROM event_waves WHERE guid = ? AND event_id = ?').get(text(guid), eventId) as { wave_id: number } | undefined)?.wave_id ?? -1 : -1;
   for (const r of Array.isArray(eventData.registrations) ? eventData.registrations : []) {
     if (!r?.guid) continue;
     const event = eventOf(r.event_guid);
@@ -231,24 +247,25 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
     }
     db.prepare(`INSERT INTO registrations (event_id, guid, user_id, registration_date, approved_date, payment_ref, categories, wave_id, race_number, is_dnf)
       VALUES (?,?,?,?,?,?,?,?,?,?) ON CONFLICT (guid) DO UPDATE SET approved_date = excluded.approved_date, payment_ref = excluded.payment_ref,
-      categories = excluded.categories, wave_id = excluded.wave_id, race_number = excluded.race_number, is_dnf = excluded.is_dnf`)
+      categories = excluded.categories, wave_id = excluded.wave_id, race_number = excluded.race_number, is_dnf = excluded.is_dnf
+      WHERE registrations.event_id = excluded.event_id`)
       .run(event.event_id, text(r.guid), userId, date(r.registration_date), date(r.approved_date), text(r.payment_ref), text(r.categories),
-        waveOf(r.wave_guid), text(r.race_number), flag(r.is_dnf));
+        waveOf(r.wave_guid, event.event_id), text(r.race_number), flag(r.is_dnf));
   }
   for (const l of Array.isArray(eventData.logs) ? eventData.logs : []) {
     if (!l?.guid) continue;
     const event = eventOf(l.event_guid);
     if (!event || event.venue_id !== venueId) continue;
-    const registration = (db.prepare('SELECT registration_id FROM registrations WHERE guid = ?').get(text(l.registration_guid)) as any)?.registration_id ?? null;
-    const stage = (db.prepare('SELECT stage_id FROM event_stages WHERE guid = ?').get(text(l.stage_guid)) as any)?.stage_id ?? null;
+    const registration = (db.prepare('SELECT registration_id FROM registrations WHERE guid = ? AND event_id = ?').get(text(l.registration_guid), event.event_id) as any)?.registration_id ?? null;
+    const stage = (db.prepare('SELECT stage_id FROM event_stages WHERE guid = ? AND event_id = ?').get(text(l.stage_guid), event.event_id) as any)?.stage_id ?? null;
     db.prepare(`INSERT INTO stage_logs (guid, event_id, registration_id, stage_id, start_time, end_time, manual_close) VALUES (?,?,?,?,?,?,?)
-      ON CONFLICT (guid) DO UPDATE SET end_time = excluded.end_time, manual_close = excluded.manual_close`)
+      ON CONFLICT (guid) DO UPDATE SET end_time = excluded.end_time, manual_close = excluded.manual_close WHERE stage_logs.event_id = excluded.event_id`)
       .run(text(l.guid), event.event_id, registration, stage, date(l.start_time), date(l.end_time), text(l.manual_close));
   }
 
   const used = (Array.isArray(payload.used_olven_booking_ids) ? payload.used_olven_booking_ids : []).map(Number).filter(Number.isInteger);
   for (const id of used) db.prepare('UPDATE purchases SET booking_used = 1 WHERE id = ? AND venue_id = ?').run(id, venueId);
-  return { messages, results };
+  return { messages, results, deviceGuids };
 }
 
 export const pushEndpoints: Endpoint[] = [
@@ -277,7 +294,7 @@ export const pushEndpoints: Endpoint[] = [
         success: true,
         messages,
         user_results: outcome.results,
-        resolved_users: customerData(ctx, [...new Set(shown)]),
+        resolved_users: customerData(ctx, [...new Set(shown)], outcome.deviceGuids),
         resolved_events_data: { events: eventsOfVenue(ctx, venueId), event_registrations: registrationPairing(ctx, 'e.venue_id = ?', venueId) },
       };
     },

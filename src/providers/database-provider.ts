@@ -386,7 +386,8 @@ export class DatabaseProvider {
     const whole = taken.length === fields.length;
     for (const row of rows) {
       let values: SqlValue[];
-      if (whole) {
+      // A row of another length would bind too many or too few values: it goes the copying way.
+      if (whole && row.length === fields.length) {
         values = row as SqlValue[];
         for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(values[i]);
       } else {

@@ -7,6 +7,37 @@ type Statement = Database.Statement<unknown[], Record<string, SqlValue>>;
 
 const DDL = /^\s*(drop|create|alter)\b/i;
 
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * better-sqlite3 binds every number as a double, which a text column keeps as "5.0"; SQLite in the
+ * browser binds whole numbers as integers. Whole numbers go in as integers here too, and texts with
+ * lone surrogates go in with U+FFFD in their place, as the browser's encoder writes them.
+ */
+function bindable(values: SqlValue[]): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    let bound: unknown = value;
+    if (typeof value === 'number') {
+      if (Number.isInteger(value) && value < INT64_LIMIT && value >= -INT64_LIMIT) bound = BigInt(value);
+    } else if (typeof value === 'string') {
+      const text = value as unknown as WellFormed;
+      if (!text.isWellFormed()) bound = text.toWellFormed();
+    }
+    if (bound !== value) {
+      out ??= values.slice();
+      out[i] = bound;
+    }
+  }
+  return out ?? values;
+}
+
+interface WellFormed {
+  isWellFormed(): boolean;
+  toWellFormed(): string;
+}
+
 /** SqlDatabase over one better-sqlite3 connection; async on the outside like the browser's worker. */
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Statement>();
@@ -26,8 +57,9 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   private run(sql: string, values: SqlValue[] = []): SqlResultSet {
     const statement = this.prepare(sql);
-    if (statement.reader) return { rows: statement.all(...values), rowsAffected: 0 };
-    return { rows: [], rowsAffected: statement.run(...values).changes };
+    const bound = bindable(values);
+    if (statement.reader) return { rows: statement.all(bound), rowsAffected: 0 };
+    return { rows: [], rowsAffected: statement.run(bound).changes };
   }
 
   async execute(sql: string, values: SqlValue[] = []): Promise<SqlResultSet> {
@@ -44,13 +76,14 @@ export class BetterSqliteDatabase implements SqlDatabase {
       let last: Statement | undefined;
       for (const statement of statements) {
         // A batch's inserts share one text: prepared (or looked up) once per run of it.
-        if (ddl) this.db.prepare(statement.sql).run(...(statement.values ?? []));
+        const bound = bindable(statement.values ?? []);
+        if (ddl) this.db.prepare(statement.sql).run(bound);
         else {
           if (statement.sql !== lastSql) {
             lastSql = statement.sql;
             last = this.prepare(lastSql);
           }
-          last!.run(statement.values ?? []);
+          last!.run(bound);
         }
       }
     })();

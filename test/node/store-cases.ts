@@ -132,6 +132,139 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: 'every kind of value is bound as SQLite keeps it, through a batch and through a single statement alike',
+    async run(store) {
+      const kinds: ProbeRecordSpec = {
+        table: 'kinds',
+        schema: '(guid VARCHAR(255),txt VARCHAR(255),n INT,f FLOAT,flag BIT)',
+        fields: { guid: '', txt: '', n: 0, f: 0, flag: false },
+      };
+      const long = 'ü'.repeat(150_000) + '🧗' + 'x'.repeat(150_000);
+      // [value, read back from the text column, from INT, from FLOAT]
+      const cases: [unknown, unknown, unknown, unknown][] = [
+        ['a\u0000b', 'a\u0000b', 'a\u0000b', 'a\u0000b'],
+        ['lone \ud800 high', 'lone \ufffd high', 'lone \ufffd high', 'lone \ufffd high'],
+        ['lone \udc00', 'lone \ufffd', 'lone \ufffd', 'lone \ufffd'],
+        [long, long, long, long],
+        [5, '5', 5, 5],
+        [-0, '0', 0, 0],
+        [2 ** 31, '2147483648', 2 ** 31, 2 ** 31],
+        [-(2 ** 40) - 7, '-1099511627783', -(2 ** 40) - 7, -(2 ** 40) - 7],
+        [Number.MAX_SAFE_INTEGER, '9007199254740991', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+        [2 ** 60, '1152921504606846976', 2 ** 60, 2 ** 60],
+        [1.5, '1.5', 1.5, 1.5],
+        [0.1 + 0.2, '0.30000000000000004', 0.1 + 0.2, 0.1 + 0.2],
+        [-2.5e-300, '-2.5e-300', -2.5e-300, -2.5e-300],
+        [1e300, '1.0e+300', 1e300, 1e300],
+        ['', '', '', ''],
+        [null, '', '', ''],
+      ];
+      const read = async () =>
+        (await store({ op: 'executeSQL', sql: 'SELECT txt, n, f FROM kinds ORDER BY rowid' })).map((r: any) => [r.txt, r.n, r.f]);
+      const expected = cases.map(([, txt, n, f]) => [txt, n, f]);
+      await start(store, kinds);
+      // Two rows per value, the second short: a bind buffer reused from row to row must not leak into it.
+      const rows = cases.flatMap(([value], at) => [
+        { guid: `k${at}`, txt: value, n: value, f: value },
+        { guid: `s${at}`, txt: 'z', n: 1, f: 1 },
+      ]);
+      assert.equal(await insert(store, rows, false, {}, kinds), true);
+      const stored = await read();
+      const same = (a: unknown[][], b: unknown[][], label: string) =>
+        a.forEach((row, at) => assert.deepEqual(row.map((v) => (v === 0 ? 0 : v)), b[at], `${label}: ${String(cases[at]?.[0]).slice(0, 40)}`));
+      same(stored.filter((_: unknown, at: number) => at % 2 === 0), expected, 'batch');
+      assert.ok(stored.filter((_: unknown, at: number) => at % 2 === 1).every((r: unknown[]) => r[0] === 'z' && r[1] === 1), 'the short rows');
+      // The same values through one update each, and found again by a bound condition.
+      for (const [at, [value]] of cases.entries()) {
+        const fields = { ...kinds.fields, guid: `s${at}`, txt: value, n: value, f: value };
+        assert.equal(await store({ op: 'update', record: { ...kinds, fields } }), 1);
+      }
+      same((await read()).filter((_: unknown, at: number) => at % 2 === 1), expected, 'update');
+      const found = await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ? ORDER BY rowid', values: ['a\u0000b'] });
+      assert.deepEqual(found.map((r: any) => r.guid), ['k0', 's0'], 'a NUL is part of the bound text');
+      assert.deepEqual(await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ?', values: ['a'] }), []);
+    },
+  },
+  {
+    name: 'a table of many columns takes every value in its place',
+    async run(store) {
+      const width = 150;
+      const columns = Array.from({ length: width }, (_, at) => `c${at}`);
+      const wide: ProbeRecordSpec = {
+        table: 'wide',
+        schema: `(guid VARCHAR(255),${columns.map((c, at) => `${c} ${at % 2 ? 'INT' : 'TEXT'}`).join(',')})`,
+        fields: { guid: '', ...Object.fromEntries(columns.map((c, at) => [c, at % 2 ? 0 : ''])) },
+      };
+      const value = (row: number, at: number) => (at % 2 ? row * 1000 + at : `r${row}c${at}`);
+      await start(store, wide);
+      const rows = [0, 1, 2].map((row) => ({ guid: `w${row}`, ...Object.fromEntries(columns.map((c, at) => [c, value(row, at)])) }));
+      assert.equal(await insert(store, rows, false, {}, wide), true);
+      const stored = await store({ op: 'executeSQL', sql: 'SELECT * FROM wide ORDER BY rowid' });
+      assert.deepEqual(stored, rows);
+    },
+  },
+  {
+    name: 'insertRows inserts exactly what insertBatch inserts for the same records',
+    async run(store) {
+      const wider = { ...people.fields, extra: '', can: {}, __note: '' };
+      const cases: { name: string; before?: Record<string, unknown>[]; rows: Record<string, unknown>[]; deleteFirst?: boolean; takeAsNew?: boolean }[] = [
+        { name: 'plain rows of every kind', rows: [
+          { guid: 'a', name: 'A', n: 2 ** 40, flag: true, born: { $date: new Date(2024, 1, 3, 4, 5, 6, 7).toISOString() }, logs: [{ x: 1 }] },
+          { guid: 'b', name: null, n: -1.5, flag: false, born: '', logs: '[1,2]' },
+        ] },
+        { name: 'duplicates within the batch and from an earlier one', before: [{ guid: 'a', name: 'first' }], rows: [
+          { guid: 'a', name: 'again' }, { guid: 'c', name: 'C' }, { guid: 'c', name: 'C twice' }, { guid: "q'uote", name: 'Q' },
+        ] },
+        { name: 'all duplicates run nothing', before: [{ guid: 'a', name: 'first' }], rows: [{ guid: 'a', name: 'again' }] },
+        { name: 'deleteFirst keeps duplicates out', before: [{ guid: 'a', name: 'first' }, { guid: 'b', name: 'B' }], deleteFirst: true, rows: [
+          { guid: 'a', name: 'again' }, { guid: 'd', name: 'D' },
+        ] },
+        { name: 'taken as new', before: [{ guid: 'a', name: 'first' }, { guid: 'b', name: 'B' }], deleteFirst: true, takeAsNew: true, rows: [
+          { guid: 'b', name: 'B*' }, { guid: 'a', name: 'A*' }, { guid: 'a', name: 'A twice' }, { guid: 'e', name: 'E' },
+        ] },
+        { name: 'fields that are no columns, transient or reserved', rows: [
+          { ...wider, guid: 'x', name: 'X', extra: 'dropped', can: { anything: 1 }, __note: 'never stored' },
+          { ...wider, guid: 'x', name: 'X twice', extra: 'dropped' },
+        ] },
+        { name: 'no guid field at all', rows: [{ guid: undefined, name: 'no guid' }, { guid: undefined, name: 'none either' }] },
+      ];
+      const outcome = async (via: 'insertBatch' | 'insertRows', c: (typeof cases)[number]) => {
+        await start(store);
+        if (c.before) await insert(store, c.before);
+        const before = (await store({ op: 'messages' })).length;
+        const records = c.rows.map((row) => ({ ...people.fields, ...row }));
+        if (c.name === 'no guid field at all') records.forEach((r) => delete (r as any).guid);
+        let result: boolean;
+        if (via === 'insertBatch') {
+          const spec = { ...people, fields: {} };
+          result = await insert(store, records, c.deleteFirst, { takeAsNew: c.takeAsNew }, spec);
+        } else {
+          const fields = Object.keys(records[0]!);
+          const rows = records.map((r) => fields.map((f) => (r as any)[f]));
+          result = await store({ op: 'insertRows', record: people, fields, rows, deleteFirst: c.deleteFirst, options: { takeAsNew: c.takeAsNew } });
+        }
+        return {
+          result,
+          rows: await store({ op: 'executeSQL', sql: 'SELECT * FROM people ORDER BY rowid' }),
+          guids: await store({ op: 'kv', key: 'inserted_guids' }),
+          messages: (await store({ op: 'messages' })).slice(before),
+        };
+      };
+      for (const c of cases) {
+        const batch = await outcome('insertBatch', c);
+        assert.deepEqual(await outcome('insertRows', c), batch, c.name);
+        assert.ok(batch.messages.length === (c.name.startsWith('fields') ? 1 : 0), `${c.name}: ${batch.messages}`);
+      }
+      // A row shorter than the field list stores '' for what it lacks, as a record's missing value.
+      await start(store);
+      await store({ op: 'insertRows', record: people, fields: ['guid', 'name', 'n'], rows: [['s', 'short'], ['t', 'full', 3]] });
+      assert.deepEqual(await store({ op: 'executeSQL', sql: 'SELECT guid, name, n FROM people ORDER BY rowid' }), [
+        { guid: 's', name: 'short', n: '' },
+        { guid: 't', name: 'full', n: 3 },
+      ]);
+    },
+  },
+  {
     name: 'a changed schema text drops and recreates the table with one update alert; a fresh install has none',
     async run(store) {
       const wide = { ...people, schema: people.schema.replace('name VARCHAR(32)', 'name VARCHAR(255)') };

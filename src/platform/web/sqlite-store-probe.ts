@@ -126,6 +126,11 @@ export class StoreProbe {
         const options: InsertBatchOptions = r['options'] ?? {};
         return this.current.provider.insertBatch(this.record(r['record']), records, r['deleteFirst'] ?? false, options);
       }
+      case 'insertRows': {
+        const rows = (r['rows'] as unknown[][]).map((row) => row.map(revive));
+        const options: InsertBatchOptions = r['options'] ?? {};
+        return this.current.provider.insertRows(this.record(r['record']), r['fields'], rows, r['deleteFirst'] ?? false, options);
+      }
       case 'load': {
         const template = this.record(r['record']);
         const count = await this.current.provider.load(template, r['condition']);

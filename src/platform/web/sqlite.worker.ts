@@ -45,13 +45,20 @@ function database(id: number): Db {
   return db;
 }
 
+/** One row by column name; integers beyond 2^53 come back as the nearest number, as in Node. */
+function readRow(statement: Stmt): Record<string, SqlValue> {
+  const row = statement.get({}) as Record<string, unknown>;
+  for (const name in row) if (typeof row[name] === 'bigint') row[name] = Number(row[name]);
+  return row as Record<string, SqlValue>;
+}
+
 function execute(db: Db, sql: string, values: SqlValue[]): SqlResultSet {
   const statement = db.prepare(sql);
   try {
     if (values.length > 0) statement.bind(values);
     if (statement.columnCount > 0) {
       const rows: Record<string, SqlValue>[] = [];
-      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+      while (statement.step()) rows.push(readRow(statement));
       return { rows, rowsAffected: 0 };
     }
     statement.step();

@@ -40,7 +40,8 @@ export abstract class UsersLookups {
 
   constructor(protected readonly deps: UsersProviderDeps) {
     deps.bus.subscribe('system:requirements-fulfilled', () => {
-      void this.deps.database.initialiseTable(this.newUser(), false);
+      // A failed create has shown the store's message box; the next start tries again.
+      void this.deps.database.initialiseTable(this.newUser(), false).catch((error) => console.error('Could not make the customers table', error));
     });
     deps.bus.subscribe('system:offline-environment-established', () => {
       void this.updateOnSiteUsers().catch((error) => console.error('Could not reload the customers on site', error));

@@ -206,6 +206,11 @@ describe('UsersProvider on site and activities', () => {
     await h.users.setActivityEnd(ann!.guid, 1, null, false);
     await h.users.openActivityLog(ann!.guid, 2, '', 't1', false, false);
     await h.users.openActivityLog(ann!.guid, 3, '', 't2', false, false);
+    // An empty start time, as server data may carry, counts as no start.
+    const withEmptyStart = (await h.users.getUserByGUID(ann!.guid))!;
+    withEmptyStart.logs[3]!.start_time = '';
+    await h.users.updateUser(withEmptyStart);
+    expect(withEmptyStart.has.unstartedActivities()).toBe(true);
     const user = await h.users.removeUnstartedActivities(ann!.guid);
     expect(user!.logs.map((l) => [l.log_type, l.notes])).toEqual([
       ['onsite', ''],

@@ -1,4 +1,4 @@
-import { UserLog } from '../../models/user-log';
+import { UserLog, isStarted } from '../../models/user-log';
 import { VenueUser } from '../../models/venue-user';
 import { UsersProviderDeps } from './users-provider-deps';
 import { COULD_NOT_UPDATE_USER } from './users-lookups';
@@ -174,7 +174,8 @@ export class UsersProvider extends UsersServerSync {
     if (remote) return remote;
     let user = await this.getUserByGUID(guid);
     if (!user) return undefined;
-    const unstarted = (Array.isArray(user.logs) ? user.logs : []).filter((entry) => entry.start_time === null || entry.start_time === undefined);
+    // An empty start time (as server data may carry) is no start, as for `has.unstartedActivities`.
+    const unstarted = (Array.isArray(user.logs) ? user.logs : []).filter((entry) => !isStarted(entry));
     for (const entry of unstarted) {
       user = await this.deleteLogFromUser(entry, guid);
       if (!user) return undefined;

@@ -57,7 +57,10 @@ export class VenueEventsData {
   events: VenueEvent[] = [];
 
   constructor(protected readonly deps: VenueEventsProviderDeps) {
-    deps.bus.subscribe('system:requirements-fulfilled', () => void this.onRequirementsFulfilled());
+    deps.bus.subscribe('system:requirements-fulfilled', () => {
+      // A failed create has shown the store's message box; the next start tries again.
+      void this.onRequirementsFulfilled().catch((error) => console.error('Could not make the event tables', error));
+    });
   }
 
   /** Creates the stage log table, then the registration table; meanwhile loads the events. Resolves when all are done. */
