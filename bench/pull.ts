@@ -6,6 +6,7 @@
 // against the reply's size, besides the process's peak RSS growth (which counts uncollected garbage).
 // Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; the browser part needs
 // `npx ng build --configuration development` first). Restarts itself with --expose-gc when needed.
+import { bareSqlValue } from '../src/platform/bare-sql-value';
 import { chromium } from '@playwright/test';
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +14,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
-import { SqlValue } from '../src/platform/sql-database';
 import { postLogIn } from '../src/providers/api-manager';
 import { quoteIdentifier } from '../src/providers/database-provider';
+import type { PullFigures } from '../src/platform/web/sqlite-store-probe';
 import type { UserData } from '../src/providers/users-provider/users-provider';
 import { makeUsers } from '../test/harness/users-harness';
 import { BetterSqliteDatabase } from '../test/node/better-sqlite-database';
@@ -85,12 +86,6 @@ async function startStandIn(customers: number, dataDir: string) {
   };
 }
 
-/** The least encoding any hand-written insert of these rows needs. */
-function bareValue(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value === null || value === undefined ? '' : JSON.stringify(value);
-}
 
 async function benchSize(size: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-pull-'));
@@ -160,7 +155,7 @@ async function benchSize(size: number): Promise<void> {
     );
     start = performance.now();
     db.db.transaction(() => {
-      for (const row of pairing.values) insert.run(...at.map(([, index]) => bareValue(row[index])));
+      for (const row of pairing.values) insert.run(...at.map(([, index]) => bareSqlValue(row[index])));
     })();
     const bareMs = ms(start);
 
@@ -188,16 +183,6 @@ async function benchSize(size: number): Promise<void> {
   }
 }
 
-interface PullFigures {
-  customers: number;
-  stored: number;
-  replyChars: number;
-  requestMs: number;
-  parseMs: number;
-  storeMs: number;
-  bareMs: number;
-  heap: { before: number; afterRequest: number; afterParse: number; afterStore: number; afterStoreCollected: number } | null;
-}
 
 /** The same pull in the page of the development build, through the store hook's own DatabaseProvider. */
 async function benchChromium(size: number, origin: string, profile: string): Promise<void> {

@@ -2,6 +2,7 @@
 // transaction, and a customer lookup by scan_id, in Node (better-sqlite3) and in chromium (the
 // SQLite worker on OPFS). Run: npx tsx bench/store.ts [--node-only] (the browser part needs
 // `npx ng build --configuration development` first).
+import { bareSqlValue } from '../src/platform/bare-sql-value';
 import { chromium } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,6 @@ import { join } from 'node:path';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
 import { alwaysReady } from '../src/platform/platform-ready';
 import { SimpleMessageBus } from '../src/platform/simple-message-bus';
-import { SqlValue } from '../src/platform/sql-database';
 import { DatabaseProvider, quoteIdentifier } from '../src/providers/database-provider';
 import { BetterSqliteDatabase, BetterSqliteOpener } from '../test/node/better-sqlite-database';
 import { BenchCustomer, CUSTOMER_COLUMNS, CUSTOMER_SCHEMA, CUSTOMER_TABLE, customerRow } from './customer-rows';
@@ -30,12 +30,6 @@ interface Figures {
   bareMs: number;
 }
 
-/** The least encoding any hand-written insert of these rows needs. */
-function bareValue(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value === null || value === undefined ? '' : JSON.stringify(value);
-}
 
 function lookupIds(count: number): string[] {
   const ids: string[] = [];
@@ -81,7 +75,7 @@ async function benchNode(): Promise<void> {
       start = performance.now();
       const insert = db.db.prepare(BARE_SQL);
       db.db.transaction(() => {
-        for (const row of rows) insert.run(...CUSTOMER_COLUMNS.map((column) => bareValue(row[column])));
+        for (const row of rows) insert.run(...CUSTOMER_COLUMNS.map((column) => bareSqlValue(row[column])));
       })();
       const bareMs = performance.now() - start;
       figures.push({ rows: size, providerMs, bareMs });

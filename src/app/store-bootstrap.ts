@@ -1,10 +1,11 @@
 import { KeyValueStore } from '../platform/key-value-store';
+import { bareSqlValue } from '../platform/bare-sql-value';
 import { MessageBox } from '../platform/message-box';
 import { alwaysReady } from '../platform/platform-ready';
 import { SimpleMessageBus } from '../platform/simple-message-bus';
 import { SqlDatabaseOpener, SqlValue } from '../platform/sql-database';
 import { IndexedDbKeyValueStore } from '../platform/web/indexeddb-key-value-store';
-import { ProbeRecord, ProbeRecordSpec, ProbeRequest, ProbeSession, StoreProbe } from '../platform/web/sqlite-store-probe';
+import { ProbeRecord, ProbeRecordSpec, ProbeRequest, ProbeSession, PullFigures, StoreProbe } from '../platform/web/sqlite-store-probe';
 import { acquireStoreLock } from '../platform/web/tab-lock';
 import { WorkerSqlDatabase, WorkerSqlDatabaseOpener } from '../platform/web/worker-sql-database';
 import { VenueUser } from '../models/venue-user';
@@ -38,24 +39,7 @@ function hideHeldOverlay(): void {
 
 let adapters: StoreAdapters | undefined;
 
-function bareValue(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value === null || value === undefined ? '' : JSON.stringify(value);
-}
 
-/** What `timePull` measures: milliseconds per phase, and the page's JS heap (bytes) where chromium tells it. */
-export interface PullFigures {
-  customers: number;
-  stored: number;
-  replyChars: number;
-  requestMs: number;
-  parseMs: number;
-  storeMs: number;
-  bareMs: number;
-  /** usedJSHeapSize after a forced collection before the request, and at each phase's end (text, parsed, stored). */
-  heap: { before: number; afterRequest: number; afterParse: number; afterStore: number; afterStoreCollected: number } | null;
-}
 
 export interface PullRequest {
   venueId: number;
@@ -140,7 +124,7 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       const db = (await current().provider.whenOpen()) as WorkerSqlDatabase;
       const start = performance.now();
       const values: SqlValue[] = [];
-      for (const row of rows) for (const column of columns) values.push(bareValue(row[column]));
+      for (const row of rows) for (const column of columns) values.push(bareSqlValue(row[column]));
       await db.bareInsert(sql, columns.length, values);
       return performance.now() - start;
     },
@@ -235,7 +219,7 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       const db = (await provider.whenOpen()) as WorkerSqlDatabase;
       start = performance.now();
       const values: SqlValue[] = [];
-      for (const row of pairing.values as unknown[][]) for (const [, index] of at) values.push(bareValue(row[index]));
+      for (const row of pairing.values as unknown[][]) for (const [, index] of at) values.push(bareSqlValue(row[index]));
       await db.bareInsert(sql, at.length, values);
       const bareMs = performance.now() - start;
 

@@ -166,3 +166,16 @@ export class StoreProbe {
     }
   }
 }
+
+/** What `timePull` measures: milliseconds per phase, and the page's JS heap (bytes) where chromium tells it. */
+export interface PullFigures {
+  customers: number;
+  stored: number;
+  replyChars: number;
+  requestMs: number;
+  parseMs: number;
+  storeMs: number;
+  bareMs: number;
+  /** usedJSHeapSize after a forced collection before the request, and at each phase's end (text, parsed, stored). */
+  heap: { before: number; afterRequest: number; afterParse: number; afterStore: number; afterStoreCollected: number } | null;
+}
