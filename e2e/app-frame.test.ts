@@ -98,7 +98,8 @@ test.describe('app frame', () => {
       await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
       await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
       await expect(page.locator('ion-modal .placeholder-params')).not.toContainText('backdropDismiss');
-      await page.mouse.click(5, 5);
+      // A tap on the backdrop itself, once it takes taps: a raw click at a point can land before it is there.
+      await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 } });
       if (staysOpen) {
         await page.waitForTimeout(300);
         await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();

@@ -9,6 +9,7 @@ declare global {
   interface Window {
     halvaneTest: any;
     dashboardsBuilt: number;
+    loginCards: string[];
   }
 }
 
@@ -35,10 +36,15 @@ async function newDevice(browser: Browser): Promise<{ context: BrowserContext; p
   const context = await browser.newContext();
   await context.addInitScript(() => {
     window.dashboardsBuilt = 0;
+    window.loginCards = [];
     new MutationObserver((changes) => {
       for (const change of changes) {
         change.addedNodes.forEach((node) => {
-          if ((node as Element).tagName === 'PAGE-DASHBOARD') window.dashboardsBuilt++;
+          const element = node as Element;
+          if (element.tagName === 'PAGE-DASHBOARD') window.dashboardsBuilt++;
+          if (element.tagName === 'ION-CARD' && element.classList.contains('login-card')) {
+            window.loginCards.push(element.classList.contains('sign-in-card') ? 'sign-in' : 'waiting');
+          }
         });
       }
     }).observe(document, { childList: true, subtree: true });
@@ -116,7 +122,7 @@ test.describe('signing in', () => {
     await expect(choice.locator('h2')).toHaveText('Choose a Venue');
     await expect(choice.locator('ion-item.venue')).toHaveText(['Riverside Climbing Centre', 'Lakeside Watersports']);
     // Tapping outside does not close it during a sign-in.
-    await page.mouse.click(3, 3);
+    await page.locator('ion-modal ion-backdrop').click({ position: { x: 3, y: 3 } });
     await page.waitForTimeout(300);
     await expect(choice).toBeVisible();
     // Back closes it without a choice: the sign-in stops and the card stays as it was.
@@ -146,8 +152,11 @@ test.describe('signing in', () => {
 
     for (let round = 2; round <= 4; round++) {
       page.evaluate(() => window.halvaneTest.root.system.do.logOut()).catch(() => undefined);
+      await page.evaluate(() => window.loginCards.splice(0));
       await alertWith(page, 'Are you sure you want to log out of the app?').locator('button', { hasText: 'Yes' }).click();
       await expect(signInCard(page)).toBeVisible({ timeout: 15_000 });
+      // The form comes once the new page's connection is done, never before it (typing would be lost).
+      expect(await page.evaluate(() => window.loginCards)).toEqual(['waiting', 'sign-in']);
       await expect(dashboard(page)).toHaveCount(0);
       // The kept user name is offered again.
       await expect(field(page, 'username')).toHaveValue(single.name);
@@ -242,7 +251,8 @@ test.describe('the hidden delete', () => {
     await longPressSignIn(page);
     const question = alertWith(page, 'Delete Data');
     await expect(question).toContainText('Proceeding will erase data for this app, including users, transactions and sessions!');
-    await page.mouse.click(3, 3);
+    await question.locator('ion-backdrop').click({ position: { x: 3, y: 3 } });
+    await page.waitForTimeout(300);
     await expect(question).toBeVisible();
     await question.locator('button', { hasText: 'No' }).click();
     await expect(question).toHaveCount(0);

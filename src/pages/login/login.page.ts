@@ -73,7 +73,10 @@ export class LoginPage implements OnInit, OnDestroy {
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
-  protected readonly connecting = signal(this.system.is.connecting());
+  // Every loaded page connects first, so the form waits for that from the start: a form shown before the
+  // connection began would be torn down under the user's typing a moment later.
+  protected readonly connecting = signal(true);
+  private connectStarted = false;
   protected readonly pendingSession = signal(false);
   protected readonly fullName = signal('');
 
@@ -105,18 +108,23 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.refresh();
-    this.follow = setInterval(() => this.refresh(), FOLLOW_MS);
     // One connection per loaded page, at load or at readiness, whichever comes last.
     if (this.system.is.ready()) {
-      void this.system.connect();
+      this.startConnect();
     } else {
       this.stopWaitingForReady = this.events.subscribe('system:ready', () => {
         this.stopWaitingForReady?.();
         this.stopWaitingForReady = null;
-        void this.system.connect();
+        this.startConnect();
       });
     }
+    this.refresh();
+    this.follow = setInterval(() => this.refresh(), FOLLOW_MS);
+  }
+
+  private startConnect(): void {
+    this.connectStarted = true;
+    void this.system.connect();
   }
 
   ngOnDestroy(): void {
@@ -177,7 +185,7 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   private refresh(): void {
-    this.connecting.set(this.system.is.connecting());
+    this.connecting.set(!this.connectStarted || this.system.is.connecting());
     this.pendingSession.set(this.system.has.currentSession());
     this.fullName.set(this.system.get.loggedInUserFullName());
   }
