@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
 import { alwaysReady } from '../src/platform/platform-ready';
 import { SimpleMessageBus } from '../src/platform/simple-message-bus';
@@ -17,6 +19,9 @@ import { BetterSqliteDatabase, BetterSqliteOpener } from '../test/node/better-sq
 import { BenchCustomer, CUSTOMER_COLUMNS, CUSTOMER_SCHEMA, CUSTOMER_TABLE, customerRow } from './customer-rows';
 
 const SIZES = [10_000, 50_000];
+// Each side starts from a collected heap, so that neither pays for the garbage of making the rows.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const LOOKUPS = 1_000;
 const BARE_TABLE = 'venue_users_bare';
 const BARE_SQL = `INSERT INTO ${quoteIdentifier(BARE_TABLE)} (${CUSTOMER_COLUMNS.map(quoteIdentifier).join(',')}) VALUES (${CUSTOMER_COLUMNS.map(() => '?').join(',')})`;
@@ -69,9 +74,11 @@ async function benchNode(): Promise<void> {
       await store.resetInsertedGUIDS();
       const rows = Array.from({ length: size }, (_, at) => customerRow(at));
       const records = rows.map((row) => new BenchCustomer(row));
+      collect();
       let start = performance.now();
       await store.insertBatch(new BenchCustomer(), records, false);
       const providerMs = performance.now() - start;
+      collect();
       start = performance.now();
       const insert = db.db.prepare(BARE_SQL);
       db.db.transaction(() => {

@@ -14,7 +14,7 @@ const INT64_LIMIT = 2 ** 63;
  * browser binds whole numbers as integers. Whole numbers go in as integers here too, and texts with
  * lone surrogates go in with U+FFFD in their place, as the browser's encoder writes them.
  */
-function bindable(values: SqlValue[]): unknown[] {
+function bindable(values: SqlValue[], into?: unknown[]): unknown[] {
   let out: unknown[] | undefined;
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
@@ -25,10 +25,15 @@ function bindable(values: SqlValue[]): unknown[] {
       const text = value as unknown as WellFormed;
       if (!text.isWellFormed()) bound = text.toWellFormed();
     }
-    if (bound !== value) {
-      out ??= values.slice();
-      out[i] = bound;
+    if (bound !== value && !out) {
+      if (into) {
+        // The caller's list stays untouched; its values go into the reused one from here on.
+        into.length = values.length;
+        for (let j = 0; j < i; j++) into[j] = values[j];
+        out = into;
+      } else out = values.slice();
     }
+    if (out) out[i] = bound;
   }
   return out ?? values;
 }
@@ -74,9 +79,12 @@ export class BetterSqliteDatabase implements SqlDatabase {
     this.db.transaction(() => {
       let lastSql: string | undefined;
       let last: Statement | undefined;
+      // One list of bound values for the whole batch: a statement reads it while it runs, and a list
+      // per row of a large batch is garbage the collector would have to chase.
+      const scratch: unknown[] = [];
       for (const statement of statements) {
         // A batch's inserts share one text: prepared (or looked up) once per run of it.
-        const bound = bindable(statement.values ?? []);
+        const bound = bindable(statement.values ?? [], scratch);
         if (ddl) this.db.prepare(statement.sql).run(bound);
         else {
           if (statement.sql !== lastSql) {
