@@ -47,11 +47,22 @@ async function showAlert(page: Page, header: string): Promise<void> {
 
 test.describe('app frame', () => {
   test('starts on the login page with the footer, and restarts at "/" when the address names a page', async ({ page }) => {
+    // The footer's network labels as they come: the first one can be gone before a slow test looks.
+    await page.addInitScript(() => {
+      const labels: string[] = ((window as any).networkLabels = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('shared-footer .network-type')?.textContent?.trim();
+        if (text && labels.at(-1) !== text) labels.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await openApp(page, { settled: false });
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('shared-footer .build-notice')).toHaveText('v0.1.0 ~ DEV BUILD');
     await expect(page.locator('shared-footer .build-notice')).toHaveClass(/dev/);
-    await expect(page.locator('shared-footer .network-type')).toHaveText('Detecting Network Status...');
+    const labels = () => page.evaluate(() => (window as any).networkLabels as string[]);
+    // Then the connection's own label, within about a second.
+    await expect.poll(async () => (await labels()).length).toBeGreaterThanOrEqual(2);
+    expect((await labels())[0]).toBe('Detecting Network Status...');
     // Only the remote devices column could show before sign-in, and this device hosts nothing.
     await expect(page.locator('shared-footer ion-button')).toHaveCount(0);
 

@@ -29,6 +29,8 @@ async function signIn(page: Page, who: string): Promise<void> {
   await page.locator('ion-button.sign-in').click();
   await expect.poll(() => activePageName(page), { timeout: 20_000 }).toBe('DashboardPage');
   await page.waitForFunction(() => window.halvaneTest.root.walkthrough.ready);
+  // Its state for this staff user is restored (or started afresh) a moment after it is ready.
+  await page.evaluate(() => window.halvaneTest.root.walkthrough.initDone);
 }
 
 async function openRoot(page: Page, name: string): Promise<void> {

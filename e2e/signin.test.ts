@@ -276,6 +276,11 @@ test.describe('the hidden delete', () => {
 test.describe('the password reset', () => {
   test('mails a code that is accepted once; a wrong code and a reused code are refused', async ({ browser, request }) => {
     const { context, page } = await newDevice(browser);
+    // What this device sends, seen here: the stand-in's request log is shared with other test files.
+    const confirmations: any[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/olven/reset_password_confirm')) confirmations.push(r.postDataJSON());
+    });
     await openApp(page);
     await page.locator('.forgotten').click();
     const reset = page.locator('ion-modal page-reset-password');
@@ -326,8 +331,8 @@ test.describe('the password reset', () => {
     await resetButton.click();
     await expect(outcome).toHaveText('Error');
 
-    const sent = (await (await request.get('/__test/requests?path=' + encodeURIComponent('/olven/reset_password_confirm'))).json()) as { body: any }[];
-    expect(sent.filter((r) => r.body?.name === frontDesk.name).at(-1)!.body).toMatchObject({ name: frontDesk.name, pass: frontDesk.password, pass_confirm: frontDesk.password });
+    expect(confirmations).toHaveLength(3);
+    expect(confirmations.at(-1)).toMatchObject({ name: frontDesk.name, pass: frontDesk.password, pass_confirm: frontDesk.password });
 
     await confirm.locator('ion-button.cancel').click();
     await expect(confirm).toHaveCount(0);
