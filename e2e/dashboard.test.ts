@@ -272,6 +272,21 @@ test('quick search from 3 characters with at most 5 results, and the online sear
   await alertButton(page, 'OK');
 });
 
+test('a failed online search shows the client\'s failure only, never "No Results"', async ({ page, request }) => {
+  await signIn(page);
+  await openMenu(page);
+  await request.post('/__test/script', { data: { path: '/sync/user_search', status: 500, statusText: 'Internal Server Error', body: {}, times: 5 } });
+  await page.locator('ion-searchbar.quick-search input').fill('baker');
+  await page.locator('ion-button.search-online').click();
+  await expect(page.locator('ion-alert:not(.custom-loader)', { hasText: 'An error occurred' })).toBeVisible();
+  await expect(page.locator('ion-alert.custom-loader')).toHaveCount(0);
+  // Give a wrongly following alert its chance to come up.
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await alertButton(page, 'OK');
+});
+
 test('required session fields block ending with "The form contains invalid fields"', async ({ page }) => {
   await signIn(page);
   await startSession(page);
@@ -299,6 +314,27 @@ test('required session fields block ending with "The form contains invalid field
     values: [{ data: 'Wet', referencing_field_id: 605 }, { data: '3', referencing_field_id: 606 }],
     message: 'Great session',
   });
+  await endAndPush(page, false);
+});
+
+test('typed values survive a tab switch; "No" on the end question keeps the session active with them saved', async ({ page }) => {
+  await signIn(page);
+  await startSession(page);
+  await chooseWeather(page, 'Wet');
+  await page.locator('ion-textarea.attendees-message textarea').fill('See you soon');
+  await page.locator('ion-segment-button.tab-attendees').click();
+  await expect(page.locator('.no-attendees')).toHaveText('There have been no attendees for this session at this time');
+  await page.locator('ion-segment-button.tab-details').click();
+  await expect(page.locator('ion-textarea.attendees-message textarea')).toHaveValue('See you soon');
+
+  await page.locator('ion-button.end-session').click();
+  await expect(page.locator('ion-alert')).toContainText('Are you sure you want end this session?');
+  await alertButton(page, 'No');
+  const session = await core(page, (h) => h.root.system.get.currentSession());
+  expect(session.finished_time).toBeFalsy();
+  expect(session.message_to_attendees).toBe('See you soon');
+  expect(session.session_custom_field_values).toContainEqual({ data: 'Wet', referencing_field_id: 605 });
+  await expect(page.locator('ion-button.end-session')).toBeVisible();
   await endAndPush(page, false);
 });
 

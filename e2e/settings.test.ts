@@ -276,7 +276,18 @@ test.describe('walkthrough', () => {
 test('the developer build has the tests page, which runs its routines', async ({ page }) => {
   await openApp(page);
   await signIn(page, 'second_manager');
-  await openRoot(page, 'Tests');
+  // The dumps keep the side menu open; the tests page closes it.
+  const menu = page.locator('ion-menu.side-menu');
+  await page.locator('page-dashboard ion-menu-button').click();
+  await expect(menu).toHaveClass(/show-menu/);
+  for (const entry of ['Dump Tables to Console', 'Dump App Context to Console']) {
+    await page.locator('ion-menu .developer-entries ion-item', { hasText: entry }).click();
+    await page.waitForTimeout(400);
+    await expect(menu, entry).toHaveClass(/show-menu/);
+  }
+  await page.locator('ion-menu .developer-entries ion-item', { hasText: 'Developer Tests' }).click();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect.poll(() => activePageName(page)).toBe('Tests');
   await expect(page.locator('page-tests shared-navbar')).toContainText('Test Page');
   await expect(page.locator('.current-api-env')).toContainText(/Current API Environment: http/);
   await expect(page.locator('.current-remote-devices-env')).not.toHaveText('Current Remote Devices Environment: -');

@@ -22,6 +22,7 @@ import { Redraw } from './redraw';
 import { MENU_PAGES, MenuEntry, ONLINE_SEARCH_LIMIT, QUICK_SEARCH_LIMIT, managementWebsiteAddress, menuVisibility, onlineResultLabel,
   onlineSearchDisabled, pageParams, searchText } from './side-menu';
 import { registerAppIcons } from './side-menu-icons';
+import { endedByFailure } from '../providers/system/ended-by-failure';
 import type { VenueUser } from '../models/venue-user';
 import { installTestHook, offerConsoleScan } from './test-hook';
 
@@ -255,8 +256,10 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
       return;
     }
     await this.system.do.showLoading('Searching Online...', true);
-    const hits = await users.searchUsersOnline(text, ONLINE_SEARCH_LIMIT);
+    // A failed request has been shown already: no "No Results" after it.
+    const { value: hits, ended: failed } = await endedByFailure(this.events, () => users.searchUsersOnline(text, ONLINE_SEARCH_LIMIT));
     await this.system.do.dismissLoading();
+    if (failed) return;
     const list = (hits ?? []) as { uid?: number | string; first_name?: string; last_name?: string; email?: string }[];
     if (list.length === 0) {
       void this.system.showAlert('No Results', "Please make sure you've typed in correctly");

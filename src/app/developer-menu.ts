@@ -13,7 +13,7 @@ import { DATABASE_PROVIDER, NAVIGATOR, SYSTEM_PROVIDER } from './core-tokens';
     <ion-list class="developer-entries">
       <ion-item button class="menu-entry" (click)="run(dumpTables)"><ion-label color="danger">Dump Tables to Console</ion-label></ion-item>
       <ion-item button class="menu-entry" (click)="run(dumpContext)"><ion-label color="danger">Dump App Context to Console</ion-label></ion-item>
-      <ion-item button class="menu-entry" (click)="run(openTests)"><ion-label color="danger">Developer Tests</ion-label></ion-item>
+      <ion-item button class="menu-entry" (click)="run(openTests, true)"><ion-label color="danger">Developer Tests</ion-label></ion-item>
       <ion-item button class="menu-entry" (click)="run(scanTestBand)"><ion-label>Tovin Brasko [Scan]</ion-label></ion-item>
     </ion-list>
   `,
@@ -31,8 +31,9 @@ export class DeveloperMenuEntries {
   /** Pretends the developers' test band was read. */
   protected readonly scanTestBand = () => this.system.do.scan('0012398706');
 
-  protected run(action: () => unknown): void {
-    void this.menu.close();
+  /** Only an entry that leaves for another page closes the menu; the dumps and the test scan keep it open. */
+  protected run(action: () => unknown, closeMenu = false): void {
+    if (closeMenu) void this.menu.close();
     void Promise.resolve()
       .then(action)
       .catch((error) => this.errors.handleError(error));

@@ -362,6 +362,22 @@ describe('the run', () => {
     expect([row!['is_dnf'], row!['_isDirty']]).toEqual([dnf, dnf]);
     expect(w.topics()).toEqual([`user-ended-activity ${ann.guid}`, `venue-event-updated:logs ${event.guid}`]);
   });
+
+  it.each(['manualDNF', 'manualFinish'] as const)('%s on an already ended stage log writes, ends and publishes nothing', async (operation) => {
+    const w = await world();
+    const event = await w.race();
+    const ann = await w.customer('Ann', 'Lee');
+    await w.events.startRegistrants([await w.register(event, ann)]);
+    await w.database.executeSQL("UPDATE venue_event_log SET end_time = '2026-12-26 12:00:00.000'");
+    w.published.length = 0;
+    expect(await w.events[operation](await w.reload(ann))).toBeUndefined();
+    expect(w.toasts()).toContain('Participant Ann Lee has already finished their event');
+    expect((await w.rows('venue_event_log')).map((l) => l['manual_close'])).toEqual(['']);
+    expect((await w.activityLogs(ann)).map((l) => l.ended)).toEqual([false]);
+    const [row] = await w.rows('venue_event_registration');
+    expect([row!['is_dnf'], row!['_isDirty']]).toEqual([0, 0]);
+    expect(w.topics()).toEqual([]);
+  });
 });
 
 describe('registrations', () => {

@@ -1,5 +1,5 @@
 import { AppContext } from '../../models/app-context';
-import { ApiFailure, postLogIn } from '../api-manager';
+import { ApiFailure } from '../api-manager';
 import { escapeHtml } from '../escape-html';
 import { ask, delay, sameId } from './ask';
 import type { SystemProvider } from './system-provider';
@@ -286,29 +286,41 @@ export function connectionCommands(sys: SystemProvider) {
     if (stored) void sys.showToast('New Remote Devices Update Available');
   };
 
-  const commands = {
-    logIn: async (name: string, password: string, onDone?: () => void): Promise<void> => {
-      await sys.do.showLoading('Logging In', true);
-      let reply: any;
+  const signIn = async (name: string, password: string, onDone: (() => void) | undefined, mayRetry: boolean): Promise<void> => {
+    await sys.do.showLoading('Logging In', true);
+    let reply: any;
+    try {
+      reply = await api().post('/user/login', { name, pass: password }, false);
+    } catch (error) {
+      await sys.do.dismissLoading();
+      if (!(error instanceof ApiFailure)) {
+        console.warn('Sign-in failed', error);
+        return;
+      }
+      if (!mayRetry || error.status !== 406 || !/already logged in/i.test(error.statusText)) return;
       try {
-        // One sign-out and one more try when the server says the user is signed in already.
-        reply = await postLogIn(api() as any, name, password);
-      } catch (error) {
-        await sys.do.dismissLoading();
-        if (!(error instanceof ApiFailure)) console.warn('Sign-in failed', error);
+        await api().post('/user/logout');
+      } catch (logOutError) {
+        if (!(logOutError instanceof ApiFailure)) console.warn('Sign-out before signing in again failed', logOutError);
         return;
       }
-      if (!(await plain.validateUser(reply?.user))) return;
-      await api().saveSessionData(reply.session_name, reply.sessid);
-      api().setToken(reply.token);
-      if (await dataWaits()) {
-        bus.publish('system:offline-environment-established');
-        return;
-      }
-      if (!(await plain.fetchAppContext(reply.user.uid, false, false))) return;
+      // Exactly one more try, so a server that keeps answering so cannot hold the app in a loop.
+      return signIn(name, password, onDone, false);
+    }
+    if (!(await plain.validateUser(reply?.user))) return;
+    await api().saveSessionData(reply.session_name, reply.sessid);
+    api().setToken(reply.token);
+    if (await dataWaits()) {
       bus.publish('system:offline-environment-established');
-      onDone?.();
-    },
+      return;
+    }
+    if (!(await plain.fetchAppContext(reply.user.uid, false, false))) return;
+    bus.publish('system:offline-environment-established');
+    onDone?.();
+  };
+
+  const commands = {
+    logIn: (name: string, password: string, onDone?: () => void): Promise<void> => signIn(name, password, onDone, true),
 
     logOut: async (): Promise<void> => {
       if (await dataWaits()) {

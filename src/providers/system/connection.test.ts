@@ -171,7 +171,10 @@ describe('sign-in', () => {
     expect(done).toBe(ok);
     expect(await requests('/user/login')).toHaveLength(logins);
     expect(await requests('/user/logout')).toHaveLength(1);
-    expect(d.alerts().slice(alertsBefore).filter((a) => !a.includes('loader-spinner'))).toEqual([]);
+    const shown = d.alerts().slice(alertsBefore);
+    expect(shown.filter((a) => !a.includes('loader-spinner'))).toEqual([]);
+    // Each try blocks the screen with its own loader: the first one was closed by the refusal.
+    expect(shown.filter((a) => a.endsWith('</span>Logging In'))).toHaveLength(2);
   });
 
   it('signs out only when nothing waits and the staff member says yes', async () => {

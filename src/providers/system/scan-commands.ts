@@ -1,4 +1,5 @@
 import { ask } from './ask';
+import { endedByFailure } from './ended-by-failure';
 import type { SystemProvider } from './system-provider';
 
 export const SCAN_REPEAT_MS = 1000;
@@ -21,8 +22,13 @@ export function scanCommands(sys: SystemProvider) {
     const venue = sys.get.venue();
     if (!venue) return;
     if (sys.has.dataConnection()) {
-      await sys.do.showLoading('Searching For User Online...', true);
-      const found = await users.fetchAndSaveUserByScanID(venue.id, scanId);
+      // A failed search has been explained already, and Cancel ends the scan: neither may be followed by
+      // "Band is Un-Assigned" or a profile.
+      const { value: found, ended } = await endedByFailure(sys.deps.bus, async (end) => {
+        await sys.do.showLoading('Searching For User Online...', true, end);
+        return users.fetchAndSaveUserByScanID(venue.id, scanId);
+      });
+      if (ended) return;
       await sys.do.dismissLoading();
       if (!found) {
         void sys.showAlert('Band is Un-Assigned', 'This band has not been assigned to a user.');
@@ -45,7 +51,8 @@ export function scanCommands(sys: SystemProvider) {
   };
 
   return {
-    scan: (scanId: string): void => {
+    /** Settles when the scan has been handled; a failure is left to the caller, and so to the app's error handler. */
+    scan: async (scanId: string): Promise<void> => {
       if (!sys.get.venue()) return;
       const id = String(scanId);
       if (sys._scanStack.includes(id)) {
@@ -62,7 +69,7 @@ export function scanCommands(sys: SystemProvider) {
         page.OverrideScan(page, id);
         return;
       }
-      lookUp(id).catch((error) => console.error('The scan could not be handled', error));
+      await lookUp(id);
     },
   };
 }

@@ -103,6 +103,13 @@ describe('band-scan dispatch', () => {
     expect(d.navigator.roots).toEqual([{ page: 'CreateProfilePage', params: { config: { isTemporaryProfile: true, scanID: '4444444444' } } }]);
   });
 
+  it('hands a failed lookup to whoever made the scan, so that it reaches the app-wide error handler', async () => {
+    const d = await offlineDevice();
+    await d.database.executeSQL('DROP TABLE venue_users');
+    await expect(d.system.do.scan('7777777777')).rejects.toThrow(/venue_users/);
+    expect(d.navigator.opened).toEqual([]);
+  });
+
   it.each([
     { band: 'server', expected: 'User retrieved from online successfully.' },
     { band: '5555555555', expected: '|Band is Un-Assigned|This band has not been assigned to a user.' },
@@ -125,6 +132,22 @@ describe('band-scan dispatch', () => {
       expect(profilesOpened(d)).toEqual([scanId]);
       expect(await d.users.getUserByScanID(scanId)).toBeDefined();
     }
+  });
+
+  it('online, a failed search ends the scan after the client has said why: no "Band is Un-Assigned"', async () => {
+    const d = await makeDevice({ origin: server.url });
+    devices.push(d);
+    await d.system.connect();
+    const who = server.settings.accounts.second_manager;
+    await d.signIn(who.name, who.password);
+    await server.hook('/__test/script', { path: '/sync/get_user_data', status: 500, statusText: 'Internal Server Error', body: {}, times: 1 });
+    const alertsBefore = d.alerts().length;
+    void d.system.do.scan('5555555555');
+    await until(() => d.alerts().slice(alertsBefore).some((a) => a.includes('Internal Server Error')));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(d.alerts().slice(alertsBefore).filter((a) => a.includes('Band is Un-Assigned'))).toEqual([]);
+    expect(d.system.feedback.isLoading()).toBe(false);
+    expect(profilesOpened(d)).toEqual([]);
   });
 });
 

@@ -124,10 +124,11 @@ export function sessionCommands(sys: SystemProvider) {
     '</div><br /><strong>If you feel as though something went wrong, please let us know.</strong>';
 
   const resolveReply = async (reply: any, messages: string[]): Promise<void> => {
-    const issues = messages.length > 0;
     const results = Array.isArray(reply?.user_results) ? reply.user_results : [];
     await sys.do.setLoadingMessage('Resolving Users...');
-    await sys.deps.users().resolveUsersFromServerPush(results, reply?.resolved_users ?? {});
+    // Customers the server did not store are kept for the next push; the resolution says so among the issues.
+    await sys.deps.users().resolveUsersFromServerPush(results, reply?.resolved_users ?? {}, messages);
+    const issues = messages.length > 0;
     await sys.do.setLoadingMessage('Finishing...');
     await sys.deps.transactions().resolveTransactionsFromServerPush(results);
     await sys.deps.venueEvents().resolveEventsFromServerPush(reply?.resolved_events_data ?? { events: [], event_registrations: null });

@@ -8,6 +8,8 @@ let server: Awaited<ReturnType<typeof startStandIn>>;
 const devices: Device[] = [];
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+const REFRESH_QUESTION = "It's a good idea to update information before starting a session.  Would you like to do that now?";
+const NEW_PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
 beforeAll(async () => {
   server = await startStandIn();
@@ -35,17 +37,26 @@ async function endedSession() {
   const who = server.settings.accounts.second_manager;
   expect(await d.signIn(who.name, who.password)).toBe(true);
 
+  const toastsBefore = d.toasts().length;
   const starting = d.system.do.startSession();
   await until(() => !!d.openAlert('Update Latest Before Starting?'));
-  expect(JSON.stringify(d.openAlert('Update Latest Before Starting?')!.options)).toContain('Data was last refreshed on');
+  const pulled = formatLastPulled(new Date((await d.store.get<string>('last-pulled'))!));
+  expect(d.openAlert('Update Latest Before Starting?')!.options).toMatchObject({
+    backdropDismiss: false,
+    message: '<p>Data was last refreshed on<br /><strong>' + pulled + '</strong></p>' + REFRESH_QUESTION,
+  });
   await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
   await starting;
-  expect(d.toasts()).toContain('Session Started');
+  // The bookings are refreshed before the session is announced.
+  const startToasts = d.toasts().slice(toastsBefore);
+  expect(startToasts.findIndex((t) => t.includes('new bookings via OLVEN'))).toBe(0);
+  expect(startToasts.indexOf('Session Started')).toBe(1);
 
-  const [known, payer] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 2')).rows.map((r) => String(r['guid']));
+  const [known, payer, rePhotographed] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 3')).rows.map((r) => String(r['guid']));
   const knownUser = (await d.users.getUserByGUID(known!))!;
   knownUser.telephone = '01234 567890';
   await d.users.updateUser(knownUser);
+  expect(await d.users.assignPhoto(rePhotographed!, NEW_PHOTO)).toBeDefined();
 
   const fresh = (fields: Partial<VenueUser>) => Object.assign(new VenueUser(), { first_name: 'New', last_name: 'Comer', ...fields });
   const newUser = fresh({ guid: g('new-customer'), scan_id: '9' + tag.replace(/\D/g, '1').padEnd(10, '1'), email: `new.${tag}@example.test`, photo: PHOTO });
@@ -64,7 +75,7 @@ async function endedSession() {
 
   await d.system.do.endSession();
   expect(d.system.can.pushToServer()).toBe(true);
-  return { d, known: known!, payer: payer!, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
+  return { d, known: known!, payer: payer!, rePhotographed: rePhotographed!, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
 }
 
 const pushedBodies = async (): Promise<string[]> =>
@@ -72,7 +83,7 @@ const pushedBodies = async (): Promise<string[]> =>
 
 describe('the session push', () => {
   it('sends every field in its order and format, then holds the server data only', async () => {
-    const { d, known, payer, registration, bookingId, newGuid, tempGuid, txGuid } = await endedSession();
+    const { d, known, payer, rePhotographed, registration, bookingId, newGuid, tempGuid, txGuid } = await endedSession();
     const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
     expect(await d.system.do.pushToServer()).toBe(true);
 
@@ -83,7 +94,7 @@ describe('the session push', () => {
     expect(payload.session).toMatchObject({ venue_id: 11, manager_uid: 2, created_time: expect.stringMatching(ISO), finished_time: expect.stringMatching(ISO) });
 
     const byGuid = new Map<string, any>(payload.users.map((u: any) => [u.guid, u]));
-    expect([...byGuid.keys()].sort()).toEqual([newGuid, tempGuid, known, payer].sort());
+    expect([...byGuid.keys()].sort()).toEqual([newGuid, tempGuid, known, payer, rePhotographed].sort());
     for (const user of payload.users) {
       expect(Object.keys(user)).toEqual([...VENUE_USER_COLUMNS.map(([name]) => name), 'can', 'is', 'has']);
       expect([user.can, user.is, user.has]).toEqual([{}, {}, {}]);
@@ -92,6 +103,7 @@ describe('the session push', () => {
     expect(byGuid.get(tempGuid).photo).toBe('');
     expect(byGuid.get(known)).toMatchObject({ photo: 'UNCHANGED', telephone: '01234 567890', _isDirty: true });
     expect(byGuid.get(payer)).toMatchObject({ photo: 'UNCHANGED', _isDirty: false });
+    expect(byGuid.get(rePhotographed)).toMatchObject({ photo: NEW_PHOTO, updated_properties: ['photo'] });
 
     expect(payload.transactions).toEqual([expect.objectContaining({ guid: txGuid, payer_guid: payer, price_paid: 4.5 })]);
     expect(payload.eventData.registrations.map((r: any) => r.guid)).toEqual([registration.guid]);
@@ -129,16 +141,45 @@ describe('the session push', () => {
   });
 
   it.each([
-    { messages: ['Band 123 <b>was</b> reused'], wording: 'The following issue occurred' },
-    { messages: ['One', 'Two'], wording: 'The following 2 issues occurred' },
+    { messages: ['Band 123 <b>was</b> reused'], wording: 'The following issue occurred:</strong> <div class="long-alert-message">Band 123 &lt;b&gt;was&lt;/b&gt; reused</div>' },
+    { messages: ['One', 'Two'], wording: 'The following 2 issues occurred:</strong> <div class="long-alert-message">One<br />Two</div>' },
   ])('stored with $messages.length issue(s)', async ({ messages, wording }) => {
     const { d } = await endedSession();
     await server.hook('/__test/next-push', { messages });
+    // What has happened by the time the events are announced: the session is dropped and the toast shown,
+    // while the loader is still up and the issues wait for it to close.
+    const atAnnouncement: unknown[] = [];
+    d.bus.subscribe('venue-events-updated', () =>
+      atAnnouncement.push({
+        session: d.system.get.currentSession(),
+        lastToast: d.toasts().at(-1),
+        loading: d.system.feedback.isLoading(),
+        issuesShown: !!d.openAlert('Pushed with Issues'),
+      }),
+    );
+    expect(await d.system.do.pushToServer()).toBe(true);
+    expect(atAnnouncement).toEqual([{ session: null, lastToast: 'Session Pushed to Server with Issues', loading: true, issuesShown: false }]);
+    expect(d.system.feedback.isLoading()).toBe(false);
+    const alert = d.openAlert('Pushed with Issues')!;
+    expect(alert.options).toMatchObject({
+      subHeader: 'Pushed with Issues',
+      backdropDismiss: false,
+      message: '<strong>' + wording + '<br /><strong>If you feel as though something went wrong, please let us know.</strong>',
+    });
+  });
+
+  it('a customer the server did not store is kept for the next push and named among the issues', async () => {
+    const { d } = await endedSession();
+    // A customer of another organisation's numbering: the server refuses it and sends no copy back.
+    const stranger = Object.assign(new VenueUser(), { uid: 990001, first_name: 'Nora', last_name: 'Elsewhere', guid: `stranger-${Date.now()}`, scan_id: '7990001000', _isDirty: true });
+    await d.users.createUser(stranger);
     expect(await d.system.do.pushToServer()).toBe(true);
     expect(d.toasts()).toContain('Session Pushed to Server with Issues');
-    const alert = d.openAlert('Pushed with Issues')!;
-    expect((alert.options as any).message).toContain(wording);
-    expect((alert.options as any).message).not.toContain('<b>');
+    const message = String((d.openAlert('Pushed with Issues')!.options as { message?: string }).message);
+    expect(message).toContain('The following 2 issues occurred:');
+    expect(message).toContain('Customer 990001 is not known to this organisation<br />The server did not store Nora Elsewhere: the customer was kept on this device and goes with the next push.');
+    const kept = await d.users.getUserByGUID(stranger.guid);
+    expect(kept?._isDirty).toBe(true);
   });
 
   it('refused by the server: says why, keeps the payload, wipes and fetches afresh', async () => {
@@ -150,7 +191,14 @@ describe('the session push', () => {
     const [text] = await pushedBodies();
     expect(await d.store.get('failed-push-payload')).toEqual([text]);
     const alert = d.openAlert('An error occurred')!;
-    expect((alert.options as any).message).toContain('Issue Details:<br />Venue &lt;closed&gt;');
+    expect(alert.options).toMatchObject({
+      backdropDismiss: false,
+      message:
+        'There was a problem saving this session data.<br />Technical staff have been notified and will resolve any erroneous session information as soon as possible.<br /><br />' +
+        '<strong>Issue Details:<br />Venue &lt;closed&gt;</strong><br /><br />The app will now retrieve fresh data from the server.',
+    });
+    // The push's loader stays until the fresh fetch puts up its own.
+    expect(d.system.feedback.isLoading()).toBe(true);
     await alert.press('OK');
     await until(async () => ((await server.hook('/__test/requests?path=/sync/get_app_config')) as unknown[]).length > configsBefore);
     await until(async () => (await d.count('venue_users')) > 0);
@@ -199,13 +247,103 @@ describe('the session push', () => {
   });
 });
 
+/** A device signed in as one of the stand-in's accounts, with its venue pulled. */
+async function signedIn(account: 'second_manager' | 'playground' = 'second_manager') {
+  const who = server.settings.accounts[account];
+  const d = await makeDevice({ origin: server.url, config: { playgroundEmail: server.settings.accounts.playground.email } });
+  devices.push(d);
+  await d.system.connect();
+  expect(await d.signIn(who.name, who.password)).toBe(true);
+  return d;
+}
+
+const requestCount = async (path: string) => ((await server.hook('/__test/requests?path=' + path)) as unknown[]).length;
+
+async function startSessionAnswering(d: Device, answer: 'No, start now' | 'Yes, refresh then start') {
+  const starting = d.system.do.startSession();
+  await until(() => !!d.openAlert('Update Latest Before Starting?'));
+  await d.openAlert('Update Latest Before Starting?')!.press(answer);
+  return starting;
+}
+
+describe('what waits to be pushed', () => {
+  it.each([
+    { name: 'nothing', session: 'none', transaction: false, waits: false },
+    { name: 'an ended session without transactions', session: 'ended', transaction: false, waits: true },
+    { name: 'a stored transaction without a session', session: 'none', transaction: true, waits: true },
+  ])('$name', async ({ session, transaction, waits }) => {
+    const d = await signedIn();
+    if (session === 'ended') {
+      await startSessionAnswering(d, 'No, start now');
+      await d.system.do.endSession();
+      expect(d.toasts()).toContain('Session Ended');
+    }
+    if (transaction) {
+      await d.transactions.saveTransaction(
+        Object.assign(new VenueTransaction(), { venue_id: 11, staff_uid: 2, price_paid: 1, quantity: 1, description: 'Chalk', payment_method: 'cash' }),
+      );
+    }
+    expect(await d.system.do.checkIfDataToPush()).toBe(waits);
+  });
+});
+
+describe('the playground account', () => {
+  it('never sends a push; after 5000 ms it gives notice and resets itself', async () => {
+    const d = await signedIn('playground');
+    await startSessionAnswering(d, 'No, start now');
+    await d.system.do.endSession();
+    const configsBefore = await requestCount('/sync/get_app_config');
+    const started = Date.now();
+    const pushing = d.system.do.pushToServer();
+    await until(() => !!d.openAlert('Playground Notice'), 10000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(await requestCount('/sync/push_session')).toBe(0);
+    const warning = d.dialogs.shown.find((o) => o.kind === 'toast' && (o.options as any).message === 'Playground is emulating sending to server...');
+    expect((warning?.options as any)?.cssClass).toBe('warning');
+    expect(d.toasts().at(-1)).toBe('Session Successfully Pushed To Server');
+    expect(d.system.feedback.isLoading()).toBe(false);
+
+    const notice = d.openAlert('Playground Notice')!;
+    expect((notice.options as any).backdropDismiss).toBe(false);
+    await notice.press('I Understand');
+    expect(await pushing).toBe(false);
+    await until(async () => (await requestCount('/sync/get_app_config')) > configsBefore);
+    expect(d.system.get.currentSession()).toBeNull();
+    expect(await d.store.get('last-pulled')).toBeNull();
+  }, 20000);
+});
+
 describe('the session start', () => {
+  it('refreshes first when asked, then starts for the signed-in staff user at the chosen venue', async () => {
+    const d = await signedIn();
+    const configsBefore = await requestCount('/sync/get_app_config');
+    const starting = startSessionAnswering(d, 'Yes, refresh then start');
+    await until(() => !!d.openAlert('Are You Sure?'));
+    expect(d.system.get.currentSession()).toBeNull();
+    await d.openAlert('Are You Sure?')!.press('Yes');
+    await starting;
+    expect(await requestCount('/sync/get_app_config')).toBe(configsBefore + 1);
+    expect(d.system.get.currentSession()).toMatchObject({ venue_id: 11, manager_uid: 2, finished_time: null });
+    expect(d.toasts()).toContain('Session Started');
+    expect(d.topics()).toContain('session-started');
+  });
+
+  it('on a device that never pulled, asks without a date and pushes last_pulled null', async () => {
+    const d = await signedIn();
+    await d.store.remove('last-pulled');
+    const starting = d.system.do.startSession();
+    await until(() => !!d.openAlert('Update Latest Before Starting?'));
+    expect((d.openAlert('Update Latest Before Starting?')!.options as any).message).toBe(REFRESH_QUESTION);
+    await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
+    await starting;
+    await d.system.do.endSession();
+    expect(await d.system.do.pushToServer()).toBe(true);
+    const [text] = await pushedBodies();
+    expect(JSON.parse(text!).last_pulled).toBeNull();
+  });
+
   it('saves the new session even when the booking refresh fails', async () => {
-    const d = await makeDevice({ origin: server.url });
-    devices.push(d);
-    await d.system.connect();
-    const who = server.settings.accounts.second_manager;
-    await d.signIn(who.name, who.password);
+    const d = await signedIn();
     await server.hook('/__test/script', { path: '/olven/vm_fetch_latest', status: 500, statusText: 'Internal Server Error', body: {} });
     const starting = d.system.do.startSession();
     await until(() => !!d.openAlert('Update Latest Before Starting?'));

@@ -60,7 +60,7 @@ export interface SystemUsersNeeds {
   /** The number of customers stored, -1 after a failure shown by the service. */
   fetchAndSaveUsers(venueId: number | string): Promise<number | undefined>;
   getUsersForUpload(): Promise<SystemCustomer[] | undefined>;
-  resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: any): Promise<number | undefined>;
+  resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: any, messages?: string[]): Promise<number | undefined>;
 }
 
 export interface PushUserResult {
