@@ -326,6 +326,12 @@ test.describe('app frame', () => {
     await context.setOffline(true);
     await expect(page.locator('shared-footer .network-type')).toHaveText('WARNING: No Network');
     await expect(page.locator('shared-footer .footer-bar')).toHaveClass(/quality-bad/);
+    // A screen that hides the footer only hides it: shown again, it still knows the network.
+    await page.evaluate(() => window.halvaneTest.root.footer.hide());
+    await expect(page.locator('shared-footer')).toBeHidden();
+    await page.evaluate(() => window.halvaneTest.root.footer.show());
+    await expect(page.locator('shared-footer')).toBeVisible();
+    expect(await page.locator('shared-footer .network-type').textContent()).toContain('WARNING: No Network');
     await context.setOffline(false);
     await expect(page.locator('shared-footer .network-type')).not.toHaveText('WARNING: No Network');
   });

@@ -386,6 +386,34 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     expect(await core(page, (h) => h.readerLog.length)).toBe(0);
   });
 
+  test('a passive alert draws its circle, goes by itself after 2500 ms, and at once on a tap on the notice; the loader turns its crescent', async ({ page }) => {
+    await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
+    const notice = page.locator('ion-loading.passive-alert');
+    for (const isError of [false, true]) {
+      await core(page, (h, error) => void h.root.system.showPassiveAlert('Well Done!', 'Saved', error), isError);
+      await expect(notice.locator('h1')).toHaveText('Well Done!');
+      expect(await notice.locator('.passive-alert-circle circle').evaluate((c) => [getComputedStyle(c).r, getComputedStyle(c).stroke])).toEqual([
+        '100px',
+        isError ? 'rgb(219, 50, 50)' : 'rgb(50, 219, 100)',
+      ]);
+      await notice.locator('.passive-alert-inner h1').click();
+      await expect(notice).toHaveCount(0, { timeout: 1000 });
+    }
+    // The blocking loader's turning crescent before its message.
+    await core(page, (h) => void h.root.system.do.showLoading('Working...'));
+    const spinner = page.locator('ion-alert.custom-loader .loader-spinner');
+    await expect(spinner).toBeVisible();
+    expect(await spinner.evaluate((s) => [getComputedStyle(s).animationName, getComputedStyle(s).animationDuration, getComputedStyle(s).width])).toEqual(['custom-loader-spin', '0.75s', '28px']);
+    await core(page, (h) => h.root.system.do.dismissLoading());
+    await expect(page.locator('ion-alert.custom-loader')).toHaveCount(0);
+
+    const shown = Date.now();
+    await core(page, (h) => void h.root.system.showPassiveAlert('Later', 'Goes by itself'));
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveCount(0, { timeout: 5000 });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(2400);
+  });
+
   test('the passive banner shows its message; a long press hides it and runs its cancel action, a short one does nothing', async ({ page }) => {
     await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
     const banner = page.locator('.passive-loading');

@@ -6,7 +6,7 @@ export interface PageTableEntry {
   readonly name: string;
   /** The page's name in the app's address while it is the root page. */
   readonly segment: string;
-  /** Where the screen's code unit lives, relative to src, without extension. */
+  /** Where the screen's code unit lives, relative to src, without extension: its page file, as standalone screens have no module. */
   readonly unit: string;
   readonly priority: 'low';
   readonly defaultHistory: readonly string[];

@@ -196,6 +196,25 @@ describe('a stale CSRF token', () => {
     expect(events.at(-1)).toBe('caught');
     expect(api._isReposting).toBe(false);
   });
+
+  // A repeat abandoned by Cancel has no outcome to wait for; a later stale token must still get its repeat.
+  it.each([
+    ['while the new token is fetched', '/user/token', 2],
+    ['while the repeat is in flight', '/sync/echo', 2],
+  ])('still gets its repeat after an earlier repeat was cancelled %s', async (_case, slowPath, seen) => {
+    await connect();
+    await server.hook('script', { path: '/sync/echo', status: 403, statusText: 'CSRF validation failed' });
+    await server.hook('script', { path: slowPath, delayMs: 1500 });
+    const cancelled = api.post('/sync/echo', { payload: 'x' });
+    await vi.waitFor(async () => expect((await server.requests(slowPath)).length).toBe(seen));
+    api.cancelCurrentCall();
+    expect(await settlesWithin(cancelled)).toBe(false);
+    expect(api._isReposting).toBe(false);
+
+    await server.hook('script', { path: '/sync/echo', status: 403, statusText: 'CSRF validation failed' });
+    await expect(api.post('/sync/echo', { payload: 'y' })).resolves.toEqual({ data: 'y' });
+    expect(dialogs.shown).toEqual([]);
+  });
 });
 
 describe('cancel and the connectivity check', () => {

@@ -59,6 +59,17 @@ function noResult<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+/**
+ * Inside the client a refused or cancelled request ends with this marker, so that the CSRF repeat can clear its
+ * flag; only the public operations turn it into a promise that never settles.
+ */
+const NO_RESULT: unique symbol = Symbol('no result');
+type Outcome<T> = T | typeof NO_RESULT;
+
+function settleOrStop<T>(outcome: Outcome<T>): Promise<T> {
+  return outcome === NO_RESULT ? noResult<T>() : Promise.resolve(outcome);
+}
+
 /** Client of the product server's JSON API; every request of the app goes through `post`. */
 export class ApiManager implements ApiFeedback {
   _home = '';
@@ -97,8 +108,13 @@ export class ApiManager implements ApiFeedback {
   }
 
   async fetchToken(): Promise<string | false> {
+    return settleOrStop(await this.tokenOutcome());
+  }
+
+  private async tokenOutcome(): Promise<Outcome<string | false>> {
     try {
-      const reply = await this.post<{ token?: unknown }>('/user/token', undefined, false);
+      const reply = await this.attempt<{ token?: unknown }>('/user/token', undefined, false);
+      if (reply === NO_RESULT) return NO_RESULT;
       const token = typeof reply?.token === 'string' ? reply.token : '';
       if (!token) return false;
       this.setToken(token);
@@ -116,11 +132,15 @@ export class ApiManager implements ApiFeedback {
    * Sends one request. Completes with the parsed reply, or rejects with an `ApiFailure` once it has been
    * shown; a request refused for want of a login, or cancelled, never settles.
    */
-  post<T = any>(path: string, body?: unknown, loginRequired = true): Promise<T> {
+  async post<T = any>(path: string, body?: unknown, loginRequired = true): Promise<T> {
+    return settleOrStop(await this.attempt<T>(path, body, loginRequired));
+  }
+
+  private async attempt<T>(path: string, body: unknown, loginRequired: boolean): Promise<Outcome<T>> {
     if (!this._token && loginRequired) {
       this.deps.bus.publish('dismiss-all-loaders');
       void this.askToLogIn();
-      return noResult<T>();
+      return NO_RESULT;
     }
     return this.send<T>(path, body, loginRequired);
   }
@@ -143,7 +163,7 @@ export class ApiManager implements ApiFeedback {
   async showAlert(title: string, message: string): Promise<void> {
     const feedback = this.deps.feedback?.();
     if (feedback) return feedback.showAlert(title, message);
-    await this.deps.dialogs.alert({ subHeader: escapeText(title), message, buttons: [{ text: 'OK' }], backdropDismiss: false });
+    await this.deps.dialogs.alert({ subHeader: title, message, buttons: [{ text: 'OK' }], backdropDismiss: false });
   }
 
   async showToast(message: string, cssClass = '', duration = 3000): Promise<void> {
@@ -165,7 +185,7 @@ export class ApiManager implements ApiFeedback {
     return headers;
   }
 
-  private async send<T>(path: string, body: unknown, loginRequired: boolean): Promise<T> {
+  private async send<T>(path: string, body: unknown, loginRequired: boolean): Promise<Outcome<T>> {
     const controller = new AbortController();
     this._currentPost = controller;
     const response = await this.deps.http.post({
@@ -176,7 +196,7 @@ export class ApiManager implements ApiFeedback {
       signal: controller.signal,
     });
     if (this._currentPost === controller) this._currentPost = null;
-    if (response.aborted || controller.signal.aborted) return noResult<T>();
+    if (response.aborted || controller.signal.aborted) return NO_RESULT;
     if (response.status >= 200 && response.status < 300) {
       if (response.body !== null && typeof response.body === 'object') return response.body as T;
       return this.fail(new ApiFailure(response.status, response.statusText, true), true, path);
@@ -184,7 +204,7 @@ export class ApiManager implements ApiFeedback {
     return this.handleFailure<T>(path, body, loginRequired, response);
   }
 
-  private async handleFailure<T>(path: string, body: unknown, loginRequired: boolean, response: HttpResponse): Promise<T> {
+  private async handleFailure<T>(path: string, body: unknown, loginRequired: boolean, response: HttpResponse): Promise<Outcome<T>> {
     const failure = new ApiFailure(response.status, response.statusText ?? '');
     if (failure.statusText.includes('CSRF validation failed')) {
       if (this._isReposting) {
@@ -194,8 +214,9 @@ export class ApiManager implements ApiFeedback {
       this._isReposting = true;
       try {
         await this.deleteSessionData();
-        await this.fetchToken();
-        return await this.post<T>(path, body, loginRequired);
+        // A token fetch or repeat abandoned by Cancel is the repeat's outcome too: the flag must not outlive it.
+        if ((await this.tokenOutcome()) === NO_RESULT) return NO_RESULT;
+        return await this.attempt<T>(path, body, loginRequired);
       } finally {
         this._isReposting = false;
       }

@@ -327,6 +327,8 @@ describe('a customer\'s bookings today', () => {
         purchase({ id: 6, activity_id: 101, customer_uid: C + 3 }),
         purchase({ id: 7, activity_id: -1, event_id: today, event_registration_id: 3001, activity_booking_date: null, activity_booking_time: '' }),
         purchase({ id: 8, activity_id: -1, event_id: later, event_registration_id: 3021, activity_booking_date: null, activity_booking_time: '' }),
+        // No registration behind it (stored as the empty text): not an event booking of the customer.
+        purchase({ id: 9, activity_id: -1, event_id: today, event_registration_id: null, activity_booking_date: null, activity_booking_time: '' }),
       ],
       event_registrations: NO_REGISTRATIONS,
     };

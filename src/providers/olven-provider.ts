@@ -308,7 +308,9 @@ export class OlvenProvider {
   /** The customer's event bookings whose event starts today, in row order. */
   async getRegisteredEventsForToday(customerGuid: string): Promise<RegisteredEventToday[]> {
     if (this.isRemoteOperationsDevice()) return [];
-    const purchases = await this.collection({ sql: 'customer_guid = ? AND event_registration_id > 0', values: [customerGuid] });
+    // A missing id is stored as the empty text, which SQLite ranks above every number: check it here too.
+    const rows = await this.collection({ sql: 'customer_guid = ? AND event_registration_id > 0', values: [customerGuid] });
+    const purchases = rows.filter((p) => isPositiveId(p.event_registration_id));
     const today = localDay(this.deps.clock.now());
     const events = this.deps.venueEvents().events ?? [];
     const found: RegisteredEventToday[] = [];

@@ -79,6 +79,8 @@ export class IonicDialogs implements Dialogs {
       duration: options.duration ?? 0,
       backdropDismiss: options.backdropDismiss ?? false,
     }));
+    // A notice that may be tapped away goes on a tap on itself too, not only beside it.
+    if (options.backdropDismiss) loading.addEventListener('click', () => void loading.dismiss(undefined, 'backdrop'));
     await loading.present();
     return handleOf(loading);
   }

@@ -1,5 +1,4 @@
 import { Dialogs } from '../../platform/dialogs';
-import { escapeHtml } from '../escape-html';
 
 export interface Choice<T> {
   text: string;
@@ -21,7 +20,8 @@ export function ask<T>(dialogs: Dialogs, title: string, message: string, choices
     };
     void dialogs
       .alert({
-        subHeader: escapeHtml(title),
+        // Shown as plain text by the dialogs, so it is not escaped.
+        subHeader: title,
         message,
         backdropDismiss: false,
         buttons: choices.map((choice) => ({ text: choice.text, role: choice.role, handler: () => answer(choice.value) })),

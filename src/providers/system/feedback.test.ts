@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emptyAppContext } from '../../models/app-context';
 import { makeSystem } from '../../../test/harness/system-harness';
 import { escapeHtml } from '../escape-html';
+import { ask } from './ask';
 import { FormControlLike, FormGroupLike } from './form-group';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -86,12 +87,27 @@ describe('the blocking loader', () => {
 });
 
 describe('alerts, toasts and notices', () => {
-  it('shows an alert with an escaped title, its markup and one OK', async () => {
+  it('shows an alert with its title as text, its markup and one OK', async () => {
     const h = makeSystem();
-    await h.system.showAlert('<b>Sam</b> & co', '<p>Saved</p>');
+    await h.system.showAlert("What's New", '<p>Saved</p>');
     expect(h.dialogs.shown[0].options).toEqual({
-      subHeader: '&lt;b&gt;Sam&lt;/b&gt; &amp; co', message: '<p>Saved</p>', backdropDismiss: false, buttons: [{ text: 'OK' }],
+      subHeader: "What's New", message: '<p>Saved</p>', backdropDismiss: false, buttons: [{ text: 'OK' }],
     });
+  });
+
+  it('asks with its title as text and answers with the button pressed, or nothing when closed otherwise', async () => {
+    const h = makeSystem();
+    const choices = [{ text: 'No', value: false, role: 'cancel' }, { text: 'Yes', value: true }];
+    const pressed = ask(h.dialogs, "Tom & Jerry's <Party>", '<p>Sure?</p>', choices);
+    await tick();
+    expect(h.dialogs.shown[0].options).toMatchObject({ subHeader: "Tom & Jerry's <Party>", message: '<p>Sure?</p>', backdropDismiss: false });
+    await h.dialogs.open('alert')[0].press('Yes');
+    expect(await pressed).toBe(true);
+
+    const closed = ask(h.dialogs, 'Again?', '', choices);
+    await tick();
+    await h.dialogs.dismissTopChoice();
+    expect(await closed).toBeUndefined();
   });
 
   it('shows toasts with their class and duration', async () => {

@@ -53,10 +53,13 @@ export class Feedback {
 
   constructor(private readonly deps: FeedbackDeps) {}
 
-  /** A styled alert with the title as its sub-title and one "OK" button. The message is markup. */
+  /**
+   * A styled alert with the title as its sub-title and one "OK" button. The message is markup; the
+   * sub-title is shown as plain text, so escaping it would show the entities ("What&#39;s New").
+   */
   async showAlert(title: string, message: string): Promise<void> {
     await this.deps.dialogs.alert({
-      subHeader: escapeHtml(title),
+      subHeader: title,
       message,
       backdropDismiss: false,
       buttons: [{ text: 'OK' }],

@@ -156,7 +156,7 @@ describe("What's New", () => {
       const newest = WHATS_NEW[WHATS_NEW.length - 1].version;
       const first = await startOnce(path, newest);
       expect(first).toHaveLength(1);
-      expect(first[0].subHeader).toBe('What&#39;s New');
+      expect(first[0].subHeader).toBe("What's New");
       const headings = [...first[0].message!.matchAll(/<h6>v([^<]+)<\/h6>/g)].map((m) => m[1]);
       expect(headings).toEqual(WHATS_NEW.slice(-5).reverse().map((e) => e.version));
       expect(await new JsonFileKeyValueStore(path).get('seen-whats-new-' + newest)).toBe(true);
