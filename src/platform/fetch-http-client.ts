@@ -7,7 +7,8 @@ export class FetchHttpClient implements HttpClient {
       const response = await fetch(request.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...request.headers },
-        body: JSON.stringify(request.body ?? {}),
+        // A request without a body sends empty text, as the server expects.
+        body: request.body === undefined ? '' : JSON.stringify(request.body),
         credentials: request.withCredentials ? 'include' : 'same-origin',
         signal: request.signal,
       });
