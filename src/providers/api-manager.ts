@@ -242,7 +242,7 @@ export class ApiManager implements ApiFeedback {
       void this.showAlert('Access Denied', escapeText(text.replace('Unauthorized : ', '')));
     } else if (failure.status === 406) {
       // Sign-in deals with "already logged in" itself.
-      if (!/already logged in/i.test(text)) void this.showAlert('Access Denied', escapeText(text.replace('Not Acceptable : ', '')));
+      if (!ALREADY_LOGGED_IN.test(text)) void this.showAlert('Access Denied', escapeText(text.replace('Not Acceptable : ', '')));
     } else {
       void this.showAlert('An error occurred', escapeText(`${failure.status} ${text}`));
     }
@@ -269,6 +269,13 @@ export interface LoginReply {
   [field: string]: unknown;
 }
 
+const ALREADY_LOGGED_IN = /already logged in/i;
+
+/** Whether a sign-in was refused because the server holds the staff user signed in already. */
+export function isAlreadyLoggedIn(error: unknown): error is ApiFailure {
+  return error instanceof ApiFailure && error.status === 406 && ALREADY_LOGGED_IN.test(error.statusText);
+}
+
 /**
  * Posts "/user/login". When the server says the staff user is already logged in, signs out there and tries
  * exactly once more, so a server that keeps answering so cannot hold the app in a loop.
@@ -277,7 +284,7 @@ export async function postLogIn(api: ApiManager, name: string, pass: string): Pr
   try {
     return await api.post<LoginReply>('/user/login', { name, pass }, false);
   } catch (error) {
-    if (!(error instanceof ApiFailure) || error.status !== 406 || !/already logged in/i.test(error.statusText)) throw error;
+    if (!isAlreadyLoggedIn(error)) throw error;
     await api.post('/user/logout');
     return api.post<LoginReply>('/user/login', { name, pass }, false);
   }

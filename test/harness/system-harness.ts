@@ -69,15 +69,22 @@ export interface HarnessOptions {
   services?: ForwardTargets;
 }
 
+/** A real bus and store (unless one is given) with the recording fakes of the device's feedback and network. */
+export function recordingPlatform(options: { store?: KeyValueStore; network?: SettableNetwork } = {}) {
+  return {
+    bus: new SimpleMessageBus(),
+    store: options.store ?? new MemoryKeyValueStore(),
+    dialogs: new RecordingDialogs(),
+    messageBox: new RecordingMessageBox(),
+    audio: new RecordingAudio(),
+    speech: new RecordingSpeech(),
+    network: options.network ?? new SettableNetwork(),
+  };
+}
+
 /** The system service with its real bus, store, API client and router, and recording platform fakes. */
 export function makeSystem(options: HarnessOptions = {}) {
-  const bus = new SimpleMessageBus();
-  const store = options.store ?? new MemoryKeyValueStore();
-  const dialogs = new RecordingDialogs();
-  const messageBox = new RecordingMessageBox();
-  const audio = new RecordingAudio();
-  const speech = new RecordingSpeech();
-  const network = options.network ?? new SettableNetwork();
+  const { bus, store, dialogs, messageBox, audio, speech, network } = recordingPlatform(options);
   const api = new ApiManager({
     http: new FetchHttpClient(),
     storage: store,

@@ -6,19 +6,13 @@ import { AppUpdateCheck } from '../../src/platform/app-update';
 import { FetchHttpClient } from '../../src/platform/fetch-http-client';
 import { FileDownload } from '../../src/platform/file-download';
 import { KeyValueStore } from '../../src/platform/key-value-store';
-import { MemoryKeyValueStore } from '../../src/platform/memory-key-value-store';
 import { ActivePage } from '../../src/platform/navigator';
 import { alwaysReady } from '../../src/platform/platform-ready';
-import { SimpleMessageBus } from '../../src/platform/simple-message-bus';
 import { createCore } from '../../src/providers/create-core';
 import { SystemConfig } from '../../src/providers/system/system-deps';
-import { RecordingAudio } from '../fakes/recording-audio';
-import { RecordingDialogs } from '../fakes/recording-dialogs';
-import { RecordingMessageBox } from '../fakes/recording-message-box';
-import { RecordingSpeech } from '../fakes/recording-speech';
 import { BetterSqliteOpener } from '../node/better-sqlite-database';
 import { NodeFileDownload } from './node-file-download';
-import { SettableNetwork, testConfig } from './system-harness';
+import { SettableNetwork, recordingPlatform, testConfig } from './system-harness';
 import { RecordingNavigator } from './users-harness';
 
 /** A navigator that also records root pages and lets a test put a page with its own scan hook on top. */
@@ -79,13 +73,7 @@ export interface DeviceOptions {
 
 /** One device: every core service real, over in-memory SQLite and the given server, with recording platform fakes. */
 export async function makeDevice(options: DeviceOptions = {}) {
-  const bus = new SimpleMessageBus();
-  const store = options.store ?? new MemoryKeyValueStore();
-  const dialogs = new RecordingDialogs();
-  const messageBox = new RecordingMessageBox();
-  const audio = new RecordingAudio();
-  const speech = new RecordingSpeech();
-  const network = options.network ?? new SettableNetwork();
+  const { bus, store, dialogs, messageBox, audio, speech, network } = recordingPlatform(options);
   const navigator = new DeviceNavigator();
   const appUpdate = new RecordingAppUpdate();
   const downloadDir = mkdtempSync(join(tmpdir(), 'device-files-'));

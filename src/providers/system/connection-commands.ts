@@ -1,5 +1,5 @@
 import { AppContext } from '../../models/app-context';
-import { ApiFailure } from '../api-manager';
+import { ApiFailure, isAlreadyLoggedIn } from '../api-manager';
 import { escapeHtml } from '../escape-html';
 import { ask, delay, sameId } from './ask';
 import type { SystemProvider } from './system-provider';
@@ -297,7 +297,7 @@ export function connectionCommands(sys: SystemProvider) {
         console.warn('Sign-in failed', error);
         return;
       }
-      if (!mayRetry || error.status !== 406 || !/already logged in/i.test(error.statusText)) return;
+      if (!mayRetry || !isAlreadyLoggedIn(error)) return;
       try {
         await api().post('/user/logout');
       } catch (logOutError) {
