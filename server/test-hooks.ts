@@ -1,5 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { PushBehaviour, ServerContext } from './context';
+import { FIXTURE_SETS } from './fixtures';
 
 export interface ScriptedReply {
   /** The API path, e.g. "/sync/push_session". */
@@ -66,6 +67,13 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext, hook
   app.post<{ Body: PushBehaviour }>('/__test/next-push', (request) => {
     ctx.pushBehaviour = request.body ?? {};
     return { ok: true };
+  });
+  // Adds one named fixture set's rows; each set says what it made.
+  app.post<{ Body: { set?: string; options?: Record<string, unknown> } }>('/__test/fixtures', (request, reply) => {
+    const name = request.body?.set;
+    const set = typeof name === 'string' && Object.hasOwn(FIXTURE_SETS, name) ? FIXTURE_SETS[name] : undefined;
+    if (!set) return reply.code(404).send({ message: `no fixture set ${String(name)}` });
+    return { ok: true, made: set(ctx, request.body?.options ?? {}) ?? null };
   });
   app.get('/__test/outbox', () => ctx.db.prepare('SELECT id, recipient, subject, body, created FROM mail_outbox ORDER BY id').all());
 }
