@@ -42,6 +42,7 @@ CREATE TABLE IF NOT EXISTS customers (
   parent_last_name TEXT NOT NULL DEFAULT '', parent_email TEXT NOT NULL DEFAULT '');
 CREATE INDEX IF NOT EXISTS customers_venue ON customers (home_venue_id);
 CREATE INDEX IF NOT EXISTS customers_org_email ON customers (org_id, email);
+CREATE INDEX IF NOT EXISTS customers_org_scan ON customers (org_id, scan_id);
 CREATE TABLE IF NOT EXISTS customer_credits (uid INTEGER NOT NULL, activity_id INTEGER NOT NULL, credit_count INTEGER NOT NULL, PRIMARY KEY (uid, activity_id));
 CREATE TABLE IF NOT EXISTS customer_field_values (uid INTEGER NOT NULL, field_id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (uid, field_id));
 CREATE TABLE IF NOT EXISTS customer_consents (uid INTEGER NOT NULL, consent_id INTEGER NOT NULL, given TEXT, PRIMARY KEY (uid, consent_id));

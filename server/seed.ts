@@ -228,10 +228,12 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
       ['Qualifier', 'Transition', 'Final'].forEach((s, i) => stage.run(eventId, guidFrom(random), i, s, i === 1 ? null : 4 + i, i === 1 ? null : 'problems', i === 1 ? 1 : 0));
       if (isTemplate) continue;
       const entrants = eventId === DEMO.events.todayLeague ? 20 : 10;
-      const base = firstOf(venueId) + 20;
+      // Entrants are customers of the venue itself, so of the event's own organisation, however few it has.
+      const customersHere = plan.find(([v]) => v === venueId)![2];
+      const skip = Math.max(0, Math.min(20, customersHere - entrants));
       for (let r = 0; r < entrants; r++) {
         const pending = r >= entrants - 5;
-        registration.run(registrationId++, eventId, guidFrom(random), base + r, at(now, -10, 12), pending ? null : at(now, -9, 12),
+        registration.run(registrationId++, eventId, guidFrom(random), firstOf(venueId) + ((skip + r) % customersHere), at(now, -10, 12), pending ? null : at(now, -9, 12),
           pending ? '' : 'Paid online', categories.split('|')[r % categories.split('|').length], waveIds[r % 2], String(100 + r));
       }
     }

@@ -11,10 +11,25 @@ export interface DemoAccount {
 
 export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager' | 'playground';
 
+/** Failed sign-ins allowed within `minutes`, per user name and per client address, before sign-ins are refused. */
+export interface SignInLimits {
+  perName: number;
+  perAddress: number;
+  minutes: number;
+}
+
+/** How long a client may take to send a request's headers, and the whole request with its body. */
+export interface RequestTimeLimits {
+  headerSeconds: number;
+  bodySeconds: number;
+}
+
 export interface ServerSettings {
   accounts: Record<AccountKey, DemoAccount>;
   resetCodeMinutes: number;
   sessionDays: number;
+  signInLimits: SignInLimits;
+  requestTimeLimits: RequestTimeLimits;
   /** Where the settings came from, and whether the demo manager's password is the file's documented default. */
   source: string;
   managerPasswordFromEnv: boolean;
@@ -38,6 +53,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['H
     accounts: { ...accounts, manager },
     resetCodeMinutes: Number(raw.resetCodeMinutes ?? 30),
     sessionDays: Number(raw.sessionDays ?? 30),
+    signInLimits: {
+      perName: Number(raw.signInLimits?.perName ?? 10),
+      perAddress: Number(raw.signInLimits?.perAddress ?? 100),
+      minutes: Number(raw.signInLimits?.minutes ?? 5),
+    },
+    requestTimeLimits: {
+      headerSeconds: Number(raw.requestTimeLimits?.headerSeconds ?? 10),
+      bodySeconds: Number(raw.requestTimeLimits?.bodySeconds ?? 60),
+    },
     source: file,
     managerPasswordFromEnv: Boolean(env['HALVANE_DEMO_PASSWORD']),
   };

@@ -15,6 +15,7 @@ import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
 import { serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
+import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, nestedDeeperThan, parseJson, schemaRefusal } from './validate';
 
 export interface StartOptions {
   port?: number;
@@ -55,12 +56,14 @@ function sameText(a: string, b: string): boolean {
 const MALFORMED_BODY = {
   json: 'Bad Request : the request body is not valid JSON',
   record: 'Bad Request : the request body must be a JSON object',
+  deep: `Bad Request : the request body is nested deeper than ${MAX_DEPTH} levels`,
 };
 
 /** The reason phrase of a request the framework refused before any endpoint saw it. */
 function refusalText(status: number, code: string | undefined): string {
   if (code === 'BAD_JSON') return MALFORMED_BODY.json;
   if (code === 'BAD_BODY') return MALFORMED_BODY.record;
+  if (code === 'DEEP_BODY') return MALFORMED_BODY.deep;
   if (status === 413) return 'Payload Too Large : the request body is too large';
   if (status === 415) return 'Unsupported Media Type : the request body must be sent as application/json';
   if (status === 404) return 'Not Found';
@@ -102,7 +105,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const hooks: TestHooks = { scripts: [], requests: [], clock };
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
+  const limits = settings.requestTimeLimits;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    forceCloseConnections: true,
+    // A client that never finishes its headers or its body is cut off instead of holding a connection open.
+    requestTimeout: limits.bodySeconds * 1000,
+    http: { headersTimeout: Math.min(limits.headerSeconds, limits.bodySeconds) * 1000, connectionsCheckingInterval: 500 },
+    // Bodies are JSON, whose types are checked as sent: true is no date and {} no name.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
   app.removeContentTypeParser('application/json');
   // An empty body is the same as an empty object: the app sends requests without one.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -110,13 +123,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (text.trim() === '') return done(null, {});
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseJson(text);
     } catch {
       return done(Object.assign(new Error(MALFORMED_BODY.json), { statusCode: 400, code: 'BAD_JSON' }), undefined);
     }
     // Every request body of the API is a record; anything else is refused rather than read as an empty one.
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
+    }
+    if (nestedDeeperThan(parsed, MAX_DEPTH)) {
+      return done(Object.assign(new Error(MALFORMED_BODY.deep), { statusCode: 400, code: 'DEEP_BODY' }), undefined);
     }
     done(null, parsed);
   });
@@ -126,9 +142,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     done();
   });
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: any[] }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     log(`error ${request.method} ${request.url.split('?')[0]} ${status} ${error.code ?? error.name}`);
+    if (error.validation) return refuse(reply, 400, schemaRefusal(error.validation));
     return refuse(reply, status, refusalText(status, error.code));
   });
 
@@ -198,9 +215,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   };
   for (const endpoint of ENDPOINTS) {
-    app.post(`/api/app${endpoint.path}`, { bodyLimit: endpoint.bodyLimit }, handle(endpoint));
+    const schema = { body: BODY_SCHEMAS[endpoint.path] ?? ANY_BODY };
+    app.post(`/api/app${endpoint.path}`, { bodyLimit: endpoint.bodyLimit, schema }, handle(endpoint));
   }
   app.post('/api/*', (_request, reply) => refuse(reply, 404, 'Not Found'));
+  // The API is POST only: a GET there is no page of the app.
+  app.get('/api/*', (_request, reply) => refuse(reply, 404, 'Not Found'));
 
   if (ctx.testMode) registerTestHooks(app, ctx, hooks);
   serveDownloads(app, options.appBuild ?? '1');

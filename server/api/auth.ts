@@ -1,5 +1,5 @@
-import { Endpoint, Refusal, StaffRow } from '../context';
-import { verifyPassword } from '../passwords';
+import { Endpoint, Refusal, ServerContext, StaffRow } from '../context';
+import { UNMATCHABLE_HASH, verifyPasswordAsync } from '../passwords';
 
 function staffByName(ctx: Parameters<Endpoint['handle']>[1], name: unknown): (StaffRow & { pass_hash: string }) | undefined {
   if (typeof name !== 'string' || !name.trim()) return undefined;
@@ -9,6 +9,56 @@ function staffByName(ctx: Parameters<Endpoint['handle']>[1], name: unknown): (St
 }
 
 export { staffByName };
+
+/**
+ * Failed sign-ins per user name and per client address within the settings' window. An attempt counts from
+ * the moment it starts, so a burst sent at once is held to the limit too; a successful one clears its name.
+ */
+class SignInLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get windowMs(): number {
+    return this.ctx.settings.signInLimits.minutes * 60_000;
+  }
+
+  private recent(key: string): number[] {
+    const since = this.ctx.now() - this.windowMs;
+    const times = (this.failures.get(key) ?? []).filter((at) => at > since);
+    if (times.length > 0) this.failures.set(key, times);
+    else this.failures.delete(key);
+    return times;
+  }
+
+  /** Seconds until the oldest counted attempt of a key at its limit runs out; 0 when none is at its limit. */
+  blockedFor(name: string, address: string): number {
+    const { perName, perAddress } = this.ctx.settings.signInLimits;
+    let until = 0;
+    for (const [key, limit] of [[name, perName], [address, perAddress]] as const) {
+      const times = this.recent(key);
+      if (times.length >= limit) until = Math.max(until, times[times.length - limit]! + this.windowMs);
+    }
+    return until > 0 ? Math.max(1, Math.ceil((until - this.ctx.now()) / 1000)) : 0;
+  }
+
+  attempt(name: string, address: string): number {
+    const at = this.ctx.now();
+    if (this.failures.size > 100_000) for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [name, address]) this.failures.set(key, [...this.recent(key), at]);
+    return at;
+  }
+
+  succeeded(name: string, address: string, at: number): void {
+    this.failures.delete(name);
+    const times = this.recent(address);
+    const mine = times.indexOf(at);
+    if (mine >= 0) times.splice(mine, 1);
+  }
+}
+
+const limiters = new WeakMap<ServerContext, SignInLimiter>();
+const limiterOf = (ctx: ServerContext) => limiters.get(ctx) ?? limiters.set(ctx, new SignInLimiter(ctx)).get(ctx)!;
 
 function userReply(staff: StaffRow) {
   return { uid: staff.uid, name: staff.name, mail: staff.email, roles: JSON.parse(staff.roles) as string[] };
@@ -28,14 +78,25 @@ export const authEndpoints: Endpoint[] = [
   {
     path: '/user/login',
     access: 'open',
-    handle: (call, ctx) => {
+    handle: async (call, ctx) => {
       if (call.session && call.session.uid > 0) throw new Refusal(406, 'Not Acceptable : User is already logged in');
       const { name, pass } = call.body ?? {};
       const staff = staffByName(ctx, name);
-      // Same answer whether the name or the password is wrong.
-      if (!staff || typeof pass !== 'string' || !verifyPassword(pass, staff.pass_hash)) {
+      const limiter = limiterOf(ctx);
+      const nameKey = staff ? `staff:${staff.uid}` : `name:${String(name ?? '').trim().toLowerCase()}`;
+      const addressKey = `address:${call.request.ip}`;
+      const wait = limiter.blockedFor(nameKey, addressKey);
+      if (wait > 0) {
+        call.reply.header('Retry-After', String(wait));
+        throw new Refusal(429, 'Too Many Requests : Too many failed sign-ins. Please wait a few minutes and try again.');
+      }
+      const attempt = limiter.attempt(nameKey, addressKey);
+      // The same work and the same answer whether the name or the password is wrong.
+      const matches = await verifyPasswordAsync(typeof pass === 'string' ? pass : '', staff?.pass_hash ?? UNMATCHABLE_HASH);
+      if (!staff || typeof pass !== 'string' || !matches) {
         throw new Refusal(401, 'Unauthorized : Wrong username or password.');
       }
+      limiter.succeeded(nameKey, addressKey, attempt);
       if (call.session) ctx.sessions.destroy(call.session);
       const created = ctx.sessions.create(staff.uid);
       return { user: userReply(staff), session_name: ctx.sessions.cookieName, sessid: created.id, token: created.token };

@@ -4,6 +4,8 @@ import { customerData, eventsOfVenue, photoFor, registrationPairing } from './cu
 /** The server box build the app compares with its stored one. */
 export const REMOTE_DEVICES_SERVER_BUILD = 7;
 
+const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
+
 function likePrefix(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
 }
@@ -84,13 +86,13 @@ export const configEndpoints: Endpoint[] = [
       let uids: number[];
       if (mode === 'all') {
         uids = (ctx.db.prepare('SELECT uid FROM customers WHERE home_venue_id = ? ORDER BY uid').all(venueId) as { uid: number }[]).map((r) => r.uid);
-      } else if (mode === 'specific-user-ids') {
-        const wanted = param.map(Number).filter(Number.isInteger);
-        uids = wanted.filter((uid) => (ctx.db.prepare('SELECT org_id FROM customers WHERE uid = ?').get(uid) as any)?.org_id === staff!.org_id);
-      } else if (mode === 'specific-scan-ids') {
-        // A band lookup: the customers of the organisation wearing these bands.
-        const bands = param.map(String).filter((s) => s.length > 0);
-        uids = bands.flatMap((scan) => (ctx.db.prepare('SELECT uid FROM customers WHERE org_id = ? AND scan_id = ?').all(staff!.org_id, scan) as any[]).map((r) => r.uid));
+      } else if (mode === 'specific-user-ids' || mode === 'specific-scan-ids') {
+        // One indexed statement over the whole list, however long; an id asked for twice is answered once.
+        const byBand = mode === 'specific-scan-ids';
+        const wanted = byBand ? param.map(String).filter((s) => s.length > 0) : param.map(Number).filter(Number.isInteger);
+        const column = byBand ? 'scan_id' : 'uid';
+        uids = (ctx.db.prepare(`SELECT uid FROM customers WHERE org_id = ? AND ${column} IN (SELECT value FROM json_each(?)) ORDER BY uid`)
+          .all(staff!.org_id, JSON.stringify(wanted)) as { uid: number }[]).map((r) => r.uid);
       } else {
         throw new Refusal(400, 'Bad Request : unknown mode');
       }
@@ -117,7 +119,8 @@ export const configEndpoints: Endpoint[] = [
     handle: ({ body, staff }, ctx) => {
       const uid = requireCustomer(ctx, staff!, body?.user_id);
       const row = ctx.db.prepare('SELECT uid, first_name, last_name, photo FROM customers WHERE uid = ?').get(uid) as any;
-      return { photo: row.photo === 'svg' ? photoFor(row) : row.photo };
+      // Only image data is ever handed out as a photo, whatever an older store may hold.
+      return { photo: row.photo === 'svg' ? photoFor(row) : STORED_PHOTO.test(row.photo) ? row.photo : '' };
     },
   },
   {

@@ -21,8 +21,9 @@ export function customerData(ctx: ServerContext, uids: number[], guids?: Readonl
   const users: unknown[][] = [];
   const fieldValues: unknown[][] = [];
   const consents: Record<string, number[]> = {};
-  for (let at = 0; at < uids.length; at += CHUNK) {
-    const part = uids.slice(at, at + CHUNK);
+  const unique = [...new Set(uids)];
+  for (let at = 0; at < unique.length; at += CHUNK) {
+    const part = unique.slice(at, at + CHUNK);
     const marks = part.map(() => '?').join(',');
     const rows = ctx.db.prepare(`SELECT * FROM customers WHERE uid IN (${marks}) ORDER BY uid`).all(...part) as Record<string, any>[];
     const credits = new Map<number, { activity_id: number; credit_count: number }[]>();
@@ -106,15 +107,18 @@ export const REGISTRATION_KEYS = [
   'wave_guid', 'race_number', 'guid', 'is_dnf', 'user_id', 'wave_id',
 ];
 
-/** Registrations as rows of the registration table plus the participant's uid and the wave's server id. */
+/**
+ * Registrations as rows of the registration table plus the participant's uid and the wave's server id. A
+ * registration whose participant is no customer of the event's organisation is left out.
+ */
 export function registrationPairing(ctx: ServerContext, where: string, ...values: unknown[]): KeyValuePairing {
   const rows = ctx.db
     .prepare(`SELECT r.*, e.guid AS event_guid, c.guid AS participant_guid, COALESCE(w.guid, '') AS wave_guid
-      FROM registrations r JOIN events e ON e.event_id = r.event_id LEFT JOIN customers c ON c.uid = r.user_id
+      FROM registrations r JOIN events e ON e.event_id = r.event_id JOIN customers c ON c.uid = r.user_id AND c.org_id = e.org_id
       LEFT JOIN event_waves w ON w.wave_id = r.wave_id WHERE ${where} ORDER BY r.registration_id`)
     .all(...values) as Record<string, any>[];
   return {
     keys: REGISTRATION_KEYS,
-    values: rows.map((r) => REGISTRATION_KEYS.map((key) => (key === 'is_dnf' ? r[key] === 1 : key === 'participant_guid' ? r[key] ?? '' : r[key]))),
+    values: rows.map((r) => REGISTRATION_KEYS.map((key) => (key === 'is_dnf' ? r[key] === 1 : r[key]))),
   };
 }

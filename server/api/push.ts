@@ -1,4 +1,5 @@
 import { accessDenied, Endpoint, iso, Refusal, ServerContext, StaffRow, requireVenue } from '../context';
+import { MAX_DEPTH, nestedDeeperThan, parseJson, PUSH_PAYLOAD, schemaRefusal } from '../validate';
 import { customerData, eventsOfVenue, registrationPairing } from './customers-data';
 
 const TEXT_FIELDS = [
@@ -273,14 +274,18 @@ export const pushEndpoints: Endpoint[] = [
     path: '/sync/push_session',
     access: 'staff',
     bodyLimit: 64 * 1024 * 1024,
-    handle: ({ body, staff }, ctx) => {
+    handle: ({ body, staff, request }, ctx) => {
       let payload: any;
       try {
-        payload = typeof body?.payload === 'string' ? JSON.parse(body.payload) : body?.payload;
+        payload = typeof body?.payload === 'string' ? parseJson(body.payload) : body?.payload;
       } catch {
         throw new Refusal(400, 'Bad Request : the payload is not JSON');
       }
       if (!payload || typeof payload !== 'object') throw new Refusal(400, 'Bad Request : no payload');
+      if (nestedDeeperThan(payload, MAX_DEPTH)) throw new Refusal(400, `Bad Request : the payload is nested deeper than ${MAX_DEPTH} levels`);
+      // The whole push is refused for one bad field, before anything of it is stored.
+      const valid = request.compileValidationSchema(PUSH_PAYLOAD);
+      if (!valid(payload)) throw new Refusal(400, schemaRefusal(valid.errors as any, 'payload', payload));
       const venueId = requireVenue(ctx, staff!, payload.session?.venue_id);
       if (Number(payload.session?.manager_uid) !== staff!.uid) throw accessDenied();
       const behaviour = ctx.pushBehaviour;

@@ -1,5 +1,5 @@
 import { Endpoint, iso } from '../context';
-import { hashPassword, randomCode, sameHash, sha256 } from '../passwords';
+import { hashPasswordAsync, randomCode, sameHash, sha256 } from '../passwords';
 import { staffByName } from './auth';
 
 const MAX_ATTEMPTS = 5;
@@ -29,7 +29,7 @@ export const resetEndpoints: Endpoint[] = [
   {
     path: '/olven/reset_password_confirm',
     access: 'token',
-    handle: ({ body }, ctx) => {
+    handle: async ({ body }, ctx) => {
       const staff = staffByName(ctx, body?.name);
       const code = body?.code === null || body?.code === undefined ? '' : String(body.code).trim();
       const pass = body?.pass;
@@ -45,7 +45,7 @@ export const resetEndpoints: Endpoint[] = [
       }
       const used = ctx.db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.now(), match.id).changes;
       if (used !== 1) return REFUSED;
-      ctx.db.prepare('UPDATE staff SET pass_hash = ? WHERE uid = ?').run(hashPassword(pass), staff.uid);
+      ctx.db.prepare('UPDATE staff SET pass_hash = ? WHERE uid = ?').run(await hashPasswordAsync(pass), staff.uid);
       return { success: true, message: 'Your password has been changed.' };
     },
   },
