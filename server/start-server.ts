@@ -15,7 +15,7 @@ import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
 import { serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
-import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, nestedDeeperThan, parseJson, schemaRefusal } from './validate';
+import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, parseJson, schemaRefusal, tooDeep, tooDeepRefusal } from './validate';
 
 export interface StartOptions {
   port?: number;
@@ -56,14 +56,12 @@ function sameText(a: string, b: string): boolean {
 const MALFORMED_BODY = {
   json: 'Bad Request : the request body is not valid JSON',
   record: 'Bad Request : the request body must be a JSON object',
-  deep: `Bad Request : the request body is nested deeper than ${MAX_DEPTH} levels`,
 };
 
 /** The reason phrase of a request the framework refused before any endpoint saw it. */
 function refusalText(status: number, code: string | undefined): string {
   if (code === 'BAD_JSON') return MALFORMED_BODY.json;
   if (code === 'BAD_BODY') return MALFORMED_BODY.record;
-  if (code === 'DEEP_BODY') return MALFORMED_BODY.deep;
   if (status === 413) return 'Payload Too Large : the request body is too large';
   if (status === 415) return 'Unsupported Media Type : the request body must be sent as application/json';
   if (status === 404) return 'Not Found';
@@ -131,9 +129,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
     }
-    if (nestedDeeperThan(parsed, MAX_DEPTH)) {
-      return done(Object.assign(new Error(MALFORMED_BODY.deep), { statusCode: 400, code: 'DEEP_BODY' }), undefined);
-    }
     done(null, parsed);
   });
 
@@ -168,6 +163,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    // The schema has checked the fields the endpoint reads; whatever else the body holds is kept shallow.
+    const deep = tooDeep(request.body, MAX_DEPTH);
+    if (deep) return refuse(reply, 400, tooDeepRefusal(deep));
     let loseReply = false;
     if (ctx.testMode) {
       hooks.requests.push({ path: endpoint.path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });

@@ -139,7 +139,7 @@ export interface SchemaError {
 }
 
 const REASONS: Record<string, (params: Record<string, any>) => string> = {
-  type: () => 'has the wrong type',
+  type: (p) => `must be ${String(p['type']).split(',').map((t) => (t === 'null' ? 'null' : `a${/^[aeiou]/.test(t) ? 'n' : ''} ${t}`)).join(' or ')}`,
   maxLength: (p) => `is longer than ${p['limit']} characters`,
   maxItems: (p) => `has more than ${p['limit']} entries`,
   minimum: () => 'is out of range',
@@ -176,19 +176,27 @@ export function schemaRefusal(errors: readonly SchemaError[] | null | undefined,
   return `Bad Request : ${field}${who ? ` (customer ${who})` : ''} ${reason}`;
 }
 
-/** True when the value holds lists or records nested deeper than `limit`; walked without recursion. */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
+/**
+ * The field (as "users[0].can") under which the value holds lists or records nested deeper than `limit`, or
+ * null; walked without recursion, so a deep value cannot overflow the stack here.
+ */
+export function tooDeep(value: unknown, limit: number, root = ''): string | null {
+  const stack: [unknown, number, string][] = [[value, 0, root]];
   while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
+    const [item, depth, path] = stack.pop()!;
     if (item === null || typeof item !== 'object') continue;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    if (depth > limit) return path || 'the request body';
+    // Paths are named down to a few levels only: enough to find the field, and cheap on a large push.
+    const name = (key: string) => (depth > 3 ? path : /^\d+$/.test(key) ? `${path}[${key}]` : path ? `${path}.${key}` : key);
+    for (const [key, child] of Object.entries(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1, name(key)]);
     }
   }
-  return false;
+  return null;
 }
+
+/** The status text of a body nested too deeply. */
+export const tooDeepRefusal = (field: string) => `Bad Request : ${field} is nested deeper than ${MAX_DEPTH} levels`;
 
 /** Lone surrogates cannot be stored as UTF-8: each becomes one U+FFFD, as the app's own store writes them. */
 function wellFormed(_key: string, value: unknown): unknown {

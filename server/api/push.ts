@@ -1,5 +1,5 @@
 import { accessDenied, Endpoint, iso, Refusal, ServerContext, StaffRow, requireVenue } from '../context';
-import { MAX_DEPTH, nestedDeeperThan, parseJson, PUSH_PAYLOAD, schemaRefusal } from '../validate';
+import { MAX_DEPTH, parseJson, PUSH_PAYLOAD, schemaRefusal, tooDeep, tooDeepRefusal } from '../validate';
 import { customerData, eventsOfVenue, registrationPairing } from './customers-data';
 
 const TEXT_FIELDS = [
@@ -282,10 +282,11 @@ export const pushEndpoints: Endpoint[] = [
         throw new Refusal(400, 'Bad Request : the payload is not JSON');
       }
       if (!payload || typeof payload !== 'object') throw new Refusal(400, 'Bad Request : no payload');
-      if (nestedDeeperThan(payload, MAX_DEPTH)) throw new Refusal(400, `Bad Request : the payload is nested deeper than ${MAX_DEPTH} levels`);
       // The whole push is refused for one bad field, before anything of it is stored.
       const valid = request.compileValidationSchema(PUSH_PAYLOAD);
       if (!valid(payload)) throw new Refusal(400, schemaRefusal(valid.errors as any, 'payload', payload));
+      const deep = tooDeep(payload, MAX_DEPTH, 'payload');
+      if (deep) throw new Refusal(400, tooDeepRefusal(deep));
       const venueId = requireVenue(ctx, staff!, payload.session?.venue_id);
       if (Number(payload.session?.manager_uid) !== staff!.uid) throw accessDenied();
       const behaviour = ctx.pushBehaviour;
