@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { DEMO } from './seed';
+import { loadSettings, ServerSettings } from './settings';
+import { startTestServer, TestServer } from './test-server';
+
+// Every figure here is bounded: at most 200 requests at once, each test over in seconds, all on 127.0.0.1.
+const started: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((s) => s.stop()));
+});
+
+async function serverWith(change: (settings: ServerSettings) => void = () => {}): Promise<TestServer> {
+  const settings = loadSettings();
+  change(settings);
+  const server = await startTestServer({ settings });
+  started.push(server);
+  return server;
+}
+
+const noLimits = (s: ServerSettings) => (s.signInLimits = { perName: 100_000, perAddress: 100_000, minutes: 5 });
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const at = performance.now();
+  const result = await work();
+  return [performance.now() - at, result];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+describe('sign-in under load', () => {
+  it('keeps serving a signed-in user during a burst of 200 wrong passwords', async () => {
+    const server = await serverWith(noLimits);
+    const auth = await server.signIn();
+    const burst = Array.from({ length: 200 }, () => server.api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const [ms, reply] = await timed(() => server.api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth));
+    expect(reply.status).toBe(200);
+    expect(ms).toBeLessThan(1000);
+    expect((await Promise.all(burst)).map((r) => r.status)).toEqual(Array(200).fill(401));
+  });
+
+  it('takes as long for an unknown user name as for a wrong password', async () => {
+    const server = await serverWith(noLimits);
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, so that the load of the machine falls on both alike.
+    for (let i = 0; i < 50; i++) {
+      known.push((await timed(() => server.api('/user/login', { name: 'demo.manager', pass: `wrong-${i}` })))[0]);
+      unknown.push((await timed(() => server.api('/user/login', { name: `nobody-${i}@example.test`, pass: `wrong-${i}` })))[0]);
+    }
+    const [a, b] = [median(known), median(unknown)];
+    expect(Math.abs(a - b) / Math.max(a, b)).toBeLessThan(0.2);
+  });
+
+  it.each([
+    ['user name', (i: number) => 'front.desk', 10],
+    ['client address', (i: number) => `stranger-${i}`, 100],
+  ])('refuses sign-ins with 429 after too many failures for one %s, and again takes them once the window has passed', async (_case, name, limit) => {
+    const server = await serverWith();
+    const { password } = server.settings.accounts.front_desk;
+    const statuses = (await Promise.all(Array.from({ length: limit + 5 }, (_, i) => server.api('/user/login', { name: name(i), pass: 'wrong' })))).map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    const refused = await server.api('/user/login', { name: 'front.desk', pass: password });
+    expect([refused.status, refused.statusText]).toEqual([429, 'Too Many Requests : Too many failed sign-ins. Please wait a few minutes and try again.']);
+    await server.hook('clock', { advanceMs: 5 * 60_000 + 1000 });
+    expect((await server.api('/user/login', { name: 'front.desk', pass: password })).status).toBe(200);
+  });
+});
+
+describe('band and id lookups', () => {
+  it('answers 60,000 bands at once within a second without holding up another request, each customer once', async () => {
+    const server = await serverWith();
+    const auth = await server.signIn();
+    const bands = (server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
+    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
+    const fetchBands = (param: string[]) => server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth);
+
+    for (const param of [many, many.slice(0, 10_000)]) {
+      const lookup = timed(() => fetchBands(param));
+      const [otherMs, other] = await timed(() => server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth));
+      const [ms, reply] = await lookup;
+      expect(ms).toBeLessThan(1000);
+      expect(other.status).toBe(200);
+      expect(otherMs).toBeLessThan(500);
+      if (param.length > 10_000) {
+        expect([reply.status, reply.statusText]).toEqual([400, 'Bad Request : param has more than 10000 entries']);
+      } else {
+        const uids = reply.body.users_information.values.map((row: unknown[]) => row[0]);
+        expect(uids).toHaveLength(bands.length);
+        expect(new Set(uids).size).toBe(uids.length);
+      }
+    }
+  });
+
+  it('answers an id asked for 1,200 times once', async () => {
+    const server = await serverWith();
+    const reply = await server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-user-ids', param: Array(1200).fill(DEMO.firstCustomerUid) }, await server.signIn());
+    expect(reply.body.users_information.values.map((row: unknown[]) => row[0])).toEqual([DEMO.firstCustomerUid]);
+  });
+});
+
+describe('clients that never finish', () => {
+  /** Sends the text and waits for the server to close the connection; answers what came back and when. */
+  const stalled = (server: TestServer, text: string) =>
+    new Promise<{ ms: number; answer: string }>((resolve) => {
+      const at = performance.now();
+      let answer = '';
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve({ ms: performance.now() - at, answer }));
+      socket.on('error', () => {});
+    });
+
+  it.each([
+    ['headers never end', 'POST /api/app/user/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: appl'],
+    ['body never ends', 'POST /api/app/user/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":'],
+  ])('cuts off a request whose %s', async (_case, text) => {
+    const server = await serverWith((s) => (s.requestTimeLimits = { headerSeconds: 1, bodySeconds: 2 }));
+    const { ms, answer } = await stalled(server, text);
+    expect(ms).toBeLessThan(4000);
+    expect(answer).toMatch(/^(HTTP\/1\.1 408|$)/);
+  });
+});
