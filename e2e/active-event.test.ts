@@ -21,6 +21,11 @@ async function openFromMenu(page: Page): Promise<void> {
   await expect(screen(page).locator('shared-navbar .header-title')).toContainText(LEAGUE);
 }
 
+async function startWave(page: Page, name: string): Promise<void> {
+  await wave(page, name).locator('ion-checkbox').click();
+  await wave(page, name).locator('.start-wave').click();
+}
+
 async function segment(page: Page, label: string): Promise<void> {
   await screen(page).locator('ion-segment-button', { hasText: label }).click();
 }
@@ -165,15 +170,13 @@ test('a wave start counts those handed over and those started; the finish flags 
   });
   await openFromMenu(page);
   await segment(page, 'Operations');
-  await wave(page, 'Wave 1').locator('ion-checkbox').click();
-  await wave(page, 'Wave 1').locator('.start-wave').click();
+  await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 2 registrants!')).toBeVisible();
   expect(await page.evaluate(() => (window as any).loaders)).toEqual(['Starting Wave 1 with 3 registrants...']);
   await expect(wave(page, 'Wave 1').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // Nobody of Wave 2 is on site: the wave still counts as started.
-  await wave(page, 'Wave 2').locator('ion-checkbox').click();
-  await wave(page, 'Wave 2').locator('.start-wave').click();
+  await startWave(page, 'Wave 2');
   await expect(toast(page, 'Wave 2 started with 0 registrants!')).toBeVisible();
   await expect(wave(page, 'Wave 2').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
@@ -207,8 +210,7 @@ test('results: a name holding markup is shown as typed in a row and in the manua
   }, bo);
   await openFromMenu(page);
   await segment(page, 'Operations');
-  await wave(page, 'Wave 1').locator('ion-checkbox').click();
-  await wave(page, 'Wave 1').locator('.start-wave').click();
+  await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
 
   await segment(page, 'Results');
@@ -238,8 +240,7 @@ test('the road: band scans move a started participant through the stages; the fi
   const [runner] = await wave1OnSite(page, 3);
   await openFromMenu(page);
   await segment(page, 'Operations');
-  await wave(page, 'Wave 1').locator('ion-checkbox').click();
-  await wave(page, 'Wave 1').locator('.start-wave').click();
+  await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 3 registrants!')).toBeVisible();
 
   await segment(page, 'Results');
