@@ -309,7 +309,9 @@ describe('the playground account', () => {
     expect(await pushing).toBe(false);
     await until(async () => (await requestCount('/sync/get_app_config')) > configsBefore);
     expect(d.system.get.currentSession()).toBeNull();
-    expect(await d.store.get('last-pulled')).toBeNull();
+    // The reset's own refetch may already have stored a fresh pull time; the old one must be gone.
+    const pulled = await d.store.get<string>('last-pulled');
+    if (pulled !== null) expect(Date.parse(pulled)).toBeGreaterThanOrEqual(started);
   }, 20000);
 });
 
