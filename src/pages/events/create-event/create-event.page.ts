@@ -129,7 +129,11 @@ export class CreateEventPage implements OnInit, OnDestroy {
     });
     const target = e as unknown as Record<string, unknown>;
     for (const field of PLAIN_FIELDS) {
-      this.follows.add(this.eventForm.controls[field]!.valueChanges.subscribe((value) => (target[field] = value)));
+      this.follows.add(this.eventForm.controls[field]!.valueChanges.subscribe((value) => {
+        // Validation re-emits every value: a field the copy lacks (the slots of a new event) stays absent until typed.
+        if (value === target[field] || (target[field] === undefined && value === '')) return;
+        target[field] = value;
+      }));
     }
     this.follows.add(this.eventForm.controls['start_time']!.valueChanges.subscribe((value) => (e.start_time = storedStartTime(value))));
     this.follows.add(this.eventForm.controls['view']!.valueChanges.subscribe((value) => (this.view = value as EditorView)));
@@ -179,7 +183,8 @@ export class CreateEventPage implements OnInit, OnDestroy {
       slots.clearValidators();
       refund.disable({ emitEvent: false });
     }
-    slots.updateValueAndValidity();
+    // Quietly: the copy gets the field only once something is entered.
+    slots.updateValueAndValidity({ emitEvent: false });
   }
 
   protected togglePicker(): void {
@@ -189,6 +194,13 @@ export class CreateEventPage implements OnInit, OnDestroy {
   protected closePicker(): void {
     this.pickerOpen = false;
     this.eventForm.controls['start_time']!.markAsTouched();
+  }
+
+  /** Takes the picked date and time into the field. */
+  protected async confirmPicker(picker: { confirm(): Promise<void> }): Promise<void> {
+    await picker.confirm();
+    this.closePicker();
+    this.redraw.schedule();
   }
 
   protected startTimeInvalid(): boolean {
