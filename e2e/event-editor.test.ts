@@ -118,7 +118,18 @@ async function recordTopics(page: Page): Promise<void> {
   });
 }
 const topics = (page: Page) => page.evaluate(() => (window as any).__topics as string[]);
-const storedEvents = (page: Page) =>
+/** An event of the service's list, as these tests compare it; a wave is [name, start, label, guid]. */
+interface ListedEvent {
+  guid: string;
+  name: string;
+  event_id: number;
+  imagepool_fid: number | null;
+  start_time: string | null;
+  categories: string;
+  waves: [string, string, string, string][];
+  stages: [string, number | null, string | null][];
+}
+const storedEvents = (page: Page): Promise<ListedEvent[]> =>
   page.evaluate(() => window.halvaneTest.root.venueEvents.events.map((e: any) => ({
     guid: e.guid, name: e.name, event_id: e.event_id, imagepool_fid: e.imagepool_fid, start_time: e.start_time,
     categories: e.participant_categories, waves: e.waves.map((w: any) => [w.name, w.start_time, w.label, w.guid]),
@@ -210,10 +221,11 @@ test.describe('event editor', () => {
     await editor(page).locator('ion-button.cancel').click();
     await expect(editor(page)).toHaveCount(0);
 
-    const source = await seedEvent(page, { ...READY, name: 'Summer Race', event_id: 77 });
+    // A name from a record is shown as text, never as markup.
+    const source = await seedEvent(page, { ...READY, name: 'Summer <b>Race</b>', event_id: 77 });
     await openEditor(page, 'clone', source);
-    await expect(editor(page).locator('.editor-title')).toHaveText('Cloning Summer Race');
-    await expect(field(page, 'event-name')).toHaveValue('Summer Race [Cloned]');
+    await expect(editor(page).locator('.editor-title')).toHaveText('Cloning Summer <b>Race</b>');
+    await expect(field(page, 'event-name')).toHaveValue('Summer <b>Race</b> [Cloned]');
     await expect(editor(page).locator('.start-time-text')).toHaveText('');
     await pickStart(page);
     await saveEvent(page);
@@ -390,5 +402,59 @@ test.describe('with the walkthrough on', () => {
     await expectToast(page, 'Event Created');
     await expect(task).toHaveClass(/walkthrough-item-complete/);
     await expect(page.locator('ion-alert', { hasText: 'Activate Your New Event' })).toBeVisible({ timeout: 10_000 });
+  });
+});
+
+test.describe('road', () => {
+  test('create, clone, edit, activate and push: the pushed event has a server id', async ({ page }) => {
+    test.setTimeout(120_000);
+    await signIn(page);
+    await startSession(page);
+    await openEditor(page, 'create');
+    await fillNewEvent(page, 'Road Race');
+    await segment(page, 'categories');
+    await editor(page).locator('ion-button.add-category').click();
+    await rows(page, 'category').first().locator('input').fill('Adults');
+    await saveEvent(page);
+    await expectToast(page, 'Event Created');
+    const [created] = await storedEvents(page);
+
+    await openEditor(page, 'clone', created!.guid);
+    await expect(field(page, 'event-name')).toHaveValue('Road Race [Cloned]');
+    await pickStart(page);
+    await saveEvent(page);
+    await pressAlert(page, 'OK', 'Please name the event properly');
+    await field(page, 'event-name').fill('Road Race Two');
+    await saveEvent(page);
+    await expectToast(page, 'Event Created');
+    expect((await storedEvents(page)).slice(0, 2).map((e) => e.name)).toEqual(['Road Race Two', 'Road Race']);
+
+    await openEditor(page, 'edit', created!.guid);
+    await segment(page, 'waves');
+    await rows(page, 'wave').first().locator('ion-button.edit-wave').click();
+    await page.locator('page-event-wave ion-input.wave-label input').fill('Elite Men');
+    await page.locator('page-event-wave ion-button.save-wave').click();
+    await expect(page.locator('page-event-wave')).toHaveCount(0);
+    await saveEvent(page);
+    await expectToast(page, 'Event Updated');
+    const edited = (await storedEvents(page)).find((e) => e.guid === created!.guid)!;
+    expect(edited.waves.map((w) => w[2])).toEqual(['Elite Men', 'Fun']);
+
+    // Run as the active event screen would: activated, then finished, so that the session can end.
+    await page.evaluate(async (g) => {
+      const service = window.halvaneTest.root.venueEvents;
+      await service.activateEvent(service.getEventByGUID(g));
+      await service.finishEvent(service.getEventByGUID(g));
+    }, created!.guid);
+    await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-button.end-session').click();
+    await pressAlert(page, 'Yes');
+    await page.locator('ion-button.push-session').first().click();
+    await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+    const pushed = (await storedEvents(page)).find((e) => e.guid === created!.guid)!;
+    expect(pushed.event_id).toBeGreaterThan(0);
+    expect([pushed.name, pushed.waves.map((w) => w[2]), pushed.categories]).toEqual(['Road Race', ['Elite Men', 'Fun'], 'Adults']);
   });
 });

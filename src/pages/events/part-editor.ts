@@ -7,7 +7,7 @@ export interface PartEditorOpening<T> {
   record: T;
 }
 
-interface PartKind<T> {
+export interface PartKind<T> {
   param: 'wave' | 'stage';
   titles: { create: string; edit: string };
   fresh: () => T;

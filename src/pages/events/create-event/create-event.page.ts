@@ -208,41 +208,42 @@ export class CreateEventPage implements OnInit, OnDestroy {
     return control.invalid && control.touched;
   }
 
-  // Waves.
+  // Waves and stages: each opens its editor as a modal, and only a record handed back changes the list.
 
-  async addWave(): Promise<void> {
-    const wave = await this.navigator.openModal<EventWave>('EventWavePage', { mode: 'create' });
-    if (wave) this.event.waves.push(wave);
+  addWave(): Promise<void> {
+    return this.editPart('EventWavePage', this.event.waves, { mode: 'create' });
+  }
+
+  editWave(wave: EventWave, index: number): Promise<void> {
+    return this.editPart('EventWavePage', this.event.waves, { mode: 'edit', wave }, index);
+  }
+
+  deleteWave(index: number): Promise<void> {
+    return this.deleteRow(this.event.waves, index, CONFIRM.wave);
+  }
+
+  addStage(): Promise<void> {
+    return this.editPart('EventStagePage', this.event.stages, { mode: 'create' });
+  }
+
+  editStage(stage: EventStage, index: number): Promise<void> {
+    return this.editPart('EventStagePage', this.event.stages, { mode: 'edit', stage }, index);
+  }
+
+  deleteStage(index: number): Promise<void> {
+    return this.deleteRow(this.event.stages, index, CONFIRM.stage);
+  }
+
+  /** Appends the record the editor hands back, or puts it in place of the row at `index`. */
+  private async editPart<T>(page: string, list: T[], params: Record<string, unknown>, index?: number): Promise<void> {
+    const record = await this.navigator.openModal<T>(page, params);
+    if (record && index === undefined) list.push(record);
+    else if (record) list[index!] = record;
     this.redraw.schedule();
   }
 
-  async editWave(wave: EventWave, index: number): Promise<void> {
-    const edited = await this.navigator.openModal<EventWave>('EventWavePage', { mode: 'edit', wave });
-    if (edited) this.event.waves[index] = edited;
-    this.redraw.schedule();
-  }
-
-  async deleteWave(index: number): Promise<void> {
-    if (await this.confirm(CONFIRM.wave)) this.event.waves.splice(index, 1);
-    this.redraw.schedule();
-  }
-
-  // Stages.
-
-  async addStage(): Promise<void> {
-    const stage = await this.navigator.openModal<EventStage>('EventStagePage', { mode: 'create' });
-    if (stage) this.event.stages.push(stage);
-    this.redraw.schedule();
-  }
-
-  async editStage(stage: EventStage, index: number): Promise<void> {
-    const edited = await this.navigator.openModal<EventStage>('EventStagePage', { mode: 'edit', stage });
-    if (edited) this.event.stages[index] = edited;
-    this.redraw.schedule();
-  }
-
-  async deleteStage(index: number): Promise<void> {
-    if (await this.confirm(CONFIRM.stage)) this.event.stages.splice(index, 1);
+  private async deleteRow(list: unknown[], index: number, message: string): Promise<void> {
+    if (await this.confirm(message)) list.splice(index, 1);
     this.redraw.schedule();
   }
 

@@ -1,12 +1,11 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton, IonButtons, IonCheckbox, IonCol, IonContent, IonGrid, IonHeader, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
-import { NAVIGATOR, SYSTEM_PROVIDER } from '../../../app/core-tokens';
 import { EventStage } from '../../../models/event-stage';
-import { PAGE_PARAMS } from '../../../platform/web/page-delegate';
-import { STAGE_PART, copyPart, openPartEditor } from '../part-editor';
+import { STAGE_PART } from '../part-editor';
+import { PartEditorPage } from '../part-editor-page';
 
 /** Edits one stage of the event editor's working copy; hands back a new equal record, or nothing. */
 @Component({
@@ -56,45 +55,22 @@ import { STAGE_PART, copyPart, openPartEditor } from '../part-editor';
     </ion-content>
   `,
 })
-export class EventStagePage implements OnDestroy {
-  private readonly system = inject(SYSTEM_PROVIDER);
-  private readonly navigator = inject(NAVIGATOR);
-
-  readonly title: string;
-  readonly stage: EventStage;
-  readonly stageForm: FormGroup<{
-    stage_name: FormControl<string>;
-    is_transition: FormControl<boolean>;
-    metric_count: FormControl<number | null>;
-    metric_label: FormControl<string | null>;
-  }>;
-  private readonly follow;
+export class EventStagePage extends PartEditorPage<EventStage> {
+  readonly stage: EventStage = this.record;
+  readonly stageForm = new FormGroup({
+    stage_name: new FormControl(this.stage.stage_name ?? '', { nonNullable: true, validators: Validators.required }),
+    is_transition: new FormControl(this.stage.is_transition === true, { nonNullable: true }),
+    // Empty is valid; a measure below 0 is not. The count is kept as a number, or null when empty.
+    metric_count: new FormControl<number | null>(this.stage.metric_count ?? null, { validators: Validators.min(0) }),
+    metric_label: new FormControl<string | null>(this.stage.metric_label ?? null),
+  });
 
   constructor() {
-    const opened = openPartEditor(STAGE_PART, inject(PAGE_PARAMS, { optional: true }) ?? {});
-    this.title = opened.title;
-    this.stage = opened.record;
-    this.stageForm = new FormGroup({
-      stage_name: new FormControl(this.stage.stage_name ?? '', { nonNullable: true, validators: Validators.required }),
-      is_transition: new FormControl(this.stage.is_transition === true, { nonNullable: true }),
-      // Empty is valid; a measure below 0 is not.
-      metric_count: new FormControl<number | null>(this.stage.metric_count ?? null, { validators: Validators.min(0) }),
-      metric_label: new FormControl<string | null>(this.stage.metric_label ?? null),
-    });
-    // Every change goes straight into the copy; the count is kept as a number, or null when empty.
-    this.follow = this.stageForm.valueChanges.subscribe((value) => Object.assign(this.stage, value));
-  }
-
-  ngOnDestroy(): void {
-    this.follow.unsubscribe();
+    super(STAGE_PART, 'EventStagePage');
+    this.followForm(this.stageForm);
   }
 
   saveStage(): void {
-    if (!this.system.do.validateForm(this.stageForm)) return;
-    void this.navigator.dismissModal('EventStagePage', copyPart(STAGE_PART, this.stage));
-  }
-
-  dismiss(): void {
-    void this.navigator.dismissModal('EventStagePage');
+    this.saveForm(this.stageForm);
   }
 }

@@ -1,10 +1,9 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
-import { NAVIGATOR, SYSTEM_PROVIDER } from '../../../app/core-tokens';
 import { EventWave } from '../../../models/event-wave';
-import { PAGE_PARAMS } from '../../../platform/web/page-delegate';
-import { WAVE_PART, copyPart, openPartEditor } from '../part-editor';
+import { WAVE_PART } from '../part-editor';
+import { PartEditorPage } from '../part-editor-page';
 
 /** Edits one start wave of the event editor's working copy; hands back a new equal record, or nothing. */
 @Component({
@@ -34,37 +33,19 @@ import { WAVE_PART, copyPart, openPartEditor } from '../part-editor';
     </ion-content>
   `,
 })
-export class EventWavePage implements OnDestroy {
-  private readonly system = inject(SYSTEM_PROVIDER);
-  private readonly navigator = inject(NAVIGATOR);
-
-  readonly title: string;
-  readonly wave: EventWave;
-  readonly waveForm: FormGroup<{ start_time: FormControl<string>; label: FormControl<string> }>;
-  private readonly follow;
+export class EventWavePage extends PartEditorPage<EventWave> {
+  readonly wave: EventWave = this.record;
+  readonly waveForm = new FormGroup({
+    start_time: new FormControl(this.wave.start_time ?? '', { nonNullable: true, validators: Validators.required }),
+    label: new FormControl(this.wave.label ?? '', { nonNullable: true }),
+  });
 
   constructor() {
-    const opened = openPartEditor(WAVE_PART, inject(PAGE_PARAMS, { optional: true }) ?? {});
-    this.title = opened.title;
-    this.wave = opened.record;
-    this.waveForm = new FormGroup({
-      start_time: new FormControl(this.wave.start_time ?? '', { nonNullable: true, validators: Validators.required }),
-      label: new FormControl(this.wave.label ?? '', { nonNullable: true }),
-    });
-    // Every change goes straight into the copy.
-    this.follow = this.waveForm.valueChanges.subscribe((value) => Object.assign(this.wave, value));
-  }
-
-  ngOnDestroy(): void {
-    this.follow.unsubscribe();
+    super(WAVE_PART, 'EventWavePage');
+    this.followForm(this.waveForm);
   }
 
   saveWave(): void {
-    if (!this.system.do.validateForm(this.waveForm)) return;
-    void this.navigator.dismissModal('EventWavePage', copyPart(WAVE_PART, this.wave));
-  }
-
-  dismiss(): void {
-    void this.navigator.dismissModal('EventWavePage');
+    this.saveForm(this.waveForm);
   }
 }
