@@ -140,6 +140,12 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text }).last()).toBeVisible();
 }
 
+/** A save went through: the editor has closed (after the store write) with its toast. */
+async function expectSaved(page: Page, toast: 'Event Created' | 'Event Updated'): Promise<void> {
+  await expect(editor(page)).toHaveCount(0);
+  await expectToast(page, toast);
+}
+
 
 /** Stores an event as the service keeps it (no server id unless given) and answers its guid. */
 async function seedEvent(page: Page, fields: Record<string, unknown>): Promise<string> {
@@ -201,8 +207,7 @@ test.describe('event editor', () => {
     await rows(page, 'category').nth(1).locator('input').fill(' Kids ');
     await recordTopics(page);
     await editor(page).locator('ion-button.save-event').click();
-    await expectToast(page, 'Event Created');
-    await expect(editor(page)).toHaveCount(0);
+    await expectSaved(page, 'Event Created');
     expect(await topics(page)).toEqual(['venue-events-updated', 'venue-event-created']);
     const [made] = await storedEvents(page);
     expect(made).toMatchObject({ name: 'Summer Race', event_id: -1, imagepool_fid: 901, categories: 'Adults|Kids' });
@@ -232,7 +237,7 @@ test.describe('event editor', () => {
     await pressAlert(page, 'OK', 'Please name the event properly');
     await field(page, 'event-name').fill('Summer Race [cloned]');
     await saveEvent(page);
-    await expectToast(page, 'Event Created');
+    await expectSaved(page, 'Event Created');
     const [clone, original] = await storedEvents(page);
     expect([clone!.name, clone!.guid === source, original!.guid, clone!.waves.map((w) => w.slice(0, 3))]).toEqual([
       'Summer Race [cloned]', false, source, [['Wave 1', '09:00', 'A'], ['Wave 2', '09:15', 'B'], ['Wave 3', '09:30', 'C']],
@@ -323,8 +328,7 @@ test.describe('event editor', () => {
 
     await recordTopics(page);
     await saveEvent(page);
-    await expectToast(page, 'Event Updated');
-    await expect(editor(page)).toHaveCount(0);
+    await expectSaved(page, 'Event Updated');
     expect(await topics(page)).toEqual(['venue-events-updated']);
     const [after] = await storedEvents(page);
     const [a, b, c] = before!.waves;
@@ -349,7 +353,7 @@ test.describe('event editor', () => {
     await editor(page).locator('ion-checkbox.event-waiting-list').click();
     await expect(refund).toHaveClass(/checkbox-disabled/);
     await saveEvent(page);
-    await expectToast(page, 'Event Updated');
+    await expectSaved(page, 'Event Updated');
     const stored = await page.evaluate(() => {
       const e = window.halvaneTest.root.venueEvents.events[0];
       return [e.imagepool_fid, e.allow_waiting_list, e.allow_waiting_list_refund, 'available_slots' in e];
@@ -360,7 +364,7 @@ test.describe('event editor', () => {
     await editor(page).locator('ion-checkbox.event-waiting-list').click();
     await field(page, 'event-available-slots').fill('20');
     await saveEvent(page);
-    await expectToast(page, 'Event Updated');
+    await expectSaved(page, 'Event Updated');
     expect(await page.evaluate(() => window.halvaneTest.root.venueEvents.events[0].available_slots)).toBe('20');
   });
 
@@ -373,8 +377,7 @@ test.describe('event editor', () => {
       button.click();
       button.click();
     });
-    await expectToast(page, 'Event Created');
-    await expect(editor(page)).toHaveCount(0);
+    await expectSaved(page, 'Event Created');
     const after = await storedEvents(page);
     expect([after.length - before, after.filter((e) => e.name === 'Double Tap').length]).toEqual([1, 1]);
     expect(await topics(page)).toEqual(['venue-events-updated', 'venue-event-created']);
@@ -399,7 +402,7 @@ test.describe('with the walkthrough on', () => {
     await openEditor(page, 'create');
     await fillNewEvent(page, 'Walkthrough Race');
     await saveEvent(page);
-    await expectToast(page, 'Event Created');
+    await expectSaved(page, 'Event Created');
     await expect(task).toHaveClass(/walkthrough-item-complete/);
     await expect(page.locator('ion-alert', { hasText: 'Activate Your New Event' })).toBeVisible({ timeout: 10_000 });
   });
@@ -416,7 +419,7 @@ test.describe('road', () => {
     await editor(page).locator('ion-button.add-category').click();
     await rows(page, 'category').first().locator('input').fill('Adults');
     await saveEvent(page);
-    await expectToast(page, 'Event Created');
+    await expectSaved(page, 'Event Created');
     const [created] = await storedEvents(page);
 
     await openEditor(page, 'clone', created!.guid);
@@ -426,7 +429,7 @@ test.describe('road', () => {
     await pressAlert(page, 'OK', 'Please name the event properly');
     await field(page, 'event-name').fill('Road Race Two');
     await saveEvent(page);
-    await expectToast(page, 'Event Created');
+    await expectSaved(page, 'Event Created');
     expect((await storedEvents(page)).slice(0, 2).map((e) => e.name)).toEqual(['Road Race Two', 'Road Race']);
 
     await openEditor(page, 'edit', created!.guid);
@@ -436,7 +439,7 @@ test.describe('road', () => {
     await page.locator('page-event-wave ion-button.save-wave').click();
     await expect(page.locator('page-event-wave')).toHaveCount(0);
     await saveEvent(page);
-    await expectToast(page, 'Event Updated');
+    await expectSaved(page, 'Event Updated');
     const edited = (await storedEvents(page)).find((e) => e.guid === created!.guid)!;
     expect(edited.waves.map((w) => w[2])).toEqual(['Elite Men', 'Fun']);
 
