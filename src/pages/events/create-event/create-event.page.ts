@@ -143,7 +143,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
     }));
     this.applyWaitingListRule();
     const chosen = this.imagePoolImages.find((image) => String(image.fid) === String(e.imagepool_fid));
-    if (chosen && e.imagepool_fid !== null) this.chooseImage(chosen);
+    if (chosen) this.chooseImage(chosen);
   }
 
   /** Loads the stored categories into rows, all of them, once the form exists. */
