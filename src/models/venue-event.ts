@@ -41,7 +41,7 @@ export class VenueEvent {
   /** The next push sends the event. */
   is_dirty = false;
   /** Set only by the event editor, which asks for it while the waiting list is allowed. */
-  declare available_slots?: number;
+  declare available_slots?: number | string;
 
   constructor(time: RecordTime = {}) {
     this.guid = resolveRecordTime(time).guids.newGuid();

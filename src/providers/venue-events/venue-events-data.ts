@@ -105,17 +105,25 @@ export class VenueEventsData {
     await this.replaceEvents(events);
   }
 
-  async createEvent(event: object): Promise<void> {
+  /** Resolves true once stored; without a result when refused. */
+  async createEvent(event: object): Promise<true | undefined> {
     if (this.refused('#E-004')) return undefined;
-    this.events.unshift(rectifyEvent(event, this.time()));
-    await this.writeEvents();
+    const created = rectifyEvent(event, this.time());
+    // Listed only once stored: the editor retries a failed save, which would otherwise list the event twice.
+    await this.deps.keyValueStore.set(VENUE_EVENTS_KEY, [created, ...this.events]);
+    this.events.unshift(created);
+    return true;
   }
 
-  async updateEvent(event: object): Promise<void> {
+  /** Resolves true once stored; without a result when refused. */
+  async updateEvent(event: object): Promise<true | undefined> {
     if (this.refused('#E-005')) return undefined;
     const rebuilt = rectifyEvent(event, this.time());
-    this.events = this.events.map((entry) => (entry.guid === rebuilt.guid ? rebuilt : entry));
-    await this.writeEvents();
+    const next = this.events.map((entry) => (entry.guid === rebuilt.guid ? rebuilt : entry));
+    // Replaced only once stored, so that a failed write leaves the list as it is on the device.
+    await this.deps.keyValueStore.set(VENUE_EVENTS_KEY, next);
+    this.events = next;
+    return true;
   }
 
   rectifyEventObjects(events: unknown): VenueEvent[] {

@@ -1,10 +1,51 @@
 import { Component } from '@angular/core';
-import { PlaceholderPage } from '../../../components/placeholder-page/placeholder-page';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
+import { EventWave } from '../../../models/event-wave';
+import { WAVE_PART } from '../part-editor';
+import { PartEditorPage } from '../part-editor-page';
 
-/** Stands in for the screen until it is built; it opens by name like the real one. */
+/** Edits one start wave of the event editor's working copy; hands back a new equal record, or nothing. */
 @Component({
   selector: 'page-event-wave',
-  imports: [PlaceholderPage],
-  template: `<placeholder-page pageName="EventWavePage" />`,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title class="editor-title">{{ title }}</ion-title>
+        <ion-buttons slot="end"><ion-button class="cancel" (click)="dismiss()">Cancel</ion-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form [formGroup]="waveForm" (ngSubmit)="saveWave()">
+        <ion-list>
+          <ion-item>
+            <ion-input class="wave-start-time" label="Start Time" labelPlacement="stacked" type="text" formControlName="start_time"></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input class="wave-label" labelPlacement="stacked" type="text" formControlName="label">
+              <div slot="label">Label <ion-note>(recommended)</ion-note></div>
+            </ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button type="submit" expand="block" class="save-wave">Save Wave</ion-button>
+      </form>
+    </ion-content>
+  `,
 })
-export class EventWavePage {}
+export class EventWavePage extends PartEditorPage<EventWave> {
+  readonly wave: EventWave = this.record;
+  readonly waveForm = new FormGroup({
+    start_time: new FormControl(this.wave.start_time ?? '', { nonNullable: true, validators: Validators.required }),
+    label: new FormControl(this.wave.label ?? '', { nonNullable: true }),
+  });
+
+  constructor() {
+    super(WAVE_PART, 'EventWavePage');
+    this.followForm(this.waveForm);
+  }
+
+  saveWave(): void {
+    this.saveForm(this.waveForm);
+  }
+}
