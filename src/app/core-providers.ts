@@ -24,7 +24,7 @@ import {
 } from '../platform/web/web-device-frame';
 import { WindowMessageBox } from '../platform/web/window-message-box';
 import { WindowSystemBrowser } from '../platform/web/window-system-browser';
-import { standAloneDevice } from '../providers/remote-device-link';
+import { socketIoEventSocket } from '../platform/socket-io-event-socket';
 import { BUILD_INFO } from './build-info';
 import {
   API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
@@ -117,6 +117,7 @@ export function provideCore(): Provider[] {
             speech: inject(SPEECH), network: inject(NETWORK_INFO), clock: inject(CLOCK), guids: inject(GUID_MAKER),
             http: inject(HTTP_CLIENT), navigator: inject(NAVIGATOR), appVersion: inject(APP_VERSION),
             appUpdate: new WebAppUpdate(inject(APP_VERSION), () => dialogs), fileDownload: new WebFileDownload(),
+            eventSocket: socketIoEventSocket, backgroundMode: inject(BACKGROUND_MODE),
           },
           productConfig(IS_DEV_BUILD),
         );
@@ -138,7 +139,6 @@ export function provideCore(): Provider[] {
         return new WalkthroughProvider({ bus: inject(MESSAGE_BUS), store: bootstrapStore().keyValueStore, system: () => core.system, users: () => core.users });
       },
     },
-    // Until the remote devices service exists the device works on its own.
-    { provide: REMOTE_DEVICE_PROVIDER, useValue: standAloneDevice },
+    { provide: REMOTE_DEVICE_PROVIDER, useFactory: () => inject(CORE).remoteDevice },
   ];
 }
