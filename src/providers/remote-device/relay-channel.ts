@@ -28,9 +28,7 @@ export class RelayChannel {
   /** The connection is gone or replaced: nothing more goes out, and every waiting relay settles as dropped. */
   dropped(): void {
     this.socket = null;
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const settle of waiting) settle(RELAY_DROPPED);
+    for (const settle of [...this.waiting]) settle(RELAY_DROPPED);
   }
 
   isReady(): boolean {
