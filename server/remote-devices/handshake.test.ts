@@ -1,4 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { remoteDevicesSettings } from './settings';
+import { startRemoteDevicesServer } from './start-remote-devices-server';
 import { boxAuth, lakeside, northfield, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../test/harness/remote-devices';
 
 let s: RemoteStandIn;
@@ -105,5 +112,29 @@ describe('the box role takes a proof made with the session, never the session it
     const log = s.lines.join('\n');
     expect(log).toContain('connected ');
     for (const secret of [id, auth.proof, auth.nonce]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('transport of the main role', () => {
+  it('serves TLS from the certificate and key named in its settings, and will not run plain away from loopback', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'remote-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      const deps = { db: s.product.db, sessions: s.product.sessions, log: () => undefined };
+      const tls = await startRemoteDevicesServer(remoteDevicesSettings({ role: 'main', tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') } }), deps);
+      try {
+        expect(tls.url).toMatch(/^https:/);
+        const { header } = await staffSession(s.product);
+        const socket = io(tls.url, { auth: { session: header, venue: riverside }, transports: ['websocket'], reconnection: false, ca: readFileSync(join(dir, 'cert.pem')) } as never);
+        expect(await outcome(socket)).toEqual({ connected: true });
+        socket.disconnect();
+      } finally {
+        await tls.close();
+      }
+      await expect(startRemoteDevicesServer(remoteDevicesSettings({ role: 'main', host: '0.0.0.0' }), deps)).rejects.toThrow(/certificate/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

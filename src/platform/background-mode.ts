@@ -15,3 +15,27 @@ export interface BackgroundMode {
   /** Called each time the app leaves the foreground while background mode is on. */
   onActivate(listener: () => void): void;
 }
+
+/** The state every platform's background mode keeps: on or off, and who to tell when it activates. */
+export abstract class BackgroundModeState implements BackgroundMode {
+  private enabled = false;
+  private readonly listeners: (() => void)[] = [];
+
+  abstract setNotification(notification: BackgroundNotification): void;
+  enable(): void {
+    this.enabled = true;
+  }
+  disable(): void {
+    this.enabled = false;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  onActivate(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** The app left the foreground: it counts only while background mode is on. */
+  protected activated(): void {
+    if (this.enabled) for (const listener of this.listeners) listener();
+  }
+}

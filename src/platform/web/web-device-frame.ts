@@ -1,5 +1,5 @@
 import { AppExit, SoftKeyboard, SplashScreen, StatusBar } from '../device-frame';
-import { BackgroundMode, BackgroundNotification } from '../background-mode';
+import { BackgroundModeState, BackgroundNotification } from '../background-mode';
 import { WifiInfo } from '../wifi-info';
 
 /** A browser tab has no status bar of its own: the theme colour of index.html already gives the dark bar. */
@@ -50,29 +50,15 @@ export class WebWifiInfo implements WifiInfo {
  * A browser tab keeps running while it is open; there is no notification to show. It counts as gone to the
  * background when the page is hidden while background mode is on.
  */
-export class WebBackgroundMode implements BackgroundMode {
-  private enabled = false;
-  private readonly listeners: (() => void)[] = [];
-
+export class WebBackgroundMode extends BackgroundModeState {
   constructor() {
+    super();
     document.addEventListener('visibilitychange', () => {
-      if (this.enabled && document.visibilityState === 'hidden') for (const listener of this.listeners) listener();
+      if (document.visibilityState === 'hidden') this.activated();
     });
   }
 
   setNotification(_notification: BackgroundNotification): void {
     /* a tab shows no notification */
-  }
-  enable(): void {
-    this.enabled = true;
-  }
-  disable(): void {
-    this.enabled = false;
-  }
-  isEnabled(): boolean {
-    return this.enabled;
-  }
-  onActivate(listener: () => void): void {
-    this.listeners.push(listener);
   }
 }

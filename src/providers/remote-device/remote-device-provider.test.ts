@@ -77,6 +77,14 @@ describe('initialise', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('will not carry the staff session to a main server over plain HTTP away from this machine', async () => {
+    const d = await signedIn({ mainAddress: 'http://192.0.2.1:8443' });
+    void d.remoteDevice.initialise('main');
+    await until(() => alerts(d).length > 0);
+    expect(alerts(d)).toEqual(['|An Error Occurred|The remote devices server must be reached over an encrypted connection.']);
+    expect(opened).toEqual([]);
+  });
+
   it('says a refused handshake once, with the server\'s text as text', async () => {
     const d = await signedIn();
     await s.product.hook('expire-sessions', {});
