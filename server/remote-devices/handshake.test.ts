@@ -115,8 +115,8 @@ describe('the box role takes a proof made with the session, never the session it
   });
 });
 
-describe('transport of the main role', () => {
-  it('serves TLS from the certificate and key named in its settings, and will not run plain away from loopback', async () => {
+describe('how the servers run', () => {
+  it('serves TLS from the certificate and key named in its settings, will not run plain away from loopback, and has hooks only in test mode', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'remote-tls-'));
     try {
       execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
@@ -133,6 +133,14 @@ describe('transport of the main role', () => {
         await tls.close();
       }
       await expect(startRemoteDevicesServer(remoteDevicesSettings({ role: 'main', host: '0.0.0.0' }), deps)).rejects.toThrow(/certificate/);
+      // Outside test mode there are no hooks.
+      const plain = await startRemoteDevicesServer(remoteDevicesSettings({ role: 'server_box' }), deps);
+      try {
+        expect((await fetch(`${plain.url}/__test/state`)).status).toBe(404);
+        expect((await fetch(`${s.servers.server_box.url}/__test/state`)).status).toBe(200);
+      } finally {
+        await plain.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -206,6 +206,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   }
 
   private open(address: string, server: RemoteServer): void {
+    // Two calls may have waited out the same 500 ms: only the last socket lives.
+    if (this._socket) this.retire(this._socket);
     const reconnection = this.deps.config?.reconnection ?? DEFAULT_RECONNECTION;
     const socket = this.deps.eventSocket(address, {
       auth: (reply) => void this.handshake(server).then(reply, () => reply({})),
