@@ -221,10 +221,11 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     let errorShown = false;
     const current = () => this._socket === socket;
     socket.on('connect', () => (reachedServer = true));
-    socket.on('connect_error', (error: { message?: string; type?: string }) => {
+    socket.on('connect_error', (error: Error & { data?: unknown }) => {
       if (!current()) return;
-      if (error?.type !== 'TransportError' && error?.message) {
-        // The server refused the handshake: said once, and socket.io does not retry it.
+      // A refusal of the server's middleware carries `data`; transport failures and time-outs do not.
+      if (error && Object.hasOwn(error, 'data')) {
+        // Said once; socket.io does not retry a refused handshake.
         if (!errorShown) void this.onError(error.message);
         errorShown = true;
       } else if (!reachedServer && !errorShown) {
