@@ -94,7 +94,7 @@ describe('grouping the stored purchases', () => {
       slot('Bouldering', 0, '10:00'), slot('Bouldering', 0, '11:00'), slot('Auto Belay', 0, '12:00'), slot('Top Rope Session', 0, '14:30'),
       slot('Bouldering', 0, '16:00'), slot('Kids Climbing Club', 0, '17:00'),
     ]);
-    expect(bulkReads.length).toBe(2); // the page's customers, then the grouping's
+    expect(bulkReads.length).toBe(1); // the publish's read serves its grouping too
     const [ten, , , , refundedOnly, waitingOnly] = board.bundledPurchases;
     expect(ids(ten!.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
     expect(board.bundledPurchases.every((b) => b.isToday && !b.isOpen)).toBe(true);
