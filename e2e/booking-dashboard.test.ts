@@ -112,6 +112,8 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
 
   // The search: a surname with blanks, a credit purchase and a free past booking the device does not hold.
   await tab(page, 'search');
+  await expect(dash(page).locator('.no-results')).toHaveText('No results');
+  await expect(dash(page).locator('.bundle')).toHaveCount(0);
   await dash(page).locator('ion-input.search-text input').fill('  Quarrington  ');
   await dash(page).locator('ion-button.do-search').click();
   const results = dash(page).locator('ion-item.search-result');

@@ -283,6 +283,14 @@ describe('refunds and cancellations', () => {
     expect(errors(d)).toEqual([again]);
   });
 
+  it('refunds a purchase this device does not hold (a search result) and stores nothing', async () => {
+    const d = await signedInDevice();
+    expect(await d.olven.refundPurchase(P.eventBooking, true)).toBe(true);
+    expect((await requests('/stripe/refund_olven_purchase')).map((r) => r.body)).toEqual([{ purchase_id: P.eventBooking }]);
+    expect(await d.rows()).toEqual([]);
+    expect(errors(d)).toEqual([]);
+  });
+
   it('shows a refusal\'s message as text, and its own words when the server gives none', async () => {
     const d = await signedInDevice();
     await d.olven.fetchLatest();
