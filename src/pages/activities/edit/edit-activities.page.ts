@@ -1,10 +1,30 @@
-import { Component } from '@angular/core';
-import { PlaceholderPage } from '../../../components/placeholder-page/placeholder-page';
+import { Component, inject, input, signal } from '@angular/core';
+import { NAVIGATOR } from '../../../app/core-tokens';
+import { ActivityFrameComponent, ActivitySegment } from '../activity-frame.component';
+import type { VenueActivity } from '../../../models/app-context';
 
-/** Stands in for the screen until it is built; it opens by name like the real one. */
+/** One activity's price and fixed texts; despite its name it edits nothing. Opened by page name only. */
 @Component({
   selector: 'app-edit-activities',
-  imports: [PlaceholderPage],
-  template: `<placeholder-page pageName="EditActivities" />`,
+  imports: [ActivityFrameComponent],
+  template: `
+    <activity-frame [title]="activity()?.name" [segment]="activeSegment()" (segmentChange)="activeSegment.set($event)" (cancel)="dismiss()">
+      @if (activeSegment() === 'details') {
+        <div class="details">
+          <p class="price">Price: {{ activity()?.price }}</p>
+          <p class="waiting-list-flag">Allow waiting list: Activated</p>
+          <p class="refund-flag">Allow waiting list with conditional refund: Deactivated</p>
+        </div>
+      }
+    </activity-frame>
+  `,
 })
-export class EditActivities {}
+export class EditActivities {
+  private readonly navigator = inject(NAVIGATOR);
+  readonly activity = input<VenueActivity | null>(null);
+  readonly activeSegment = signal<ActivitySegment>('details');
+
+  dismiss(): void {
+    void this.navigator.dismissModal('EditActivities');
+  }
+}
