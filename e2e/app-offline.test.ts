@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
 import { RunningServer, startServer } from '../server/start-server';
+import { closeProfile, expectProfileOfBand } from './profile-helpers';
 
 // The installed app: one online visit leaves the service worker holding the whole app shell, so the device
 // opens the app with no network, restores the signed-in staff user and venue, and works from its own data.
@@ -59,7 +60,8 @@ test('after one online visit the app opens offline from the service worker, sign
     // A band of the venue opens its customer from the device's own store.
     await page.keyboard.type(BAND);
     await page.keyboard.press('Enter');
-    await expect(page.locator('ion-modal page-user-profile-page .placeholder-params')).toContainText(BAND);
+    await expectProfileOfBand(page, BAND);
+    await closeProfile(page);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

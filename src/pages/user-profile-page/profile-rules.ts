@@ -109,3 +109,9 @@ export function timeSpent(start: DateTime | null | undefined, end: DateTime | nu
 }
 
 export const amountText = (amount: unknown): string => (Number(amount) || 0).toFixed(2);
+
+/** The units achieved in an activity log: "3 routes", or empty when the activity is unknown or counts nothing. */
+export function logAchievance(log: { unit_count_achieved?: unknown }, activity: { unit_label?: unknown } | null | undefined): string {
+  const label = String(activity?.unit_label ?? '');
+  return label === '' ? '' : `${log.unit_count_achieved ?? 0} ${label}`;
+}
