@@ -138,6 +138,12 @@ export class CreateProfilePage {
 
   // ---- operations ----
 
+  /** The picker's change: the record takes the date first, then the age rule runs. */
+  protected dateOfBirthEntered(value: unknown): void {
+    this.user.date_of_birth = value === null || value === undefined || value === '' ? null : String(value);
+    this.date_of_birth_changed();
+  }
+
   /** The age rule: under 16 follows the date of birth, and every control is judged again. */
   date_of_birth_changed(): void {
     this.age_verification_required.set(isUnderSixteen(this.user.date_of_birth, this.clock.now()));

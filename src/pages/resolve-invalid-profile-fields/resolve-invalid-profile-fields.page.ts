@@ -39,8 +39,13 @@ export class ResolveInvalidProfileFieldsPage {
   readonly fieldsForm = new FormGroup({});
   private readonly customFieldsList = viewChild(CustomFieldsComponent);
 
+  /** A save under way: a second submit is dropped, so the profile is reopened once. */
+  private isSaving = false;
+
   async updateFields(): Promise<void> {
+    if (this.isSaving) return;
     if (!this.system.do.validateForm(this.fieldsForm)) return;
+    this.isSaving = true;
     try {
       const saved = await saveMissingFields(
         {
@@ -58,6 +63,7 @@ export class ResolveInvalidProfileFieldsPage {
       // The store or the host has said what went wrong; the page stays with the values entered.
       console.warn('The fields could not be saved', error);
     } finally {
+      this.isSaving = false;
       this.redraw.schedule();
     }
   }

@@ -39,8 +39,13 @@ export class ResolveMandatoryConsentItemsPage {
   readonly consentForm = new FormGroup({});
   private readonly consentItems = viewChild(ConsentItemsComponent);
 
+  /** A save under way: a second submit is dropped, so the profile is reopened once. */
+  private isSaving = false;
+
   async updateItems(): Promise<void> {
+    if (this.isSaving) return;
     if (!this.system.do.validateForm(this.consentForm)) return;
+    this.isSaving = true;
     const fresh = this.consentItems()?.createNewConsents() ?? [];
     const guid = String(this.user?.guid ?? '');
     try {
@@ -55,6 +60,7 @@ export class ResolveMandatoryConsentItemsPage {
       // The store or the host has said what went wrong; the page stays with its boxes ticked.
       console.warn('The consents could not be saved', error);
     } finally {
+      this.isSaving = false;
       this.redraw.schedule();
     }
   }
