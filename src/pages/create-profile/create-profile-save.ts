@@ -34,12 +34,13 @@ export async function warnIfExisting(deps: Pick<ProfileSaveDeps, 'userAlreadyExi
 /**
  * Stores the new customer and, for a member, the membership fee; gives the customer read back by guid, or
  * none when the save was refused or failed (its alert shown). Failures the services report themselves (a
- * store that failed, a host that refused) end here with the same alert, so the save never hangs half done.
+ * store that failed, a host that refused a forwarded call) end here with the same alert, so the save never
+ * stays under way.
  */
 export async function saveNewProfile(deps: ProfileSaveDeps, form: VenueUser, inputs: SaveInputs): Promise<VenueUser | undefined> {
-  if (await warnIfExisting(deps, form)) return undefined;
-  const record = recordToSave(form, inputs);
   try {
+    if (await warnIfExisting(deps, form)) return undefined;
+    const record = recordToSave(form, inputs);
     await deps.createUser(record);
     const stored = (await deps.getUsersWithGUIDs([record.guid]))?.[0];
     if (!stored) throw new Error('The new customer was not read back');
