@@ -173,6 +173,10 @@ test('a new member: the form, the consents, the save, the push and the next pull
   await menu(page, 'Create Customer');
   await expect(page.locator('ion-nav > page-create-profile shared-navbar .header-title')).toContainText('Create Profile');
   await expect(form(page).locator('.fee-note')).toContainText('An annual membership fee of £45.00 must be collected.');
+  // Every consent item is asked; a supplement button only where there is a supplement body.
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="701"] .consent-supplement')).toHaveText('Centre rules');
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-supplement')).toHaveCount(0);
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-description')).toHaveText('Photos taken at events may be used on our website.');
   await fillNormalForm(page, '5551000001');
   await expect(form(page).locator('.band-warning')).toHaveCount(0);
   await form(page).locator('ion-button.create-profile-submit').click();
