@@ -101,7 +101,7 @@ test.describe('app frame', () => {
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
       expect(await page.evaluate(() => (window as any).modalResult)).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('ItemsOnLoanPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('CurrentUsersPage');
     }
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
+import { closeProfile, profilePage } from './profile-helpers';
 
 // New customers, consents, missing fields and the users on site. These tests store customers and change the
 // configuration, so they run against a stand-in of their own: the shared one keeps its 240 Riverside customers.
@@ -114,12 +115,7 @@ async function sql(page: Page, statement: string, values: unknown[] = []): Promi
   return core(page, async (h, [s, v]) => (await h.root.database.executeSQL(s, v)).rows, [statement, values]);
 }
 
-const profileModal = (page: Page) => page.locator('ion-modal page-user-profile-page');
-
-async function closeProfile(page: Page): Promise<void> {
-  await core(page, (h) => h.navigator.dismissModal('UserProfilePage'));
-  await expect(profileModal(page)).toHaveCount(0);
-}
+const profileModal = profilePage;
 
 test('band capture hands back the band as scanned and nothing else happens', async ({ page }) => {
   await signIn(page);
