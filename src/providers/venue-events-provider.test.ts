@@ -226,13 +226,25 @@ describe('the run', () => {
     expect(w.toasts().at(-1)).toBe('Wave 2 started with 0 registrants!');
   });
 
-  it('a wave name is escaped in the loader markup', async () => {
+  it('record texts are escaped in the loader and toast markup, and spoken as they are', async () => {
     const w = await world();
     const event = await w.race();
     event.waves[0]!.name = '<b>Elite</b>';
     await w.events.waveStart(event.waves[0]!, []);
     expect(w.loaders()[0]!.message).toBe('Starting &lt;b&gt;Elite&lt;/b&gt; with 0 registrants...');
-    expect(w.toasts().at(-1)).toBe('<b>Elite</b> started with 0 registrant' + 's!');
+    expect(w.toasts().at(-1)).toBe('&lt;b&gt;Elite&lt;/b&gt; started with 0 registrants!');
+
+    const bo = await w.customer('<b>Bo</b>', 'Lee&Co');
+    await w.events.manualStart(await w.register(event, bo));
+    expect(w.toasts().at(-1)).toBe('&lt;b&gt;Bo&lt;/b&gt; Lee&amp;Co started!');
+    await w.database.executeSQL("UPDATE venue_event_log SET end_time = '2026-12-26 09:30:00.000'");
+    await w.events.advanceParticipant(await w.reload(bo));
+    expect(w.toasts().at(-1)).toBe('Participant &lt;b&gt;Bo&lt;/b&gt; Lee&amp;Co has already finished their event');
+    await w.database.executeSQL("UPDATE venue_event_log SET end_time = ''");
+    event.stages = event.stages.slice(0, 1);
+    expect(await w.events.advanceParticipant(await w.reload(bo))).toBe(true);
+    expect(w.toasts().at(-1)).toBe('&lt;b&gt;Bo&lt;/b&gt; Lee&amp;Co has finished their Event!');
+    expect(w.speech.spoken.at(-1)!.text).toBe('<b>Bo</b> Lee&Co has finished their Event!');
   });
 
   it('a single start takes the participant out of every other open activity so that the event entry starts', async () => {

@@ -72,7 +72,8 @@ export class VenueEventsProvider extends VenueEventsData {
   async manualStart(registration: VenueEventRegistration): Promise<void> {
     if (this.refused('#E-015')) return undefined;
     const started = await this.start([registration]);
-    if (started === 1) void this.deps.system().showToast(nameOf(registration.__user) + ' started!');
+    // Toasts are markup; the name is the customer's own text.
+    if (started === 1) void this.deps.system().showToast(escapeHtml(nameOf(registration.__user)) + ' started!');
     else void this.deps.messageBox.show(MSG_COULD_NOT_START);
   }
 
@@ -85,7 +86,7 @@ export class VenueEventsProvider extends VenueEventsData {
     await this.writeEvents();
     const started = await this.start(registrations);
     await system.do.dismissLoading();
-    void system.showToast(`${wave.name} started with ${started} ${registrantWord(started)}!`);
+    void system.showToast(`${escapeHtml(wave.name)} started with ${started} ${registrantWord(started)}!`);
   }
 
   /**
@@ -208,7 +209,7 @@ export class VenueEventsProvider extends VenueEventsData {
       this.deps.bus.publish(TOPIC.logsUpdated, closed.event_guid);
       this.deps.bus.publish(TOPIC.registrantFinished);
       const finished = nameOf(user) + ' has finished their Event!';
-      void system.showToast(finished);
+      void system.showToast(escapeHtml(nameOf(user)) + ' has finished their Event!');
       this.advancing.delete(guid);
       if (overlay) {
         overlay = false;
@@ -250,7 +251,7 @@ export class VenueEventsProvider extends VenueEventsData {
     }
     const log = found.log;
     if (log.hasEnded()) {
-      void this.deps.system().showToast('Participant ' + name + ' has already finished their event');
+      void this.deps.system().showToast('Participant ' + escapeHtml(name) + ' has already finished their event');
       return undefined;
     }
     log.end_time = this.deps.clock.now();
