@@ -76,10 +76,11 @@ test.describe('app frame', () => {
 
   test('opens pages by name as the root page and as modals that hand back a result', async ({ page }) => {
     await openApp(page);
-    for (const [name, selector] of [['ShopPage', 'page-shop'], ['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['CurrentUsersPage', 'current-users']]) {
+    for (const [name, selector] of [['ShopPage', 'page-shop'], ['ItemsOnLoanPage', 'page-items-on-loan'], ['EditActivityLogPage', 'page-edit-activity-log'], ['CurrentUsersPage', 'current-users']]) {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
-      await expect(page.locator(`${selector} .placeholder-params`)).toContainText('"filter": "active"');
+      // The navigation's own record of the parameters, whatever the page shows of them.
+      expect(await page.evaluate(async () => ((await (document.querySelector('ion-nav') as any).getActive()) as { params?: unknown }).params)).toEqual({ filter: 'active' });
       // The page before it has gone: one root page at a time.
       await expect.poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual([selector]);
       // The active page carries the page component itself, whose scan hook the core may call.

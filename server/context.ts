@@ -34,6 +34,8 @@ export interface PushBehaviour {
 
 export interface Call {
   body: any;
+  /** The values of the path's parameters (":name" segments of the endpoint's path). */
+  params: Record<string, string>;
   session: ServerSession | null;
   /** The signed-in staff user, for endpoints that need one. */
   staff: StaffRow | null;
@@ -44,6 +46,7 @@ export interface Call {
 export type Access = 'open' | 'token' | 'staff';
 
 export interface Endpoint {
+  /** The path under "/api/app"; a ":name" segment takes any one segment, handed over in `params`. */
   path: string;
   /** open: no token needed; token: a valid CSRF token; staff: a token and a signed-in staff user. */
   access: Access;

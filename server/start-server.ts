@@ -168,8 +168,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (deep) return refuse(reply, 400, tooDeepRefusal(deep));
     let loseReply = false;
     if (ctx.testMode) {
-      hooks.requests.push({ path: endpoint.path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
-      const at = hooks.scripts.findIndex((s) => s.path === endpoint.path);
+      // Logged under the path as sent; a script names either that path or the endpoint's own.
+      const path = request.url.split('?')[0]!.slice('/api/app'.length);
+      hooks.requests.push({ path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
+      const at = hooks.scripts.findIndex((s) => s.path === path || s.path === endpoint.path);
       if (at >= 0) {
         const script = hooks.scripts[at]!;
         if (--script.times <= 0) hooks.scripts.splice(at, 1);
@@ -198,7 +200,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (session && session.uid > 0) staff = (db.prepare('SELECT * FROM staff WHERE uid = ?').get(session.uid) as StaffRow | undefined) ?? null;
     if (endpoint.access === 'staff' && !staff) return refuse(reply, 401, 'Unauthorized : Access denied for user anonymous');
     if (session) ctx.sessions.touch(session);
-    const call: Call = { body: request.body ?? {}, session, staff, request, reply };
+    const call: Call = { body: request.body ?? {}, params: (request.params ?? {}) as Record<string, string>, session, staff, request, reply };
     try {
       const answer = await endpoint.handle(call, ctx);
       if (loseReply) {

@@ -32,6 +32,7 @@ import type { UsersProvider } from '../providers/users-provider/users-provider';
 import type { VenueEventsProvider } from '../providers/venue-events-provider';
 import type { ShellRemoteDevices } from './shell-needs';
 import { HelpProvider } from '../providers/help-provider';
+import { ActivityWaitingListService } from '../providers/activity-waiting-list-service';
 
 // Ports: one shared instance each for the whole run.
 export const MESSAGE_BUS = new InjectionToken<MessageBus>('MessageBus');
@@ -82,5 +83,8 @@ export const HELP_PROVIDER = new InjectionToken<HelpProvider>('HelpProvider', {
   providedIn: 'root',
   factory: () => new HelpProvider(),
 });
-export const ACTIVITY_WAITING_LIST_SERVICE = new InjectionToken<unknown>('ActivityWaitingListService');
+export const ACTIVITY_WAITING_LIST_SERVICE = new InjectionToken<ActivityWaitingListService>('ActivityWaitingListService', {
+  providedIn: 'root',
+  factory: () => new ActivityWaitingListService({ api: inject(API_MANAGER), users: inject(USERS_PROVIDER), dialogs: inject(DIALOGS) }),
+});
 export const EVENT_WAITING_LIST_SERVICE = new InjectionToken<unknown>('EventWaitingListService');

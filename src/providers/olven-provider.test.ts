@@ -415,7 +415,7 @@ describe('searching', () => {
     expect(found[0]).toMatchObject({ amount_charged: 1200, customer_name: expect.any(String) });
     await script('/olven/vm_search', { status: 500, statusText: 'Internal Server Error' });
     await expect(d.olven.search(email)).rejects.toThrow();
-    expect(errors(d)).toEqual(['Could search OLVEN bookings']);
+    expect(errors(d)).toEqual(['Could not search OLVEN bookings']);
   });
 });
 

@@ -262,8 +262,11 @@ export class OlvenProvider {
     return purchase;
   }
 
-  /** Refunds (refund true) or cancels (false) through the payment service; either way the purchase ends refunded. */
-  async refundPurchase(id: number | string, refund = true): Promise<void> {
+  /**
+   * Refunds (refund true) or cancels (false) through the payment service; either way the purchase ends refunded.
+   * Resolves true once the server has done it, undefined when the call ended without a result.
+   */
+  async refundPurchase(id: number | string, refund = true): Promise<true | undefined> {
     if (this.refused('#OL-003')) return undefined;
     const system = this.deps.system();
     await system.do.showLoading(refund ? 'Refunding...' : 'Cancelling...');
@@ -287,6 +290,7 @@ export class OlvenProvider {
       await this.fail('Could not update refunded purchase', error);
     }
     await system.do.dismissLoading();
+    return true;
   }
 
   /** The customer's unrefunded activity bookings for today, earliest first. */
@@ -354,7 +358,7 @@ export class OlvenProvider {
     try {
       reply = await this.deps.apiManager.post('/olven/vm_search', { venue_id: venueId, search_data: { email } });
     } catch (error) {
-      await this.fail('Could search OLVEN bookings', error);
+      await this.fail('Could not search OLVEN bookings', error);
     }
     await system.do.dismissLoading();
     return reply;
