@@ -86,8 +86,9 @@ const storedRegistrations = (page: Page) =>
 const registrationOf = (page: Page, uid: number) =>
   core(page, async (h, u) => {
     const user = await h.users.getUserByUID(u);
-    const rows = (await h.root.database.executeSQL('SELECT * FROM venue_event_registration WHERE participant_guid = ?', [user.guid])).rows;
-    return rows[0];
+    const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+    const sql = 'SELECT * FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?';
+    return (await h.root.database.executeSQL(sql, [user.guid, league.guid])).rows[0];
   }, uid) as Promise<any>;
 
 /** Opens the editor as the customer screens do, keeping what it hands back in `window.handedBack`. */
@@ -362,4 +363,75 @@ test.describe('the waiting list', () => {
     expect(await requests(WAITING_PATH + speed)).toEqual([]);
     await page.close();
   });
+});
+
+test('the road: edit, approve, start by a long press, see the results, the waiting list and the editor from the customer screens', async ({ browser }) => {
+  const page = await fresh(browser, { hasTouch: true });
+  await ready(page);
+  await openLeague(page);
+  const text = segment(page).locator('ion-input.filter-text input');
+
+  // Race number 104 is entrant 1025: approved, Wave 1, "Senior".
+  await text.fill('104');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).locator('.wave')).toHaveText('Wave: Wave 1 Early');
+  await rows(page).click();
+  await sheet(page).locator('button', { hasText: 'Edit Registration' }).click();
+  await expect(editor(page).locator('.event-name')).toHaveText(LEAGUE);
+  await editor(page).locator('ion-input.race-number-input input').fill('204');
+  await editor(page).locator('ion-select.wave-select').click();
+  await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: 'Wave 2 Late @ 18:30' }).first().click();
+  await editor(page).locator('ion-item.category[data-index="2"] ion-checkbox').click();
+  await editor(page).locator('ion-button.save-registration').click();
+  await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(segment(page).locator('.summary')).toHaveText('0 of 21 Registrants Match');
+  await text.fill('204');
+  await expect(rows(page).locator('.wave')).toHaveText('Wave: Wave 2 Late');
+  await expect(rows(page).locator('.categories')).toHaveText('Categories: Senior, Veteran');
+  const edited = await registrationOf(page, 1025);
+  expect(edited).toMatchObject({ race_number: '204', categories: 'Senior|Veteran', _isDirty: 1 });
+
+  // Approve a pending registrant.
+  await segment(page).locator('.reset-filters').click();
+  const pendingName = await nameOf(page, 1037);
+  await rowOf(page, pendingName).click();
+  await sheet(page).locator('button', { hasText: 'Approve' }).click();
+  await expect(toast(page, `${pendingName} approved`)).toBeVisible();
+  await expect(rowOf(page, pendingName).locator('.pending')).toHaveCount(0);
+
+  // On site, then held for 600 ms: started and shaded, and in the first stage's results.
+  const [starter] = await wave1OnSite(page, 1);
+  const starterName = await nameOf(page, starter!);
+  await screen(page).locator('.refresh-lists').click();
+  await expect(toast(page, 'Refreshed Event')).toBeVisible();
+  const row = rowOf(page, starterName);
+  await expect(row.locator('.not-on-site')).toHaveCount(0);
+  await row.dispatchEvent('touchstart');
+  await page.waitForTimeout(800);
+  await row.dispatchEvent('touchend');
+  await expect(toast(page, `${starterName} started!`)).toBeVisible();
+  await expect(row).toHaveClass(/user-started/);
+  await screen(page).locator('ion-segment-button', { hasText: 'Results' }).click();
+  const qualifier = screen(page).locator('.results-item', { has: page.locator('.item-title', { hasText: 'Qualifier' }) });
+  await qualifier.locator('.item-header').click();
+  await expect(qualifier.locator('.result-row .row-name')).toHaveText([starterName]);
+
+  // The waiting list, and a stored customer's profile from it.
+  await screen(page).locator('ion-segment-button', { hasText: 'Waiting list' }).click();
+  await expect(screen(page).locator('app-waiting-list .waiting-name')).toHaveText(['Iris Wendover', 'Jonah Pell', 'Kit Farrant']);
+  await screen(page).locator('app-waiting-list ion-item.waiting-user').first().click();
+  await expect(sheet(page).locator('.action-sheet-title')).toHaveText('Iris Wendover');
+  await sheet(page).locator('button', { hasText: "View Iris's Profile" }).click();
+  await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal page-user-profile-page')).toHaveCount(0);
+
+  // The customer screens open the same editor by the registration's guid.
+  await openEditor(page, { registration_guid: edited.guid });
+  await expect(editor(page).locator('ion-input.race-number-input input')).toHaveValue('204');
+  await expect(editor(page).locator('ion-select.wave-select .select-text')).toHaveText('Wave 2 Late @ 18:30');
+  await editor(page).locator('.close-registration').click();
+  expect(await handedBack(page)).toBe('nothing');
+  await page.close();
 });
