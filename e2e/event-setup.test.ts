@@ -108,6 +108,16 @@ test('the action sheet: "Edit" only for an event the server does not know, activ
 
   await setup(page).locator('ion-item.template-event', { hasText: 'Speed Climb' }).locator('.more').click();
   expect((await sheetButtons()).map((t) => t.trim())).toEqual(['View Template', 'Clone', 'Cancel']);
+  await page.locator('ion-action-sheet button', { hasText: 'View Template' }).click();
+  await expect(modal.locator('.modal-title')).toHaveText('Speed Climb');
+  await expect(modal.locator('ion-segment-button')).toHaveText(['Details']);
+  await expect(modal.locator('.event-times')).toHaveCount(0);
+  await modal.locator('.refresh-lists').click();
+  await expect(page.locator('ion-toast', { hasText: 'Refreshed Event' })).toBeVisible();
+  await modal.locator('.close-event').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await venueEvent(page, LEAGUE).locator('.more').click();
   await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
