@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { Device, makeDevice, startStandIn, until } from '../../test/harness/venue-device';
+import { standInForFile } from '../../test/harness/stand-in-for-file';
+import { signedInDevice, until } from '../../test/harness/venue-device';
 import { waitingListsFromReply } from '../components/waiting-list/waiting-list-records';
 import { PHOTO_AVAILABLE_PLACEHOLDER, PHOTO_PLACEHOLDER } from '../models/venue-user';
 import { localDay } from './olven-provider';
@@ -9,19 +10,7 @@ import { ActivityWaitingListService } from './activity-waiting-list-service';
 // The waiting lists over loopback HTTP: the stand-in's endpoint, the service on a signed-in Riverside
 // device, and the records the screens build from the reply.
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-let made: { customers: Record<string, number>; purchases: Record<string, number> };
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'bookings' })).made;
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.finish();
-});
+const file = standInForFile<{ customers: Record<string, number>; purchases: Record<string, number> }>('bookings');
 
 const dayFrom = (offset: number) => {
   const d = new Date();
@@ -29,20 +18,15 @@ const dayFrom = (offset: number) => {
   return localDay(d);
 };
 
-async function signedIn(account: 'second_manager' | 'manager' = 'second_manager') {
-  await server.hook('/__test/clear', {});
-  const d = await makeDevice({ origin: server.url });
-  devices.push(d);
-  await d.system.connect();
-  const { name, password } = server.settings.accounts[account];
-  await d.signIn(name, password);
-  await until(() => d.system.get.venue() !== null || account === 'manager');
+async function signedIn() {
+  const d = await signedInDevice(file.server);
+  file.devices.push(d);
   const service = new ActivityWaitingListService({ api: d.api, users: d.users, dialogs: d.dialogs });
   return { d, service };
 }
 
 const requests = async (path: string): Promise<{ path: string; body: unknown; headers: Record<string, string> }[]> =>
-  server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
+  file.server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
 
 describe('the waiting lists of a venue', () => {
   it('are asked for with the venue id in the path and no body, and come from the unrefunded waiting-list purchases', async () => {
@@ -50,7 +34,7 @@ describe('the waiting lists of a venue', () => {
     const reply = await service.getWaitingSlots(DEMO.venues.riverside);
     const [request] = await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`);
     expect(request!.headers['content-length'] ?? '0').toBe('0');
-    const { ada, ben, dev } = made.customers;
+    const { ada, ben, dev } = file.made.customers;
     expect(reply).toMatchObject([
       {
         activity_name: 'Kids Climbing Club', id: 103, price: '0',
@@ -75,13 +59,13 @@ describe('the waiting lists of a venue', () => {
 
   it('offers a stored customer in an action sheet under the stored name, and nothing for one not stored', async () => {
     const { d, service } = await signedIn();
-    await service.getUserById(made.customers['ada']);
+    await service.getUserById(file.made.customers['ada']);
     const [sheet] = d.dialogs.open('actionSheet');
     expect(sheet!.options).toMatchObject({ header: 'Ada Quarrington', buttons: [{ text: "View Ada's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
     await sheet!.press("View Ada's Profile");
     await until(() => d.navigator.opened.length > 0);
     expect(d.navigator.opened[0]).toMatchObject({ page: 'UserProfilePage' });
-    expect((d.navigator.opened[0]!.params!['user'] as { uid: number }).uid).toBe(made.customers['ada']);
+    expect((d.navigator.opened[0]!.params!['user'] as { uid: number }).uid).toBe(file.made.customers['ada']);
 
     d.dialogs.shown.length = 0;
     await service.getUserById(987654);

@@ -3,7 +3,7 @@ import { venueDay } from '../../server/api/bookings';
 import { DEMO } from '../../server/seed';
 import { RecordingMessageBox } from '../../test/fakes/recording-message-box';
 import { LoopbackRemoteSession } from '../../test/fakes/loopback-remote-devices';
-import { Device, makeDevice, startStandIn } from '../../test/harness/venue-device';
+import { Device, makeDevice, signedInDevice as signedInAtRiverside, startStandIn } from '../../test/harness/venue-device';
 import { OlvenPurchase } from '../models/olven-purchase';
 import { DEVICE_MADE_IDS_KEY, OLVEN_PURCHASES_UPDATED, bookingSummaries, localDay } from './olven-provider';
 
@@ -37,12 +37,8 @@ interface SignedIn extends Device {
 }
 
 async function signedInDevice(): Promise<SignedIn> {
-  await server.hook('/__test/clear', {});
-  const d = await makeDevice({ origin: server.url });
+  const d = await signedInAtRiverside(server);
   devices.push(d);
-  await d.system.connect();
-  const { name, password } = server.settings.accounts.second_manager;
-  expect(await d.signIn(name, password)).toBe(true);
   d.dialogs.shown.length = 0;
   const published: any[] = [];
   d.bus.subscribe(OLVEN_PURCHASES_UPDATED, (list) => published.push(list));
@@ -285,6 +281,14 @@ describe('refunds and cancellations', () => {
 
     await expect(d.olven.refundPurchase(id, refund)).rejects.toThrow();
     expect(errors(d)).toEqual([again]);
+  });
+
+  it('refunds a purchase this device does not hold (a search result) and stores nothing', async () => {
+    const d = await signedInDevice();
+    expect(await d.olven.refundPurchase(P.eventBooking, true)).toBe(true);
+    expect((await requests('/stripe/refund_olven_purchase')).map((r) => r.body)).toEqual([{ purchase_id: P.eventBooking }]);
+    expect(await d.rows()).toEqual([]);
+    expect(errors(d)).toEqual([]);
   });
 
   it('shows a refusal\'s message as text, and its own words when the server gives none', async () => {

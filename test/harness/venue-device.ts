@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AccountKey } from '../../server/settings';
 import { RunningServer, startServer } from '../../server/start-server';
 import { AppUpdateCheck } from '../../src/platform/app-update';
 import { FetchHttpClient } from '../../src/platform/fetch-http-client';
@@ -135,4 +136,22 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
     if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+/**
+ * A device signed in at the stand-in, after clearing its request log and scripts; by default as the second
+ * manager, whose one venue (Riverside) is chosen and pulled at sign-in.
+ */
+export async function signedInDevice(server: StandIn, account: AccountKey = 'second_manager'): Promise<Device> {
+  await server.hook('/__test/clear', {});
+  const d = await makeDevice({ origin: server.url });
+  await d.system.connect();
+  const { name, password } = server.settings.accounts[account];
+  if (!(await d.signIn(name, password))) {
+    d.finish();
+    throw new Error(`${account} could not sign in`);
+  }
+  return d;
 }

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../../server/seed';
-import { Device, makeDevice, startStandIn, until } from '../../../test/harness/venue-device';
+import { standInForFile } from '../../../test/harness/stand-in-for-file';
+import { Device, signedInDevice, until } from '../../../test/harness/venue-device';
 import { OlvenPurchase } from '../../models/olven-purchase';
 import { OLVEN_PURCHASES_UPDATED, localDay } from '../../providers/olven-provider';
 import { BookingDashboard, NO_USER } from './booking-dashboard';
@@ -10,19 +11,7 @@ import { DashboardPurchase, bandsLine, bookingCountLine } from './booking-groupi
 // The dashboard's rules over the real services of one signed-in Riverside device and the stand-in, with
 // the "bookings" fixture beside the demo's purchases.
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-let made: { customers: Record<string, number>; purchases: Record<string, number> };
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'bookings' })).made;
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.finish();
-});
+const file = standInForFile<{ customers: Record<string, number>; purchases: Record<string, number> }>('bookings');
 
 const P = DEMO.purchases;
 const today = () => new Date();
@@ -41,12 +30,8 @@ interface Board {
 }
 
 async function signedIn(): Promise<Board> {
-  await server.hook('/__test/clear', {});
-  const d = await makeDevice({ origin: server.url });
-  devices.push(d);
-  await d.system.connect();
-  const { name, password } = server.settings.accounts.second_manager;
-  expect(await d.signIn(name, password)).toBe(true);
+  const d = await signedInDevice(file.server);
+  file.devices.push(d);
   const published: unknown[] = [];
   d.bus.subscribe(OLVEN_PURCHASES_UPDATED, (list) => published.push(list));
   await d.olven.fetchLatest();
@@ -87,14 +72,14 @@ async function regroup(board: BookingDashboard, change: Partial<Pick<BookingDash
 describe('grouping the stored purchases', () => {
   it('groups by slot and event, counts, orders and filters by day', async () => {
     const { board, bulkReads } = await signedIn();
-    const f = made.purchases;
+    const f = file.made.purchases;
 
     // Opening: today only, earliest slot first, newest purchase first inside; one bulk read for the grouping.
     expect(titles(board)).toEqual([
       slot('Bouldering', 0, '10:00'), slot('Bouldering', 0, '11:00'), slot('Auto Belay', 0, '12:00'), slot('Top Rope Session', 0, '14:30'),
       slot('Bouldering', 0, '16:00'), slot('Kids Climbing Club', 0, '17:00'),
     ]);
-    expect(bulkReads.length).toBe(2); // the page's customers, then the grouping's
+    expect(bulkReads.length).toBe(1); // the publish's read serves its grouping too
     const [ten, , , , refundedOnly, waitingOnly] = board.bundledPurchases;
     expect(ids(ten!.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
     expect(board.bundledPurchases.every((b) => b.isToday && !b.isOpen)).toBe(true);
@@ -180,11 +165,11 @@ describe('grouping the stored purchases', () => {
   });
 });
 
-const serverRow = (id: number) => server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
+const serverRow = (id: number) => file.server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
 const storedRefunded = async (d: Device, id: number) =>
   (await d.database.executeSQL('SELECT is_refunded FROM olven_purchases WHERE id = ?', [id])).rows.map((r) => Number(r['is_refunded']));
-const requests = async (path: string): Promise<{ body: any }[]> => server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
-const script = (body: Record<string, unknown>) => server.hook('/__test/script', { times: 1, ...body });
+const requests = async (path: string): Promise<{ body: any }[]> => file.server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
+const script = (body: Record<string, unknown>) => file.server.hook('/__test/script', { times: 1, ...body });
 
 /** Answers the open "Are You Sure?" question. */
 async function answer(d: Device, text: 'Yes' | 'No') {
@@ -197,7 +182,7 @@ const doneAlerts = (d: Device) => d.alerts().filter((a) => a.startsWith('|All Do
 describe('refunding and cancelling from the dashboard', () => {
   it('asks, sends by amount, marks the row at once and confirms even when the refetch fails', async () => {
     const { d, board } = await signedIn();
-    const f = made.purchases;
+    const f = file.made.purchases;
 
     // "No" sends nothing.
     const declined = board.refundPurchase(f['bandlessFirst']!, true);
@@ -233,7 +218,7 @@ describe('refunding and cancelling from the dashboard', () => {
 
   it('shows a refusal as text and ends there; a stale search row of a refunded purchase offers nothing', async () => {
     const { d, board } = await signedIn();
-    const f = made.purchases;
+    const f = file.made.purchases;
     await script({ path: '/stripe/refund_olven_purchase', body: { success: false, message: '<b>Card</b> declined' } });
     const refused = board.refundPurchase(f['eleven']!, true);
     await answer(d, 'Yes');
@@ -258,7 +243,7 @@ describe('refunding and cancelling from the dashboard', () => {
 describe('the booking search', () => {
   it('asks for 4 characters, sends the text as typed and reruns after a refund of a purchase not stored here', async () => {
     const { d, board, redraws } = await signedIn();
-    const f = made.purchases;
+    const f = file.made.purchases;
     board.view = 'search';
     board.searchCustomerEmail = '  abc  ';
     await board.doSearch();

@@ -89,17 +89,21 @@ export class BookingDashboard {
     const activityIds = new Set(purchases.map((p) => Number(p.activity_id)));
     this.activities = this.deps.system.get.activities().filter((a) => activityIds.has(Number(a.id)));
     this.filterActivityTimeOptions = addDayOptions(this.filterActivityTimeOptions, purchases);
-    this.grouping = this.applyFilters();
+    // The customers just read are this grouping's bulk read: a publish costs one read, not two.
+    this.grouping = this.applyFilters(this.usersByGuid);
   }
 
-  /** Selects, sorts and bundles on what the tab, filters and purchases are now; a later start wins. */
-  applyFilters(): Promise<void> {
-    const run = this.group(++this.groupings);
+  /**
+   * Selects, sorts and bundles on what the tab, filters and purchases are now; a later start wins. The
+   * customers are read in one go, unless the caller has just read them.
+   */
+  applyFilters(customersRead?: ReadonlyMap<string, DashboardCustomer>): Promise<void> {
+    const run = this.group(++this.groupings, customersRead);
     this.grouping = run;
     return run;
   }
 
-  private async group(generation: number): Promise<void> {
+  private async group(generation: number, customersRead?: ReadonlyMap<string, DashboardCustomer>): Promise<void> {
     const today = this.deps.clock.now();
     const choice = {
       view: this.view,
@@ -111,7 +115,9 @@ export class BookingDashboard {
     const sorted = sortPurchases(selectPurchases(this.purchases, choice, today), events);
     const guids = [...new Set(sorted.map((p) => p.customer_guid).filter((g) => typeof g === 'string' && g !== ''))];
     // One bulk read for the whole grouping: a customer not stored is simply missing, with no alert.
-    const customers = guids.length > 0 ? ((await this.deps.users.getUsersWithGUIDs(guids)) ?? []) : [];
+    const customers = customersRead
+      ? guids.flatMap((guid) => customersRead.get(guid) ?? [])
+      : guids.length > 0 ? ((await this.deps.users.getUsersWithGUIDs(guids)) ?? []) : [];
     if (generation !== this.groupings) return;
     const byGuid = new Map(customers.map((c) => [c.guid, c]));
     this.bundledPurchases = bundlePurchases(sorted, choice.view, { today, events, activityName: (id) => this.getActivityName(id) }, byGuid);

@@ -21,7 +21,7 @@ import { DashboardPurchase, DashboardView, PurchaseBundle, bandsLine, bookingCou
   selector: 'page-olven-dashboard',
   imports: [
     IonContent, IonCard, IonCardContent, IonSegment, IonSegmentButton, IonLabel, IonSelect, IonSelectOption, IonItem, IonList, IonButton,
-    IonBadge, IonNote, IonInput, IonGrid, IonRow, IonCol, IonIcon, SharedNavbarComponent,
+    IonBadge, IonNote, IonInput, IonGrid, IonRow, IonCol, SharedNavbarComponent,
   ],
   templateUrl: './olven-dashboard.page.html',
   styleUrl: './olven-dashboard.page.scss',

@@ -1,34 +1,17 @@
 import { Component, inject, input, signal } from '@angular/core';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSelect, IonSelectOption,
-  IonThumbnail, IonTitle, IonToolbar,
-} from '@ionic/angular';
+import { IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonThumbnail } from '@ionic/angular';
 import { ACTIVITY_WAITING_LIST_SERVICE, NAVIGATOR, SYSTEM_PROVIDER } from '../../../app/core-tokens';
-import { ScrollToTopComponent, ScrollingContent } from '../../../components/scroll-to-top/scroll-to-top.component';
 import { WaitingListDate, WaitingListTime, WaitingListUser, waitingListsFromReply } from '../../../components/waiting-list/waiting-list-records';
 import type { VenueActivity } from '../../../models/app-context';
+import { ActivityFrameComponent, ActivitySegment } from '../activity-frame.component';
 import { activationText } from '../activity-flags';
 
 /** One activity's settings, and its waiting customers chosen by date and time. Opened by page name only. */
 @Component({
   selector: 'app-details-activities',
-  imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonIcon, IonLabel, IonItem, IonList,
-    IonSelect, IonSelectOption, IonThumbnail, ScrollToTopComponent,
-  ],
+  imports: [ActivityFrameComponent, IonLabel, IonItem, IonList, IonSelect, IonSelectOption, IonThumbnail],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title class="activity-title">{{ activity()?.name }}</ion-title>
-        <ion-buttons slot="end"><ion-button class="cancel" (click)="dismiss()">Cancel</ion-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content #content class="ion-padding">
-      <scroll-to-top [content]="scrolling(content)"></scroll-to-top>
-      <ion-segment [value]="activeSegment()" (ionChange)="segmentChanged($event.detail.value)">
-        <ion-segment-button value="details" class="segment-details"><ion-icon name="information-circle"></ion-icon><ion-label>Details</ion-label></ion-segment-button>
-        <ion-segment-button value="waiting-list" class="segment-waiting-list"><ion-icon name="clock"></ion-icon><ion-label>Waiting list</ion-label></ion-segment-button>
-      </ion-segment>
+    <activity-frame [title]="activity()?.name" [segment]="activeSegment()" (segmentChange)="activeSegment.set($event)" (cancel)="dismiss()">
       @if (activeSegment() === 'details') {
         <div class="details">
           <p class="name">Name: {{ activity()?.name }}</p>
@@ -67,7 +50,7 @@ import { activationText } from '../activity-flags';
           }
         }
       }
-    </ion-content>
+    </activity-frame>
   `,
 })
 export class DetailsActivities {
@@ -76,12 +59,8 @@ export class DetailsActivities {
   private readonly venueId = inject(SYSTEM_PROVIDER).get.venue()?.id;
 
   readonly activity = input<VenueActivity | null>(null);
-  /** The content's element is what the button watches and scrolls. */
-  protected scrolling(content: IonContent): { el: ScrollingContent } {
-    return content as unknown as { el: ScrollingContent };
-  }
   readonly venue_id = input<number | string | null>(null);
-  readonly activeSegment = signal<'details' | 'waiting-list'>('details');
+  readonly activeSegment = signal<ActivitySegment>('details');
   readonly waiting_slots = signal<WaitingListDate[]>([]);
   readonly selected = signal<WaitingListDate | null>(null);
   readonly time = signal<WaitingListTime | null>(null);
@@ -97,10 +76,6 @@ export class DetailsActivities {
       const own = waitingListsFromReply(reply).find((entry) => String(entry.id) === String(activity.id));
       this.waiting_slots.set(own?.waiting_lists ?? []);
     });
-  }
-
-  protected segmentChanged(value: unknown): void {
-    this.activeSegment.set(value === 'waiting-list' ? 'waiting-list' : 'details');
   }
 
   /** Another date always clears the chosen time. */
