@@ -191,21 +191,7 @@ async function benchChromium(page: Page, registrants: number) {
   await page.evaluate(() => document.addEventListener('keydown', () => ((window as any).keyAt = performance.now()), true));
   const keys: string[] = [];
   for (let round = 0; round < 4; round++) keys.push(...'surname1'.split(''), ...Array(8).fill('Backspace'));
-  const times: number[] = [];
-  let typed = '';
-  for (const key of keys) {
-    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-    await page.keyboard.press(key);
-    times.push(
-      await page.evaluate(async (text) => {
-        const h = (window as any).halvaneTest;
-          while (h.navigator.activePage()?.instance.filter_results_race_number !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
-        // The redraw runs in the turn after the change: the next frame shows it.
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        return performance.now() - (window as any).keyAt;
-      }, typed),
-    );
-  }
+  const times = await keystrokeTimes(page, keys, 'filter_results_race_number');
   const registrationTimes = await registrationKeystrokes(page, keys);
   await page.evaluate(() => (window as any).halvaneTest.navigator.setRoot('DashboardPage'));
   return {
@@ -217,20 +203,25 @@ async function benchChromium(page: Page, registrants: number) {
 /** The same keys in the Registrations segment's text filter, each timed to the frame that shows the new rows. */
 async function registrationKeystrokes(page: Page, keys: string[]): Promise<number[]> {
   await page.locator('page-active-event ion-segment-button', { hasText: 'Registrations' }).click();
-  const input = page.locator('page-active-event active-event-registrations .filter-text input');
-  await input.click();
+  await page.locator('page-active-event active-event-registrations .filter-text input').click();
+  return keystrokeTimes(page, keys, 'filter_registrations_race_number');
+}
+
+/** Presses each key in the focused filter and times it from the key down to the frame after the page's `field` holds the text. */
+async function keystrokeTimes(page: Page, keys: string[], field: string): Promise<number[]> {
   const times: number[] = [];
   let typed = '';
   for (const key of keys) {
     typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
     await page.keyboard.press(key);
     times.push(
-      await page.evaluate(async (text) => {
+      await page.evaluate(async ({ text, name }) => {
         const h = (window as any).halvaneTest;
-        while (h.navigator.activePage()?.instance.filter_registrations_race_number !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
+        while (h.navigator.activePage()?.instance[name] !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
+        // The redraw runs in the turn after the change: the next frame shows it.
         await new Promise((resolve) => requestAnimationFrame(resolve));
         return performance.now() - (window as any).keyAt;
-      }, typed),
+      }, { text: typed, name: field }),
     );
   }
   return times;

@@ -190,7 +190,14 @@ test.describe('registrations', () => {
   test('"Approve" toasts and reloads; after the finish the sheet offers only the profile and "Cancel"', async ({ browser }) => {
     const page = await fresh(browser);
     await ready(page);
+    // A name holding markup is shown as typed, in the row, the sheet and the toast.
+    await core(page, async (h) => {
+      const user = await h.users.getUserByUID(1036);
+      user.last_name = 'Lee <i>x</i>';
+      await h.users.updateUser(user);
+    });
     const pendingName = await nameOf(page, 1036);
+    expect(pendingName).toContain('<i>x</i>');
     await openLeague(page);
     const pending = rowOf(page, pendingName);
     await expect(pending.locator('.pending')).toHaveText('Pending Approval');

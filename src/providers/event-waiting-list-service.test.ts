@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { Device, makeDevice, startStandIn, until } from '../../test/harness/venue-device';
+import { standInForFile } from '../../test/harness/stand-in-for-file';
+import { signedInDevice } from '../../test/harness/venue-device';
 import { WaitingListUser } from '../components/waiting-list/waiting-list-records';
 import { PHOTO_AVAILABLE_PLACEHOLDER, PHOTO_PLACEHOLDER } from '../models/venue-user';
 import { EventWaitingListService } from './event-waiting-list-service';
@@ -8,28 +9,11 @@ import { EventWaitingListService } from './event-waiting-list-service';
 // An event's waiting list over loopback HTTP: the stand-in's endpoint and the service on a signed-in
 // Riverside device (the second manager manages Riverside alone).
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-let made: { customers: Record<string, number> };
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startStandIn();
-  made = await server.hook('/__test/fixtures', { set: 'event-waiting-list' }).then((reply) => reply.made);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.finish();
-});
+const file = standInForFile<{ customers: Record<string, number> }>('event-waiting-list');
 
 async function signedIn() {
-  await server.hook('/__test/clear', {});
-  const d = await makeDevice({ origin: server.url });
-  devices.push(d);
-  await d.system.connect();
-  const { name, password } = server.settings.accounts.second_manager;
-  await d.signIn(name, password);
-  await until(() => d.system.get.venue() !== null);
+  const d = await signedInDevice(file.server);
+  file.devices.push(d);
   return { d, service: new EventWaitingListService({ api: d.api, users: d.users, dialogs: d.dialogs }) };
 }
 
@@ -39,9 +23,9 @@ describe("an event's waiting list", () => {
   it('comes in the order people joined, refunded places left out, with the id in the path and no body', async () => {
     const { service } = await signedIn();
     const reply = await service.getWaitingSlot(DEMO.events.todayLeague);
-    const [request] = await server.hook(`/__test/requests?path=${encodeURIComponent(PATH + DEMO.events.todayLeague)}`);
+    const [request] = await file.server.hook(`/__test/requests?path=${encodeURIComponent(PATH + DEMO.events.todayLeague)}`);
     expect(request.headers['content-length'] ?? '0').toBe('0');
-    const { iris, jonah, kit } = made.customers;
+    const { iris, jonah, kit } = file.made.customers;
     expect(reply).toEqual([
       { position: 1, uid: iris, first_name: 'Iris', last_name: 'Wendover', photo: expect.stringMatching(/^data:image\/svg\+xml;base64,/), email: 'iris.wendover@example.test', gender: 'male', telephone: expect.anything() },
       { position: 2, uid: jonah, first_name: 'Jonah', last_name: 'Pell', photo: 'AVAILABLE', email: 'jonah.pell@example.test', gender: 'male', telephone: expect.anything() },
@@ -71,12 +55,12 @@ describe("an event's waiting list", () => {
 
   it('refuses a request without a signed-in staff session', async () => {
     const json = { 'Content-Type': 'application/json' };
-    const bare = await fetch(`${server.url}/api/app${PATH}${DEMO.events.todayLeague}`, { method: 'POST', headers: json });
+    const bare = await fetch(`${file.server.url}/api/app${PATH}${DEMO.events.todayLeague}`, { method: 'POST', headers: json });
     expect([bare.status, bare.statusText]).toEqual([403, 'CSRF validation failed']);
-    const anonymous = await fetch(`${server.url}/api/app/user/token`, { method: 'POST', headers: json });
+    const anonymous = await fetch(`${file.server.url}/api/app/user/token`, { method: 'POST', headers: json });
     const token = ((await anonymous.json()) as { token: string }).token;
     const cookie = anonymous.headers.get('set-cookie') ?? '';
-    const unsigned = await fetch(`${server.url}/api/app${PATH}${DEMO.events.todayLeague}`, {
+    const unsigned = await fetch(`${file.server.url}/api/app${PATH}${DEMO.events.todayLeague}`, {
       method: 'POST', headers: { ...json, 'X-CSRF-Token': token, Cookie: cookie.split(';')[0]! },
     });
     expect(unsigned.status).toBe(401);
@@ -85,7 +69,7 @@ describe("an event's waiting list", () => {
 
   it("offers a stored customer's profile under the stored name, and nothing for one not stored", async () => {
     const { d, service } = await signedIn();
-    await service.getUserById(made.customers['jonah']);
+    await service.getUserById(file.made.customers['jonah']);
     const [sheet] = d.dialogs.open('actionSheet');
     expect(sheet!.options).toMatchObject({ header: 'Jonah Pell', buttons: [{ text: "View Jonah's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
     d.dialogs.shown.length = 0;

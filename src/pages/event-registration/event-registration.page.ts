@@ -124,6 +124,6 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
   }
 
   dismiss(): void {
-    void this.navigator.dismissModal(PAGE_NAME);
+    void this.navigator.dismissModal(PAGE_NAME).catch((error) => console.error('The editor did not close', error));
   }
 }

@@ -104,6 +104,10 @@ export class RegistrationsSegmentComponent {
 
   // ---- a registrant's sheet ----
 
+  protected showRegistrationSheet(registration: VenueEventRegistration): void {
+    void this.registrationClicked(registration).catch((error) => console.error("The registrant's sheet did not open", error));
+  }
+
   async registrationClicked(registration: VenueEventRegistration): Promise<void> {
     const user = registration.__user;
     if (!user) return;
