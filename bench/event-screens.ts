@@ -4,7 +4,8 @@
  * service. Node: the results grouping with the open item sorted, median of 100 runs, beside a bare baseline
  * (one pass over the same logs into a map plus one sort by duration). Chromium (the development build served
  * by the stand-in, the store on OPFS in a persistent profile): from a keystroke in "Race No. / Surname" to
- * the redrawn open item, and the screen's first view (both loads and the first grouping).
+ * the redrawn open item, from a keystroke in the registrations' "Race No. / Surname" to the redrawn list, and
+ * the screen's first view (both loads and the first grouping).
  *
  *   npx tsx bench/event-screens.ts [--node-only] [sizes...]   (default 200 2000; the browser part needs
  *   `npx ng build --configuration development` first)
@@ -190,23 +191,40 @@ async function benchChromium(page: Page, registrants: number) {
   await page.evaluate(() => document.addEventListener('keydown', () => ((window as any).keyAt = performance.now()), true));
   const keys: string[] = [];
   for (let round = 0; round < 4; round++) keys.push(...'surname1'.split(''), ...Array(8).fill('Backspace'));
+  const times = await keystrokeTimes(page, keys, 'filter_results_race_number');
+  const registrationTimes = await registrationKeystrokes(page, keys);
+  await page.evaluate(() => (window as any).halvaneTest.navigator.setRoot('DashboardPage'));
+  return {
+    registrants, logs: built.logs, firstViewMs, keyP95: percentile(times, 95), keyMedian: median(times),
+    registrationsP95: percentile(registrationTimes, 95), registrationsMedian: median(registrationTimes),
+  };
+}
+
+/** The same keys in the Registrations segment's text filter, each timed to the frame that shows the new rows. */
+async function registrationKeystrokes(page: Page, keys: string[]): Promise<number[]> {
+  await page.locator('page-active-event ion-segment-button', { hasText: 'Registrations' }).click();
+  await page.locator('page-active-event active-event-registrations .filter-text input').click();
+  return keystrokeTimes(page, keys, 'filter_registrations_race_number');
+}
+
+/** Presses each key in the focused filter and times it from the key down to the frame after the page's `field` holds the text. */
+async function keystrokeTimes(page: Page, keys: string[], field: string): Promise<number[]> {
   const times: number[] = [];
   let typed = '';
   for (const key of keys) {
     typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
     await page.keyboard.press(key);
     times.push(
-      await page.evaluate(async (text) => {
+      await page.evaluate(async ({ text, name }) => {
         const h = (window as any).halvaneTest;
-          while (h.navigator.activePage()?.instance.filter_results_race_number !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
+        while (h.navigator.activePage()?.instance[name] !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
         // The redraw runs in the turn after the change: the next frame shows it.
         await new Promise((resolve) => requestAnimationFrame(resolve));
         return performance.now() - (window as any).keyAt;
-      }, typed),
+      }, { text: typed, name: field }),
     );
   }
-  await page.evaluate(() => (window as any).halvaneTest.navigator.setRoot('DashboardPage'));
-  return { registrants, logs: built.logs, firstViewMs, keyP95: percentile(times, 95), keyMedian: median(times) };
+  return times;
 }
 
 async function chromiumFigures(sizes: number[]) {
@@ -258,6 +276,13 @@ async function main(): Promise<void> {
       `chromium ${String(f.registrants).padStart(5)} registrants, ${f.logs} stage logs: first view ${f.firstViewMs.toFixed(0)} ms` +
         (f === first ? '' : ` (${(f.firstViewMs / first.firstViewMs).toFixed(1)} x ${first.registrants})`) +
         `, keystroke to redrawn item p95 ${f.keyP95.toFixed(1)} ms, median ${f.keyMedian.toFixed(1)} ms (target p95 at most 100)`,
+    );
+  }
+  for (const f of browser) {
+    console.log(
+      `chromium ${String(f.registrants).padStart(5)} registrants: registrations keystroke to redrawn list p95 ${f.registrationsP95.toFixed(1)} ms, ` +
+        `median ${f.registrationsMedian.toFixed(1)} ms (target p95 at most 100)` +
+        (f === first ? '' : `, / ${first.registrants} registrants ${(f.registrationsP95 / first.registrationsP95).toFixed(1)} (target at most 3)`),
     );
   }
 }

@@ -238,8 +238,9 @@ test('the screen: counts, hidden bundles, buttons by amount, registrations and r
   await expect(league.locator('.count-line')).toHaveText('1 booking (+0 cancelled)');
   await league.locator('.toggle').click();
   await league.locator('ion-button.view-registration').click();
-  await expect(page.locator('ion-modal page-event-registration .placeholder-params')).toContainText('"registration_guid"');
-  await page.locator('ion-modal .placeholder-cancel').click();
+  await expect(page.locator('ion-modal page-event-registration .event-name')).toHaveText('Spring Bouldering League');
+  await page.locator('ion-modal page-event-registration .close-registration').click();
+  await expect(page.locator('ion-modal page-event-registration')).toHaveCount(0);
   await dash(page).locator('.summary-wait').click();
   await expect(page.locator('ion-modal app-activities ion-title')).toHaveText('Waiting lists');
   await page.locator('ion-modal app-activities ion-button.cancel').click();

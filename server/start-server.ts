@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { AddressInfo } from 'node:net';
 import { authEndpoints } from './api/auth';
 import { bookingEndpoints } from './api/bookings';
+import { eventWaitingListEndpoints } from './api/event-waiting-list';
 import { configEndpoints } from './api/config';
 import { pushEndpoints } from './api/push';
 import { resetEndpoints } from './api/reset';
@@ -47,7 +48,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ENDPOINTS: Endpoint[] = [...authEndpoints, ...configEndpoints, ...pushEndpoints, ...bookingEndpoints, ...resetEndpoints];
+const ENDPOINTS: Endpoint[] = [...authEndpoints, ...configEndpoints, ...pushEndpoints, ...bookingEndpoints, ...eventWaitingListEndpoints, ...resetEndpoints];
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);

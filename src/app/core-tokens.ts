@@ -33,6 +33,7 @@ import type { VenueEventsProvider } from '../providers/venue-events-provider';
 import type { ShellRemoteDevices } from './shell-needs';
 import { HelpProvider } from '../providers/help-provider';
 import { ActivityWaitingListService } from '../providers/activity-waiting-list-service';
+import { EventWaitingListService } from '../providers/event-waiting-list-service';
 
 // Ports: one shared instance each for the whole run.
 export const MESSAGE_BUS = new InjectionToken<MessageBus>('MessageBus');
@@ -87,4 +88,7 @@ export const ACTIVITY_WAITING_LIST_SERVICE = new InjectionToken<ActivityWaitingL
   providedIn: 'root',
   factory: () => new ActivityWaitingListService({ api: inject(API_MANAGER), users: inject(USERS_PROVIDER), dialogs: inject(DIALOGS) }),
 });
-export const EVENT_WAITING_LIST_SERVICE = new InjectionToken<unknown>('EventWaitingListService');
+export const EVENT_WAITING_LIST_SERVICE = new InjectionToken<EventWaitingListService>('EventWaitingListService', {
+  providedIn: 'root',
+  factory: () => new EventWaitingListService({ api: inject(API_MANAGER), users: inject(USERS_PROVIDER), dialogs: inject(DIALOGS) }),
+});

@@ -13,16 +13,20 @@ import { makeSystem, screenlessNavigator } from './system-harness';
 
 /**
  * The event run's services, real, over in-memory SQLite and the harness's system service: the store, the
- * customers, the bookings and the venue events, with their tables made. No transactions are wired.
+ * customers, the bookings and the venue events, with their tables made. No transactions are wired. As a
+ * host, the router runs forwarded calls on these same customers and events.
  */
 export async function makeEventServices(options: { clock?: Clock; sqlOpener?: SqlDatabaseOpener } = {}) {
-  const h = makeSystem();
+  const unwired = () => {
+    throw new Error('not wired in the event services');
+  };
+  const h = makeSystem({ services: { users: () => users, venueEvents: () => events, transactions: unwired, loanItems: unwired } });
   const clock = options.clock ?? { now: () => new Date() };
   const database = new DatabaseProvider({
     bus: h.bus, keyValueStore: h.store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'),
     platformReady: alwaysReady, messageBox: h.messageBox,
   });
-  const users = new UsersProvider({
+  const users: UsersProvider = new UsersProvider({
     bus: h.bus, messageBox: h.messageBox, dialogs: h.dialogs, speech: h.speech, navigator: screenlessNavigator, clock, guids: randomGuids,
     database, apiManager: h.api, remoteOps: h.remoteOps,
     transactions: () => {

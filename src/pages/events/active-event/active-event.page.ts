@@ -10,6 +10,7 @@ import {
 import { Redraw } from '../../../app/redraw';
 import { SharedNavbarComponent } from '../../../components/page-header/shared-navbar.component';
 import { ScrollToTopComponent } from '../../../components/scroll-to-top/scroll-to-top.component';
+import { WaitingListComponent } from '../../../components/waiting-list/waiting-list.component';
 import type { EventWave } from '../../../models/event-wave';
 import { NAME_LIST_SEPARATOR, VenueEvent } from '../../../models/venue-event';
 import type { VenueEventLog } from '../../../models/venue-event-log';
@@ -29,6 +30,8 @@ import {
   LogsForStages, MAX_LOGS_FOR_DISPLAY, ResultItemView, ResultLog, emptyLogsForStages, groupLogs, itemCount, logFiltersInUse, logsForStage,
   resultItemView, sortLogsByDuration,
 } from './results-grouping';
+import { filterRegistrations } from './registration-filters';
+import { RegistrationsSegmentComponent } from './registrations-segment/registrations-segment.component';
 import { SegmentValue, segmentButtons } from './segment-buttons';
 
 const FINISH_QUESTION =
@@ -45,7 +48,7 @@ const PROGRESS_NOTICE =
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonIcon, IonLabel, IonCard,
     IonCardContent, IonGrid, IonRow, IonCol, IonBadge, IonCheckbox, IonSelect, IonSelectOption, IonInput, IonItem, IonList,
-    NgTemplateOutlet, SharedNavbarComponent, ScrollToTopComponent,
+    NgTemplateOutlet, SharedNavbarComponent, ScrollToTopComponent, RegistrationsSegmentComponent, WaitingListComponent,
   ],
   templateUrl: './active-event.page.html',
   styleUrl: './active-event.page.scss',
@@ -88,6 +91,8 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
   readonly maxLogsForDisplay = MAX_LOGS_FOR_DISPLAY;
   /** Held by the page only: every opening starts with each start button disabled. */
   enabledWaveGuids: string[] = [];
+  /** The one pending long-press timer of the page (Registrations segment). */
+  touchStartTimeout: ReturnType<typeof setTimeout> | null = null;
 
   private readonly blankRegistration = blankRegistration();
   private readonly unsubscribes: (() => void)[] = [];
@@ -113,6 +118,7 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
 
   ngOnDestroy(): void {
     this.unsubscribes.splice(0).forEach((stop) => stop());
+    if (this.touchStartTimeout !== null) clearTimeout(this.touchStartTimeout);
   }
 
   /** What the frame shows of the event's state, read once per redraw. */
@@ -226,7 +232,7 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
     return [count, label].filter((part) => part !== null && part !== undefined && part !== '').join(' ');
   }
 
-  // ---- registrations (the segment itself comes later) ----
+  // ---- registrations (the segment's view and its touch handling are its own component) ----
 
   resetRegistrationsFilter(): void {
     this.filter_registrations_wave = 'any';
@@ -237,7 +243,12 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
   }
 
   filterRegistrations(): void {
-    this.filteredRegistrations = [...this.registrations.values()];
+    this.filteredRegistrations = filterRegistrations(this.registrations.values(), this.event.guid, {
+      wave: this.filter_registrations_wave,
+      categories: this.filter_registrations_categories,
+      state: this.filter_registrations_state,
+      text: this.filter_registrations_race_number,
+    });
     this.redraw.schedule();
   }
 
