@@ -14,6 +14,8 @@ export interface ServerSession {
  * is kept as it is: it is handed out again to the session's holder, and alone it only reaches anonymous sessions.
  */
 export class SessionStore {
+  private readonly endListeners = new Set<() => void>();
+
   constructor(
     private readonly db: Db,
     readonly cookieName: string,
@@ -40,6 +42,17 @@ export class SessionStore {
     if (name !== this.cookieName || !id) return null;
     const session = this.find('id_hash', sha256(id));
     return session ? { ...session, id } : null;
+  }
+
+  /** A live session by the hash of its id, for services that keep only the hash. */
+  byIdHash(idHash: string): ServerSession | null {
+    return this.find('id_hash', idHash);
+  }
+
+  /** Called after sessions were ended (sign-out, reset); expiry is found by the next lookup. Gives the unsubscribe. */
+  onEnd(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   /** Before the app knows its session, a fresh anonymous session is found by its token alone. */
@@ -71,10 +84,17 @@ export class SessionStore {
 
   destroy(session: ServerSession): void {
     this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(session.idHash);
+    this.ended();
   }
 
   destroyAll(uid?: number): number {
-    return (uid === undefined ? this.db.prepare('DELETE FROM sessions').run() : this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)).changes;
+    const changes = (uid === undefined ? this.db.prepare('DELETE FROM sessions').run() : this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)).changes;
+    this.ended();
+    return changes;
+  }
+
+  private ended(): void {
+    for (const listener of this.endListeners) listener();
   }
 
   private find(column: 'id_hash' | 'token', key: string): ServerSession | null {

@@ -42,6 +42,8 @@ export interface RunningServer {
   db: Db;
   app: FastifyInstance;
   settings: ServerSettings;
+  /** The staff sessions, which the remote devices servers check in process. */
+  sessions: SessionStore;
   close(): Promise<void>;
 }
 
@@ -233,6 +235,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db,
     app,
     settings,
+    sessions: ctx.sessions,
     close: async () => {
       await app.close();
       db.close();

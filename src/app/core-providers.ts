@@ -24,7 +24,8 @@ import {
 } from '../platform/web/web-device-frame';
 import { WindowMessageBox } from '../platform/web/window-message-box';
 import { WindowSystemBrowser } from '../platform/web/window-system-browser';
-import { standAloneDevice } from '../providers/remote-device-link';
+import { EventSocketFactory } from '../platform/event-socket';
+import { socketIoEventSocket } from '../platform/socket-io-event-socket';
 import { BUILD_INFO } from './build-info';
 import {
   API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
@@ -41,6 +42,38 @@ import { productConfig } from './product-config';
 import { createCore } from '../providers/create-core';
 import { WebAppUpdate } from '../platform/web/web-app-update';
 import { WebFileDownload } from '../platform/web/web-file-download';
+
+/** Socket messages change what screens show (the banner, the footer's count): each is followed by a redraw. */
+function redrawingEventSocket(redraw: Redraw): EventSocketFactory {
+  return (address, options) => {
+    const socket = socketIoEventSocket(address, options);
+    const wrapped = new WeakMap<(...args: any[]) => void, (...args: any[]) => void>();
+    const redrawing = (listener: (...args: any[]) => void) => {
+      let wrapper = wrapped.get(listener);
+      if (!wrapper) {
+        wrapper = (...args: any[]) => {
+          try {
+            listener(...args);
+          } finally {
+            redraw.schedule();
+          }
+        };
+        wrapped.set(listener, wrapper);
+      }
+      return wrapper;
+    };
+    return {
+      get connected() {
+        return socket.connected;
+      },
+      emit: (event, args, ack) => socket.emit(event, args, ack && redrawing(ack)),
+      on: (event, listener) => socket.on(event, redrawing(listener)),
+      off: (event, listener) => socket.off(event, wrapped.get(listener) ?? listener),
+      offAll: () => socket.offAll(),
+      close: () => socket.close(),
+    };
+  };
+}
 
 /** The developer-build switch: on in development builds, off in the shipped (production) build. */
 export const IS_DEV_BUILD = isDevMode();
@@ -117,6 +150,7 @@ export function provideCore(): Provider[] {
             speech: inject(SPEECH), network: inject(NETWORK_INFO), clock: inject(CLOCK), guids: inject(GUID_MAKER),
             http: inject(HTTP_CLIENT), navigator: inject(NAVIGATOR), appVersion: inject(APP_VERSION),
             appUpdate: new WebAppUpdate(inject(APP_VERSION), () => dialogs), fileDownload: new WebFileDownload(),
+            eventSocket: redrawingEventSocket(inject(Redraw)), backgroundMode: inject(BACKGROUND_MODE),
           },
           productConfig(IS_DEV_BUILD),
         );
@@ -138,7 +172,6 @@ export function provideCore(): Provider[] {
         return new WalkthroughProvider({ bus: inject(MESSAGE_BUS), store: bootstrapStore().keyValueStore, system: () => core.system, users: () => core.users });
       },
     },
-    // Until the remote devices service exists the device works on its own.
-    { provide: REMOTE_DEVICE_PROVIDER, useValue: standAloneDevice },
+    { provide: REMOTE_DEVICE_PROVIDER, useFactory: () => inject(CORE).remoteDevice },
   ];
 }

@@ -16,6 +16,7 @@ export function installTestHook(root: AppRootComponent): void {
     bus: root.events,
     system: root.system,
     users: root.usersProvider,
+    remote: root.remote,
     readerLog: root.readerLog,
     debugLines: () => root.debugLog.lines().map((l) => l.text),
     keypressStack: () => root.keypressStack,

@@ -88,6 +88,12 @@ export class ApiManager implements ApiFeedback {
     this._token = token;
   }
 
+  /** The session this app holds, for the remote devices server's handshake; null without one. Never logged. */
+  sessionCredential(): { authentication: string; sessionId: string } | null {
+    const { name, id } = this._sessionData;
+    return name && id ? { authentication: `${name}=${id}`, sessionId: id } : null;
+  }
+
   async saveSessionData(name: string, id: string): Promise<SessionData> {
     this._sessionData = { name: name ?? '', id: id ?? '' };
     await this.deps.storage.set(SESSION_KEY, this._sessionData);
@@ -178,9 +184,8 @@ export class ApiManager implements ApiFeedback {
       Accept: 'application/json',
       'App-Build': this.deps.build() || '-',
     };
-    if (this._sessionData.name && this._sessionData.id) {
-      headers['Authentication'] = `${this._sessionData.name}=${this._sessionData.id}`;
-    }
+    const credential = this.sessionCredential();
+    if (credential) headers['Authentication'] = credential.authentication;
     if (this._token) headers['X-CSRF-Token'] = this._token;
     return headers;
   }

@@ -1,8 +1,10 @@
 import { AppUpdateCheck } from '../platform/app-update';
 import { AppVersion } from '../platform/app-version';
 import { Audio } from '../platform/audio';
+import { BackgroundMode } from '../platform/background-mode';
 import { Clock } from '../platform/clock';
 import { Dialogs } from '../platform/dialogs';
+import { EventSocketFactory } from '../platform/event-socket';
 import { FileDownload } from '../platform/file-download';
 import { GuidMaker } from '../platform/guid-maker';
 import { HttpClient } from '../platform/http-client';
@@ -19,6 +21,7 @@ import { ApiManager } from './api-manager';
 import { DatabaseProvider } from './database-provider';
 import { LoanItemsProvider } from './loan-items-provider';
 import { OlvenProvider } from './olven-provider';
+import { RemoteDeviceProvider } from './remote-device/remote-device-provider';
 import { RemoteOpsProvider } from './remote-ops-provider';
 import { SystemConfig } from './system/system-deps';
 import { SystemProvider } from './system/system-provider';
@@ -45,6 +48,9 @@ export interface CorePorts {
   appVersion: AppVersion;
   appUpdate: AppUpdateCheck;
   fileDownload: FileDownload;
+  /** Opens connections to a remote devices server. */
+  eventSocket: EventSocketFactory;
+  backgroundMode: BackgroundMode;
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -98,5 +104,11 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
     database: () => database,
   });
 
-  return { database, apiManager, remoteOps, users, transactions, olven, venueEvents, loanItems, system };
+  const remoteDevice = new RemoteDeviceProvider({
+    bus, messageBox, backgroundMode: ports.backgroundMode, eventSocket: ports.eventSocket, guids,
+    system: () => system, credential: () => apiManager.sessionCredential(), users: () => users, loanItems: () => loanItems,
+    remoteOps, config: config.remoteDevices,
+  });
+
+  return { database, apiManager, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice };
 }

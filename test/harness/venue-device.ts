@@ -5,6 +5,9 @@ import { RunningServer, startServer } from '../../server/start-server';
 import { AppUpdateCheck } from '../../src/platform/app-update';
 import { FetchHttpClient } from '../../src/platform/fetch-http-client';
 import { FileDownload } from '../../src/platform/file-download';
+import { EventSocketFactory } from '../../src/platform/event-socket';
+import { socketIoEventSocket } from '../../src/platform/socket-io-event-socket';
+import { RecordingBackgroundMode } from '../fakes/recording-background-mode';
 import { KeyValueStore } from '../../src/platform/key-value-store';
 import { ActivePage } from '../../src/platform/navigator';
 import { alwaysReady } from '../../src/platform/platform-ready';
@@ -69,6 +72,7 @@ export interface DeviceOptions {
   config?: Partial<SystemConfig>;
   build?: string;
   fileDownload?: FileDownload;
+  eventSocket?: EventSocketFactory;
 }
 
 /** One device: every core service real, over in-memory SQLite and the given server, with recording platform fakes. */
@@ -81,12 +85,14 @@ export async function makeDevice(options: DeviceOptions = {}) {
   const clock = { now: () => new Date() };
   const guids = { newGuid: () => globalThis.crypto.randomUUID() };
   const build = options.build ?? '100';
+  const backgroundMode = new RecordingBackgroundMode();
 
-  const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system } = createCore(
+  const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice } = createCore(
     {
       bus, keyValueStore: store, secretStore: store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady,
       messageBox, dialogs, audio, speech, network, clock, guids, http: new FetchHttpClient(), navigator,
       appVersion: { version: () => '0.0.1', build: () => build }, appUpdate, fileDownload,
+      eventSocket: options.eventSocket ?? socketIoEventSocket, backgroundMode,
     },
     { ...testConfig, productServerOrigin: options.origin ?? 'http://127.0.0.1:9', ...options.config },
   );
@@ -115,13 +121,14 @@ export async function makeDevice(options: DeviceOptions = {}) {
   };
 
   const finish = () => {
+    remoteDevice.do.disconnect();
     system.stop();
     rmSync(downloadDir, { recursive: true, force: true });
   };
 
   return {
     system, bus, store, dialogs, messageBox, audio, speech, network, navigator, appUpdate, fileDownload, database, api,
-    remoteOps, users, transactions, venueEvents, olven, loanItems, published, watch, topics, alerts, toasts, openAlert, count, signIn,
+    remoteOps, users, transactions, venueEvents, olven, loanItems, remoteDevice, backgroundMode, published, watch, topics, alerts, toasts, openAlert, count, signIn,
     finish, downloadDir,
   };
 }

@@ -1,5 +1,5 @@
 import { AppExit, SoftKeyboard, SplashScreen, StatusBar } from '../device-frame';
-import { BackgroundMode } from '../background-mode';
+import { BackgroundModeState, BackgroundNotification } from '../background-mode';
 import { WifiInfo } from '../wifi-info';
 
 /** A browser tab has no status bar of its own: the theme colour of index.html already gives the dark bar. */
@@ -46,16 +46,19 @@ export class WebWifiInfo implements WifiInfo {
   }
 }
 
-/** A browser tab keeps running while it is open; there is no notification to show. */
-export class WebBackgroundMode implements BackgroundMode {
-  private enabled = false;
-  enable(_notificationText: string): void {
-    this.enabled = true;
+/**
+ * A browser tab keeps running while it is open; there is no notification to show. It counts as gone to the
+ * background when the page is hidden while background mode is on.
+ */
+export class WebBackgroundMode extends BackgroundModeState {
+  constructor() {
+    super();
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.activated();
+    });
   }
-  disable(): void {
-    this.enabled = false;
-  }
-  isEnabled(): boolean {
-    return this.enabled;
+
+  setNotification(_notification: BackgroundNotification): void {
+    /* a tab shows no notification */
   }
 }

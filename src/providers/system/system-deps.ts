@@ -27,6 +27,17 @@ export interface SystemConfig {
   devOrigins?: { localhost?: string; staging?: string };
   /** Named in the alert after a push that could not be sent. */
   supportAddress: string;
+  /** The remote devices servers, when not the defaults of the remote device service. */
+  remoteDevices?: RemoteDevicesConfig;
+}
+
+export interface RemoteDevicesConfig {
+  /** The main server's address; by default the product server's host on port 8443. */
+  mainAddress?: string;
+  /** The server box's plain address on the venue's own network. */
+  boxAddress?: string;
+  /** The socket's reconnection: first delay, the most it rises to, and the attempts before giving up. */
+  reconnection?: { delayMs: number; delayMaxMs: number; attempts: number };
 }
 
 export interface SystemApiNeeds extends CancellableApi {

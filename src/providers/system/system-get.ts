@@ -92,6 +92,10 @@ export function createGetFacade(sys: SystemProvider) {
     },
     remoteDeviceDomain: async (): Promise<string> => {
       const env = await devEnvironment();
+      // A developer's chosen environment wins over the build's own remote devices address.
+      const devOrigin = env === 'localhost' || env === 'staging' ? config.devOrigins?.[env] : undefined;
+      const given = config.remoteDevices?.mainAddress;
+      if (given && !devOrigin) return given;
       const url = new URL(await get.apiDomain());
       url.port = env === 'localhost' ? '' : '8443';
       return url.origin;

@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { AddressInfo } from 'node:net';
+import { Server, Socket } from 'socket.io';
+import { Db } from '../database';
+import { SessionStore } from '../sessions';
+import { Handshake, HandshakeRefusal, originAllowed } from './handshake';
+import { RemoteRooms, stateOf } from './rooms';
+import { isLoopback, RemoteDevicesSettings } from './settings';
+import { handleTestHook, RefusalLog } from './test-hooks';
+
+export interface RemoteDevicesDeps {
+  db: Db;
+  sessions: SessionStore;
+  log?: (line: string) => void;
+  /** The box's clock for proofs; the machine's clock unless a test moves it. */
+  now?: () => number;
+}
+
+export interface RunningRemoteDevicesServer {
+  url: string;
+  port: number;
+  settings: RemoteDevicesSettings;
+  rooms: RemoteRooms;
+  refusals: RefusalLog;
+  io: Server;
+  /** Closes every connection and the listener. */
+  close(): Promise<void>;
+}
+
+/** The events that this server answers false: the box's update messages have no stand-in here. */
+const ANSWERED_FALSE = new Set(['get-build', 'prepare-server-update', 'server-update']);
+
+/** Starts one remote devices server ("main" or "server_box") on its own listener. */
+export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, deps: RemoteDevicesDeps): Promise<RunningRemoteDevicesServer> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const now = deps.now ?? Date.now;
+  const tls = settings.role === 'main' && settings.tls;
+  if (settings.role === 'main' && !tls && !isLoopback(settings.host)) {
+    throw new Error('The main remote devices server needs a certificate and key away from loopback');
+  }
+  const refusals: RefusalLog = [];
+  const handshake = new Handshake({ db: deps.db, sessions: deps.sessions, settings, now });
+  const rooms = new RemoteRooms(log, now);
+  let io: Server;
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    if (settings.testMode && request.url?.startsWith('/__test/')) {
+      void handleTestHook(request, response, { io, rooms, refusals });
+      return;
+    }
+    response.writeHead(404).end();
+  };
+  const server: HttpServer = tls
+    ? createHttpsServer({ cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) }, onRequest)
+    : createHttpServer(onRequest);
+
+  io = new Server(server, {
+    serveClient: false,
+    // Well above the message limit, so that the server measures messages itself and answers false rather than
+    // letting the transport close the connection.
+    maxHttpBufferSize: settings.maxMessageBytes * 2 + 1024 * 1024,
+    cors: { origin: settings.origins, credentials: true },
+    allowRequest: (request, callback) => {
+      const ok = originAllowed(request.headers.origin, settings);
+      if (!ok) refusals.push({ at: now(), reason: 'origin' });
+      callback(ok ? null : 'Origin not allowed', ok);
+    },
+  });
+
+  io.use((socket, next) => {
+    try {
+      if (!originAllowed(socket.handshake.headers.origin, settings)) throw new HandshakeRefusal('Origin not allowed');
+      rooms.connected(socket, handshake.check(socket.handshake.auth));
+      next();
+    } catch (error) {
+      const text = error instanceof HandshakeRefusal ? error.message : 'Refused';
+      refusals.push({ at: now(), reason: text });
+      log(`refused ${socket.id}: ${text}`);
+      next(new Error(text));
+    }
+  });
+
+  io.on('connection', (socket) => {
+    log(`connected ${socket.id} in ${stateOf(socket).group}`);
+    const measured = measureMessages(socket);
+    socket.use((packet, _next) => {
+      // Every message is answered here; none goes on to listeners.
+      const bytes = measured.take();
+      const args = [...packet] as unknown[];
+      const event = args.shift();
+      const ack = typeof args.at(-1) === 'function' ? (args.pop() as (...v: unknown[]) => void) : () => undefined;
+      if (bytes > settings.maxMessageBytes) {
+        log(`too large ${socket.id} ${String(event)} ${bytes} bytes`);
+        return ack(false);
+      }
+      const handler = typeof event === 'string' && Object.hasOwn(rooms.handlers, event) ? rooms.handlers[event] : undefined;
+      if (!handler) {
+        if (!(typeof event === 'string' && ANSWERED_FALSE.has(event))) log(`unknown event from ${socket.id}`);
+        return ack(false);
+      }
+      try {
+        handler(socket, args, ack);
+      } catch (error) {
+        log(`failed ${socket.id} ${event}: ${error instanceof Error ? error.name : 'error'}`);
+        ack(false);
+      }
+    });
+    socket.on('disconnect', (reason) => {
+      log(`disconnected ${socket.id} (${reason})`);
+      rooms.disconnected(socket);
+    });
+    socket.emit('connected');
+  });
+
+  // A staff session that ends takes its connections with it: at once on sign-out, within seconds on expiry.
+  const recheck = () => {
+    for (const socket of rooms.devices()) {
+      if (!handshake.live(stateOf(socket).credential)) {
+        log(`session ended for ${socket.id}`);
+        socket.disconnect(true);
+      }
+    }
+  };
+  const unsubscribe = deps.sessions.onEnd(recheck);
+  const timer = setInterval(recheck, settings.sessionCheckMs);
+  timer.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    port,
+    settings,
+    rooms,
+    refusals,
+    io,
+    close: async () => {
+      clearInterval(timer);
+      unsubscribe();
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** Adds up the bytes of the transport packets that make each message (binary parts included). */
+function measureMessages(socket: Socket) {
+  let bytes = 0;
+  socket.conn.on('packet', (packet: { type: string; data?: unknown }) => {
+    if (packet.type !== 'message') return;
+    const data = packet.data;
+    bytes += typeof data === 'string' ? Buffer.byteLength(data) : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data.byteLength : 0;
+  });
+  return {
+    take: () => {
+      const total = bytes;
+      bytes = 0;
+      return total;
+    },
+  };
+}

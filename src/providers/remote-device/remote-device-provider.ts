@@ -1,0 +1,437 @@
+import { BackgroundMode } from '../../platform/background-mode';
+import { EventSocket, EventSocketFactory } from '../../platform/event-socket';
+import { GuidMaker } from '../../platform/guid-maker';
+import { MessageBox } from '../../platform/message-box';
+import { MessageBus } from '../../platform/message-bus';
+import { escapeHtml } from '../escape-html';
+import { OPERATION_NOT_FORWARDABLE, RemoteDeviceLink } from '../remote-device-link';
+import { RemoteDevicesConfig } from '../system/system-deps';
+import { boxProof } from './box-proof';
+import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
+
+export type RemoteServer = 'main' | 'server_box';
+export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
+
+/** A session record as the server made it; held whole. */
+export type SessionRecord = { name: string; [field: string]: unknown };
+
+export interface ClientListingEntry {
+  role: string;
+  socketID: string;
+  nickname: string;
+}
+
+export interface ReconnectionRequirements {
+  role: '' | 'host' | 'remote';
+  data: { sessionName?: string; deviceRemoteRole?: string };
+}
+
+/** What the service uses of the system service. */
+export interface RemoteDeviceSystemNeeds {
+  get: {
+    organisation(): { id: unknown; name: unknown } | null;
+    venue(): { id: unknown; name: unknown } | null;
+    remoteDeviceDomain(): Promise<string>;
+  };
+  showAlert(title: string, message: string): Promise<void>;
+  showToast(message: string, cssClass?: string, duration?: number): Promise<void>;
+  showPassiveAlert(title: string, message: string, isError?: boolean): Promise<void>;
+  do: {
+    showPassiveLoading(message: string, cancellable?: boolean, onCancel?: () => void): Promise<void>;
+    dismissPassiveLoading(): Promise<void>;
+    setPassiveLoadingMessage(message: string): void;
+    playAudioTrack(id: string): Promise<void>;
+    say(text: string): Promise<void>;
+  };
+}
+
+export interface RemoteDeviceDeps {
+  bus: MessageBus;
+  /** The platform's simple alert, for the texts ordinary use does not reach. */
+  messageBox: MessageBox;
+  backgroundMode: BackgroundMode;
+  eventSocket: EventSocketFactory;
+  guids: GuidMaker;
+  system: () => RemoteDeviceSystemNeeds;
+  /** The session this app holds with the product server; read at every connection attempt. */
+  credential: () => { authentication: string; sessionId: string } | null;
+  users: () => { onSiteUsers: unknown[] };
+  loanItems: () => { loanItems: unknown[] };
+  remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
+  config?: RemoteDevicesConfig;
+}
+
+/** The box's plain address on its own Wi-Fi network; a setting of the build. */
+export const DEFAULT_BOX_ADDRESS = 'http://10.42.0.1:8443';
+/** 1 s rising to 5 s, about ten minutes in all. */
+export const DEFAULT_RECONNECTION = { delayMs: 1000, delayMaxMs: 5000, attempts: 120 };
+
+const BACKGROUND_WARNING = "Keep this app open!  Remote Scanning may fail if the app isn't showing at all times.";
+const DROP_NOTICE_MS = 3000;
+
+/** One app-wide flag: a device left the hosted session and none has joined since. */
+export const remoteDevicesApp = { waitingForClientToReconnect: false };
+
+const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${record.name} [${record.id}]` : fallback);
+const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The main server may be plain only on this machine: its link carries the staff session. */
+function secureEnough(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The device's connection to a remote devices server and its part in a remote-devices session: no part,
+ * host or client. One instance for the whole run; it registers itself with the remote-operations router.
+ */
+export class RemoteDeviceProvider implements RemoteDeviceLink {
+  _socket: EventSocket | null = null;
+  /** The `_isConnecting` flag of the current socket. */
+  _isConnecting = false;
+  _server_ip = '';
+  _org = 'unknown-org';
+  _venue = 'unknown-venue';
+  _deviceRemoteRole: RemoteRole = '';
+  _deviceRemoteNickname = '';
+  _hostedSession: SessionRecord | null = null;
+  _joinedSession: SessionRecord | null = null;
+  _sessionsAtVenue: SessionRecord[] = [];
+  _lastServer: RemoteServer | '' = '';
+  _disconnectExpected = false;
+  _isReconnecting = false;
+  clientListing: ClientListingEntry[] = [];
+  hostOffsetTime = 0;
+  droppedConnectionAlertTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The pending step of a server box update; it takes the place of the registration once. */
+  updatePiCallback: (() => void) | null = null;
+  reconnectionRequirements: ReconnectionRequirements = { role: '', data: {} };
+
+  readonly relays = new RelayChannel();
+  /** Resolvers of the `initialise` calls waiting for the registration. */
+  private pendingInitialise: ((registered: boolean) => void)[] = [];
+
+  readonly get = {
+    hostedSession: () => this._hostedSession,
+    joinedSession: () => this._joinedSession,
+    sessionsAtVenue: () => this._sessionsAtVenue,
+    remoteRole: () => this._deviceRemoteRole,
+    clientCount: () => this.clientListing?.length ?? 0,
+  };
+
+  readonly is = {
+    host: () => this._hostedSession !== null,
+    client: () => this._joinedSession !== null,
+    readyForComms: () => this._socket !== null && this._socket.connected,
+    connecting: () => this._socket !== null && this._isConnecting,
+    remoteOperationsMannedDevice: () => this._deviceRemoteRole === 'remote-operations-manned',
+    remoteOperationsDevice: () => this.is.remoteOperationsMannedDevice(),
+  };
+
+  readonly do: RemoteDeviceLink['do'] & {
+    disconnect(): void;
+    /** Filled by the hosting and joining operations; the reconnection restores a session through them. */
+    createSession?(name: string, isRecreate?: boolean): Promise<unknown>;
+    joinSession?(name: string, role: string, isRejoin?: boolean): Promise<unknown>;
+  } = {
+    disconnect: () => this.disconnect(),
+    // Forwarded calls need the host's side, which this device does not run yet: refused without sending.
+    execute: async () => OPERATION_NOT_FORWARDABLE,
+    updateRemoteOperationsDevices: () => undefined,
+    addHostOffsetToDate: (date: Date) => new Date(date.getTime() + this.hostOffsetTime),
+  };
+
+  constructor(private readonly deps: RemoteDeviceDeps) {
+    deps.bus.subscribe('system:offline-environment-established', () => this.environmentEstablished());
+    deps.bus.subscribe('user:logged-out', () => this.disconnect());
+    deps.backgroundMode.setNotification({ title: 'Remote Device Hosting', text: 'This device is hosting a Remote Device Session', bigText: true });
+    deps.backgroundMode.onActivate(() => void this.system.do.say(BACKGROUND_WARNING));
+    deps.remoteOps.set.remoteDeviceInstance(this);
+  }
+
+  private get system() {
+    return this.deps.system();
+  }
+
+  setRemoteRole(role: RemoteRole): void {
+    this._deviceRemoteRole = role;
+  }
+
+  /** Sends a relay over the registered connection; RELAY_DROPPED when it is not ready or drops first. */
+  relay(envelope: RelayEnvelope): Promise<RelayAnswer> {
+    return this.relays.send(envelope);
+  }
+
+  private environmentEstablished(): void {
+    this._org = label(this.system.get.organisation(), 'unknown-org');
+    this._venue = label(this.system.get.venue(), 'unknown-venue');
+    this.disconnect();
+    void this.system.get.remoteDeviceDomain().then((address) => (this._server_ip = address));
+  }
+
+  /** Opens the connection; true once registered, false when already connected. */
+  async initialise(server?: RemoteServer | string): Promise<boolean> {
+    if (this.is.readyForComms()) return false;
+    const chosen = server ?? this._lastServer;
+    const address = chosen === 'main' ? this._server_ip : chosen === 'server_box' ? this.deps.config?.boxAddress ?? DEFAULT_BOX_ADDRESS : '';
+    if (!address) {
+      await this.deps.messageBox.show('No Server Specified');
+      return new Promise<boolean>(() => undefined);
+    }
+    if (chosen === 'main' && !secureEnough(address)) {
+      await this.system.showAlert('An Error Occurred', 'The remote devices server must be reached over an encrypted connection.');
+      return new Promise<boolean>(() => undefined);
+    }
+    this._lastServer = chosen as RemoteServer;
+    const registered = new Promise<boolean>((resolve) => this.pendingInitialise.push(resolve));
+    if (this._socket) {
+      this.retire(this._socket);
+      await wait(500);
+    }
+    await this.system.do.showPassiveLoading('Connecting to Server', true, () => this.disconnect());
+    this.open(address, chosen as RemoteServer);
+    return registered;
+  }
+
+  private retire(socket: EventSocket): void {
+    socket.offAll();
+    socket.close();
+    if (this._socket === socket) this._socket = null;
+    this.relays.dropped();
+  }
+
+  private open(address: string, server: RemoteServer): void {
+    // Two calls may have waited out the same 500 ms: only the last socket lives.
+    if (this._socket) this.retire(this._socket);
+    const reconnection = this.deps.config?.reconnection ?? DEFAULT_RECONNECTION;
+    const socket = this.deps.eventSocket(address, {
+      auth: (reply) => void this.handshake(server).then(reply, () => reply({})),
+      reconnectionDelayMs: reconnection.delayMs,
+      reconnectionDelayMaxMs: reconnection.delayMaxMs,
+      reconnectionAttempts: reconnection.attempts,
+    });
+    this._socket = socket;
+    this._isConnecting = true;
+    let reachedServer = false;
+    let errorShown = false;
+    const current = () => this._socket === socket;
+    socket.on('connect', () => (reachedServer = true));
+    socket.on('connect_error', (error: Error & { data?: unknown }) => {
+      if (!current()) return;
+      // A refusal of the server's middleware carries `data`; transport failures and time-outs do not.
+      if (error && Object.hasOwn(error, 'data')) {
+        // Said once; socket.io does not retry a refused handshake.
+        if (!errorShown) void this.onError(error.message);
+        errorShown = true;
+      } else if (!reachedServer && !errorShown) {
+        errorShown = true;
+        void this.onConnectFailed();
+      }
+    });
+    socket.on('connected', () => current() && this.onConnected(socket));
+    socket.on('disconnect', (reason: string) => current() && this.onDisconnect(reason));
+    socket.on('reconnect_attempt', () => current() && this.onReconnecting());
+    socket.on('reconnect', () => current() && this.onReconnect());
+    socket.on('reconnect_failed', () => current() && this.onReconnectFailed());
+    socket.on('sessions', (list: unknown) => (this._sessionsAtVenue = Array.isArray(list) ? (list as SessionRecord[]) : []));
+    socket.on('session-destroyed', () => this.onSessionDestroyed());
+    socket.on('client-connected', (payload: unknown) => this.onClientConnected(payload));
+    socket.on('client-disconnected', (payload: unknown) => this.onClientDisconnected(payload));
+    socket.on('update-client-list', (list: unknown) => (this.clientListing = Array.isArray(list) ? (list as ClientListingEntry[]) : []));
+    socket.on('alert', (payload: unknown) => this.onServerAlert(payload));
+    socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
+  }
+
+  /** The credential of one attempt: the session for the main server, a fresh proof for the box. */
+  private async handshake(server: RemoteServer): Promise<Record<string, unknown>> {
+    const credential = this.deps.credential();
+    const venue = this.system.get.venue()?.id;
+    if (!credential) return {};
+    if (server === 'main') return { session: credential.authentication, venue };
+    const at = Date.now();
+    const nonce = this.deps.guids.newGuid();
+    return { venue, at, nonce, proof: await boxProof(credential.sessionId, String(venue), at, nonce) };
+  }
+
+  private onConnected(socket: EventSocket): void {
+    this._disconnectExpected = false;
+    this._isConnecting = false;
+    this.cancelDropNotice();
+    if (this.updatePiCallback) {
+      this.updatePiCallback();
+      return;
+    }
+    socket.emit('registration', [{ organisation: this._org, venue: this._venue }], () => {
+      if (this._socket !== socket) return;
+      this._isConnecting = false;
+      this.relays.ready(socket);
+      const restoring = this._isReconnecting ? this.restore() : false;
+      // socket.io retries even a first connection through its reconnection, so the banner always ends here.
+      if (!restoring) void this.system.do.dismissPassiveLoading();
+      const pending = this.pendingInitialise;
+      this.pendingInitialise = [];
+      for (const resolve of pending) resolve(true);
+    });
+  }
+
+  /** After a reconnection: the host takes its session up again, a client joins again. True while that runs. */
+  private restore(): boolean {
+    this._isReconnecting = false;
+    const { role, data } = this.reconnectionRequirements;
+    const name = data.sessionName ?? '';
+    if (role === 'host' && this.do.createSession) {
+      this.system.do.setPassiveLoadingMessage('Recreating Session');
+      void this.do.createSession(name, true).then(() => this.system.do.dismissPassiveLoading(), () => undefined);
+      return true;
+    }
+    if (role === 'remote' && this.do.joinSession) {
+      const join = this.do.joinSession;
+      void wait(500)
+        .then(() => join(name, data.deviceRemoteRole ?? '', true))
+        .then(async () => {
+          await this.system.do.dismissPassiveLoading();
+          await wait(500);
+          await this.system.do.dismissPassiveLoading();
+        });
+      return true;
+    }
+    return false;
+  }
+
+  private onDisconnect(reason: string): void {
+    this._isConnecting = false;
+    this.relays.dropped();
+    if (!this._disconnectExpected) {
+      if (reason === 'io server disconnect' && !this._isReconnecting) {
+        // The server closed it: socket.io will not reconnect by itself.
+        this._isReconnecting = true;
+        void this.initialise();
+      }
+      this._hostedSession = null;
+      this._joinedSession = null;
+      this.startDropNotice();
+    }
+    this._disconnectExpected = false;
+    this.emptyRemoteOperationsData();
+    this.hostOffsetTime = 0;
+    this.clientListing = [];
+    this._sessionsAtVenue = [];
+    void this.system.do.dismissPassiveLoading();
+  }
+
+  private onReconnecting(): void {
+    if (this._isReconnecting) return;
+    this._isReconnecting = true;
+    this._isConnecting = true;
+    void this.system.do.showPassiveLoading('Reconnecting...', true, () => this.disconnect()).then(async () => {
+      await wait(1000);
+      if (!this._isReconnecting) await this.system.do.dismissPassiveLoading();
+    });
+  }
+
+  private onReconnect(): void {
+    this._isConnecting = false;
+    this._disconnectExpected = false;
+    void this.system.do.dismissPassiveLoading();
+  }
+
+  private async onReconnectFailed(): Promise<void> {
+    this._isConnecting = false;
+    this._isReconnecting = false;
+    await this.system.do.dismissPassiveLoading();
+    await this.system.showAlert('Connection Dropped', 'Could not re-establish a connection to the server');
+  }
+
+  private async onConnectFailed(): Promise<void> {
+    this._isConnecting = false;
+    await this.system.showAlert('Could not connect to server', 'Please make sure your Wi-Fi is connected to the correct network.');
+  }
+
+  private async onError(message: string): Promise<void> {
+    await this.system.showAlert('An Error Occurred', escapeHtml(message));
+  }
+
+  private startDropNotice(): void {
+    this.cancelDropNotice();
+    this.droppedConnectionAlertTimeout = setTimeout(() => {
+      this.droppedConnectionAlertTimeout = null;
+      void this.system.showToast('The connection to the Remote Device as dropped', 'danger', 10000);
+      void this.system.do.playAudioTrack('alert').then(() => this.system.do.say('Remote devices connection has dropped!'));
+    }, DROP_NOTICE_MS);
+  }
+
+  private cancelDropNotice(): void {
+    if (this.droppedConnectionAlertTimeout) clearTimeout(this.droppedConnectionAlertTimeout);
+    this.droppedConnectionAlertTimeout = null;
+  }
+
+  private onSessionDestroyed(): void {
+    this._joinedSession = null;
+    void this.system.showAlert('Session Ended', 'The host has terminated this Remote Device session');
+    this.disconnect();
+  }
+
+  private onClientConnected(payload: unknown): void {
+    const { nickname, clientListing } = (payload ?? {}) as { nickname?: unknown; clientListing?: unknown };
+    remoteDevicesApp.waitingForClientToReconnect = false;
+    void this.system.showToast(escapeHtml(text(nickname) || 'A device') + ' has joined your Remote Devices session');
+    this.clientListing = Array.isArray(clientListing) ? (clientListing as ClientListingEntry[]) : [];
+    this.deps.bus.publish('remote-device-connected');
+  }
+
+  private onClientDisconnected(payload: unknown): void {
+    const { nickname, clientListing } = (payload ?? {}) as { nickname?: unknown; clientListing?: unknown };
+    remoteDevicesApp.waitingForClientToReconnect = true;
+    this.clientListing = Array.isArray(clientListing) ? (clientListing as ClientListingEntry[]) : [];
+    setTimeout(() => {
+      if (!remoteDevicesApp.waitingForClientToReconnect) return;
+      void this.system.do.playAudioTrack('alert');
+      void this.system.showToast(escapeHtml(text(nickname) || 'A device') + ' has left your Remote Devices session', 'warning', 10000);
+    }, DROP_NOTICE_MS);
+  }
+
+  private onServerAlert(payload: unknown): void {
+    const { title, message } = (payload ?? {}) as { title?: unknown; message?: unknown };
+    // The alert's sub-title is plain text already; its message is markup, so the server's text is escaped.
+    void this.system.showAlert(text(title), escapeHtml(text(message)));
+    void this.system.do.dismissPassiveLoading();
+  }
+
+  private onServerPassiveAlert(payload: unknown): void {
+    const { title, message, isError, say } = (payload ?? {}) as Record<string, unknown>;
+    void this.system.showPassiveAlert(text(title), escapeHtml(text(message)), isError === true);
+    if (typeof say === 'string' && say) void this.system.do.say(say);
+  }
+
+  private emptyRemoteOperationsData(): void {
+    if (!this.is.remoteOperationsDevice()) return;
+    this.deps.users().onSiteUsers = [];
+    this.deps.loanItems().loanItems = [];
+    this.deps.bus.publish('users-on-site-updated');
+    this.deps.bus.publish('loan-items-updated');
+  }
+
+  /** Leaves every session state and closes the connection. */
+  private disconnect(): void {
+    this.emptyRemoteOperationsData();
+    this._deviceRemoteRole = '';
+    this._joinedSession = null;
+    this._hostedSession = null;
+    this.hostOffsetTime = 0;
+    this.reconnectionRequirements = { role: '', data: {} };
+    // A cancelled connection never completes its `initialise`.
+    this.pendingInitialise = [];
+    if (this._socket) {
+      this._isConnecting = false;
+      this._disconnectExpected = true;
+      this._socket.close();
+    }
+    this.relays.dropped();
+    if (this.deps.backgroundMode.isEnabled()) this.deps.backgroundMode.disable();
+  }
+}

@@ -1,0 +1,95 @@
+import { io, Socket } from 'socket.io-client';
+import { RemoteDevicesRole, remoteDevicesSettings, RemoteDevicesSettings } from '../../server/remote-devices/settings';
+import { RunningRemoteDevicesServer, startRemoteDevicesServer } from '../../server/remote-devices/start-remote-devices-server';
+import { DEMO } from '../../server/seed';
+import { startTestServer, TestServer } from '../../server/test-server';
+import { boxProof } from '../../src/providers/remote-device/box-proof';
+
+export const { riverside, lakeside, northfield } = DEMO.venues;
+
+/** The product stand-in with both remote devices servers beside it, in test mode, each restartable on its port. */
+export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings> = {}) {
+  const product = await startTestServer();
+  const lines: string[] = [];
+  const clock = { offset: 0 };
+  const start = (role: RemoteDevicesRole, port = 0) =>
+    startRemoteDevicesServer(remoteDevicesSettings({ role, port, origins: [product.url], testMode: true, ...options }), {
+      db: product.db, sessions: product.sessions, log: (line) => lines.push(line), now: () => Date.now() + clock.offset,
+    });
+  const servers: Record<RemoteDevicesRole, RunningRemoteDevicesServer> = { main: await start('main'), server_box: await start('server_box') };
+  const sockets: Socket[] = [];
+  return {
+    product,
+    servers,
+    lines,
+    clock,
+    /** Stops a role and, unless told to stay down, starts it again on the same port. */
+    restart: async (role: RemoteDevicesRole, { downMs = 0 } = {}) => {
+      const port = servers[role].port;
+      await servers[role].close();
+      if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
+      servers[role] = await start(role, port);
+    },
+    hook: async (role: RemoteDevicesRole, path: string, body?: unknown) => {
+      const response = await fetch(`${servers[role].url}/__test/${path}`, body === undefined ? {} : {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    /** A raw socket.io client, without reconnection; closed with the stand-in. */
+    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling' } = {}) => {
+      const socket = io(servers[role].url, {
+        auth: auth as Record<string, unknown>, forceNew: true, reconnection: false, transports: [extra.transport ?? 'websocket'],
+        extraHeaders: extra.origin ? { Origin: extra.origin } : undefined,
+      });
+      sockets.push(socket);
+      return socket;
+    },
+    stop: async () => {
+      for (const socket of sockets) socket.disconnect();
+      await Promise.all(Object.values(servers).map((s) => s.close()));
+      await product.stop();
+    },
+  };
+}
+
+export type RemoteStandIn = Awaited<ReturnType<typeof startRemoteStandIn>>;
+
+/** A staff sign-in: the "Authentication" text the app sends, and the bare session id inside it. */
+export async function staffSession(product: TestServer, account: Parameters<TestServer['signIn']>[0] = 'manager') {
+  const headers = await product.signIn(account);
+  const header = headers['Authentication']!;
+  return { header, id: header.slice(header.indexOf('=') + 1), headers };
+}
+
+export async function boxAuth(sessionId: string, venue: number, at = Date.now(), nonce: string = globalThis.crypto.randomUUID()) {
+  return { venue, at, nonce, proof: await boxProof(sessionId, venue, at, nonce) };
+}
+
+/** Waits for the connection's outcome: "connected" from the server, or the refusal's text. */
+export function outcome(socket: Socket): Promise<{ connected: true } | { refused: string }> {
+  return new Promise((resolve) => {
+    socket.once('connected', () => resolve({ connected: true }));
+    socket.once('connect_error', (error) => resolve({ refused: error.message }));
+  });
+}
+
+/** Emits with an acknowledgement and answers the first value. */
+export function ask(socket: Socket, event: string, ...args: unknown[]): Promise<unknown> {
+  return new Promise((resolve) => socket.emit(event, ...args, (value: unknown) => resolve(value)));
+}
+
+/** The next message of that name, or the text "none" when nothing came in the time. */
+export function next(socket: Socket, event: string, withinMs = 300): Promise<any> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off(event, listener);
+      resolve('none');
+    }, withinMs);
+    const listener = (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(args.length <= 1 ? args[0] : args);
+    };
+    socket.once(event, listener);
+  });
+}
