@@ -174,6 +174,14 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._deviceRemoteRole = role;
   }
 
+  /**
+   * The server box's software update before hosting on it. The app carries no box package yet, so there is
+   * nothing to offer and hosting goes on at once.
+   */
+  async checkForUpdates(): Promise<void> {
+    return;
+  }
+
   /** Sends a relay over the registered connection; RELAY_DROPPED when it is not ready or drops first. */
   relay(envelope: RelayEnvelope): Promise<RelayAnswer> {
     return this.relays.send(envelope);
