@@ -77,7 +77,10 @@ describe('sessions', () => {
     const now = new Date();
     expect(host.remoteDevice.do.addHostOffsetToDate(now).getTime()).toBe(now.getTime());
 
+    // Told of the sessions at its registration; a refresh asks again.
     const client = await connected();
+    await until(() => client.remoteDevice.get.sessionsAtVenue().some((x) => x.name === name));
+    client.remoteDevice._sessionsAtVenue = [];
     client.remoteDevice.do.refreshActiveSessions();
     await until(() => client.remoteDevice.get.sessionsAtVenue().some((x) => x.name === name));
     client.remoteDevice.do.setDeviceNickname('');
