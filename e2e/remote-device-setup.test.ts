@@ -19,9 +19,12 @@ const LAKESIDE = 'Lakeside Watersports';
 const DROP_TOAST = 'The connection to the Remote Device as dropped';
 
 /** A fresh device signed in at the venue; the clock shifted and left running when asked. */
+const pageErrors: string[] = [];
+
 async function device(browser: Browser, account: string, venue: string | null, shiftMs = 0): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   if (shiftMs) await page.clock.install({ time: Date.now() + shiftMs });
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
@@ -47,7 +50,9 @@ async function press(page: Page, button: string): Promise<void> {
 async function host(page: Page, name: string): Promise<void> {
   await page.locator('page-remote-device-setup ion-button.host-session').click();
   const prompt = page.locator('ion-alert', { hasText: 'Create Session' });
-  await expect(prompt.locator('input')).toHaveValue(/^Session by Dana Reeve on \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d{1,2}:\d\d(am|pm)$/);
+  await expect(prompt.locator('input')).toHaveValue(/^Session by (Dana Reeve|Sam Porter) on \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d{1,2}:\d\d(am|pm)$/);
+  // No keyboard comes up by itself.
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   await prompt.locator('input').fill(name);
   await press(page, 'Continue');
   await expect(page.locator('.host-card .session-name')).toHaveText(name);
@@ -80,6 +85,12 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
 
   await openSetup(a);
   await expect(a.locator('.setup-block')).toBeVisible();
+  // Cancelling the name leaves the device connected on the session list.
+  await a.locator('ion-button.host-session').click();
+  await expect(a.locator('ion-alert', { hasText: 'Create Session' })).toBeVisible();
+  await press(a, 'Cancel');
+  await expect(a.locator('.connected-block ion-button.go-back')).toBeVisible();
+  await a.locator('ion-button.go-back').click();
   await host(a, name);
   await expect(a.locator('.host-card .no-devices')).toHaveText('No Devices Connected');
   await expect(a.locator('shared-footer ion-button.remote-devices')).toHaveText(/0\s*Remote Devices/);
@@ -133,10 +144,37 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   await a.locator('.host-card ion-button.stop-hosting').click();
   await press(a, 'Yes');
   await expect(a.locator('.setup-block')).toBeVisible();
+  await press(b, 'OK');
+
+  // A second host of the same name is refused and stays on the session list.
+  const third = `${name} third`;
+  await host(a, third);
+  await openSetup(b);
+  await b.locator('ion-button.host-session').click();
+  await b.locator('ion-alert input').fill(third);
+  await press(b, 'Continue');
+  await expect(b.locator('ion-alert', { hasText: 'Make sure there are no other sessions with the same name.' })).toBeVisible();
+  await press(b, 'OK');
+  await expect(b.locator('.session-list .session-row', { hasText: third })).toBeVisible();
+  await expect(b.locator('.host-card')).toHaveCount(0);
+
+  // With an activity session of its own, the device may join to scan but not to work on the host's data.
+  await b.evaluate(() => window.halvaneTest.navigator.setRoot('DashboardPage'));
+  await b.locator('ion-button.create-session').click();
+  await press(b, 'No, start now');
+  await expect(b.locator('ion-button.end-session')).toBeVisible();
+  await openSetup(b);
+  await b.locator('.session-list .session-row', { hasText: third }).click();
+  await press(b, 'Proceed as Remote Operations device');
+  await expect(b.locator('ion-alert', { hasText: 'There is a session waiting to be pushed to server on this device.' })).toBeVisible();
+  await press(b, 'OK');
+  await expect(b.locator('.session-list')).toBeVisible();
+  await b.locator('.session-list .session-row', { hasText: third }).click();
+  await press(b, 'Proceed as Remote Scan device');
+  await expect(b.locator('scan-me-page')).toBeVisible({ timeout: 10_000 });
 
   // Another venue lists no session of Riverside; the server box choice is stored only by a start button.
   const c = await device(browser, 'manager', LAKESIDE);
-  await host(a, `${name} third`);
   await openSetup(c);
   await c.locator('ion-button.join-session').click();
   await expect(c.locator('.no-sessions')).toContainText('There are currently no devices at this venue hosting a session at this moment.');
@@ -155,4 +193,5 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   await expect(c.locator('.mobile-data-note')).toBeVisible();
   await a.locator('.host-card ion-button.stop-hosting').click();
   await press(a, 'Yes');
+  expect(pageErrors).toEqual([]);
 });
