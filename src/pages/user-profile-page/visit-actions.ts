@@ -77,7 +77,7 @@ export class VisitActions {
   buttons(): ActionButton[] {
     const user = this.user;
     const clubMember = !!this.profile.club_relationship;
-    const all: (ActionButton & { shown: boolean })[] = [
+    const all: (Partial<ActionButton> & Omit<ActionButton, 'disabled' | 'note'> & { shown: boolean })[] = [
       { key: 'buyActivityCredits', text: 'Buy Activity Credits', color: 'primary', icon: 'card', shown: this.sessionOrStaffed() },
       { key: 'addOnSite', text: 'Add On Site', color: 'secondary', icon: 'add', shown: this.canAddOnSite() },
       { key: 'assignActivity', text: 'Assign Activity / Event', color: 'secondary', icon: 'bicycle', shown: user.can.assignActivity() },
@@ -85,8 +85,8 @@ export class VisitActions {
       { key: 'startActivity', text: 'Start Activity', color: 'secondary', icon: 'timer', shown: user.can.startActivity() },
       { key: 'endActivity', text: 'End Activity', color: 'danger', icon: 'hand-left', shown: user.can.endActivity() },
       { key: 'removeFromSite', text: 'Remove From Site', color: 'danger', icon: 'exit', shown: user.can.removeFromSite() },
-    ].map((b) => ({ disabled: false, note: '', ...b }));
-    return all.filter((b) => b.shown).map(({ shown: _shown, ...button }) => button);
+    ];
+    return all.filter((b) => b.shown).map(({ shown: _shown, ...button }) => ({ disabled: false, note: '', ...button }));
   }
 
   /** A tap on a button of the list. */

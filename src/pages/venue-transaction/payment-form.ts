@@ -131,7 +131,7 @@ export class PaymentForm {
     this.purchasingType = params.purchasing_type;
     if (params.defaultPrice !== undefined && params.defaultPrice !== null && Number(params.defaultPrice) !== 0) this.defaultPrice = params.defaultPrice;
     const transaction = transactions.resolveObject({ ...given });
-    transaction.venue_id = system.get.venue()?.id ?? -1;
+    transaction.venue_id = Number(system.get.venue()?.id ?? -1);
     transaction.staff_uid = system.get.loggedInUser()?.uid ?? -1;
     transaction.quantity = 1;
     this.transaction = transaction;
