@@ -148,6 +148,32 @@ describe('Add On Site and Assign Activity', () => {
   });
 });
 
+describe('Buy Activity Credits', () => {
+  it.each([
+    { activity: TOP_ROPE, defaultPrice: 12, type: 'cash', paid: 24 },
+    // A free activity still goes to the page, for the quantity; staff then choose no charge.
+    { activity: KIDS_CLUB, defaultPrice: 0, type: 'free', paid: 0 },
+  ] as const)('activity $activity: the page at $defaultPrice, two credits $type, then "Credits Adjusted"', async ({ activity, defaultPrice, type, paid }) => {
+    const desk_ = await desk();
+    const visit = await desk_.open('payer');
+    const pressing = visit.press('buyActivityCredits');
+    const sheet = await desk_.sheet();
+    expect([(sheet.options as any).header, (sheet.options as any).subHeader]).toEqual(['Credits for which activity?', undefined]);
+    await desk_.choose(desk_.d.system.get.activityByID(activity)!.name);
+    const { form, params } = await desk_.paymentPage();
+    expect([params.purchasing_type, Number(params.defaultPrice)]).toEqual(['activity_credits', defaultPrice]);
+    form.quantity = '2';
+    form.updatePrice('default');
+    form.paymentType = type;
+    await form.createTransaction();
+    await pressing;
+    expect((await desk_.transactions()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_credit_adjustments']])).toEqual([
+      [type, paid, 2, 2],
+    ]);
+    expect(desk_.d.alerts().at(-1)).toBe('|Credits Adjusted|Customer credits have been updated.');
+  });
+});
+
 describe('events', () => {
   it.each([
     { key: 'eventNew', state: REGISTRATION_STATE.notRegistered, paid: true, ref: 'Payment taken on site', bookingUsed: false },

@@ -308,8 +308,8 @@ export class VisitActions {
       let yes = false;
       void dialogs
         .alert({
-          subHeader: 'Review Registration?',
-          header: booked ? '*** OLVEN BOOKING ***' : undefined,
+          header: 'Review Registration?',
+          subHeader: booked ? '*** OLVEN BOOKING ***' : undefined,
           message: 'The registration has been approved.<br /><br />Do you want to review/edit the registration?',
           backdropDismiss: false,
           buttons: [

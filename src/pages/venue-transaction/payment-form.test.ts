@@ -101,6 +101,12 @@ describe('what Proceed stores', () => {
     expect([form.paymentType, form.customerCreditCount, form.clubCreditCount]).toEqual(['customer-credits', 2, 5]);
   });
 
+  it('a balance sent as text counts as its number', async () => {
+    const { form } = await openPage('payer');
+    form.customerBalancesArrived([{ activity_id: String(TOP_ROPE) as never, credit_count: '3' as never }]);
+    expect([form.paymentType, form.customerCreditCount]).toEqual(['customer-credits', 3]);
+  });
+
   it('a club whose manager is not stored: the alert with the name as text, the club price still in Cash Taken', async () => {
     const { form } = await openPage('strayClubMember');
     await until(() => desk.d.alerts().some((a) => a.includes('No Manager For Club!')));
