@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { TOP_ROPE, type VisitCustomerKey, type VisitFixtures } from '../server/fixtures/visit';
 import { loadSettings } from '../server/settings';
 import { RunningServer, startServer } from '../server/start-server';
-import { expectProfileOf, profilePage } from './profile-helpers';
+import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // The paid visit in the built app, against a stand-in of its own (these roads push sessions): the "visit"
 // fixtures give customers who pass every entry check.
@@ -37,29 +37,8 @@ test.afterAll(async () => {
 
 async function signedIn(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ baseURL: server.url });
-  await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-  await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: manager.name, password: manager.password });
-  await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await signInOnPage(page, manager);
   return page;
-}
-
-async function startSession(page: Page): Promise<void> {
-  await page.locator('ion-button.create-session').click();
-  await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
-  await expect(page.locator('ion-button.end-session')).toBeVisible();
-}
-
-async function endAndPush(page: Page): Promise<void> {
-  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await page.locator('ion-button.end-session').click();
-  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-  await page.locator('ion-button.push-session').first().click();
-  await expect(page.locator('ion-toast', { hasText: /Session (Successfully )?Pushed/ })).toHaveCount(1, { timeout: 30_000 });
-  await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
 }
 
 async function readBand(page: Page, key: VisitCustomerKey): Promise<void> {

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { VisitCustomerKey, VisitFixtures } from '../../server/fixtures/visit';
 import type { VenueUser } from '../../src/models/venue-user';
 import { CustomerProfile } from '../../src/pages/user-profile-page/customer-profile';
@@ -90,3 +91,32 @@ export function withDevice(d: Device, made: VisitFixtures) {
 }
 
 export type VisitDesk = Awaited<ReturnType<typeof visitDesk>>;
+
+/** A stand-in of the suite's own with the "visit" fixtures; each test's desks are closed after it. */
+export function visitStandIn() {
+  let server: StandIn;
+  let made: VisitFixtures;
+  const desks: VisitDesk[] = [];
+  beforeAll(async () => {
+    server = await startStandIn();
+    made = (await server.hook('/__test/fixtures', { set: 'visit' })).made;
+  });
+  afterEach(async () => {
+    for (const desk of desks.splice(0)) {
+      desk.close();
+      desk.d.finish();
+    }
+    await server.hook('/__test/clear', {});
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  return {
+    made: () => made,
+    desk: async (options?: { session?: boolean }) => {
+      const desk = await visitDesk(server, made, options);
+      desks.push(desk);
+      return desk;
+    },
+  };
+}

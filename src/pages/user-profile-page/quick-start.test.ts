@@ -1,33 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TOP_ROPE, type VisitCustomerKey, type VisitFixtures } from '../../../server/fixtures/visit';
-import { StandIn, VisitDesk, visitDesk } from '../../../test/harness/visit-desk';
-import { startStandIn, until } from '../../../test/harness/venue-device';
+import { describe, expect, it } from 'vitest';
+import { TOP_ROPE, type VisitCustomerKey } from '../../../server/fixtures/visit';
+import { visitStandIn } from '../../../test/harness/visit-desk';
+import { until } from '../../../test/harness/venue-device';
 
 // Quick start on the real core and the stand-in, with the "visit" fixtures.
 
-let server: StandIn;
-let made: VisitFixtures;
-const desks: VisitDesk[] = [];
-
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'visit' })).made;
-});
-afterEach(() => {
-  for (const desk of desks.splice(0)) {
-    desk.close();
-    desk.d.finish();
-  }
-});
-afterAll(async () => {
-  await server.close();
-});
+const standIn = visitStandIn();
+const made = () => standIn.made();
 
 const KIDS_CLUB = 103;
 
 async function quickDesk(credits: unknown, when: unknown) {
-  const desk = await visitDesk(server, made);
-  desks.push(desk);
+  const desk = await standIn.desk();
   desk.d.system._settings = { ...desk.d.system._settings!, quickstart_credits: credits as never, quickstart_activitystart_when: when as never };
   let closes = 0;
   const dismiss = desk.d.navigator.dismissModal.bind(desk.d.navigator);
@@ -69,7 +53,7 @@ describe('quick start', () => {
     }
     await pressing;
 
-    const customer = made.customers[c.key as VisitCustomerKey];
+    const customer = made().customers[c.key as VisitCustomerKey];
     const name = `${customer.first_name} ${customer.last_name}`;
     expect(desk.d.alerts().at(-1)).toBe(`|${name}${c.started ? ' started ' : ' assigned to '}${activity.name}|${c.message}`);
     const rows = await desk.transactions();
@@ -79,7 +63,7 @@ describe('quick start', () => {
     const stored = await desk.stored(c.key as VisitCustomerKey);
     const log = stored.getCurrentActivityLog()!;
     expect([stored._isOnSite, log.activity_id, log.transactionGUID, !!log.start_time]).toEqual([true, c.activity, rows[0]?.['guid'] ?? '', c.started]);
-    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made.bookings[0]!))!.booking_used).toBe(true);
+    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
     expect(topics).toEqual(c.started ? [] : ['user-added-to-activity']);
     expect(closes()).toBe(1);
     expect(desk.d.dialogs.open('alert').filter((o) => JSON.stringify(o.options).includes('Starting...'))).toEqual([]);
@@ -102,8 +86,8 @@ describe('quick start', () => {
     const { desk } = await quickDesk('customer', 'ask');
     const visit = await desk.open('payer');
     expect(visit.buttons().find((b) => b.key === 'quickStart')).toMatchObject({ disabled: false, note: '' });
-    await desk.d.users.setOnSite(made.customers.payer.guid);
-    visit.profile.user = (await desk.d.users.openActivityLog(made.customers.payer.guid, KIDS_CLUB, '', ''))!;
+    await desk.d.users.setOnSite(made().customers.payer.guid);
+    visit.profile.user = (await desk.d.users.openActivityLog(made().customers.payer.guid, KIDS_CLUB, '', ''))!;
     expect(visit.buttons().map((b) => b.key)).not.toContain('quickStart');
 
     const member = await desk.open('clubMember');

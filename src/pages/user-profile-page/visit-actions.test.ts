@@ -1,37 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VisitFixtures } from '../../../server/fixtures/visit';
+import { describe, expect, it } from 'vitest';
 import { TOP_ROPE } from '../../../server/fixtures/visit';
 import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devices';
-import { StandIn, VisitDesk, visitDesk } from '../../../test/harness/visit-desk';
-import { startStandIn, until } from '../../../test/harness/venue-device';
+import { visitStandIn } from '../../../test/harness/visit-desk';
+import { until } from '../../../test/harness/venue-device';
 import { REGISTRATION_STATE } from '../../models/event-registration-state';
 
 // The visit actions of the profile against the real core and the stand-in, with the "visit" fixtures.
 
-let server: StandIn;
-let made: VisitFixtures;
-const desks: VisitDesk[] = [];
+const standIn = visitStandIn();
+const made = () => standIn.made();
 
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'visit' })).made;
-});
-afterEach(async () => {
-  for (const desk of desks.splice(0)) {
-    desk.close();
-    desk.d.finish();
-  }
-  await server.hook('/__test/clear', {});
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function desk(options?: { session?: boolean }) {
-  const made_ = await visitDesk(server, made, options);
-  desks.push(made_);
-  return made_;
-}
+const desk = standIn.desk;
 
 const BOULDERING = 101;
 const KIDS_CLUB = 103;
@@ -95,8 +74,8 @@ describe('Add On Site and Assign Activity', () => {
     await desk_.answer('Start Activity?', 'No');
     await pressing;
     expect(await desk_.transactions()).toEqual([]);
-    expect((await desk_.d.olven.getPurchaseByID(made.bookings[0]!))!.booking_used).toBe(true);
-    expect((await desk_.d.olven.getPurchaseByID(made.bookings[1]!))!.booking_used).toBe(false);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[1]!))!.booking_used).toBe(false);
     expect((await desk_.stored('booker')).getCurrentActivityLog()!.transactionGUID).toBe('');
     expect(desk_.d.toasts()).toContain('OLVEN Booking Used');
   });
@@ -185,10 +164,10 @@ describe('events', () => {
     const topics: unknown[] = [];
     desk_.d.bus.subscribe('venue-event-updated:registrations', (payload) => topics.push(payload));
     const visit = await desk_.open(key);
-    const guid = made.customers[key].guid;
-    expect((await desk_.d.venueEvents.determineEventRegistrationState(guid, made.event.guid))!.state).toBe(state);
+    const guid = made().customers[key].guid;
+    expect((await desk_.d.venueEvents.determineEventRegistrationState(guid, made().event.guid))!.state).toBe(state);
     const pressing = visit.press('addOnSite');
-    await desk_.choose(made.event.name);
+    await desk_.choose(made().event.name);
     if (paid) {
       const { form } = await desk_.paymentPage();
       expect(form.paymentTypes().map((t) => t.value)).toEqual(['cash', 'free']);
@@ -207,12 +186,12 @@ describe('events', () => {
     await desk_.answer('Ready to Go!', 'OK');
     await pressing;
     const rows = await desk_.transactions();
-    expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['event_guid']])).toEqual(paid ? [['cash', 20, made.event.guid]] : []);
+    expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['event_guid']])).toEqual(paid ? [['cash', 20, made().event.guid]] : []);
     const registrations = (await desk_.d.database.executeSQL('SELECT * FROM venue_event_registration WHERE participant_guid = ?', [guid])).rows;
     expect(registrations.map((r) => [Boolean(r['approved_date']), r['payment_ref']])).toEqual([[true, ref]]);
-    expect((await desk_.d.olven.getPurchaseByID(made.eventPurchase))!.booking_used).toBe(bookingUsed);
+    expect((await desk_.d.olven.getPurchaseByID(made().eventPurchase))!.booking_used).toBe(bookingUsed);
     // After a save on the registration page the page itself publishes the topic.
-    expect(topics).toEqual(state === REGISTRATION_STATE.notRegistered ? [] : [made.event.guid]);
+    expect(topics).toEqual(state === REGISTRATION_STATE.notRegistered ? [] : [made().event.guid]);
     // An event gives no activity log and leaves the tab alone.
     expect((await desk_.stored(key)).is.assignedToAnActivity()).toBe(false);
     expect(visit.profile.view).toBe('profile');
@@ -253,8 +232,8 @@ describe('End Activity and Remove From Site', () => {
   it('a log whose activity is no longer configured ends with 0 units and no question', async () => {
     const desk_ = await desk();
     const visit = await desk_.open('payer');
-    await desk_.d.users.setOnSite(made.customers.payer.guid);
-    const user = (await desk_.d.users.openActivityLog(made.customers.payer.guid, 999, '', '', true))!;
+    await desk_.d.users.setOnSite(made().customers.payer.guid);
+    const user = (await desk_.d.users.openActivityLog(made().customers.payer.guid, 999, '', '', true))!;
     visit.profile.user = user;
     await visit.press('endActivity');
     const log = (await desk_.stored('payer')).logs.find((l) => l.log_type === 'activity')!;
@@ -278,7 +257,7 @@ describe('on a staffed remote-operations device', () => {
     const { host, staffed } = await staffedPair();
     const visit = await staffed.open('eventPending');
     const pressing = visit.press('addOnSite');
-    await staffed.choose(made.event.name);
+    await staffed.choose(made().event.name);
     await pressing;
     expect(staffed.d.messageBox.texts.at(-1)).toBe('Operation not permitted on Remote Operations Device. #E-017');
     expect(staffed.d.navigator.opened.map((o) => o.page)).not.toContain('VenueTransactionPage');
