@@ -253,15 +253,18 @@ describe('on a staffed remote-operations device', () => {
     return { host, staffed };
   }
 
-  it('a pending-payment registration is refused before any payment is taken', async () => {
+  it.each(['eventPending', 'eventBooked'] as const)('%s: the approval is refused, before any payment, and the action stops there', async (key) => {
     const { host, staffed } = await staffedPair();
-    const visit = await staffed.open('eventPending');
+    const visit = await staffed.open(key);
     const pressing = visit.press('addOnSite');
     await staffed.choose(made().event.name);
     await pressing;
     expect(staffed.d.messageBox.texts.at(-1)).toBe('Operation not permitted on Remote Operations Device. #E-017');
     expect(staffed.d.navigator.opened.map((o) => o.page)).not.toContain('VenueTransactionPage');
+    expect(staffed.d.alerts().filter((a) => a.includes('Review Registration?') || a.includes('Ready to Go!'))).toEqual([]);
     expect(await host.transactions()).toEqual([]);
+    const registration = (await host.d.database.executeSQL('SELECT approved_date FROM venue_event_registration WHERE participant_guid = ?', [made().customers[key].guid])).rows;
+    expect(registration.map((r) => Boolean(r['approved_date']))).toEqual([false]);
     expect(visit.busy).toBe(false);
   });
 

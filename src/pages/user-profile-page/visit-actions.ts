@@ -271,13 +271,13 @@ export class VisitActions {
         const payment = await this.takePayment('event', eventGuid);
         if (!payment) return;
         const transactionGuid = 'transaction' in payment ? payment.transaction.guid : '';
-        await this.approveAndReviewEventRegistration(false, standing.registration_guid, transactionGuid);
+        if (!(await this.approveAndReviewEventRegistration(false, standing.registration_guid, transactionGuid))) return;
         await this.readyToGo(standing.registration_guid, eventGuid);
         publish();
         return;
       }
       case REGISTRATION_STATE.olvenBooking:
-        await this.approveAndReviewEventRegistration(true, standing.registration_guid);
+        if (!(await this.approveAndReviewEventRegistration(true, standing.registration_guid))) return;
         await this.readyToGo(standing.registration_guid, eventGuid);
         publish();
         return;
@@ -301,9 +301,10 @@ export class VisitActions {
     if (await answer) await navigator.openModal(EVENT_REGISTRATION_PAGE, { registration_guid: registrationGuid });
   }
 
-  async approveAndReviewEventRegistration(booked: boolean, registrationGuid: string, transactionGuid = ''): Promise<void> {
+  /** False when the approval was refused (host only, so on a staffed device): the action stops at that alert. */
+  async approveAndReviewEventRegistration(booked: boolean, registrationGuid: string, transactionGuid = ''): Promise<boolean> {
     const { venueEvents, dialogs, navigator } = this.deps;
-    await venueEvents.approveRegistration(registrationGuid, transactionGuid);
+    if ((await venueEvents.approveRegistration(registrationGuid, transactionGuid)) === undefined) return false;
     const review = await new Promise<boolean>((resolve) => {
       let yes = false;
       void dialogs
@@ -321,6 +322,7 @@ export class VisitActions {
         .then(() => resolve(yes));
     });
     if (review) await navigator.openModal(EVENT_REGISTRATION_PAGE, { registration_guid: registrationGuid });
+    return true;
   }
 
   private olven() {
