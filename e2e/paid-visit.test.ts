@@ -145,3 +145,31 @@ test('quick start on a credit: "ask" answered No, the profile closes, and the ne
   expect(credits.map((c: any) => [Number(c.activity_id), Number(c.credit_count)])).toEqual([[TOP_ROPE, 2]]);
   await page.close();
 });
+
+test('the payment page for a club member: club credits preselected as the balances arrive, the club price beside cash, Cancel records nothing', async ({ browser }) => {
+  const page = await signedIn(browser);
+  await startSession(page);
+  await readBand(page, 'clubMember');
+  await action(page, 'Add On Site');
+  await page.locator('ion-action-sheet button', { hasText: 'Top Rope Session (12.00)' }).click();
+  const payment = page.locator('ion-modal page-venue-transaction');
+  await expect(payment.locator('.payment-customer')).toHaveText('Meg Clubmember');
+  await expect(payment.locator('ion-radio-group')).toHaveJSProperty('value', 'club-credits');
+  await expect(payment.locator('.payment-type-club-credits .credit-count')).toHaveText('2 Available');
+  await expect(payment.locator('.payment-type-customer-credits ion-radio')).toHaveJSProperty('disabled', true);
+  await expect(payment.locator('ion-input.cash-taken')).toHaveCount(0);
+  await payment.locator('.payment-type-cash ion-radio').click();
+  await expect(payment.locator('ion-input.cash-taken')).toHaveJSProperty('value', '10.00');
+  await expect(payment.locator('.regular-price')).toContainText('12.00 x 1 = 12.00');
+  await expect(payment.locator('.club-price')).toContainText('10.00 x 1 = 10.00');
+  await payment.locator('ion-button.cancel').click();
+  await expect(payment).toHaveCount(0);
+  await expect(profilePage(page)).toHaveCount(1);
+  await expect(page.locator('ion-toast', { hasText: 'Transaction Created' })).toHaveCount(0);
+  const rows = await page.evaluate(async (guid) => {
+    const t = window.halvaneTest;
+    return (await t.system.deps.transactions().getTransactionsForUser(await t.users.getUserByGUID(guid))).length;
+  }, made.customers.clubMember.guid);
+  expect(rows).toBe(0);
+  await page.close();
+});
