@@ -153,24 +153,28 @@ export class VisitActions {
   async setOnSite(): Promise<void> {
     if (!this.canAddOnSite()) return;
     await this.assignActivity(async () => {
-      if (await this.putOnSite()) this.deps.refreshFab();
+      if (!(await this.putOnSite())) return false;
+      this.deps.refreshFab();
+      return true;
     });
   }
 
   async assignOlvenBooking(type: ChoiceType, identifier: number | string): Promise<void> {
     await this.assignActivity(
       async () => {
-        if (!this.canAddOnSite()) return;
-        if (!(await this.putOnSite())) return;
+        if (!this.canAddOnSite()) return true;
+        if (!(await this.putOnSite())) return false;
         await this.profile.getOlvenBookingsForToday();
         this.deps.refreshFab();
+        return true;
       },
       type,
       identifier,
     );
   }
 
-  async assignActivity(before?: () => Promise<void>, type?: ChoiceType, identifier?: number | string): Promise<void> {
+  /** `before` runs once the choice is made; when it answers false (the customer could not be put on site) the action ends. */
+  async assignActivity(before?: () => Promise<boolean>, type?: ChoiceType, identifier?: number | string): Promise<void> {
     const { users, dialogs } = this.deps;
     if (this.user.has.unstartedActivities()) {
       const yes = await ask(
@@ -189,7 +193,7 @@ export class VisitActions {
       type && identifier !== undefined && identifier !== '' ? { type, id: identifier } : undefined;
     choice ??= await this.showActivityChoices(true, ACTIVITY_QUESTION);
     if (!choice) return;
-    if (before) await before();
+    if (before && !(await before())) return;
     if (choice.type === 'activity') await this.assignToActivity(choice.id);
     else await this.registerForEvent(String(choice.id));
   }
