@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
 import { RunningServer, startServer } from '../server/start-server';
-import { closeProfile, expectProfileOf, profilePage } from './profile-helpers';
+import { closeProfile, endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // The customer profile in the built app, against a stand-in of its own (these tests push sessions and add
 // customers): the "profile" fixtures give one customer per opening check.
@@ -46,18 +46,8 @@ async function signedIn(browser: Browser): Promise<Page> {
     const synth = window.speechSynthesis;
     if (synth) synth.speak = (utterance: SpeechSynthesisUtterance) => void window.spoken!.push(utterance.text);
   });
-  await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-  await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: manager.name, password: manager.password });
-  await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await signInOnPage(page, manager);
   return page;
-}
-
-async function startSession(page: Page): Promise<void> {
-  await page.locator('ion-button.create-session').click();
-  await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
-  await expect(page.locator('ion-button.end-session')).toBeVisible();
 }
 
 async function readBand(page: Page, key: ProfileCustomerKey): Promise<void> {
@@ -130,14 +120,7 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   await closeProfile(page);
 
   // End and push; the next pull brings the expiry the server set, a year on.
-  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await page.locator('ion-button.end-session').click();
-  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-  await page.locator('ion-button.push-session').first().click();
-  await expect(page.locator('ion-toast', { hasText: /Session (Successfully )?Pushed/ })).toHaveCount(1, { timeout: 30_000 });
-  await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+  await endAndPush(page);
   expect(await page.evaluate(() => window.halvaneTest.system.fetchAppContext(2, false, true))).toBe(true);
   const yearOn = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
   expect(await page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).membership_expiry_date, made.expired.guid)).toBe(yearOn);

@@ -5,10 +5,10 @@ import {
   IonFabList, IonGrid, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRow, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, bicycle, card, football, home, person, pulse, statsChart, timer, warning } from 'ionicons/icons';
+import { add, bicycle, card, exit, flash, football, handLeft, home, person, pulse, statsChart, timer, warning } from 'ionicons/icons';
 import {
   CLOCK, DIALOGS, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER,
-  USERS_PROVIDER,
+  USERS_PROVIDER, VENUE_EVENTS_PROVIDER,
 } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import type { UserLog } from '../../models/user-log';
@@ -16,6 +16,7 @@ import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
 import { CustomerProfile, ProfileView } from './customer-profile';
+import { ActionKey, VisitActions } from './visit-actions';
 import {
   activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, logAchievance, membershipText, timeSpent,
 } from './profile-rules';
@@ -39,35 +40,35 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readonly fab = viewChild('fab', { read: ElementRef<HTMLIonFabElement> });
   private refreshFabTimeout: ReturnType<typeof setTimeout> | null = null;
 
-  readonly profile: CustomerProfile = this.makeProfile();
+  readonly visit: VisitActions = this.makeVisit();
+  readonly profile: CustomerProfile = this.visit.profile;
   /** The Profile tab's own state: lost whenever the tab is built anew. */
   protected addressRevealed = false;
 
   constructor() {
-    addIcons({ add, bicycle, card, football, home, person, pulse, 'stats-chart': statsChart, timer, warning });
+    addIcons({ add, bicycle, card, exit, flash, football, 'hand-left': handLeft, home, person, pulse, 'stats-chart': statsChart, timer, warning });
     this.profile.open();
     if (this.system.get.isDevBuild()) console.log('Profile opened for', this.profile.user);
   }
 
-  private makeProfile(): CustomerProfile {
+  private makeVisit(): VisitActions {
     const params = inject(PAGE_PARAMS, { optional: true });
     const olven = inject(OLVEN_PROVIDER);
-    return new CustomerProfile(
-      {
-        system: this.system,
-        users: inject(USERS_PROVIDER),
-        transactions: inject(TRANSACTIONS_PROVIDER),
-        loanItems: inject(LOAN_ITEMS_PROVIDER),
-        olven: () => olven,
-        navigator: inject(NAVIGATOR),
-        dialogs: inject(DIALOGS),
-        bus: inject(MESSAGE_BUS),
-        clock: inject(CLOCK),
-        changed: () => this.redraw.schedule(),
-        refreshFab: () => this.refreshFab(),
-      },
-      params?.['user'] as VenueUser,
-    );
+    const deps = {
+      system: this.system,
+      users: inject(USERS_PROVIDER),
+      transactions: inject(TRANSACTIONS_PROVIDER),
+      loanItems: inject(LOAN_ITEMS_PROVIDER),
+      olven: () => olven,
+      venueEvents: inject(VENUE_EVENTS_PROVIDER),
+      navigator: inject(NAVIGATOR),
+      dialogs: inject(DIALOGS),
+      bus: inject(MESSAGE_BUS),
+      clock: inject(CLOCK),
+      changed: () => this.redraw.schedule(),
+      refreshFab: () => this.refreshFab(),
+    };
+    return new VisitActions(new CustomerProfile(deps, params?.['user'] as VenueUser), deps);
   }
 
   ngOnDestroy(): void {
@@ -86,6 +87,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readLive() {
     return {
       cards: this.profile.cards(),
+      actions: this.visit.buttons(),
       navbarClass: this.remoteOps.get.navbarClass(),
       dataConnection: this.system.has.dataConnection(),
     };
@@ -139,6 +141,16 @@ export class UserProfilePage implements DoCheck, OnDestroy {
       const fab = this.fab()?.nativeElement;
       if (fab) fab.activated = !fab.activated;
     }, REFRESH_FAB_MS);
+  }
+
+  /** A button of the action list: the list closes and the action starts, unless one is still running. */
+  protected runAction(key: ActionKey): void {
+    this.fabClicked();
+    void this.visit.press(key);
+  }
+
+  protected assignBooking(booking: (typeof this.profile.olvenBookings)[number]): void {
+    void this.visit.assignBooking(booking);
   }
 
   fabClicked(): void {

@@ -1,10 +1,124 @@
-import { Component } from '@angular/core';
-import { PlaceholderPage } from '../../components/placeholder-page/placeholder-page';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRadio,
+  IonRadioGroup, IonRow, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { CLOCK, MESSAGE_BOX, NAVIGATOR, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
+import { Redraw } from '../../app/redraw';
+import type { PaymentMethod } from '../../models/venue-transaction';
+import { PAGE_PARAMS } from '../../platform/web/page-delegate';
+import { PaymentForm, type PaymentParams } from './payment-form';
 
-/** Stands in for the screen until it is built; it opens by name like the real one. */
+/** Completes and stores one transaction for the profile: "Payment". Hands back the stored record, false on Cancel. */
 @Component({
   selector: 'page-venue-transaction',
-  imports: [PlaceholderPage],
-  template: `<placeholder-page pageName="VenueTransactionPage" />`,
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonRadioGroup, IonRadio, IonItem, IonLabel, IonNote, IonInput, IonGrid,
+    IonRow, IonCol, IonButton, IonIcon,
+  ],
+  styles: [`
+    .cash-taken { font-size: 1.6em; }
+    .update-price { cursor: pointer; color: var(--ion-color-primary); }
+    .actions { display: flex; gap: 12px; margin-top: 16px; }
+  `],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Payment</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2 class="payment-description">{{ form.transaction?.description }}</h2>
+      <ion-note class="payment-customer">{{ form.user?.getName() ?? '' }}</ion-note>
+      @if (form.transaction) {
+        <ion-list>
+          <ion-radio-group [value]="form.paymentType" (ionChange)="paymentTypeChanged($event.detail.value)">
+            <ion-list-header><ion-label>Choose a Payment Type</ion-label></ion-list-header>
+            @for (type of form.paymentTypes(); track type.value) {
+              <ion-item [class]="'payment-type payment-type-' + type.value">
+                <ion-radio [value]="type.value" [disabled]="type.disabled">
+                  {{ type.label }}
+                  @if (type.count !== null) { <ion-note class="credit-count">{{ type.count }} Available</ion-note> }
+                </ion-radio>
+              </ion-item>
+            }
+          </ion-radio-group>
+          @if (form.purchasingType === 'activity_credits') {
+            <ion-item>
+              <ion-input class="quantity" type="number" label="Quantity" labelPlacement="stacked" [value]="form.quantity"
+                (ionInput)="form.quantity = text($event.detail.value)"></ion-input>
+            </ion-item>
+          }
+        </ion-list>
+        @if (form.paymentType === 'cash') {
+          <ion-grid>
+            <ion-row>
+              <ion-col size="4">
+                <ion-input class="cash-taken" type="number" label="Cash Taken" labelPlacement="stacked" [value]="form.price_paid"
+                  (ionInput)="form.price_paid = text($event.detail.value)"></ion-input>
+              </ion-col>
+              <ion-col size="4" class="regular-price">
+                @let regular = form.priceLine(form.defaultPrice);
+                Regular Price:<br />{{ regular.unit }} x {{ regular.quantity }} = <strong>{{ regular.total }}</strong><br />
+                <span class="update-price update-default" (click)="form.updatePrice('default')"><ion-icon name="arrow-back"></ion-icon> Update</span>
+              </ion-col>
+              @if (form.clubPrice !== -1) {
+                <ion-col size="4" class="club-price">
+                  @let club = form.priceLine(form.clubPrice);
+                  Club Price:<br />{{ club.unit }} x {{ club.quantity }} = <strong>{{ club.total }}</strong><br />
+                  <span class="update-price update-club" (click)="form.updatePrice('club')"><ion-icon name="arrow-back"></ion-icon> Update</span>
+                </ion-col>
+              }
+            </ion-row>
+          </ion-grid>
+        }
+        <div class="actions">
+          <ion-button class="proceed" (click)="createTransaction()">Proceed</ion-button>
+          <ion-button class="cancel" color="light" (click)="dismiss()">Cancel</ion-button>
+        </div>
+      } @else {
+        <div class="actions"><ion-button class="cancel" color="light" (click)="dismiss()">Cancel</ion-button></div>
+      }
+    </ion-content>
+  `,
 })
-export class VenueTransactionPage {}
+export class VenueTransactionPage {
+  private readonly redraw = inject(Redraw);
+  private readonly navigator = inject(NAVIGATOR);
+  protected readonly form = new PaymentForm({
+    system: inject(SYSTEM_PROVIDER),
+    users: inject(USERS_PROVIDER),
+    transactions: inject(TRANSACTIONS_PROVIDER),
+    navigator: this.navigator,
+    messageBox: inject(MESSAGE_BOX),
+    clock: inject(CLOCK),
+    changed: () => this.redraw.schedule(),
+  });
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack });
+    this.form.open((inject(PAGE_PARAMS, { optional: true }) ?? {}) as PaymentParams);
+  }
+
+  protected text(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  protected paymentTypeChanged(value: unknown): void {
+    this.form.paymentType = value as PaymentMethod;
+    this.redraw.schedule();
+  }
+
+  protected createTransaction(): void {
+    void this.form.createTransaction();
+  }
+
+  /** Cancel; after one of the opening alerts it is the only way out, and hands back false as well. */
+  protected dismiss(): void {
+    if (!this.form.transaction) {
+      void this.navigator.dismissModal('VenueTransactionPage', false);
+      return;
+    }
+    void this.form.dismiss();
+  }
+}

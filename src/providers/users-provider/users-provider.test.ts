@@ -266,6 +266,22 @@ describe('UsersProvider profile, feedback and prompt', () => {
     expect([chunky.header, chunky.backdropDismiss, chunky.buttons.map((b: any) => b.text)]).toEqual(['How Many Laps?', false, ['Save', 'Cancel']]);
     expect(h.speech.spoken.at(-1)).toEqual({ text: 'How Many Laps?', locale: 'en-GB' });
   });
+
+  it('reports every close but Save to its cancel callback, and Save only to the answer', async () => {
+    const h = await makeUsers();
+    const closes: [string, (prompt: any) => Promise<unknown>][] = [
+      ['Cancel', (prompt) => prompt.press('Cancel')],
+      ['back button or scan', () => h.dialogs.dismissTopChoice()],
+      ['Save', (prompt) => prompt.press('Save', { unit_count_achieved: '3' })],
+    ];
+    for (const [how, close] of closes) {
+      const got: string[] = [];
+      h.users.showEndActivityPrompt('Laps', (units) => got.push(units), '', () => got.push('cancelled'));
+      await close(h.dialogs.open('alert').at(-1)!);
+      await settle();
+      expect([how, got]).toEqual([how, how === 'Save' ? ['3'] : ['cancelled']]);
+    }
+  });
 });
 
 describe('UsersProvider on a staffed remote-operations device', () => {

@@ -185,10 +185,14 @@ export class UsersProvider extends UsersServerSync {
 
   // ---- the end-of-activity prompt ----
 
-  /** Asks for the units achieved; "Save" hands the entry, as typed, to the callback. */
-  showEndActivityPrompt(unitLabel: string, callback: (units: string) => void, cssClass = ''): void {
+  /**
+   * Asks for the units achieved; "Save" hands the entry, as typed, to the callback. Any other close (Cancel,
+   * the back button, a band scan) calls `onCancel`, so that a screen waiting on the answer can move on.
+   */
+  showEndActivityPrompt(unitLabel: string, callback: (units: string) => void, cssClass = '', onCancel?: () => void): void {
     const question = 'How Many ' + unitLabel + '?';
     const cancel = { text: 'Cancel', role: 'cancel' };
+    let saved = false;
     const save = {
       text: 'Save',
       handler: (values?: Record<string, unknown>) => {
@@ -198,18 +202,24 @@ export class UsersProvider extends UsersServerSync {
           this.showAlert('Numbers only...', 'Please enter a valid number.');
           return false;
         }
+        saved = true;
         callback(entry);
         return true;
       },
     };
-    void this.deps.dialogs.alert({
-      header: question,
-      backdropDismiss: false,
-      inputs: [{ name: 'unit_count_achieved', type: 'number', placeholder: '0.0' }],
-      cssClass,
-      // The large-button layout of remote scan devices puts "Save" first.
-      buttons: cssClass === 'chunky' ? [save, cancel] : [cancel, save],
-    });
+    void this.deps.dialogs
+      .alert({
+        header: question,
+        backdropDismiss: false,
+        inputs: [{ name: 'unit_count_achieved', type: 'number', placeholder: '0.0' }],
+        cssClass,
+        // The large-button layout of remote scan devices puts "Save" first.
+        buttons: cssClass === 'chunky' ? [save, cancel] : [cancel, save],
+      })
+      .then((handle) => handle.onDidDismiss())
+      .then(() => {
+        if (!saved) onCancel?.();
+      });
     void this.deps.speech.speak(question, 'en-GB').catch((error) => console.warn('Could not speak the prompt', error));
   }
 
