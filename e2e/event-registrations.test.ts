@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
+import { closeProfile } from './profile-helpers';
 import { LEAGUE, activate, core, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
 
 // The Registrations and Waiting list segments of the active event screen and the registration editor. They
@@ -431,8 +432,7 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
   await expect(sheet(page).locator('.action-sheet-title')).toHaveText('Iris Wendover');
   await sheet(page).locator('button', { hasText: "View Iris's Profile" }).click();
   await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-modal page-user-profile-page')).toHaveCount(0);
+  await closeProfile(page);
 
   // The customer screens open the same editor by the registration's guid.
   await openEditor(page, { registration_guid: edited.guid });

@@ -4,6 +4,7 @@ import { VenueUser } from '../../models/venue-user';
 import type { MessageBus } from '../../platform/message-bus';
 import { escapeHtml } from '../../providers/escape-html';
 import { VENUE_EVENT_TOPICS } from '../../providers/venue-events-provider';
+import { isAlreadyReported } from '../../providers/already-reported';
 
 export const CATEGORY_CONTROL_PREFIX = 'category_';
 export const SAVED_TOAST = 'Registration Changes Saved';
@@ -126,7 +127,7 @@ export class RegistrationEditor {
   async save(categories: string): Promise<VenueEventRegistration | undefined> {
     if (!canSave(this.state())) return undefined;
     this.registration.categories = categories;
-    await this.deps.events.updateRegistration(this.registration);
+    if (!(await this.endsQuietlyOnRefusal(this.deps.events.updateRegistration(this.registration)))) return undefined;
     this.deps.bus.publish(VENUE_EVENT_TOPICS.registrationsUpdated, this.registration.event_guid);
     void this.deps.system.showToast(SAVED_TOAST);
     return this.registration;
@@ -139,13 +140,25 @@ export class RegistrationEditor {
    */
   async approve(): Promise<void> {
     if (this.load !== 'loaded' || !this.registration.is.pendingApproval()) return;
-    const approved = await this.deps.events.approveRegistration(this.registration.guid, '');
+    let approved: VenueEventRegistration['approved_date'] | undefined;
+    if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value))))) return;
     if (approved === undefined || approved === null) return;
     this.registration.approved_date = approved;
     this.deps.bus.publish(VENUE_EVENT_TOPICS.registrationsUpdated, this.registration.event_guid);
     // Toasts are markup; the name is the customer's own text.
     void this.deps.system.showToast(escapeHtml(this.user.getName()) + ' approved');
     this.changed();
+  }
+
+  /** False when a host refused the forwarded call: it has said so itself, and the action ends there. */
+  private async endsQuietlyOnRefusal(call: Promise<unknown>): Promise<boolean> {
+    try {
+      await call;
+      return true;
+    } catch (error) {
+      if (isAlreadyReported(error)) return false;
+      throw error;
+    }
   }
 
   private changed(): void {

@@ -117,19 +117,21 @@ describe('sessions', () => {
     await until(() => host.remoteDevice.get.clientCount() === 1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
 
+    // The fake clock also moves with real time (sockets need it), so each step keeps a wide margin to 3 s.
     await ask(gate, 'leave-session');
     await until(() => host.remoteDevice.get.clientCount() === 0);
-    await vi.advanceTimersByTimeAsync(2900);
+    await vi.advanceTimersByTimeAsync(1500);
     const desk = await member('Desk');
     await until(() => host.remoteDevice.get.clientCount() === 1);
-    await vi.advanceTimersByTimeAsync(200);
+    // Well past Gate's 3 s: the join called it off.
+    await vi.advanceTimersByTimeAsync(2500);
     expect(left()).toEqual([]);
 
     await ask(desk, 'leave-session');
     await until(() => host.remoteDevice.get.clientCount() === 0);
-    await vi.advanceTimersByTimeAsync(2900);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(left()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(1100);
     expect(left()).toEqual(['Desk has left your Remote Devices session']);
   });
 
