@@ -3,7 +3,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
 import { MessageBus } from '../platform/message-bus';
 import { PlatformReady } from '../platform/platform-ready';
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../platform/sql-database';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../platform/sql-database';
 
 export const DATABASE_FILE_NAME = 'nuvra.db';
 export const INSERTED_GUIDS_KEY = 'inserted_guids';
@@ -63,7 +63,9 @@ interface InsertBatchState {
   guids: string[];
   /** Guids this batch appended to `guids`. */
   added: string[];
-  statements: SqlStatement[];
+  /** Rows of one field list run as one entry with their values in one flat list. */
+  statements: (SqlStatement | SqlRows)[];
+  rows: SqlRows | undefined;
   unexpected: boolean;
 }
 
@@ -344,7 +346,14 @@ export class DatabaseProvider {
       batch.added.push(literal);
     }
     if (shape.unexpectedAfterGuid) batch.unexpected = true;
-    batch.statements.push({ sql: shape.sql, values });
+    let rows = batch.rows;
+    if (!rows || rows.sql !== shape.sql) {
+      rows = batch.rows = { sql: shape.sql, width: values.length, rows: 0, values: [] };
+      batch.statements.push(rows);
+    }
+    rows.rows++;
+    const flat = rows.values;
+    for (let i = 0; i < values.length; i++) flat.push(values[i]!);
     return true;
   }
 
@@ -421,6 +430,7 @@ export class DatabaseProvider {
       guids: this.insertedGuids,
       added: [],
       statements: [],
+      rows: undefined,
       unexpected: false,
     };
     if (deleteFirst) batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable}` });
