@@ -20,8 +20,14 @@ const MSG_UNEXPECTED_DATA =
 /** Facade groups bound to a record; operations, never data. */
 const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
 
-/** Columns that get an index whenever a table has them: band scans look customers up by scan_id. */
-const INDEXED_COLUMNS = ['scan_id'];
+/**
+ * Columns that get an index whenever a table has them: band scans look customers up by scan_id, and
+ * the profile, the on-site moves and the push's resolution by guid and uid.
+ */
+const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid'];
+
+/** A table replaced by at least this many rows has its indexes built after the rows, not row by row. */
+const REINDEX_AFTER_ROWS = 1000;
 
 /** Appended to a LIKE condition whose bound value came from `likePrefix`. */
 export const LIKE_ESCAPE = " ESCAPE '\\'";
@@ -86,6 +92,18 @@ interface InsertShape {
 /** Double quotes make any text a plain identifier; inner quotes are doubled. */
 export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** The indexes the store keeps on a table of these columns. */
+function ownIndexes(table: string, columns: Iterable<string>): { create: string; drop: string }[] {
+  const present = new Set(columns);
+  return INDEXED_COLUMNS.filter((column) => present.has(column)).map((column) => {
+    const name = quoteIdentifier(`${table}_${column}_idx`);
+    return {
+      create: `CREATE INDEX IF NOT EXISTS ${name} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
+      drop: `DROP INDEX IF EXISTS ${name}`,
+    };
+  });
 }
 
 /** The guid as a single-quoted SQL literal: the form kept in the inserted-guid list. */
@@ -256,15 +274,8 @@ export class DatabaseProvider {
     this.columnCache.delete(table);
     try {
       await db.batch(statements);
-      const columns = await this.columnsOf(db, table);
-      const indexed = INDEXED_COLUMNS.filter((column) => columns.includes(column));
-      if (indexed.length > 0) {
-        await db.batch(
-          indexed.map((column) => ({
-            sql: `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(`${table}_${column}_idx`)} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
-          })),
-        );
-      }
+      const indexes = ownIndexes(table, await this.columnsOf(db, table));
+      if (indexes.length > 0) await db.batch(indexes.map((index) => ({ sql: index.create })));
     } catch (error) {
       console.error('Could not create table', table, error);
       await this.deps.messageBox.show(MSG_CREATE_FAILED);
@@ -460,6 +471,13 @@ export class DatabaseProvider {
     };
 
     if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
+    const rowCount = batch.statements.reduce((sum, entry) => sum + ('rows' in entry ? entry.rows : 0), 0);
+    if (deleteFirst && rowCount >= REINDEX_AFTER_ROWS) {
+      // Built once over the sorted keys, in the same transaction, instead of one random insert per row.
+      const indexes = ownIndexes(table, columns);
+      batch.statements.splice(1, 0, ...indexes.map((index) => ({ sql: index.drop })));
+      batch.statements.push(...indexes.map((index) => ({ sql: index.create })));
+    }
     if (batch.statements.length === 0) {
       undoGuids();
       return false;

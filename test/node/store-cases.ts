@@ -228,6 +228,30 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: 'a table replaced by many rows keeps its indexes; a replace that fails leaves rows and indexes as they were',
+    async run(store) {
+      const checked = { ...people, schema: '(guid VARCHAR(255),name VARCHAR(32),scan_id VARCHAR(32),n INT CHECK (n < 5000))', fields: { guid: '', name: '', scan_id: '', n: 0 } };
+      const indexes = async () =>
+        (await store({ op: 'executeSQL', sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'people' ORDER BY name" })).map((r: any) => r.name);
+      const rows = (count: number, last = count - 1) =>
+        Array.from({ length: count }, (_, at) => ({ guid: `r${at}`, name: `N${at}`, scan_id: String(4000000000 + at), n: at === count - 1 ? last : at % 100 }));
+      const lookups = async () => [
+        await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE scan_id = ?', values: ['4000001234'] }),
+        await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE guid = ?', values: ['r2999'] }),
+      ];
+      await start(store, checked);
+      const before = await indexes();
+      assert.deepEqual(before, ['people_guid_idx', 'people_scan_id_idx']);
+      assert.equal(await insert(store, rows(3000), true, { takeAsNew: true }, checked), true);
+      assert.deepEqual(await indexes(), before);
+      assert.deepEqual(await lookups(), [[{ name: 'N1234' }], [{ name: 'N2999' }]]);
+      await rejects(insert(store, rows(4000, 9999), true, { takeAsNew: true }, checked));
+      assert.deepEqual(await indexes(), before);
+      assert.equal((await store({ op: 'executeSQL', sql: 'SELECT COUNT(*) AS n FROM people' }))[0].n, 3000);
+      assert.deepEqual(await lookups(), [[{ name: 'N1234' }], [{ name: 'N2999' }]]);
+    },
+  },
+  {
     name: 'a table of many columns takes every value in its place',
     async run(store) {
       const width = 150;
