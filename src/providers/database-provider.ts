@@ -26,6 +26,10 @@ const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
  */
 const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid'];
 
+/** The inserted-guid list from this length on is written at most once per interval. */
+const GUID_LIST_WRITTEN_LATER_FROM = 1000;
+const GUID_LIST_WRITE_INTERVAL_MS = 500;
+
 /** A table replaced by at least this many rows has its indexes built after the rows, not row by row. */
 const REINDEX_AFTER_ROWS = 1000;
 
@@ -139,6 +143,9 @@ export class DatabaseProvider {
   private readonly columnCache = new Map<string, string[]>();
   /** Insert batches and resets run one after another so the guid list is never seen half changed. */
   private guidQueue: Promise<unknown> = Promise.resolve();
+  /** When the guid list was last written whole, and the write that waits for its turn, if any. */
+  private guidsWrittenAt = 0;
+  private guidWriteWaiting = false;
 
   constructor(deps: DatabaseProviderDeps) {
     this.deps = deps;
@@ -181,6 +188,29 @@ export class DatabaseProvider {
     } catch (error) {
       console.error('Could not read the inserted guids', error);
     }
+  }
+
+  /**
+   * Writes the inserted-guid list whole. A long list (a pulled venue's customers are on it) is written at
+   * most once per interval, the latest list last, between batches: written per batch, every insert of a
+   * busy venue would copy the whole venue's guids.
+   */
+  private async storeInsertedGuids(): Promise<void> {
+    const now = Date.now();
+    if (this.insertedGuids.length < GUID_LIST_WRITTEN_LATER_FROM || now - this.guidsWrittenAt >= GUID_LIST_WRITE_INTERVAL_MS) {
+      this.guidsWrittenAt = now;
+      await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+      return;
+    }
+    if (this.guidWriteWaiting) return;
+    this.guidWriteWaiting = true;
+    setTimeout(() => {
+      void this.serialised(async () => {
+        this.guidWriteWaiting = false;
+        this.guidsWrittenAt = Date.now();
+        await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+      }).catch((error) => console.error('Could not store the inserted guids', error));
+    }, this.guidsWrittenAt + GUID_LIST_WRITE_INTERVAL_MS - now);
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -491,7 +521,7 @@ export class DatabaseProvider {
       await this.deps.messageBox.show(MSG_INSERT_FAILED);
       throw error;
     }
-    await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+    await this.storeInsertedGuids();
     return true;
   }
 
@@ -600,6 +630,7 @@ export class DatabaseProvider {
       await this.guidsRestored;
       this.insertedGuids = [];
       this.insertedGuidSet = new Set();
+      this.guidsWrittenAt = Date.now();
       await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, []);
     });
   }
