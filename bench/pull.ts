@@ -170,8 +170,9 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
     const times = (bytes: number) => `${mb(bytes)} MB = ${(bytes / f.replyChars).toFixed(1)} x`;
     const lines = [
       `chromium ${String(size).padStart(6)} customers (${f.stored} stored), reply ${mb(f.replyChars)} MB`,
-      `  request ${f.requestMs.toFixed(0).padStart(6)} ms   parse ${f.parseMs.toFixed(0).padStart(5)} ms   store ${f.storeMs.toFixed(0).padStart(6)} ms   (bare insert ${f.bareMs.toFixed(0)} ms)`,
-      `  store / bare ${(f.storeMs / f.bareMs).toFixed(2)}   (target at most 2)`,
+      `  request ${f.requestMs.toFixed(0).padStart(6)} ms   parse ${f.parseMs.toFixed(0).padStart(5)} ms   store ${f.storeMs.toFixed(0).padStart(6)} ms` +
+        `   (the bare per-row insert, one value list per row bound value by value in the worker: ${f.bareMs.toFixed(0)} ms)`,
+      `  store / bare per-row insert ${(f.storeMs / f.bareMs).toFixed(2)}   (target at most 2; the store phase at most 1000 ms: ${f.storeMs <= 1000 ? 'ok' : 'OVER'})`,
     ];
     if (f.heap) {
       const h = f.heap;

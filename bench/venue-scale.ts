@@ -200,8 +200,14 @@ async function day(size: number): Promise<Figures> {
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = context.pages()[0] ?? (await context.newPage());
     let replyBytes = 0;
-    page.on('response', (response) => {
-      if (response.url().endsWith('/sync/get_user_data')) void response.body().then((body) => (replyBytes = Math.max(replyBytes, body.length)), () => undefined);
+    // The reply's size from the network's own count: reading its body through the browser would slow the pull.
+    let requestMs = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/sync/get_user_data')) {
+        const timing = request.timing();
+        requestMs = timing.responseEnd;
+        void request.sizes().then((sizes) => (replyBytes = Math.max(replyBytes, sizes.responseBodySize)), () => undefined);
+      }
     });
     await page.goto(`${standIn.origin}/`);
     await page.locator('page-login .sign-in-card').waitFor({ timeout: TIMEOUT });
@@ -225,6 +231,8 @@ async function day(size: number): Promise<Figures> {
     const pushMs = await push(page, size);
     return {
       signInMs,
+      pullRequestMs: requestMs,
+      signInAppMs: signInMs - requestMs,
       sessionStartMs,
       scanP50Ms: percentile(scans, 50),
       scanP95Ms: percentile(scans, 95),
@@ -243,6 +251,8 @@ async function day(size: number): Promise<Figures> {
 
 const ROWS: { key: string; label: string; target?: (small: number, large: number) => string }[] = [
   { key: 'signInMs', label: '"Sign In" tapped -> dashboard shown (the venue pull)', target: (_, l) => (l <= 4000 ? 'ok (at most 4 s)' : 'OVER 4 s') },
+  { key: 'pullRequestMs', label: '  of which the pull request (the stand-in answering, over loopback)' },
+  { key: 'signInAppMs', label: '  of which the app (sign-in, parse, store, dashboard)' },
   { key: 'sessionStartMs', label: '"No, start now" -> "Session Started"', target: (s, l) => ratioTarget(s, l) },
   { key: 'scanP50Ms', label: `band scan Enter -> profile's first frame, p50 of ${SCANS}` },
   { key: 'scanP95Ms', label: `band scan Enter -> profile's first frame, p95 of ${SCANS}`, target: (s, l) => `${ratioTarget(s, l)}; ${l <= 100 ? 'ok' : 'OVER'} (at most 100 ms)` },
