@@ -14,10 +14,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The stand-in in its own process, serving the built app, so that its memory and CPU do not count as the app's. */
-export async function startStandIn(customers: number, dataDir: string) {
+/** The stand-in in its own process (the demo, or a venue of `customers`), serving the built app, so that its memory and CPU do not count as the app's. */
+export async function startStandIn(customers: number | undefined, dataDir: string) {
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--customers', String(customers)], {
+  const seed = customers === undefined ? [] : ['--customers', String(customers)];
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...seed], {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
