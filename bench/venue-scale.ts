@@ -44,18 +44,36 @@ function core<T>(page: Page, fn: (hook: any, arg: any) => T | Promise<T>, arg?: 
   ) as Promise<T>;
 }
 
-async function pressAlert(page: Page, text: string): Promise<number> {
+/**
+ * Page-side times, so that the figures do not carry this process's polling: the last tap (a click
+ * seen in the capture phase) and each toast with its message once it has been presented.
+ */
+const PAGE_CLOCKS = `
+  window.__name = (f) => f;
+  window.__lastTap = 0;
+  window.__toasts = [];
+  addEventListener('click', () => (window.__lastTap = performance.now()), true);
+  addEventListener('ionToastDidPresent', (event) => window.__toasts.push({ at: performance.now(), text: String(event.target.message ?? '') }), true);
+`;
+
+async function pressAlert(page: Page, text: string): Promise<void> {
   const button = page.locator('ion-alert button', { hasText: text });
   await button.waitFor({ timeout: TIMEOUT });
-  const start = Date.now();
   await button.click();
-  return start;
 }
 
-/** Milliseconds from `start` (Date.now in this process) until the toast with the text is shown. */
-async function untilToast(page: Page, text: string, start: number): Promise<number> {
-  await page.locator('ion-toast', { hasText: text }).first().waitFor({ timeout: TIMEOUT });
-  return Date.now() - start;
+/** Milliseconds from the last tap until the toast with the text was presented. */
+async function untilToast(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const w = window as any;
+      const toast = w.__toasts.find((t: { at: number; text: string }) => t.at >= w.__lastTap && t.text.includes(wanted));
+      return toast ? toast.at - w.__lastTap : null;
+    },
+    text,
+    { timeout: TIMEOUT },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** The page's JS heap after collections, in bytes. */
@@ -186,9 +204,8 @@ async function push(page: Page, size: number): Promise<number> {
   await page.locator('ion-button.end-session').click();
   await pressAlert(page, 'Yes');
   await page.locator('page-dashboard .session-duration').waitFor();
-  const start = Date.now();
   await page.locator('ion-button.push-session').first().click();
-  return untilToast(page, 'Session Successfully Pushed To Server', start);
+  return untilToast(page, 'Session Successfully Pushed To Server');
 }
 
 async function day(size: number): Promise<Figures> {
@@ -196,8 +213,8 @@ async function day(size: number): Promise<Figures> {
   const standIn = await startStandIn(size, join(folder, 'server'));
   const context = await launchChromium(join(folder, 'chromium'), { viewport: PHONE });
   try {
-    // Functions handed to the page keep their names under tsx, through a helper the page lacks.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    // Functions handed to the page keep their names under tsx, through a helper (__name) the page lacks.
+    await context.addInitScript({ content: PAGE_CLOCKS });
     const page = context.pages()[0] ?? (await context.newPage());
     let replyBytes = 0;
     // The reply's size from the network's own count: reading its body through the browser would slow the pull.
@@ -223,7 +240,8 @@ async function day(size: number): Promise<Figures> {
     const heapAfter = await heap(page);
 
     await page.locator('ion-button.create-session').click();
-    const sessionStartMs = await untilToast(page, 'Session Started', await pressAlert(page, 'No, start now'));
+    await pressAlert(page, 'No, start now');
+    const sessionStartMs = await untilToast(page, 'Session Started');
     await page.locator('ion-button.end-session').waitFor();
 
     const scans = await scanProfiles(page, size);
