@@ -124,7 +124,7 @@ describe('DatabaseProvider value rules', () => {
 });
 
 describe('DatabaseProvider inserted-guid list of a large venue', () => {
-  it('writes a long list at most once per half second, the latest list last, never with a failed batch in it', async () => {
+  it('writes a long list half a second after a batch, once for the batches meanwhile, never with a failed batch in it', async () => {
     const memory = new MemoryKeyValueStore();
     const writes: number[] = [];
     const recording: KeyValueStore = {
@@ -143,9 +143,9 @@ describe('DatabaseProvider inserted-guid list of a large venue', () => {
     await store.insertBatch(record(''), Array.from({ length: 1500 }, (_, at) => record(`g${at}`)));
     for (const guid of ['a', 'b', 'c']) await store.insertBatch(record(''), [record(guid)]);
     await expect(store.insertBatch(record(''), [record('refused', 20)])).rejects.toThrow();
-    expect(writes).toEqual([1500]);
+    expect(writes).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(writes).toEqual([1500, 1503]);
+    expect(writes).toEqual([1503]);
     const stored = (await memory.get<string[]>('inserted_guids'))!;
     expect(stored).toEqual(store.getInsertedGuids());
     expect(stored.slice(-3)).toEqual(["'a'", "'b'", "'c'"]);

@@ -21,12 +21,12 @@ const MSG_UNEXPECTED_DATA =
 const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
 
 /**
- * Columns that get an index whenever a table has them: band scans look customers up by scan_id, and
- * the profile, the on-site moves and the push's resolution by guid and uid.
+ * Columns that get an index whenever a table has them: band scans look customers up by scan_id, the
+ * profile, the on-site moves and the push's resolution by guid and uid, and the push gathers by _isDirty.
  */
-const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid'];
+const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid', '_isDirty'];
 
-/** The inserted-guid list from this length on is written at most once per interval. */
+/** The inserted-guid list from this length on is written at most once per interval, that long after a batch. */
 const GUID_LIST_WRITTEN_LATER_FROM = 1000;
 const GUID_LIST_WRITE_INTERVAL_MS = 500;
 
@@ -143,8 +143,7 @@ export class DatabaseProvider {
   private readonly columnCache = new Map<string, string[]>();
   /** Insert batches and resets run one after another so the guid list is never seen half changed. */
   private guidQueue: Promise<unknown> = Promise.resolve();
-  /** When the guid list was last written whole, and the write that waits for its turn, if any. */
-  private guidsWrittenAt = 0;
+  /** A write of the long guid list waits for its time. */
   private guidWriteWaiting = false;
 
   constructor(deps: DatabaseProviderDeps) {
@@ -191,14 +190,12 @@ export class DatabaseProvider {
   }
 
   /**
-   * Writes the inserted-guid list whole. A long list (a pulled venue's customers are on it) is written at
-   * most once per interval, the latest list last, between batches: written per batch, every insert of a
-   * busy venue would copy the whole venue's guids.
+   * Writes the inserted-guid list whole. A long list (a pulled venue's customers are on it) is written
+   * once at most per interval, the latest list, between batches: written per batch, every insert of a
+   * big venue would copy the whole venue's guids.
    */
   private async storeInsertedGuids(): Promise<void> {
-    const now = Date.now();
-    if (this.insertedGuids.length < GUID_LIST_WRITTEN_LATER_FROM || now - this.guidsWrittenAt >= GUID_LIST_WRITE_INTERVAL_MS) {
-      this.guidsWrittenAt = now;
+    if (this.insertedGuids.length < GUID_LIST_WRITTEN_LATER_FROM) {
       await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
       return;
     }
@@ -207,10 +204,9 @@ export class DatabaseProvider {
     setTimeout(() => {
       void this.serialised(async () => {
         this.guidWriteWaiting = false;
-        this.guidsWrittenAt = Date.now();
         await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
       }).catch((error) => console.error('Could not store the inserted guids', error));
-    }, this.guidsWrittenAt + GUID_LIST_WRITE_INTERVAL_MS - now);
+    }, GUID_LIST_WRITE_INTERVAL_MS);
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -630,7 +626,6 @@ export class DatabaseProvider {
       await this.guidsRestored;
       this.insertedGuids = [];
       this.insertedGuidSet = new Set();
-      this.guidsWrittenAt = Date.now();
       await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, []);
     });
   }
