@@ -97,7 +97,7 @@ async function main() {
   const last = results.at(-1)!;
   const ratio = last.p99 / first.p99;
   console.log(`p99 at ${last.registrants} / p99 at ${first.registrants}: ${ratio.toFixed(2)} (target within 2)`);
-  console.log(`median at ${last.registrants} / median at ${first.registrants}: ${(last.median / first.median).toFixed(2)}`);
+  console.log(`median at ${last.registrants} / median at ${first.registrants}: ${(last.median / first.median).toFixed(2)} (target at most 1.5)`);
 }
 
 main().catch((error) => {

@@ -7,10 +7,8 @@
 // Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; the browser part needs
 // `npx ng build --configuration development` first). Restarts itself with --expose-gc when needed.
 import { bareSqlValue } from '../src/platform/bare-sql-value';
-import { chromium } from '@playwright/test';
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
@@ -20,6 +18,7 @@ import type { PullFigures } from '../src/platform/web/sqlite-store-probe';
 import type { UserData } from '../src/providers/users-provider/users-provider';
 import { makeUsers } from '../test/harness/users-harness';
 import { BetterSqliteDatabase } from '../test/node/better-sqlite-database';
+import { launchChromium, startStandIn } from './stand-in-process';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const NODE_ONLY = process.argv.includes('--node-only');
@@ -54,38 +53,6 @@ function heapSampler() {
     },
   };
 }
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-/** The stand-in in its own process, so that its memory does not count as the app's. */
-async function startStandIn(customers: number, dataDir: string) {
-  const port = await freePort();
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--customers', String(customers)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
-    child.on('exit', (code) => reject(new Error(`the stand-in exited with ${code}`)));
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () => {
-      child.removeAllListeners('exit');
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    },
-  };
-}
-
 
 async function benchSize(size: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-pull-'));
@@ -186,14 +153,7 @@ async function benchSize(size: number): Promise<void> {
 
 /** The same pull in the page of the development build, through the store hook's own DatabaseProvider. */
 async function benchChromium(size: number, origin: string, profile: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      // Exact heap figures, and a collection the page may force between phases.
-      '--enable-precise-memory-info', '--js-flags=--expose-gc',
-    ],
-  });
+  const context = await launchChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/`);
@@ -210,8 +170,9 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
     const times = (bytes: number) => `${mb(bytes)} MB = ${(bytes / f.replyChars).toFixed(1)} x`;
     const lines = [
       `chromium ${String(size).padStart(6)} customers (${f.stored} stored), reply ${mb(f.replyChars)} MB`,
-      `  request ${f.requestMs.toFixed(0).padStart(6)} ms   parse ${f.parseMs.toFixed(0).padStart(5)} ms   store ${f.storeMs.toFixed(0).padStart(6)} ms   (bare insert ${f.bareMs.toFixed(0)} ms)`,
-      `  store / bare ${(f.storeMs / f.bareMs).toFixed(2)}   (target at most 2)`,
+      `  request ${f.requestMs.toFixed(0).padStart(6)} ms   parse ${f.parseMs.toFixed(0).padStart(5)} ms   store ${f.storeMs.toFixed(0).padStart(6)} ms` +
+        `   (the bare per-row insert, one value list per row bound value by value in the worker: ${f.bareMs.toFixed(0)} ms)`,
+      `  store / bare per-row insert ${(f.storeMs / f.bareMs).toFixed(2)}   (target at most 2; the store phase at most 1000 ms: ${f.storeMs <= 1000 ? 'ok' : 'OVER'})`,
     ];
     if (f.heap) {
       const h = f.heap;

@@ -3,15 +3,13 @@
 // SQLite worker on OPFS). Run: npx tsx bench/store.ts [--node-only] (the browser part needs
 // `npx ng build --configuration development` first).
 import { bareSqlValue } from '../src/platform/bare-sql-value';
-import { chromium } from '@playwright/test';
-import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
+import { launchChromium, startStandIn } from './stand-in-process';
 import { alwaysReady } from '../src/platform/platform-ready';
 import { SimpleMessageBus } from '../src/platform/simple-message-bus';
 import { DatabaseProvider, quoteIdentifier } from '../src/providers/database-provider';
@@ -27,7 +25,11 @@ const BARE_TABLE = 'venue_users_bare';
 const BARE_SQL = `INSERT INTO ${quoteIdentifier(BARE_TABLE)} (${CUSTOMER_COLUMNS.map(quoteIdentifier).join(',')}) VALUES (${CUSTOMER_COLUMNS.map(() => '?').join(',')})`;
 
 // The bare table carries the same scan_id index as the store's, so both pay for it.
-const BARE_DDL = [`CREATE TABLE ${quoteIdentifier(BARE_TABLE)} ${CUSTOMER_SCHEMA}`, `CREATE INDEX bare_scan_id ON ${quoteIdentifier(BARE_TABLE)} (scan_id)`];
+// The bare table carries the store's indexes too, so that both pay for them.
+const BARE_DDL = [
+  `CREATE TABLE ${quoteIdentifier(BARE_TABLE)} ${CUSTOMER_SCHEMA}`,
+  ...['scan_id', 'guid', 'uid'].map((column) => `CREATE INDEX bare_${column} ON ${quoteIdentifier(BARE_TABLE)} (${column})`),
+];
 
 interface Figures {
   rows: number;
@@ -102,35 +104,13 @@ async function benchNode(): Promise<void> {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
 async function benchBrowser(): Promise<void> {
-  const port = await freePort();
-  const server = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
   const folder = mkdtempSync(join(tmpdir(), 'halvane-bench-chromium-'));
-  const context = await chromium.launchPersistentContext(folder, {
-    executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const standIn = await startStandIn(undefined, join(folder, 'server'));
+  const context = await launchChromium(join(folder, 'chromium'));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${standIn.origin}/`);
     await page.waitForFunction(() => '__halvaneStoreTest' in window, undefined, { timeout: 15_000 });
     const run = (request: object) =>
       page.evaluate(async (r) => {
@@ -160,12 +140,8 @@ async function benchBrowser(): Promise<void> {
     report('chromium', figures, lookupMs);
   } finally {
     await context.close();
+    standIn.stop();
     rmSync(folder, { recursive: true, force: true });
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
   }
 }
 

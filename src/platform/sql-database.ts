@@ -6,6 +6,17 @@ export interface SqlStatement {
   values?: SqlValue[];
 }
 
+/**
+ * One statement text run once per row over a flat list of values, `width` values per row: a store's
+ * many rows in one entry, without a list per row.
+ */
+export interface SqlRows {
+  sql: string;
+  width: number;
+  rows: number;
+  values: SqlValue[];
+}
+
 export interface SqlResultSet {
   rows: Record<string, SqlValue>[];
   /** Rows changed by an insert, update or delete; 0 for a select. */
@@ -16,8 +27,8 @@ export interface SqlResultSet {
 export interface SqlDatabase {
   /** Runs one statement with bound values. Rejects with the database's error. */
   execute(sql: string, values?: SqlValue[]): Promise<SqlResultSet>;
-  /** Runs the statements as one transaction: all or nothing. */
-  batch(statements: SqlStatement[]): Promise<void>;
+  /** Runs the statements (and runs of rows) as one transaction, in order: all or nothing. */
+  batch(statements: (SqlStatement | SqlRows)[]): Promise<void>;
   /** Column names of a table, in table order (the table-info pragma); empty when the table is missing. */
   tableColumns(table: string): Promise<string[]>;
   /** Names of the tables in the database's catalogue, SQLite's own sqlite_ tables excluded. */

@@ -8,6 +8,7 @@ import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { nodeStoreDriver } from '../../test/node/node-store-probe';
 import { storeCases } from '../../test/node/store-cases';
 import { DatabaseProvider, likePrefix } from './database-provider';
+import { ProbeRecord } from '../platform/web/sqlite-store-probe';
 
 function provider(overrides: Partial<ConstructorParameters<typeof DatabaseProvider>[0]> = {}) {
   const bus = new SimpleMessageBus();
@@ -119,5 +120,34 @@ describe('DatabaseProvider value rules', () => {
     ['plain', 'plain%'],
   ])('likePrefix(%s)', (text, bound) => {
     expect(likePrefix(text)).toBe(bound);
+  });
+});
+
+describe('DatabaseProvider inserted-guid list of a large venue', () => {
+  it('writes a long list half a second after a batch, once for the batches meanwhile, never with a failed batch in it', async () => {
+    const memory = new MemoryKeyValueStore();
+    const writes: number[] = [];
+    const recording: KeyValueStore = {
+      get: (key) => memory.get(key),
+      set: (key, value) => {
+        if (key === 'inserted_guids') writes.push((value as unknown[]).length);
+        return memory.set(key, value);
+      },
+      remove: (key) => memory.remove(key),
+      keys: () => memory.keys(),
+    };
+    const { store } = provider({ keyValueStore: recording });
+    const spec = { table: 'people', schema: '(guid VARCHAR(255),n INT CHECK (n < 10))', fields: { guid: '', n: 0 } };
+    const record = (guid: string, n = 0) => new ProbeRecord({ ...spec, fields: { guid, n } }, []);
+    await store.initialiseTable(record(''));
+    await store.insertBatch(record(''), Array.from({ length: 1500 }, (_, at) => record(`g${at}`)));
+    for (const guid of ['a', 'b', 'c']) await store.insertBatch(record(''), [record(guid)]);
+    await expect(store.insertBatch(record(''), [record('refused', 20)])).rejects.toThrow();
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(writes).toEqual([1503]);
+    const stored = (await memory.get<string[]>('inserted_guids'))!;
+    expect(stored).toEqual(store.getInsertedGuids());
+    expect(stored.slice(-3)).toEqual(["'a'", "'b'", "'c'"]);
   });
 });

@@ -3,7 +3,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
 import { MessageBus } from '../platform/message-bus';
 import { PlatformReady } from '../platform/platform-ready';
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../platform/sql-database';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../platform/sql-database';
 
 export const DATABASE_FILE_NAME = 'nuvra.db';
 export const INSERTED_GUIDS_KEY = 'inserted_guids';
@@ -20,8 +20,18 @@ const MSG_UNEXPECTED_DATA =
 /** Facade groups bound to a record; operations, never data. */
 const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
 
-/** Columns that get an index whenever a table has them: band scans look customers up by scan_id. */
-const INDEXED_COLUMNS = ['scan_id'];
+/**
+ * Columns that get an index whenever a table has them: band scans look customers up by scan_id, the
+ * profile, the on-site moves and the push's resolution by guid and uid, and the push gathers by _isDirty.
+ */
+const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid', '_isDirty'];
+
+/** The inserted-guid list from this length on is written at most once per interval, that long after a batch. */
+const GUID_LIST_WRITTEN_LATER_FROM = 1000;
+const GUID_LIST_WRITE_INTERVAL_MS = 500;
+
+/** A table replaced by at least this many rows has its indexes built after the rows, not row by row. */
+const REINDEX_AFTER_ROWS = 1000;
 
 /** Appended to a LIKE condition whose bound value came from `likePrefix`. */
 export const LIKE_ESCAPE = " ESCAPE '\\'";
@@ -63,7 +73,9 @@ interface InsertBatchState {
   guids: string[];
   /** Guids this batch appended to `guids`. */
   added: string[];
-  statements: SqlStatement[];
+  /** Rows of one field list run as one entry with their values in one flat list. */
+  statements: (SqlStatement | SqlRows)[];
+  rows: SqlRows | undefined;
   unexpected: boolean;
 }
 
@@ -84,6 +96,18 @@ interface InsertShape {
 /** Double quotes make any text a plain identifier; inner quotes are doubled. */
 export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** The indexes the store keeps on a table of these columns. */
+function ownIndexes(table: string, columns: Iterable<string>): { create: string; drop: string }[] {
+  const present = new Set(columns);
+  return INDEXED_COLUMNS.filter((column) => present.has(column)).map((column) => {
+    const name = quoteIdentifier(`${table}_${column}_idx`);
+    return {
+      create: `CREATE INDEX IF NOT EXISTS ${name} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
+      drop: `DROP INDEX IF EXISTS ${name}`,
+    };
+  });
 }
 
 /** The guid as a single-quoted SQL literal: the form kept in the inserted-guid list. */
@@ -119,6 +143,8 @@ export class DatabaseProvider {
   private readonly columnCache = new Map<string, string[]>();
   /** Insert batches and resets run one after another so the guid list is never seen half changed. */
   private guidQueue: Promise<unknown> = Promise.resolve();
+  /** A write of the long guid list waits for its time. */
+  private guidWriteWaiting = false;
 
   constructor(deps: DatabaseProviderDeps) {
     this.deps = deps;
@@ -161,6 +187,26 @@ export class DatabaseProvider {
     } catch (error) {
       console.error('Could not read the inserted guids', error);
     }
+  }
+
+  /**
+   * Writes the inserted-guid list whole. A long list (a pulled venue's customers are on it) is written
+   * once at most per interval, the latest list, between batches: written per batch, every insert of a
+   * big venue would copy the whole venue's guids.
+   */
+  private async storeInsertedGuids(): Promise<void> {
+    if (this.insertedGuids.length < GUID_LIST_WRITTEN_LATER_FROM) {
+      await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+      return;
+    }
+    if (this.guidWriteWaiting) return;
+    this.guidWriteWaiting = true;
+    setTimeout(() => {
+      void this.serialised(async () => {
+        this.guidWriteWaiting = false;
+        await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+      }).catch((error) => console.error('Could not store the inserted guids', error));
+    }, GUID_LIST_WRITE_INTERVAL_MS);
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -254,15 +300,8 @@ export class DatabaseProvider {
     this.columnCache.delete(table);
     try {
       await db.batch(statements);
-      const columns = await this.columnsOf(db, table);
-      const indexed = INDEXED_COLUMNS.filter((column) => columns.includes(column));
-      if (indexed.length > 0) {
-        await db.batch(
-          indexed.map((column) => ({
-            sql: `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(`${table}_${column}_idx`)} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
-          })),
-        );
-      }
+      const indexes = ownIndexes(table, await this.columnsOf(db, table));
+      if (indexes.length > 0) await db.batch(indexes.map((index) => ({ sql: index.create })));
     } catch (error) {
       console.error('Could not create table', table, error);
       await this.deps.messageBox.show(MSG_CREATE_FAILED);
@@ -344,7 +383,14 @@ export class DatabaseProvider {
       batch.added.push(literal);
     }
     if (shape.unexpectedAfterGuid) batch.unexpected = true;
-    batch.statements.push({ sql: shape.sql, values });
+    let rows = batch.rows;
+    if (!rows || rows.sql !== shape.sql) {
+      rows = batch.rows = { sql: shape.sql, width: values.length, rows: 0, values: [] };
+      batch.statements.push(rows);
+    }
+    rows.rows++;
+    const flat = rows.values;
+    for (let i = 0; i < values.length; i++) flat.push(values[i]!);
     return true;
   }
 
@@ -421,6 +467,7 @@ export class DatabaseProvider {
       guids: this.insertedGuids,
       added: [],
       statements: [],
+      rows: undefined,
       unexpected: false,
     };
     if (deleteFirst) batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable}` });
@@ -450,6 +497,13 @@ export class DatabaseProvider {
     };
 
     if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
+    const rowCount = batch.statements.reduce((sum, entry) => sum + ('rows' in entry ? entry.rows : 0), 0);
+    if (deleteFirst && rowCount >= REINDEX_AFTER_ROWS) {
+      // Built once over the sorted keys, in the same transaction, instead of one random insert per row.
+      const indexes = ownIndexes(table, columns);
+      batch.statements.splice(1, 0, ...indexes.map((index) => ({ sql: index.drop })));
+      batch.statements.push(...indexes.map((index) => ({ sql: index.create })));
+    }
     if (batch.statements.length === 0) {
       undoGuids();
       return false;
@@ -463,7 +517,7 @@ export class DatabaseProvider {
       await this.deps.messageBox.show(MSG_INSERT_FAILED);
       throw error;
     }
-    await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
+    await this.storeInsertedGuids();
     return true;
   }
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../../src/platform/sql-database';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../../src/platform/sql-database';
 
 type Statement = Database.Statement<unknown[], Record<string, SqlValue>>;
 
@@ -74,7 +74,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
     return result;
   }
 
-  async batch(statements: SqlStatement[]): Promise<void> {
+  async batch(statements: (SqlStatement | SqlRows)[]): Promise<void> {
     const ddl = statements.some((s) => DDL.test(s.sql));
     this.db.transaction(() => {
       let lastSql: string | undefined;
@@ -82,16 +82,21 @@ export class BetterSqliteDatabase implements SqlDatabase {
       // One list of bound values for the whole batch: a statement reads it while it runs, and a list
       // per row of a large batch is garbage the collector would have to chase.
       const scratch: unknown[] = [];
+      const row: SqlValue[] = [];
       for (const statement of statements) {
         // A batch's inserts share one text: prepared (or looked up) once per run of it.
-        const bound = bindable(statement.values ?? [], scratch);
-        if (ddl) this.db.prepare(statement.sql).run(bound);
-        else {
-          if (statement.sql !== lastSql) {
-            lastSql = statement.sql;
-            last = this.prepare(lastSql);
-          }
-          last!.run(bound);
+        const prepared = ddl ? (this.db.prepare(statement.sql) as Statement) : statement.sql === lastSql ? last! : this.prepare(statement.sql);
+        lastSql = ddl ? undefined : statement.sql;
+        last = prepared;
+        if (!('rows' in statement)) {
+          prepared.run(bindable(statement.values ?? [], scratch));
+          continue;
+        }
+        const { width, values } = statement;
+        row.length = width;
+        for (let at = 0; at < statement.rows; at++) {
+          for (let i = 0; i < width; i++) row[i] = values[at * width + i]!;
+          prepared.run(bindable(row, scratch));
         }
       }
     })();

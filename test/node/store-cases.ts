@@ -44,6 +44,33 @@ async function rejects(promise: Promise<unknown>): Promise<void> {
   await assert.rejects(promise);
 }
 
+const long = 'ü'.repeat(150_000) + '🧗' + 'x'.repeat(150_000);
+const kinds: ProbeRecordSpec = {
+  table: 'kinds',
+  schema: '(guid VARCHAR(255),txt VARCHAR(255),n INT,f FLOAT,flag BIT)',
+  fields: { guid: '', txt: '', n: 0, f: 0, flag: false },
+};
+
+/** Values as the store binds them: [value, read back from the text column, from INT, from FLOAT]. */
+const BOUND_VALUES: [unknown, unknown, unknown, unknown][] = [
+  ['a\u0000b', 'a\u0000b', 'a\u0000b', 'a\u0000b'],
+  ['lone \ud800 high', 'lone \ufffd high', 'lone \ufffd high', 'lone \ufffd high'],
+  ['lone \udc00', 'lone \ufffd', 'lone \ufffd', 'lone \ufffd'],
+  [long, long, long, long],
+  [5, '5', 5, 5],
+  [-0, '0', 0, 0],
+  [2 ** 31, '2147483648', 2 ** 31, 2 ** 31],
+  [-(2 ** 40) - 7, '-1099511627783', -(2 ** 40) - 7, -(2 ** 40) - 7],
+  [Number.MAX_SAFE_INTEGER, '9007199254740991', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+  [2 ** 60, '1152921504606846976', 2 ** 60, 2 ** 60],
+  [1.5, '1.5', 1.5, 1.5],
+  [0.1 + 0.2, '0.30000000000000004', 0.1 + 0.2, 0.1 + 0.2],
+  [-2.5e-300, '-2.5e-300', -2.5e-300, -2.5e-300],
+  [1e300, '1.0e+300', 1e300, 1e300],
+  ['', '', '', ''],
+  [null, '', '', ''],
+];
+
 export const storeCases: StoreCase[] = [
   {
     name: 'texts and numbers come back exactly as inserted, whatever their size or script',
@@ -134,31 +161,7 @@ export const storeCases: StoreCase[] = [
   {
     name: 'every kind of value is bound as SQLite keeps it, through a batch and through a single statement alike',
     async run(store) {
-      const kinds: ProbeRecordSpec = {
-        table: 'kinds',
-        schema: '(guid VARCHAR(255),txt VARCHAR(255),n INT,f FLOAT,flag BIT)',
-        fields: { guid: '', txt: '', n: 0, f: 0, flag: false },
-      };
-      const long = 'ü'.repeat(150_000) + '🧗' + 'x'.repeat(150_000);
-      // [value, read back from the text column, from INT, from FLOAT]
-      const cases: [unknown, unknown, unknown, unknown][] = [
-        ['a\u0000b', 'a\u0000b', 'a\u0000b', 'a\u0000b'],
-        ['lone \ud800 high', 'lone \ufffd high', 'lone \ufffd high', 'lone \ufffd high'],
-        ['lone \udc00', 'lone \ufffd', 'lone \ufffd', 'lone \ufffd'],
-        [long, long, long, long],
-        [5, '5', 5, 5],
-        [-0, '0', 0, 0],
-        [2 ** 31, '2147483648', 2 ** 31, 2 ** 31],
-        [-(2 ** 40) - 7, '-1099511627783', -(2 ** 40) - 7, -(2 ** 40) - 7],
-        [Number.MAX_SAFE_INTEGER, '9007199254740991', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
-        [2 ** 60, '1152921504606846976', 2 ** 60, 2 ** 60],
-        [1.5, '1.5', 1.5, 1.5],
-        [0.1 + 0.2, '0.30000000000000004', 0.1 + 0.2, 0.1 + 0.2],
-        [-2.5e-300, '-2.5e-300', -2.5e-300, -2.5e-300],
-        [1e300, '1.0e+300', 1e300, 1e300],
-        ['', '', '', ''],
-        [null, '', '', ''],
-      ];
+      const cases = BOUND_VALUES;
       const read = async () =>
         (await store({ op: 'executeSQL', sql: 'SELECT txt, n, f FROM kinds ORDER BY rowid' })).map((r: any) => [r.txt, r.n, r.f]);
       const expected = cases.map(([, txt, n, f]) => [txt, n, f]);
@@ -183,6 +186,69 @@ export const storeCases: StoreCase[] = [
       const found = await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ? ORDER BY rowid', values: ['a\u0000b'] });
       assert.deepEqual(found.map((r: any) => r.guid), ['k0', 's0'], 'a NUL is part of the bound text');
       assert.deepEqual(await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ?', values: ['a'] }), []);
+    },
+  },
+  {
+    name: 'thousands of rows in one batch store every value byte for byte as a statement of its own does',
+    async run(store) {
+      // Texts ending and starting with halves of one pair, side by side in a row and across rows: the
+      // halves stay lone halves, as they do one statement at a time.
+      const values: unknown[] = [
+        ...BOUND_VALUES.map(([value]) => value).filter((value) => value !== long),
+        '{"a":1}', '[1,"x"]', true, false, 'Zoë Ørsted', '名前 🧗‍♀️', 'ends high \ud83e', '\udd17 starts low', '\ud83e', '\udd17',
+      ];
+      const kind = (value: unknown) => ({ ...kinds.fields, txt: value, n: value, f: value, flag: value });
+      const read = async (where: string) =>
+        store({
+          op: 'executeSQL',
+          sql: `SELECT ${['txt', 'n', 'f', 'flag'].map((c) => `typeof(${c}) || ':' || hex(${c}) AS ${c}`).join(', ')} FROM kinds WHERE ${where} ORDER BY rowid`,
+        });
+      await start(store, kinds);
+      // Each value alone, through one update each.
+      await insert(store, values.map((_, at) => ({ guid: `one${at}` })), false, {}, kinds);
+      for (const [at, value] of values.entries()) {
+        assert.equal(await store({ op: 'update', record: { ...kinds, fields: { ...kind(value), guid: `one${at}` } } }), 1);
+      }
+      const alone: Record<string, string>[] = await read("guid LIKE 'one%'");
+      // The same values rotated through the columns of many rows, a few long texts first so that
+      // the rows span more than one piece of work however the adapter splits them.
+      const rows: Record<string, unknown>[] = [long, long, long, long].map((text, at) => ({ ...kind(text), guid: `long${at}` }));
+      const expected: Record<string, string>[] = [];
+      for (let row = 0; row < 4500; row++) {
+        const pick = [row, row + 1, row * 3 + 2, row * 7 + 3].map((at) => at % values.length);
+        rows.push({ ...kinds.fields, guid: `many${row}`, txt: values[pick[0]!], n: values[pick[1]!], f: values[pick[2]!], flag: values[pick[3]!] });
+        expected.push({ txt: alone[pick[0]!]!['txt']!, n: alone[pick[1]!]!['n']!, f: alone[pick[2]!]!['f']!, flag: alone[pick[3]!]!['flag']! });
+      }
+      assert.equal(await insert(store, rows, false, {}, kinds), true);
+      const stored: Record<string, string>[] = await read("guid LIKE 'many%'");
+      assert.equal(stored.length, expected.length);
+      stored.forEach((row, at) => assert.deepEqual(row, expected[at], `row ${at}: ${JSON.stringify(rows[at + 4])}`));
+      const longs = await store({ op: 'executeSQL', sql: "SELECT txt, n, f, flag FROM kinds WHERE guid LIKE 'long%'" });
+      assert.deepEqual(longs, Array(4).fill({ txt: long, n: long, f: long, flag: long }));
+    },
+  },
+  {
+    name: 'a table replaced by many rows keeps its indexes; a replace that fails leaves rows and indexes as they were',
+    async run(store) {
+      const checked = { ...people, schema: '(guid VARCHAR(255),name VARCHAR(32),scan_id VARCHAR(32),n INT CHECK (n < 5000))', fields: { guid: '', name: '', scan_id: '', n: 0 } };
+      const indexes = async () =>
+        (await store({ op: 'executeSQL', sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'people' ORDER BY name" })).map((r: any) => r.name);
+      const rows = (count: number, last = count - 1) =>
+        Array.from({ length: count }, (_, at) => ({ guid: `r${at}`, name: `N${at}`, scan_id: String(4000000000 + at), n: at === count - 1 ? last : at % 100 }));
+      const lookups = async () => [
+        await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE scan_id = ?', values: ['4000001234'] }),
+        await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE guid = ?', values: ['r2999'] }),
+      ];
+      await start(store, checked);
+      const before = await indexes();
+      assert.deepEqual(before, ['people_guid_idx', 'people_scan_id_idx']);
+      assert.equal(await insert(store, rows(3000), true, { takeAsNew: true }, checked), true);
+      assert.deepEqual(await indexes(), before);
+      assert.deepEqual(await lookups(), [[{ name: 'N1234' }], [{ name: 'N2999' }]]);
+      await rejects(insert(store, rows(4000, 9999), true, { takeAsNew: true }, checked));
+      assert.deepEqual(await indexes(), before);
+      assert.equal((await store({ op: 'executeSQL', sql: 'SELECT COUNT(*) AS n FROM people' }))[0].n, 3000);
+      assert.deepEqual(await lookups(), [[{ name: 'N1234' }], [{ name: 'N2999' }]]);
     },
   },
   {

@@ -12,10 +12,29 @@ export interface StatementGroup {
   values: SqlValue[];
 }
 
+/** What each value of a packed group is. */
+export const PACKED_NULL = 0;
+export const PACKED_TEXT = 1;
+export const PACKED_NUMBER = 2;
+
+/**
+ * Rows of one SQL text packed for the crossing: every text of the group joined into one, and per value
+ * its kind and one number (the value, or the text's length in UTF-16 units). Three objects clone and
+ * encode far faster than a million small values, and the worker binds straight from them.
+ */
+export interface PackedGroup {
+  sql: string;
+  width: number;
+  count: number;
+  kinds: Uint8Array;
+  slots: Float64Array;
+  text: string;
+}
+
 export type SqliteRequest =
   | { id: number; type: 'open'; fileName: string }
   | { id: number; type: 'execute'; db: number; sql: string; values: SqlValue[] }
-  | { id: number; type: 'batch'; db: number; groups: StatementGroup[] }
+  | { id: number; type: 'batch'; db: number; groups: (StatementGroup | PackedGroup)[] }
   | { id: number; type: 'tableColumns'; db: number; table: string }
   | { id: number; type: 'tableNames'; db: number }
   /** One prepared statement stepped over the rows in one transaction, nothing else: a benchmark's baseline. */

@@ -1,7 +1,15 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlResultSet, SqlValue } from '../sql-database';
-import { SqliteRequest, SqliteResponse, SqliteResult, StatementGroup } from './sqlite-worker-protocol';
+import {
+  PACKED_NUMBER,
+  PACKED_TEXT,
+  PackedGroup,
+  SqliteRequest,
+  SqliteResponse,
+  SqliteResult,
+  StatementGroup,
+} from './sqlite-worker-protocol';
 
 // The one thread that touches the device's SQLite files: the SAH-pool VFS on OPFS, which only a
 // dedicated worker may use and only one tab at a time may hold (the page takes a Web Lock first).
@@ -121,14 +129,8 @@ function stepRow(db: Db, statement: Stmt, raw: RawSqlite, values: SqlValue[], fr
       const written = value.length === 0 ? 0 : encoder.encodeInto(value, heap.subarray(at, at + value.length * 3)).written;
       rc = raw.sqlite3_bind_text(pointer, i + 1, at, written, SQLITE_STATIC);
       at += written + 1;
-    } else if (typeof value === 'number') {
-      if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, i + 1, value);
-      else if (Number.isInteger(value)) {
-        // Wide integers go through the checked binding, which keeps them integers.
-        statement.bind(i + 1, value);
-        rc = 0;
-      } else rc = raw.sqlite3_bind_double(pointer, i + 1, value);
-    } else if (value === null || value === undefined) rc = raw.sqlite3_bind_null(pointer, i + 1);
+    } else if (typeof value === 'number') rc = bindNumber(statement, raw, pointer, i + 1, value);
+    else if (value === null || value === undefined) rc = raw.sqlite3_bind_null(pointer, i + 1);
     else {
       statement.bind(i + 1, value as never);
       rc = 0;
@@ -140,15 +142,139 @@ function stepRow(db: Db, statement: Stmt, raw: RawSqlite, values: SqlValue[], fr
   checked(db, stepped === SQLITE_DONE || stepped === SQLITE_ROW ? reset : stepped);
 }
 
-function runGroups(db: Db, groups: StatementGroup[]): void {
+/** Binds one number as stepRow does: int32 directly, wider whole numbers through the checked binding. */
+function bindNumber(statement: Stmt, raw: RawSqlite, pointer: number, index: number, value: number): number {
+  if ((value | 0) === value) return raw.sqlite3_bind_int(pointer, index, value);
+  if (Number.isInteger(value)) {
+    // Wide integers go through the checked binding, which keeps them integers.
+    statement.bind(index, value);
+    return 0;
+  }
+  return raw.sqlite3_bind_double(pointer, index, value);
+}
+
+/** A packed group's texts are encoded this many UTF-16 units at a time (a longer value is a chunk of its own). */
+const CHUNK_UNITS = 1 << 20;
+
+/** UTF-8 bytes of text[from, to) as TextEncoder writes them: a lone surrogate becomes U+FFFD, 3 bytes. */
+function utf8Length(text: string, from: number, to: number): number {
+  let bytes = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < to && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Steps a packed group's rows. Each chunk's texts are encoded into the wasm heap in one call and bound
+ * where they lie, so a row costs only its binds and its step.
+ */
+function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup): void {
+  const { width, count, kinds, slots, text } = group;
+  const pointer = statement.pointer as unknown as number;
+  const bytesOf = new Float64Array(width * Math.min(count, 4096));
+  let row = 0;
+  let unit = 0;
+  while (row < count) {
+    // The rows of this chunk: at least one, then as many as keep its texts under the chunk size.
+    let end = row;
+    let units = 0;
+    while (end < count && end - row < 4096) {
+      let rowUnits = 0;
+      for (let at = end * width, last = at + width; at < last; at++) if (kinds[at] === PACKED_TEXT) rowUnits += slots[at]!;
+      if (end > row && units + rowUnits > CHUNK_UNITS) break;
+      units += rowUnits;
+      end++;
+    }
+    const first = row * width;
+    const values = (end - row) * width;
+    // Never a null pointer, even for empty texts only: SQLite would store NULL for those.
+    const base = scratchFor(units * 3 + 1);
+    const heap = api!.wasm.heap8u();
+    const chunk = text.substring(unit, unit + units);
+    const written = units === 0 ? 0 : encoder.encodeInto(chunk, heap.subarray(base, base + units * 3)).written;
+    // Byte lengths of the texts: their unit counts when all is ASCII, else counted per text. A surrogate
+    // pair split across two texts was joined by the one encode: then each text is encoded on its own.
+    let ascii = written === units;
+    let perText = false;
+    if (!ascii) {
+      let total = 0;
+      for (let at = 0, from = 0; at < values; at++) {
+        if (kinds[first + at] !== PACKED_TEXT) continue;
+        const length = slots[first + at]!;
+        total += bytesOf[at] = utf8Length(chunk, from, from + length);
+        from += length;
+      }
+      perText = total !== written;
+      if (perText) {
+        for (let at = 0, from = 0, to = base; at < values; at++) {
+          if (kinds[first + at] !== PACKED_TEXT) continue;
+          const length = slots[first + at]!;
+          const piece = chunk.substring(from, from + length);
+          bytesOf[at] = length === 0 ? 0 : encoder.encodeInto(piece, heap.subarray(to, to + length * 3)).written;
+          to += bytesOf[at]!;
+          from += length;
+        }
+      }
+    }
+    let at = base;
+    for (let r = row, v = 0; r < end; r++) {
+      for (let i = 0; i < width; i++, v++) {
+        const kind = kinds[first + v];
+        const slot = slots[first + v]!;
+        let rc: number;
+        if (kind === PACKED_TEXT) {
+          const bytes = ascii ? slot : bytesOf[v]!;
+          rc = raw.sqlite3_bind_text(pointer, i + 1, at, bytes, SQLITE_STATIC);
+          at += bytes;
+        } else if (kind === PACKED_NUMBER) rc = bindNumber(statement, raw, pointer, i + 1, slot);
+        else rc = raw.sqlite3_bind_null(pointer, i + 1);
+        checked(db, rc);
+      }
+      const stepped = raw.sqlite3_step(pointer);
+      const reset = raw.sqlite3_reset(pointer);
+      checked(db, stepped === SQLITE_DONE || stepped === SQLITE_ROW ? reset : stepped);
+    }
+    row = end;
+    unit += units;
+  }
+}
+
+/** A packed group's values as a plain list again, for the checked path. */
+function unpacked(group: PackedGroup): SqlValue[] {
+  const values: SqlValue[] = new Array(group.kinds.length);
+  for (let at = 0, from = 0; at < values.length; at++) {
+    const kind = group.kinds[at];
+    const slot = group.slots[at]!;
+    if (kind === PACKED_TEXT) {
+      values[at] = group.text.substring(from, from + slot);
+      from += slot;
+    } else values[at] = kind === PACKED_NUMBER ? slot : null;
+  }
+  return values;
+}
+
+function runGroups(db: Db, groups: (StatementGroup | PackedGroup)[]): void {
   const raw = api!.wasm.exports as unknown as RawSqlite;
   db.transaction(() => {
     for (const group of groups) {
       const statement = db.prepare(group.sql);
       try {
-        const { width, values } = group;
+        const { width } = group;
         const rows = group.count;
-        if (typeof statement.pointer !== 'number' || statement.parameterCount !== width) {
+        const plain = typeof statement.pointer === 'number' && statement.parameterCount === width;
+        if ('kinds' in group && plain) {
+          stepPacked(db, statement, raw, group);
+          continue;
+        }
+        const values = 'kinds' in group ? unpacked(group) : group.values;
+        if (!plain) {
           // Not the plain 32-bit build, or a count the text does not take: the checked path says what is wrong.
           for (let row = 0; row < rows; row++) {
             if (width > 0) statement.bind(values.slice(row * width, row * width + width));

@@ -1,5 +1,14 @@
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../sql-database';
-import { SqliteRequest, SqliteResponse, SqliteResult, StatementGroup } from './sqlite-worker-protocol';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../sql-database';
+import {
+  PACKED_NULL,
+  PACKED_NUMBER,
+  PACKED_TEXT,
+  PackedGroup,
+  SqliteRequest,
+  SqliteResponse,
+  SqliteResult,
+  StatementGroup,
+} from './sqlite-worker-protocol';
 
 type Pending = { resolve: (result: SqliteResult) => void; reject: (error: Error) => void };
 
@@ -27,11 +36,11 @@ class SqliteWorkerClient {
     };
   }
 
-  send(request: WithoutId<SqliteRequest>): Promise<SqliteResult> {
+  send(request: WithoutId<SqliteRequest>, transfer: Transferable[] = []): Promise<SqliteResult> {
     const id = this.nextId++;
     return new Promise<SqliteResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as SqliteRequest);
+      this.worker.postMessage({ ...request, id } as SqliteRequest, transfer);
     });
   }
 }
@@ -46,21 +55,37 @@ export class WorkerSqlDatabase implements SqlDatabase {
     return (await this.client.send({ type: 'execute', db: this.db, sql, values })) as SqlResultSet;
   }
 
-  async batch(statements: SqlStatement[]): Promise<void> {
-    // A batch's inserts mostly share one text: send it once with all its values in one flat list.
-    const groups: StatementGroup[] = [];
+  async batch(statements: (SqlStatement | SqlRows)[]): Promise<void> {
+    // Consecutive statements of one text become one group, sent packed when their values allow it.
+    const groups: (StatementGroup | PackedGroup)[] = [];
     let last: StatementGroup | undefined;
+    const close = () => {
+      if (last) groups.push(packed(last) ?? last);
+      last = undefined;
+    };
     for (const statement of statements) {
-      const values = statement.values ?? [];
-      if (!last || last.sql !== statement.sql || last.width !== values.length) {
-        last = { sql: statement.sql, width: values.length, count: 0, values: [] };
-        groups.push(last);
+      const rows = 'rows' in statement ? statement : undefined;
+      const values = rows ? rows.values : (statement as SqlStatement).values ?? [];
+      const width = rows ? rows.width : values.length;
+      if (!last || last.sql !== statement.sql || last.width !== width) {
+        close();
+        last = { sql: statement.sql, width, count: 0, values: [] };
       }
-      last.count++;
+      if (rows && last.count === 0) {
+        // A run of rows is taken as it is, without copying its list.
+        last.values = rows.values;
+        last.count = rows.rows;
+        close();
+        continue;
+      }
+      last.count += rows ? rows.rows : 1;
       const flat = last.values;
       for (let i = 0; i < values.length; i++) flat.push(values[i]!);
     }
-    await this.client.send({ type: 'batch', db: this.db, groups });
+    close();
+    const transfer: Transferable[] = [];
+    for (const group of groups) if ('kinds' in group) transfer.push(group.kinds.buffer, group.slots.buffer);
+    await this.client.send({ type: 'batch', db: this.db, groups }, transfer);
   }
 
   async tableColumns(table: string): Promise<string[]> {
@@ -75,6 +100,28 @@ export class WorkerSqlDatabase implements SqlDatabase {
   async bareInsert(sql: string, width: number, values: SqlValue[]): Promise<void> {
     await this.client.send({ type: 'bareInsert', db: this.db, sql, width, count: width > 0 ? values.length / width : 0, values });
   }
+}
+
+/** A group with values as a packed group; undefined when a value is none of text, number or null. */
+function packed(group: StatementGroup): PackedGroup | undefined {
+  const { values } = group;
+  if (values.length === 0) return undefined;
+  const kinds = new Uint8Array(values.length);
+  const slots = new Float64Array(values.length);
+  const texts: string[] = [];
+  for (let at = 0; at < values.length; at++) {
+    const value = values[at];
+    if (typeof value === 'string') {
+      kinds[at] = PACKED_TEXT;
+      slots[at] = value.length;
+      texts.push(value);
+    } else if (typeof value === 'number') {
+      kinds[at] = PACKED_NUMBER;
+      slots[at] = value;
+    } else if (value === null || value === undefined) kinds[at] = PACKED_NULL;
+    else return undefined;
+  }
+  return { sql: group.sql, width: group.width, count: group.count, kinds, slots, text: texts.join('') };
 }
 
 export interface WorkerSqlDatabaseOpenerOptions {

@@ -211,8 +211,9 @@ export abstract class UsersLookups {
   /** Dirty customers, customers without a server id, and the payers of stored transactions. */
   async getUsersForUpload(): Promise<VenueUser[] | undefined> {
     if (this.refusedOnRemote('#U-003')) return undefined;
+    // Each term is an index lookup; the rows come in store order, as a scan of the table gives them.
     return this.loadUsers({
-      sql: '_isDirty = ? OR uid = ? OR guid IN (SELECT payer_guid FROM venue_transactions)',
+      sql: '(_isDirty = ? OR uid = ? OR guid IN (SELECT payer_guid FROM venue_transactions)) ORDER BY rowid',
       values: [1, -1],
     });
   }

@@ -369,6 +369,17 @@ describe('UsersProvider push resolution', () => {
     expect((await h.users.getUsersForUpload())!.map((u) => u.uid)).toEqual([13]);
   });
 
+  it('replaces every pushed customer of a push larger than one statement takes, each once', async () => {
+    const h = await makeUsers();
+    const many = Array.from({ length: 1_234 }, (_, at) => ({ uid: 20_000 + at, first_name: `C${at}`, scan_id: String(5_000_000_000 + at), email: `c${at}@example.test` }));
+    const seeded = await h.seed(...many);
+    const results = seeded.map((user) => ({ success: 1, resolved_uid: user!.uid, received_guid: user!.guid }));
+    const copies = pairing(...seeded.map((user) => ({ uid: user!.uid, first_name: user!.first_name, guid: user!.guid, telephone: 'server' })));
+    expect(await h.users.resolveUsersFromServerPush(results, { users_information: copies })).toBe(many.length);
+    const rows = (await h.database.executeSQL('SELECT COUNT(*) AS n, COUNT(DISTINCT guid) AS guids, SUM(telephone = ?) AS server FROM venue_users', ['server'])).rows;
+    expect(rows).toEqual([{ n: many.length, guids: many.length, server: many.length }]);
+  });
+
   it('saves nothing without results, and changes nothing when the server customers cannot be read', async () => {
     const h = await makeUsers();
     const [bob] = await h.seed(BOB);

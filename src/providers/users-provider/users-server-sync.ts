@@ -25,6 +25,8 @@ export interface PushUserResult {
 export type PushMessages = string[];
 
 const QUERY_GROUPS = new Set(['can', 'is', 'has']);
+/** Guids per delete of replaced customers, well below SQLite's limit of bound values. */
+const DELETE_CHUNK = 500;
 const COULD_NOT_FETCH_USERS = 'Could not fetch users data';
 const COULD_NOT_FETCH_USER = 'Could not fetch user data';
 /** Said among the push's issues when the server's customers could not be read; nothing local is changed. */
@@ -217,17 +219,21 @@ export abstract class UsersServerSync extends UsersLookups {
     const receivedUids = new Set(received.map((user) => String(user['uid'])));
     const receivedGuids = new Set(received.map((user) => String(user['guid'] ?? '')).filter((guid) => guid !== ''));
 
-    const deletions: Promise<unknown>[] = [];
+    const replaced: string[] = [];
     const acceptedWithoutCopy: PushUserResult[] = [];
     const refusedWithoutCopy: PushUserResult[] = [];
     for (const result of list) {
       const guid = String(result.received_guid ?? '');
       const copyCameBack = receivedUids.has(String(result.resolved_uid)) || (guid !== '' && receivedGuids.has(guid));
-      if (copyCameBack) deletions.push(this.deps.database.delete(this.newUser(), { sql: 'guid = ?', values: [guid] }));
+      if (copyCameBack) replaced.push(guid);
       else if (isAccepted(result)) acceptedWithoutCopy.push(result);
       else refusedWithoutCopy.push(result);
     }
-    await Promise.all(deletions);
+    // A few statements for the lot: one per row would be a write transaction each.
+    for (let at = 0; at < replaced.length; at += DELETE_CHUNK) {
+      const guids = replaced.slice(at, at + DELETE_CHUNK);
+      await this.deps.database.delete(this.newUser(), { sql: `guid IN (${guids.map(() => '?').join(',')})`, values: guids });
+    }
     for (const result of acceptedWithoutCopy) await this.deps.messageBox.show('No user for uid: ' + result.resolved_uid);
     for (const result of refusedWithoutCopy) messages.push(await this.keepForNextPush(String(result.received_guid ?? '')));
     return this._createUsersFromAPIandSave(resolvedUsers, false, true);

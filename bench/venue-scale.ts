@@ -1,0 +1,315 @@
+// A staff user's day at two venue sizes, in the built app in chromium (persistent profile, phone viewport)
+// against the stand-in started in its own process on a free loopback port: sign-in to the dashboard (the
+// venue pull), the session start, band scans to the profile shown, the users-on-site list with many on site
+// (time to its rows, and its longest frame while its clock ticks), and the push of a session in which the
+// same number of customers changed at both sizes. Every figure is printed per size and as the ratio of the
+// large venue to the small one; the page heap after the pull is printed as a multiple of the pull's reply.
+// Run: npx ng build --configuration development && npx tsx bench/venue-scale.ts [small large]   (default 240 50000)
+import { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO } from '../server/seed';
+import { loadSettings } from '../server/settings';
+import { launchChromium, startStandIn } from './stand-in-process';
+
+const [SMALL, LARGE] = (() => {
+  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  return sizes.length === 2 ? sizes : [240, 50_000];
+})() as [number, number];
+const SCANS = 50;
+const ON_SITE = 2_000;
+/** Customers changed in the pushed session: the same at both sizes, so that the push does the same work. */
+const CHANGED = 200;
+const PHONE = { width: 390, height: 844 };
+const TIMEOUT = 120_000;
+
+/** The seed's numbering: the venue's customers from the first uid on, every twentieth from the eighth without a band. */
+const uidAt = (n: number) => DEMO.firstCustomerUid + n;
+const hasBand = (n: number) => n % 20 !== 7;
+const bandOf = (n: number) => String(4_000_000_000 + uidAt(n) * 37);
+
+type Figures = Record<string, number | string>;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
+
+/** Runs a function in the page with the app's development hook. */
+function core<T>(page: Page, fn: (hook: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * Page-side times, so that the figures do not carry this process's polling: the last tap (a click
+ * seen in the capture phase) and each toast with its message once it has been presented.
+ */
+const PAGE_CLOCKS = `
+  window.__name = (f) => f;
+  window.__lastTap = 0;
+  window.__toasts = [];
+  addEventListener('click', () => (window.__lastTap = performance.now()), true);
+  addEventListener('ionToastDidPresent', (event) => window.__toasts.push({ at: performance.now(), text: String(event.target.message ?? '') }), true);
+`;
+
+async function pressAlert(page: Page, text: string): Promise<void> {
+  const button = page.locator('ion-alert button', { hasText: text });
+  await button.waitFor({ timeout: TIMEOUT });
+  await button.click();
+}
+
+/** Milliseconds from the last tap until the toast with the text was presented. */
+async function untilToast(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const w = window as any;
+      const toast = w.__toasts.find((t: { at: number; text: string }) => t.at >= w.__lastTap && t.text.includes(wanted));
+      return toast ? toast.at - w.__lastTap : null;
+    },
+    text,
+    { timeout: TIMEOUT },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The page's JS heap after collections, in bytes. */
+const heap = (page: Page) =>
+  page.evaluate(() => {
+    (globalThis as { gc?: () => void }).gc?.();
+    (globalThis as { gc?: () => void }).gc?.();
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+  });
+
+/** Records in the page when Enter goes down and when a profile page's first frame has been drawn after it. */
+function recordScans(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__scan = { down: 0, shown: [] as number[] };
+    window.addEventListener('keydown', (event) => event.key === 'Enter' && (w.__scan.down = performance.now()), true);
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        change.addedNodes.forEach((node) => {
+          if ((node as Element).tagName === 'PAGE-USER-PROFILE-PAGE') {
+            requestAnimationFrame(() => requestAnimationFrame(() => w.__scan.shown.push(performance.now() - w.__scan.down)));
+          }
+        });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function scanProfiles(page: Page, size: number): Promise<number[]> {
+  await recordScans(page);
+  // Different customers spread over the venue, the last one among them.
+  const picks: number[] = [];
+  for (let i = 0; i < SCANS; i++) {
+    let n = Math.min(size - 1, Math.floor(((i + 1) * size) / SCANS) - 1);
+    while (!hasBand(n)) n--;
+    picks.push(n);
+  }
+  const times: number[] = [];
+  for (const n of picks) {
+    await page.keyboard.type(bandOf(n));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((count) => (window as any).__scan.shown.length > count, times.length, { timeout: TIMEOUT });
+    times.push(await page.evaluate((at) => (window as any).__scan.shown[at], times.length));
+    await core(page, (h) => h.navigator.dismissModal('UserProfilePage'));
+    await page.locator('ion-modal page-user-profile-page').waitFor({ state: 'detached' });
+  }
+  return times;
+}
+
+/**
+ * The users-on-site list with many on site, opened from the navbar: time to its first frame with rows
+ * (whatever the page present shows as rows), then its longest frame over a few of its clock's seconds.
+ */
+async function onSiteList(page: Page, size: number): Promise<Figures> {
+  const count = Math.min(ON_SITE, size);
+  await core(
+    page,
+    async (h, n) => {
+      const database = h.root.system.deps.database();
+      await database.executeSQL('UPDATE venue_users SET _isOnSite = 1 WHERE rowid IN (SELECT rowid FROM venue_users ORDER BY rowid LIMIT ?)', [n]);
+      await h.root.usersProvider.updateOnSiteUsers();
+    },
+    count,
+  );
+  const start = await page.evaluate(() => performance.now());
+  await page.locator('shared-navbar .header-onsite').first().click();
+  const rows = await page
+    .waitForFunction(
+      (from) =>
+        new Promise<number | null>((resolve) => {
+          const list = document.querySelector('current-users');
+          const shown = list ? list.querySelectorAll('ion-item, .user-row, [data-guid]').length : 0;
+          if (!list || shown === 0) return resolve(null);
+          requestAnimationFrame(() => resolve(performance.now() - from));
+        }),
+      start,
+      { timeout: 10_000, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue())
+    .catch(() => null);
+  const frames = await page.evaluate(
+    () =>
+      new Promise<{ longest: number; median: number }>((resolve) => {
+        const gaps: number[] = [];
+        let last = performance.now();
+        const end = last + 3_500;
+        const step = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(step);
+          else {
+            gaps.sort((a, b) => a - b);
+            resolve({ longest: gaps[gaps.length - 1] ?? NaN, median: gaps[Math.floor(gaps.length / 2)] ?? NaN });
+          }
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await core(page, async (h) => {
+    await h.root.system.deps.database().executeSQL('UPDATE venue_users SET _isOnSite = 0 WHERE _isOnSite = 1', []);
+    await h.root.usersProvider.updateOnSiteUsers();
+    await h.navigator.setRoot('DashboardPage');
+  });
+  await page.locator('ion-nav > page-dashboard').waitFor({ timeout: TIMEOUT });
+  return {
+    onSite: count,
+    listRowsMs: rows ?? 'no rows shown',
+    listLongestFrameMs: frames.longest,
+    listQuietFrameMs: frames.median,
+  };
+}
+
+/** The session's changes: customers who came and went (a visit logged each), then the end and the push. */
+async function push(page: Page, size: number): Promise<number> {
+  const picks = Array.from({ length: Math.min(CHANGED, size) }, (_, i) => Math.floor((i * size) / CHANGED));
+  await core(
+    page,
+    async (h, uids: number[]) => {
+      const users = await h.root.usersProvider.getUsersWithIDs(uids);
+      for (const user of users) await h.root.usersProvider.setOnSite(user.guid, false);
+      for (const user of users) await h.root.usersProvider.setOffSite(user.guid, false);
+      await h.root.usersProvider.updateOnSiteUsers();
+    },
+    picks.map(uidAt),
+  );
+  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-button.end-session').click();
+  await pressAlert(page, 'Yes');
+  await page.locator('page-dashboard .session-duration').waitFor();
+  await page.locator('ion-button.push-session').first().click();
+  return untilToast(page, 'Session Successfully Pushed To Server');
+}
+
+async function day(size: number): Promise<Figures> {
+  const folder = mkdtempSync(join(tmpdir(), 'halvane-venue-'));
+  const standIn = await startStandIn(size, join(folder, 'server'));
+  const context = await launchChromium(join(folder, 'chromium'), { viewport: PHONE });
+  try {
+    // Functions handed to the page keep their names under tsx, through a helper (__name) the page lacks.
+    await context.addInitScript({ content: PAGE_CLOCKS });
+    const page = context.pages()[0] ?? (await context.newPage());
+    let replyBytes = 0;
+    // The reply's size from the network's own count: reading its body through the browser would slow the pull.
+    let requestMs = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/sync/get_user_data')) {
+        const timing = request.timing();
+        requestMs = timing.responseEnd;
+        void request.sizes().then((sizes) => (replyBytes = Math.max(replyBytes, sizes.responseBodySize)), () => undefined);
+      }
+    });
+    await page.goto(`${standIn.origin}/`);
+    await page.locator('page-login .sign-in-card').waitFor({ timeout: TIMEOUT });
+    const who = loadSettings().accounts.second_manager;
+    await page.locator('ion-input.username input').fill(who.name);
+    await page.locator('ion-input.password input').fill(who.password);
+    const heapBefore = await heap(page);
+    const signInStart = Date.now();
+    await page.locator('ion-button.sign-in').click();
+    await page.locator('page-dashboard .user-count', { hasText: `${size.toLocaleString("en-GB")} users in local database` }).waitFor({ timeout: TIMEOUT });
+    const signInMs = Date.now() - signInStart;
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: TIMEOUT });
+    const heapAfter = await heap(page);
+
+    await page.locator('ion-button.create-session').click();
+    await pressAlert(page, 'No, start now');
+    const sessionStartMs = await untilToast(page, 'Session Started');
+    await page.locator('ion-button.end-session').waitFor();
+
+    const scans = await scanProfiles(page, size);
+    const list = await onSiteList(page, size);
+    const pushMs = await push(page, size);
+    return {
+      signInMs,
+      pullRequestMs: requestMs,
+      signInAppMs: signInMs - requestMs,
+      sessionStartMs,
+      scanP50Ms: percentile(scans, 50),
+      scanP95Ms: percentile(scans, 95),
+      ...list,
+      pushMs,
+      replyMB: replyBytes / 1024 / 1024,
+      heapGrowthMB: (heapAfter - heapBefore) / 1024 / 1024,
+      heapAfterMB: heapAfter / 1024 / 1024,
+    };
+  } finally {
+    await context.close();
+    standIn.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const ROWS: { key: string; label: string; target?: (small: number, large: number) => string }[] = [
+  { key: 'signInMs', label: '"Sign In" tapped -> dashboard shown (the venue pull)', target: (_, l) => (l <= 4000 ? 'ok (at most 4 s)' : 'OVER 4 s') },
+  { key: 'pullRequestMs', label: '  of which the pull request (the stand-in answering, over loopback)' },
+  { key: 'signInAppMs', label: '  of which the app (sign-in, parse, store, dashboard)' },
+  { key: 'sessionStartMs', label: '"No, start now" -> "Session Started"', target: (s, l) => ratioTarget(s, l) },
+  { key: 'scanP50Ms', label: `band scan Enter -> profile's first frame, p50 of ${SCANS}` },
+  { key: 'scanP95Ms', label: `band scan Enter -> profile's first frame, p95 of ${SCANS}`, target: (s, l) => `${ratioTarget(s, l)}; ${l <= 100 ? 'ok' : 'OVER'} (at most 100 ms)` },
+  { key: 'onSite', label: 'customers on site for the list' },
+  { key: 'listRowsMs', label: 'users-on-site list: navbar tap -> rows shown', target: (_, l) => (typeof l === 'number' ? (l <= 300 ? 'ok (at most 300 ms)' : 'OVER 300 ms') : '') },
+  { key: 'listLongestFrameMs', label: 'users-on-site list: longest frame while its clock ticks', target: (_, l) => (l <= 17 ? 'ok (a frame)' : 'OVER a frame') },
+  { key: 'listQuietFrameMs', label: 'users-on-site list: median frame' },
+  { key: 'pushMs', label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server"`, target: (s, l) => ratioTarget(s, l) },
+  { key: 'replyMB', label: 'the pull reply, MB' },
+  { key: 'heapGrowthMB', label: 'page heap growth over the sign-in and pull, MB' },
+  { key: 'heapAfterMB', label: 'page heap after the pull, MB' },
+];
+
+function ratioTarget(small: number, large: number): string {
+  return large / small <= 1.5 ? 'ok (at most 1.5 x)' : 'OVER 1.5 x';
+}
+
+const show = (value: number | string | undefined) => (typeof value === 'number' ? value.toFixed(value < 10 ? 2 : 0) : String(value ?? '-'));
+
+async function main(): Promise<void> {
+  const small = await day(SMALL);
+  const large = await day(LARGE);
+  const width = Math.max(...ROWS.map((r) => r.label.length));
+  console.log(`${'step, chromium, phone viewport'.padEnd(width)}  ${String(SMALL).padStart(9)}  ${String(LARGE).padStart(9)}   ratio  target`);
+  for (const row of ROWS) {
+    const s = small[row.key];
+    const l = large[row.key];
+    const ratio = typeof s === 'number' && typeof l === 'number' ? (l / s).toFixed(2) : '-';
+    const target = row.target && typeof s === 'number' && typeof l === 'number' ? row.target(s, l) : '';
+    console.log(`${row.label.padEnd(width)}  ${show(s).padStart(9)}  ${show(l).padStart(9)}  ${ratio.padStart(6)}  ${target}`);
+  }
+  for (const [size, f] of [[SMALL, small], [LARGE, large]] as const) {
+    const reply = f['replyMB'] as number;
+    const times = (key: string) => ((f[key] as number) / reply).toFixed(1);
+    console.log(`${size} customers: page heap after the pull ${times('heapAfterMB')} x the reply, its growth over the sign-in ${times('heapGrowthMB')} x`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
