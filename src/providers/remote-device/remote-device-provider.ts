@@ -8,6 +8,7 @@ import { OPERATION_NOT_FORWARDABLE, RemoteDeviceLink } from '../remote-device-li
 import { RemoteDevicesConfig } from '../system/system-deps';
 import { boxProof } from './box-proof';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
+import { checkForUpdates, ServerBoxUpdateDeps } from './server-box-update';
 
 export type RemoteServer = 'main' | 'server_box';
 export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
@@ -59,6 +60,8 @@ export interface RemoteDeviceDeps {
   loanItems: () => { loanItems: unknown[] };
   remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
   config?: RemoteDevicesConfig;
+  /** The stored box package and the overlays of its update. */
+  boxUpdate: ServerBoxUpdateDeps;
 }
 
 /** The box's plain address on its own Wi-Fi network; a setting of the build. */
@@ -108,7 +111,10 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   clientListing: ClientListingEntry[] = [];
   hostOffsetTime = 0;
   droppedConnectionAlertTimeout: ReturnType<typeof setTimeout> | null = null;
-  /** The pending step of a server box update; it takes the place of the registration once. */
+  /**
+   * The pending step of a server box update; it takes the place of the registration at the box's next
+   * "connected". It belongs to the box connection that was prepared: a disconnect or a "main" connection drops it.
+   */
   updatePiCallback: (() => void) | null = null;
   reconnectionRequirements: ReconnectionRequirements = { role: '', data: {} };
 
@@ -174,6 +180,25 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     void this.system.get.remoteDeviceDomain().then((address) => (this._server_ip = address));
   }
 
+  /** Offers the stored server box package to the connected box; see `checkForUpdates` of the update. */
+  checkForUpdates(): Promise<void> {
+    return checkForUpdates(
+      {
+        readyForComms: () => this.is.readyForComms(),
+        ask: (event, args = []) => this.ask(event, args),
+        setUploadStep: (step) => (this.updatePiCallback = step),
+        disconnect: () => this.do.disconnect(),
+      },
+      this.deps.boxUpdate,
+    );
+  }
+
+  private ask(event: string, args: unknown[]): Promise<unknown> {
+    const socket = this._socket;
+    if (!socket || !socket.connected) return Promise.resolve(undefined);
+    return new Promise((resolve) => socket.emit(event, args, (value) => resolve(value)));
+  }
+
   /** Opens the connection; true once registered, false when already connected. */
   async initialise(server?: RemoteServer | string): Promise<boolean> {
     if (this.is.readyForComms()) return false;
@@ -188,6 +213,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       return new Promise<boolean>(() => undefined);
     }
     this._lastServer = chosen as RemoteServer;
+    if (chosen === 'main') this.updatePiCallback = null;
     const registered = new Promise<boolean>((resolve) => this.pendingInitialise.push(resolve));
     if (this._socket) {
       this.retire(this._socket);
@@ -233,7 +259,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
         void this.onConnectFailed();
       }
     });
-    socket.on('connected', () => current() && this.onConnected(socket));
+    socket.on('connected', () => current() && this.onConnected(socket, server));
     socket.on('disconnect', (reason: string) => current() && this.onDisconnect(reason));
     socket.on('reconnect_attempt', () => current() && this.onReconnecting());
     socket.on('reconnect', () => current() && this.onReconnect());
@@ -258,11 +284,13 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     return { venue, at, nonce, proof: await boxProof(credential.sessionId, String(venue), at, nonce) };
   }
 
-  private onConnected(socket: EventSocket): void {
+  private onConnected(socket: EventSocket, server: RemoteServer): void {
     this._disconnectExpected = false;
     this._isConnecting = false;
     this.cancelDropNotice();
-    if (this.updatePiCallback) {
+    if (this.updatePiCallback && server === 'server_box') {
+      // The box is back: the reconnection's banner gives way to the update's own overlay.
+      void this.system.do.dismissPassiveLoading();
       this.updatePiCallback();
       return;
     }
@@ -424,6 +452,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._hostedSession = null;
     this.hostOffsetTime = 0;
     this.reconnectionRequirements = { role: '', data: {} };
+    this.updatePiCallback = null;
     // A cancelled connection never completes its `initialise`.
     this.pendingInitialise = [];
     if (this._socket) {
