@@ -180,14 +180,6 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._deviceRemoteRole = role;
   }
 
-  /**
-   * The server box's software update before hosting on it. The app carries no box package yet, so there is
-   * nothing to offer and hosting goes on at once.
-   */
-  async checkForUpdates(): Promise<void> {
-    return;
-  }
-
   /** Sends a relay over the registered connection; RELAY_DROPPED when it is not ready or drops first. */
   relay(envelope: RelayEnvelope): Promise<RelayAnswer> {
     return this.relays.send(envelope);
@@ -211,12 +203,6 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       },
       this.deps.boxUpdate,
     );
-  }
-
-  private ask(event: string, args: unknown[]): Promise<unknown> {
-    const socket = this._socket;
-    if (!socket || !socket.connected) return Promise.resolve(undefined);
-    return new Promise((resolve) => socket.emit(event, args, (value) => resolve(value)));
   }
 
   /** Opens the connection; true once registered, false when already connected. */

@@ -18,7 +18,7 @@ export interface ServerBoxUpdateDeps {
 /** What the update uses of the connection to the box. */
 export interface BoxConnection {
   readyForComms(): boolean;
-  /** Sends a message and answers the box's acknowledgement; undefined at once when not connected. */
+  /** Sends a message and answers the box's acknowledgement; false at once when not connected. */
   ask(event: string, args?: unknown[]): Promise<unknown>;
   /** Sets (or clears) the step that the box's next "connected" runs in place of the registration. */
   setUploadStep(step: (() => void) | null): void;
