@@ -23,16 +23,19 @@ test('connects with its own session, registers with the banner dismissed and sho
   await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage()?.name ?? ''), { timeout: 30_000 }).toBe('DashboardPage');
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0, { timeout: 30_000 });
 
+  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
+  const devices = async () => (await (await request.get(`${remote}/__test/state`)).json()).devices as { socketID: string; group: string; registered: boolean }[];
+  const before = new Set((await devices()).map((d) => d.socketID));
   expect(await page.evaluate(() => window.halvaneTest.remote.initialise('main'))).toBe(true);
   await expect(page.locator('.passive-loading')).toHaveCount(0);
-  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
-  const state = await (await request.get(`${remote}/__test/state`)).json();
-  expect(state.devices).toContainEqual(expect.objectContaining({ group: '1:11', registered: true }));
+  // Other tests' devices share this server: the alert goes to this page's connection only.
+  const added = (await devices()).filter((d) => !before.has(d.socketID) && d.group === '1:11' && d.registered);
+  expect(added).toHaveLength(1);
 
   const sent = await request.post(`${remote}/__test/emit`, {
-    data: { event: 'alert', payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
+    data: { event: 'alert', socketID: added[0]!.socketID, payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
   });
-  expect((await sent.json()).sent).toBeGreaterThanOrEqual(1);
+  expect((await sent.json()).sent).toBe(1);
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-message')).toHaveText('<img src=x onerror="window.hacked=true"><b>bold</b>');
   await expect(alert.locator('.alert-sub-title')).toHaveText('<b>Notice</b>');
