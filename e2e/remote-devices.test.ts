@@ -16,23 +16,24 @@ const accounts = JSON.parse(readFileSync('server/demo-settings.json', 'utf8')).a
 test('connects with its own session, registers with the banner dismissed and shows a server alert as text', async ({ page, request, baseURL }) => {
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
-  // The only staff of their venue that the browser tests connect: the alert goes to this device's socket alone.
-  const who = accounts['other_org_manager']!;
+  const who = accounts['second_manager']!;
   await page.locator('ion-input.username input').fill(who.name);
   await page.locator('ion-input.password input').fill(who.password);
   await page.locator('ion-button.sign-in').click();
   await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage()?.name ?? ''), { timeout: 30_000 }).toBe('DashboardPage');
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0, { timeout: 30_000 });
 
+  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
+  const devices = async () => (await (await request.get(`${remote}/__test/state`)).json()).devices as { socketID: string; group: string; registered: boolean }[];
+  const before = new Set((await devices()).map((d) => d.socketID));
   expect(await page.evaluate(() => window.halvaneTest.remote.initialise('main'))).toBe(true);
   await expect(page.locator('.passive-loading')).toHaveCount(0);
-  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
-  const state = await (await request.get(`${remote}/__test/state`)).json();
-  const own = (state.devices as { socketID: string; group: string; registered: boolean }[]).filter((d) => d.group === '2:21' && d.registered);
-  expect(own).toHaveLength(1);
+  // Other tests' devices share this server: the alert goes to this page's connection only.
+  const added = (await devices()).filter((d) => !before.has(d.socketID) && d.group === '1:11' && d.registered);
+  expect(added).toHaveLength(1);
 
   const sent = await request.post(`${remote}/__test/emit`, {
-    data: { socketID: own[0]!.socketID, event: 'alert', payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
+    data: { event: 'alert', socketID: added[0]!.socketID, payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
   });
   expect((await sent.json()).sent).toBe(1);
   const alert = page.locator('ion-alert');

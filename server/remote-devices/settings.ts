@@ -1,3 +1,5 @@
+import { REMOTE_DEVICES_SERVER_BUILD } from '../api/config';
+
 export type RemoteDevicesRole = 'main' | 'server_box';
 
 /** How one remote devices server runs. */
@@ -9,6 +11,10 @@ export interface RemoteDevicesSettings {
   origins: string[];
   /** The largest message the server takes; a bigger one is answered false and the connection kept. */
   maxMessageBytes: number;
+  /** The box's installed build, as it answers "get-build". */
+  installedBuild: number;
+  /** The largest update package the box takes; its transport carries messages up to this size. */
+  maxPackageBytes: number;
   /** How far the box's clock may be from a proof's `at`, either way; a nonce is remembered this long. */
   proofWindowMs: number;
   /** How often every connection's staff session is looked at again (sign-outs come at once, expiry by this). */
@@ -19,6 +25,7 @@ export interface RemoteDevicesSettings {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_PACKAGE_BYTES = 128 * 1024 * 1024;
 
 export function remoteDevicesSettings(given: Partial<RemoteDevicesSettings> & { role: RemoteDevicesRole }): RemoteDevicesSettings {
   return {
@@ -26,6 +33,9 @@ export function remoteDevicesSettings(given: Partial<RemoteDevicesSettings> & { 
     host: '127.0.0.1',
     origins: [],
     maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
+    // One below the product server's announced build, so that the demo box is offered the package.
+    installedBuild: REMOTE_DEVICES_SERVER_BUILD - 1,
+    maxPackageBytes: DEFAULT_MAX_PACKAGE_BYTES,
     proofWindowMs: 10 * 60_000,
     sessionCheckMs: 2000,
     testMode: false,

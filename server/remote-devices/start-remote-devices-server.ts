@@ -5,6 +5,7 @@ import { AddressInfo } from 'node:net';
 import { Server, Socket } from 'socket.io';
 import { Db } from '../database';
 import { SessionStore } from '../sessions';
+import { BoxUpdate } from './box-update';
 import { Handshake, HandshakeRefusal, originAllowed } from './handshake';
 import { RemoteRooms, stateOf } from './rooms';
 import { isLoopback, RemoteDevicesSettings } from './settings';
@@ -24,13 +25,15 @@ export interface RunningRemoteDevicesServer {
   settings: RemoteDevicesSettings;
   rooms: RemoteRooms;
   refusals: RefusalLog;
+  /** The box's update messages; none on the "main" role. */
+  box: BoxUpdate | null;
   io: Server;
   /** Closes every connection and the listener. */
   close(): Promise<void>;
 }
 
-/** The events that this server answers false: the box's update messages have no stand-in here. */
-const ANSWERED_FALSE = new Set(['get-build', 'prepare-server-update', 'server-update']);
+/** The box's update messages: the "main" role answers them false. */
+const BOX_ONLY = new Set(['get-build', 'prepare-server-update', 'server-update']);
 
 /** Starts one remote devices server ("main" or "server_box") on its own listener. */
 export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, deps: RemoteDevicesDeps): Promise<RunningRemoteDevicesServer> {
@@ -43,11 +46,15 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
   const refusals: RefusalLog = [];
   const handshake = new Handshake({ db: deps.db, sessions: deps.sessions, settings, now });
   const rooms = new RemoteRooms(log, now);
+  const box = settings.role === 'server_box' ? new BoxUpdate(settings, log, now) : null;
+  const handlers = box ? { ...rooms.handlers, ...box.handlers } : rooms.handlers;
+  // The box takes its update package in one message; every other message still keeps to the general limit.
+  const transportBound = box ? Math.max(settings.maxMessageBytes, settings.maxPackageBytes) : settings.maxMessageBytes;
   let io: Server;
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     if (settings.testMode && request.url?.startsWith('/__test/')) {
-      void handleTestHook(request, response, { io, rooms, refusals });
+      void handleTestHook(request, response, { io, rooms, refusals, box });
       return;
     }
     response.writeHead(404).end();
@@ -58,9 +65,9 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
 
   io = new Server(server, {
     serveClient: false,
-    // Well above the message limit, so that the server measures messages itself and answers false rather than
+    // Well above the message limits, so that the server measures messages itself and answers false rather than
     // letting the transport close the connection.
-    maxHttpBufferSize: settings.maxMessageBytes * 2 + 1024 * 1024,
+    maxHttpBufferSize: transportBound * 2 + 1024 * 1024,
     cors: { origin: settings.origins, credentials: true },
     allowRequest: (request, callback) => {
       const ok = originAllowed(request.headers.origin, settings);
@@ -91,13 +98,14 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
       const args = [...packet] as unknown[];
       const event = args.shift();
       const ack = typeof args.at(-1) === 'function' ? (args.pop() as (...v: unknown[]) => void) : () => undefined;
-      if (bytes > settings.maxMessageBytes) {
+      if (bytes > settings.maxMessageBytes && !box?.mayUpload(socket, event)) {
         log(`too large ${socket.id} ${String(event)} ${bytes} bytes`);
+        if (box && event === 'server-update') box.refuse(socket, bytes, 'over the message limit');
         return ack(false);
       }
-      const handler = typeof event === 'string' && Object.hasOwn(rooms.handlers, event) ? rooms.handlers[event] : undefined;
+      const handler = typeof event === 'string' && Object.hasOwn(handlers, event) ? handlers[event] : undefined;
       if (!handler) {
-        if (!(typeof event === 'string' && ANSWERED_FALSE.has(event))) log(`unknown event from ${socket.id}`);
+        if (!(typeof event === 'string' && BOX_ONLY.has(event))) log(`unknown event from ${socket.id}`);
         return ack(false);
       }
       try {
@@ -139,6 +147,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     settings,
     rooms,
     refusals,
+    box,
     io,
     close: async () => {
       clearInterval(timer);

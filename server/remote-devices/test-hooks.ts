@@ -1,5 +1,6 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'socket.io';
+import { BoxUpdate } from './box-update';
 import { RemoteRooms, stateOf } from './rooms';
 
 /** Refused handshakes, by reason, for the tests. */
@@ -11,6 +12,7 @@ interface HookDeps {
   io: Server;
   rooms: RemoteRooms;
   refusals: RefusalLog;
+  box: BoxUpdate | null;
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, any>> {
@@ -26,9 +28,9 @@ async function readBody(request: IncomingMessage): Promise<Record<string, any>> 
 
 /**
  * Test mode only: send a server message, close connections, inject a scan of the box's reader, and read
- * the sessions, listings and refusals.
+ * the sessions, listings and refusals; on the box, set its build, fail its next upload and read the packages.
  */
-export async function handleTestHook(request: IncomingMessage, response: ServerResponse, { io, rooms, refusals }: HookDeps): Promise<void> {
+export async function handleTestHook(request: IncomingMessage, response: ServerResponse, { io, rooms, refusals, box }: HookDeps): Promise<void> {
   const path = (request.url ?? '').split('?')[0];
   const body = request.method === 'POST' ? await readBody(request) : {};
   const targets = () => [...io.sockets.sockets.values()].filter((s) => !body['socketID'] || s.id === body['socketID']);
@@ -57,6 +59,20 @@ export async function handleTestHook(request: IncomingMessage, response: ServerR
         devices: rooms.devices().map((s) => ({ socketID: s.id, group: stateOf(s).group, registered: stateOf(s).registered })),
         refusals,
       };
+      break;
+    case '/__test/box-build':
+      if (!box || !Object.hasOwn(body, 'build')) answer = { ok: false };
+      else {
+        box.installedBuild = body['build'];
+        answer = { ok: true };
+      }
+      break;
+    case '/__test/box-fail-next':
+      if (box) box.failNext = true;
+      answer = { ok: !!box };
+      break;
+    case '/__test/box-packages':
+      answer = box ? { received: box.received, refused: box.refused } : { received: [], refused: [] };
       break;
     default:
       response.writeHead(404).end();

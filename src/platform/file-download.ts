@@ -15,6 +15,8 @@ export interface FileDownload {
    * no answer came, the answer was not a success, or it led to another address.
    */
   download(url: string, fileName: string): Promise<DownloadedFile>;
+  /** The saved file's bytes; rejects when it is gone or cannot be read. */
+  read(location: string): Promise<Uint8Array>;
   /** Removes a saved file; nothing when it is gone already. */
   remove(location: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { DownloadedFile, FileDownload } from '../../src/platform/file-download';
@@ -19,6 +19,10 @@ export class NodeFileDownload implements FileDownload {
     const path = join(this.dir, basename(fileName));
     await writeFile(path, bytes);
     return { location: pathToFileURL(path).href, size: bytes.length, head: bytes.slice(0, 4) };
+  }
+
+  async read(location: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(fileURLToPath(location)));
   }
 
   async remove(location: string): Promise<void> {

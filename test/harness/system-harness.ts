@@ -126,7 +126,7 @@ export function makeSystem(options: HarnessOptions = {}) {
       build: () => (options.build === undefined ? '100' : options.build),
     },
     appUpdate: { checkForUpdate: async () => undefined },
-    fileDownload: { download: noServices, remove: async () => undefined },
+    fileDownload: { download: noServices, read: noServices, remove: async () => undefined },
     navigator: screenlessNavigator,
     config: { ...testConfig, ...options.config },
     api: () => api,

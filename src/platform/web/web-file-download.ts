@@ -14,6 +14,13 @@ export class WebFileDownload implements FileDownload {
     return { location, size: bytes.byteLength, head: bytes.slice(0, 4) };
   }
 
+  async read(location: string): Promise<Uint8Array> {
+    const cache = await caches.open(CACHE);
+    const saved = await cache.match(location);
+    if (!saved) throw new Error('The file is not saved on this device');
+    return new Uint8Array(await saved.arrayBuffer());
+  }
+
   async remove(location: string): Promise<void> {
     const cache = await caches.open(CACHE);
     await cache.delete(location);

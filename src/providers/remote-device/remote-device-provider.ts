@@ -9,6 +9,7 @@ import { RemoteDevicesConfig } from '../system/system-deps';
 import { boxProof } from './box-proof';
 import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
+import { checkForUpdates, ServerBoxUpdateDeps } from './server-box-update';
 
 export type RemoteServer = 'main' | 'server_box';
 export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
@@ -60,6 +61,8 @@ export interface RemoteDeviceDeps {
   loanItems: () => { loanItems: unknown[] };
   remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
   config?: RemoteDevicesConfig;
+  /** The stored box package and the overlays of its update. */
+  boxUpdate: ServerBoxUpdateDeps;
 }
 
 /** The box's plain address on its own Wi-Fi network; a setting of the build. */
@@ -112,7 +115,10 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   clientListing: ClientListingEntry[] = [];
   hostOffsetTime = 0;
   droppedConnectionAlertTimeout: ReturnType<typeof setTimeout> | null = null;
-  /** The pending step of a server box update; it takes the place of the registration once. */
+  /**
+   * The pending step of a server box update; it takes the place of the registration at the box's next
+   * "connected". It belongs to the box connection that was prepared: a disconnect or a "main" connection drops it.
+   */
   updatePiCallback: (() => void) | null = null;
   reconnectionRequirements: ReconnectionRequirements = { role: '', data: {} };
 
@@ -174,14 +180,6 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._deviceRemoteRole = role;
   }
 
-  /**
-   * The server box's software update before hosting on it. The app carries no box package yet, so there is
-   * nothing to offer and hosting goes on at once.
-   */
-  async checkForUpdates(): Promise<void> {
-    return;
-  }
-
   /** Sends a relay over the registered connection; RELAY_DROPPED when it is not ready or drops first. */
   relay(envelope: RelayEnvelope): Promise<RelayAnswer> {
     return this.relays.send(envelope);
@@ -192,6 +190,19 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._venue = label(this.system.get.venue(), 'unknown-venue');
     this.disconnect();
     void this.system.get.remoteDeviceDomain().then((address) => (this._server_ip = address));
+  }
+
+  /** Offers the stored server box package to the connected box; see `checkForUpdates` of the update. */
+  checkForUpdates(): Promise<void> {
+    return checkForUpdates(
+      {
+        readyForComms: () => this.is.readyForComms(),
+        ask: (event, args = []) => this.ask(event, args),
+        setUploadStep: (step) => (this.updatePiCallback = step),
+        disconnect: () => this.do.disconnect(),
+      },
+      this.deps.boxUpdate,
+    );
   }
 
   /** Opens the connection; true once registered, false when already connected. */
@@ -208,6 +219,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       return new Promise<boolean>(() => undefined);
     }
     this._lastServer = chosen as RemoteServer;
+    if (chosen === 'main') this.updatePiCallback = null;
     const registered = new Promise<boolean>((resolve) => this.pendingInitialise.push(resolve));
     if (this._socket) {
       this.retire(this._socket);
@@ -253,7 +265,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
         void this.onConnectFailed();
       }
     });
-    socket.on('connected', () => current() && this.onConnected(socket));
+    socket.on('connected', () => current() && this.onConnected(socket, server));
     socket.on('disconnect', (reason: string) => current() && this.onDisconnect(reason));
     socket.on('reconnect_attempt', () => current() && this.onReconnecting());
     socket.on('reconnect', () => current() && this.onReconnect());
@@ -280,11 +292,13 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     return { venue, at, nonce, proof: await boxProof(credential.sessionId, String(venue), at, nonce) };
   }
 
-  private onConnected(socket: EventSocket): void {
+  private onConnected(socket: EventSocket, server: RemoteServer): void {
     this._disconnectExpected = false;
     this._isConnecting = false;
     this.cancelDropNotice();
-    if (this.updatePiCallback) {
+    if (this.updatePiCallback && server === 'server_box') {
+      // The box is back: the reconnection's banner gives way to the update's own overlay.
+      void this.system.do.dismissPassiveLoading();
       this.updatePiCallback();
       return;
     }
@@ -545,6 +559,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.resetClock();
     this.joinGeneration++;
     this.reconnectionRequirements = { role: '', data: {} };
+    this.updatePiCallback = null;
     // A cancelled connection never completes its `initialise`.
     this.pendingInitialise = [];
     if (this._socket) {
