@@ -31,16 +31,37 @@ function customer(page: Page, fields: Record<string, unknown>, activity?: number
 
 const passive = (page: Page, title: string) => page.locator('ion-loading.passive-alert', { hasText: title });
 
+function hostSession(page: Page, name: string): Promise<void> {
+  return core(page, async (h, n) => {
+    await h.root.remote.initialise('main');
+    await h.root.remote.do.createSession(n);
+  }, name);
+}
+
+/** Joins as a remote scan device and shows the scan-me screen, as the setup screen does after a join. */
+function joinAsScanner(page: Page, name: string): Promise<void> {
+  return core(page, async (h, n) => {
+    await h.root.remote.initialise('main');
+    await h.root.remote.do.joinSession(n, 'remote-scan');
+    await h.navigator.setRoot('ScanMePage');
+  }, name);
+}
+
+async function longPress(page: Page): Promise<void> {
+  const box = await page.locator('scan-me-page .middle').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 test('a remote scan device relays bands to its host and shows the answers; it drops bands once the host has gone', async ({ browser }) => {
   test.setTimeout(120_000);
   const a = await device(browser);
   const b = await device(browser);
   const name = `Scan road ${Date.now()}`;
   await startSession(a);
-  await core(a, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.createSession(n);
-  }, name);
+  await hostSession(a, name);
   const [climb, priced] = await core(a, (h) => {
     const list = h.system._context.activities;
     return [list[0].id, list.find((x: any) => Number(x.price) > 0).id];
@@ -50,11 +71,7 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   const unstarted = await customer(a, { first_name: 'Una', scan_id: bandA }, climb);
   const payer = await customer(a, { first_name: 'Cal', scan_id: bandB, activity_credits: [{ activity_id: priced, credit_count: 2 }] });
 
-  await core(b, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.joinSession(n, 'remote-scan');
-    await h.navigator.setRoot('ScanMePage');
-  }, name);
+  await joinAsScanner(b, name);
   await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
   await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0);
   await expect(b.locator('shared-footer')).toBeHidden();
@@ -105,11 +122,7 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   await expect(b.locator('scan-me-page .session-name')).toHaveCount(0);
   await band(b, bandA);
   await expect(b.locator('ion-alert.custom-loader')).toHaveCount(0);
-  const box = await b.locator('scan-me-page .middle').boundingBox();
-  await b.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-  await b.mouse.down();
-  await b.waitForTimeout(700);
-  await b.mouse.up();
+  await longPress(b);
   await expect(b.locator('ion-alert', { hasText: 'Are You Sure?' })).toHaveCount(0);
   await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
   await expect(b.locator('shared-footer')).toBeVisible();
@@ -119,21 +132,10 @@ test('a long press while connected asks first; "Yes" leaves the session and open
   const a = await device(browser);
   const b = await device(browser);
   const name = `Scan leave ${Date.now()}`;
-  await core(a, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.createSession(n);
-  }, name);
-  await core(b, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.joinSession(n, 'remote-scan');
-    await h.navigator.setRoot('ScanMePage');
-  }, name);
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
   await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
-  const box = await b.locator('scan-me-page .middle').boundingBox();
-  await b.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-  await b.mouse.down();
-  await b.waitForTimeout(700);
-  await b.mouse.up();
+  await longPress(b);
   const question = b.locator('ion-alert', { hasText: 'Are You Sure?' });
   await expect(question).toContainText('Are you sure you want to disconnect this remote device?');
   await question.locator('button', { hasText: 'Yes' }).click();
