@@ -1,8 +1,8 @@
 /**
  * Relayed band scans over loopback: the stand-in with its remote devices server, one host and N remote scan
  * devices, each device a Node process of its own. The host holds 10,000 customers, 200 on site. Every remote
- * relays 200 scans one after another (as the scan-me screen does), all remotes at once; its customer's scans
- * alternate between starting and ending an activity, so every answer writes the customer's row. Prints the
+ * relays 200 scans one after another (as the scan-me screen does), all remotes at once, over ten customers of
+ * its own, each scanned twice running: a start, then its end, so every answer writes the customer's row. Prints the
  * median, 95th and 99th percentile round trip (remote → server → host → answer shown on the remote) per N,
  * beside a baseline of the same run whose host answers at once (the server and socket cost alone).
  *
@@ -18,7 +18,10 @@ const CUSTOMERS = 10_000;
 const ON_SITE = 200;
 const SCANS = 200;
 const ACTIVITY = { id: 501, name: 'Bench Climb', price: 0, max_time: 0 };
-const bandOf = (remote: number) => String(6_000_000_000 + remote);
+/** Each remote scans its own customers in turn, each one twice running: a start, then its end. */
+const PER_REMOTE = 10;
+const bandOf = (customer: number) => String(6_000_000_000 + customer);
+const scannedBy = (remote: number, scan: number) => bandOf(remote * PER_REMOTE + (Math.floor(scan / 2) % PER_REMOTE));
 
 /** What a child needs of the stand-in to sign in and connect, as plain data. */
 interface Addresses {
@@ -51,14 +54,14 @@ async function hostProcess(addresses: Addresses, session: string, remotes: numbe
   const users: VenueUser[] = [];
   for (let at = 0; at < CUSTOMERS; at++) {
     const user = new VenueUser(d.messageBox);
-    const scanner = at < remotes;
+    const scanner = at < remotes * PER_REMOTE;
     Object.assign(user, {
       uid: 200_000 + at, first_name: `Bench${at}`, last_name: 'Relay', scan_id: scanner ? bandOf(at) : String(5_000_000_000 + at),
       membership_expiry_date: '2099-01-01', _isOnSite: at < ON_SITE,
     });
     if (at < ON_SITE) user.openOnSiteLog();
     // Queued unstarted activities: each scan starts the next or ends the started one.
-    if (scanner) for (let n = 0; n < SCANS / 2; n++) user.openActivityLog(ACTIVITY.id);
+    if (scanner) for (let n = 0; n < SCANS / 2 / PER_REMOTE; n++) user.openActivityLog(ACTIVITY.id);
     users.push(user);
   }
   await d.database.insertBatch(new VenueUser(), users, false);
@@ -88,7 +91,7 @@ async function remoteProcess(addresses: Addresses, session: string, remote: numb
     const times: number[] = [];
     for (let n = 0; n < SCANS; n++) {
       const t0 = performance.now();
-      await d.remoteDevice.do.sendScanID(bandOf(remote));
+      await d.remoteDevice.do.sendScanID(scannedBy(remote, n));
       times.push(performance.now() - t0);
       // The overlays are shown to nobody here: they are closed so the recording stays small.
       for (const overlay of d.dialogs.open()) void overlay.handle.dismiss();
