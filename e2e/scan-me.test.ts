@@ -1,4 +1,5 @@
 import { Browser, Page, expect, test } from '@playwright/test';
+import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
 import { core, signIn, startSession } from './event-screens';
 
 // Two devices in two browser contexts: A hosts a remote-devices session, B is its remote scan device.
@@ -45,6 +46,18 @@ function joinAsScanner(page: Page, name: string): Promise<void> {
     await h.root.remote.do.joinSession(n, 'remote-scan');
     await h.navigator.setRoot('ScanMePage');
   }, name);
+}
+
+/** From now on the host answers each scan only when the test calls `releaseScan()` in its page. */
+function holdScans(page: Page): Promise<void> {
+  return core(page, (h) => {
+    const scans = h.root.remote.scans;
+    const answer = scans.onScan.bind(scans);
+    scans.onScan = async (payload: any) => {
+      await new Promise<void>((release) => ((window as any).releaseScan = release));
+      return answer(payload);
+    };
+  });
 }
 
 async function longPress(page: Page): Promise<void> {
@@ -95,14 +108,7 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   expect(rows).toEqual([{ n: -1 }]);
 
   // A second band while the first waits is dropped; the first answer still shows.
-  await core(a, (h) => {
-    const scans = h.root.remote.scans;
-    const answer = scans.onScan.bind(scans);
-    scans.onScan = async (payload: any) => {
-      await new Promise<void>((release) => ((window as any).releaseScan = release));
-      return answer(payload);
-    };
-  });
+  await holdScans(a);
   await band(b, '9999999990');
   await expect(b.locator('ion-alert.custom-loader.chunky', { hasText: 'Processing...' })).toBeVisible();
   await b.waitForTimeout(1100);
@@ -142,4 +148,43 @@ test('a long press while connected asks first; "Yes" leaves the session and open
   await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
   expect(await core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()])).toEqual([false, false]);
   await expect.poll(() => core(a, (h) => h.root.remote.get.clientCount())).toBe(0);
+});
+
+test('"Cancel" opens the gate and the late answer still shows; after a dropped connection the rejoined device relays again', async ({ browser, request, baseURL }) => {
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan gate ${Date.now()}`;
+  await startSession(a);
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+  await holdScans(a);
+  await band(b, '9999999980');
+  const processing = b.locator('ion-alert.custom-loader', { hasText: 'Processing...' });
+  await processing.locator('button', { hasText: 'Cancel' }).click();
+  await expect(processing).toHaveCount(0);
+  expect(await core(b, (h) => h.navigator.activePage().instance.awaitingResponse)).toBe(false);
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  await b.locator('ion-alert button', { hasText: 'OK' }).click();
+
+  // The server drops B's connection under a waiting band: the gate opens, and after the rejoin a band goes through.
+  await band(b, '9999999981');
+  await expect(processing).toBeVisible();
+  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
+  const state = await (await request.get(`${remote}/__test/state`)).json();
+  const socketID = state.sessions.find((x: any) => x.name === name).listing[0].socketID;
+  await request.post(`${remote}/__test/close`, { data: { socketID } });
+  await expect(processing).toHaveCount(0);
+  await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0, { timeout: 15_000 });
+  await core(a, () => {
+    (window as any).releaseScan();
+    (window as any).releaseScan = undefined;
+  });
+  await band(b, '9999999982');
+  // The host holds it: it has arrived.
+  await expect.poll(() => core(a, () => typeof (window as any).releaseScan)).toBe('function');
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  await core(a, (h) => h.root.remote.do.destroySession());
 });
