@@ -1,6 +1,6 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
-import { core, signIn, startSession } from './event-screens';
+import { LEAGUE, activate, bandOf, core, openMenuEntry, signIn, startSession, wave1OnSite } from './event-screens';
 
 // Two devices in two browser contexts: A hosts a remote-devices session, B is its remote scan device.
 
@@ -186,5 +186,31 @@ test('"Cancel" opens the gate and the late answer still shows; after a dropped c
   await expect.poll(() => core(a, () => typeof (window as any).releaseScan)).toBe('function');
   await core(a, () => (window as any).releaseScan());
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  await core(a, (h) => h.root.remote.do.destroySession());
+});
+
+test('a started participant of the host\'s active event moves on by a band on the scan device; the host\'s Results follow', async ({ browser }) => {
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan race ${Date.now()}`;
+  await startSession(a);
+  await activate(a, LEAGUE);
+  const [runner] = await wave1OnSite(a, 1);
+  await openMenuEntry(a, LEAGUE);
+  const screen = a.locator('page-active-event');
+  await screen.locator('ion-segment-button', { hasText: 'Operations' }).click();
+  const wave = screen.locator('fieldset.wave-block', { has: a.locator('text=Wave 1') }).first();
+  await wave.locator('ion-checkbox').click();
+  await wave.locator('.start-wave').click();
+  await expect(wave).toContainText('Started:');
+  await screen.locator('ion-segment-button', { hasText: 'Results' }).click();
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+
+  await band(b, bandOf(runner!));
+  await expect(passive(b, 'Great!')).toContainText('Scan OK');
+  const transition = await core(a, (h, n) => h.root.venueEvents.events.find((e: any) => e.name === n).stages.find((s: any) => s.stage_name === 'Transition').guid, LEAGUE);
+  await expect(screen.locator(`.results-item[data-key="${transition}"] .item-count`)).toHaveText('1 Participant');
   await core(a, (h) => h.root.remote.do.destroySession());
 });
