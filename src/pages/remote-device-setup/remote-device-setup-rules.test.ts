@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import { WifiInfo } from '../../platform/wifi-info';
-import { defaultSessionName, hostCard, hostClockSeconds, storeChoiceAndCheckNetwork, storedServerChoice } from './remote-device-setup-rules';
+import { hostClockSeconds } from '../../providers/remote-device/host-clock';
+import { defaultSessionName, hostCard, storeChoiceAndCheckNetwork, storedServerChoice } from './remote-device-setup-rules';
 
 describe('the default session name', () => {
   it.each([

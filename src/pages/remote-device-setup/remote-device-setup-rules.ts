@@ -76,7 +76,3 @@ export function hostCard(count: number, listing: readonly { nickname?: unknown; 
   };
 }
 
-/** The host clock's seconds as two digits. */
-export function hostClockSeconds(nowMs: number, offsetMs: number): string {
-  return String(new Date(nowMs + offsetMs).getSeconds()).padStart(2, '0');
-}

@@ -9,8 +9,9 @@ import { CORE, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SYSTEM_BROWSER, SYSTEM_PROVI
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import type { SessionRecord } from '../../providers/remote-device/remote-device-provider';
 import { ask } from '../../providers/system/ask';
+import { hostClockSeconds } from '../../providers/remote-device/host-clock';
 import {
-  NICKNAME_KEY, ServerChoice, defaultSessionName, hostCard, hostClockSeconds, storeChoiceAndCheckNetwork, storedServerChoice,
+  NICKNAME_KEY, ServerChoice, defaultSessionName, hostCard, storeChoiceAndCheckNetwork, storedServerChoice,
   WHICH_SERVER_KEY,
 } from './remote-device-setup-rules';
 

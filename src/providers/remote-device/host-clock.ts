@@ -23,3 +23,8 @@ export function hostOffsetFrom(samples: readonly ClockSample[]): number | null {
   if (samples.length < 3) return null;
   return trimmedMean(samples.map((s) => s.comparison)) - trimmedMean(samples.map((s) => s.roundTrip));
 }
+
+/** The host clock's seconds as two digits. */
+export function hostClockSeconds(nowMs: number, offsetMs: number): string {
+  return String(new Date(nowMs + offsetMs).getSeconds()).padStart(2, '0');
+}
