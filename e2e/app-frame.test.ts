@@ -296,6 +296,12 @@ test.describe('app frame', () => {
     await page.waitForTimeout(300);
     await expect(notice).toHaveCount(0);
 
+    // A failure its maker has already shown (a host's refusal) is logged only.
+    await page.evaluate(() => setTimeout(() => void Promise.reject(Object.assign(new Error('refused by the host'), { alreadyReported: true }))));
+    await expect.poll(() => logged.some((line) => line.includes('refused by the host'))).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(notice).toHaveCount(0);
+
     // A double tap keeps the notice with its details; a tap then removes it.
     await page.evaluate(() => setTimeout(() => { throw new Error('held for reading'); }));
     await expect(notice).toBeVisible();
