@@ -161,7 +161,11 @@ test('the header counters follow their topics', async ({ page }) => {
   await expectCounts(page, ['1', '1', '0']);
 
   await page.locator('.header-active').click();
-  await expect(page.locator('current-users .placeholder-params')).toContainText('"filter": "active"');
+  // The users-on-site list opens with Active Status at "Active": the one active customer is listed.
+  const list = page.locator('ion-nav > current-users').last();
+  await expect(list.locator('.filter-active-status')).toHaveClass(/dirty/);
+  await expect(list.locator('.filter-active-status ion-select')).toHaveJSProperty('value', 'active');
+  await expect(list.locator('.summary')).toHaveText('1 of 1 User Match');
 });
 
 test('menu entries per condition, and sign-out refused while data waits', async ({ page, context }) => {
