@@ -37,6 +37,8 @@ export interface CustomerProfileDeps {
   changed(): void;
   /** Closes the action list and opens it again a moment later, so that staff see what now applies. */
   refreshFab(): void;
+  /** Replaces the customer by the server's copy, offered by the consent and membership alerts. */
+  refreshFromServer?(): Promise<void>;
 }
 
 export type ProfileView = 'profile' | 'stats' | 'activity';
@@ -197,11 +199,13 @@ export class CustomerProfile {
     const { system, dialogs } = this.deps;
     if (system.get.consentItemsForUser(this.user).length > 0) {
       const yes = await ask(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
+        { text: 'Refresh User From Server', value: 'refresh' as const },
         { text: 'No', value: false, role: 'cancel' },
         { text: 'Yes', value: true },
       ]);
+      if (yes === 'refresh') await this.deps.refreshFromServer?.();
       if (yes === false) void system.showToast('User restricted.  Please reload their profile to consent to mandatory items', 'warning', 5000);
-      if (yes) {
+      if (yes === true) {
         await this.dismiss();
         await this.deps.navigator.setRoot('ResolveMandatoryConsentItemsPage', { user: this.user, name: this.user.getName() });
       }
@@ -236,11 +240,14 @@ export class CustomerProfile {
       '<p>' + membershipSentence(this.user.getMembershipExpiry(), force) + 'An annual membership fee of ' + price +
       ' must be collected.<br />Your venue will be invoiced for this amount.</p>' +
       '<strong>Have you collected ' + price + ' from the customer?</strong>';
+    const refresh = this.deps.system.has.dataConnection() && this.user.can.refreshFromServer();
     const yes = await ask(this.deps.dialogs, 'Membership Required', message, [
+      ...(refresh ? [{ text: 'Refresh User From Server', value: 'refresh' as const }] : []),
       { text: 'No', value: false, role: 'cancel' },
       { text: 'Yes', value: true },
     ]);
-    if (yes) await this.ending(this.collectMembershipFee());
+    if (yes === 'refresh') await this.deps.refreshFromServer?.();
+    else if (yes) await this.ending(this.collectMembershipFee());
   }
 
   private async collectMembershipFee(): Promise<void> {
