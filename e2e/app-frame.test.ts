@@ -76,7 +76,7 @@ test.describe('app frame', () => {
 
   test('opens pages by name as the root page and as modals that hand back a result', async ({ page }) => {
     await openApp(page);
-    for (const [name, selector] of [['ShopPage', 'page-shop'], ['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['ItemsOnLoanPage', 'page-items-on-loan']]) {
+    for (const [name, selector] of [['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['Activities', 'app-activities']]) {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       await expect(page.locator(`${selector} .placeholder-params`)).toContainText('"filter": "active"');
@@ -87,33 +87,33 @@ test.describe('app frame', () => {
     }
 
     // Done hands back a value, Cancel hands back nothing.
-    for (const [button, expected] of [['.placeholder-done', { page: 'EditActivityLogPage' }], ['.placeholder-cancel', null]] as const) {
+    for (const [button, expected] of [['.placeholder-done', { page: 'EditActivities' }], ['.placeholder-cancel', null]] as const) {
       await page.evaluate(() => {
         (window as any).modalResult = 'pending';
-        void window.halvaneTest.navigator.openModal('EditActivityLogPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+        void window.halvaneTest.navigator.openModal('EditActivities', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
       });
-      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
+      await expect(page.locator('ion-modal app-edit-activities')).toBeVisible();
       await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('EditActivityLogPage');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?EditActivityLogPage$/);
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('EditActivities');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?EditActivities$/);
       await page.locator(`ion-modal ${button}`).click();
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
       expect(await page.evaluate(() => (window as any).modalResult)).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('ItemsOnLoanPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
     }
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
-      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('EditActivityLogPage', p), params);
-      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
+      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('EditActivities', p), params);
+      await expect(page.locator('ion-modal app-edit-activities')).toBeVisible();
       await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
       await expect(page.locator('ion-modal .placeholder-params')).not.toContainText('backdropDismiss');
       // A tap on the backdrop itself, once it takes taps: a raw click at a point can land before it is there.
       await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 } });
       if (staysOpen) {
         await page.waitForTimeout(300);
-        await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
+        await expect(page.locator('ion-modal app-edit-activities')).toBeVisible();
         await page.locator('ion-modal .placeholder-cancel').click();
       }
       await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -198,7 +198,7 @@ export class CustomerProfile {
   async checkConsentAndMembership(): Promise<void> {
     const { system, dialogs } = this.deps;
     if (system.get.consentItemsForUser(this.user).length > 0) {
-      const yes = await ask(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
+      const yes = await ask<boolean | 'refresh'>(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
         { text: 'Refresh User From Server', value: 'refresh' as const },
         { text: 'No', value: false, role: 'cancel' },
         { text: 'Yes', value: true },
@@ -241,7 +241,7 @@ export class CustomerProfile {
       ' must be collected.<br />Your venue will be invoiced for this amount.</p>' +
       '<strong>Have you collected ' + price + ' from the customer?</strong>';
     const refresh = this.deps.system.has.dataConnection() && this.user.can.refreshFromServer();
-    const yes = await ask(this.deps.dialogs, 'Membership Required', message, [
+    const yes = await ask<boolean | 'refresh'>(this.deps.dialogs, 'Membership Required', message, [
       ...(refresh ? [{ text: 'Refresh User From Server', value: 'refresh' as const }] : []),
       { text: 'No', value: false, role: 'cancel' },
       { text: 'Yes', value: true },

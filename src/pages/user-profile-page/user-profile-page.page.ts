@@ -5,9 +5,9 @@ import {
   IonFabList, IonGrid, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRow, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, bicycle, card, football, home, person, pulse, statsChart, timer, warning } from 'ionicons/icons';
+import { add, bicycle, camera, card, create, football, home, person, pricetags, pulse, refresh, statsChart, timer, trash, warning, watch } from 'ionicons/icons';
 import {
-  CLOCK, DIALOGS, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER,
+  CAMERA, CLOCK, DIALOGS, IMAGE_DRAWING, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER,
   USERS_PROVIDER,
 } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
@@ -15,9 +15,10 @@ import type { UserLog } from '../../models/user-log';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
-import { CustomerProfile, ProfileView } from './customer-profile';
+import { CustomerProfile, CustomerProfileDeps, ProfileView } from './customer-profile';
+import { RecordCare } from './record-care';
 import {
-  activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, logAchievance, membershipText, timeSpent,
+  activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, membershipText, returnButtonText, timeSpent,
 } from './profile-rules';
 
 const REFRESH_FAB_MS = 500;
@@ -39,35 +40,40 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readonly fab = viewChild('fab', { read: ElementRef<HTMLIonFabElement> });
   private refreshFabTimeout: ReturnType<typeof setTimeout> | null = null;
 
-  readonly profile: CustomerProfile = this.makeProfile();
+  private readonly profileDeps: CustomerProfileDeps = this.makeProfileDeps();
+  readonly profile = new CustomerProfile(this.profileDeps, inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser);
+  /** The actions on the customer's record and holdings. */
+  readonly care = new RecordCare(this.profile, {
+    ...this.profileDeps,
+    camera: inject(CAMERA),
+    imageDrawing: inject(IMAGE_DRAWING),
+    blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+  });
   /** The Profile tab's own state: lost whenever the tab is built anew. */
   protected addressRevealed = false;
 
   constructor() {
-    addIcons({ add, bicycle, card, football, home, person, pulse, 'stats-chart': statsChart, timer, warning });
+    addIcons({ add, bicycle, camera, card, create, football, home, person, pricetags, pulse, refresh, 'stats-chart': statsChart, timer, trash, warning, watch });
     this.profile.open();
     if (this.system.get.isDevBuild()) console.log('Profile opened for', this.profile.user);
   }
 
-  private makeProfile(): CustomerProfile {
-    const params = inject(PAGE_PARAMS, { optional: true });
+  private makeProfileDeps(): CustomerProfileDeps {
     const olven = inject(OLVEN_PROVIDER);
-    return new CustomerProfile(
-      {
-        system: this.system,
-        users: inject(USERS_PROVIDER),
-        transactions: inject(TRANSACTIONS_PROVIDER),
-        loanItems: inject(LOAN_ITEMS_PROVIDER),
-        olven: () => olven,
-        navigator: inject(NAVIGATOR),
-        dialogs: inject(DIALOGS),
-        bus: inject(MESSAGE_BUS),
-        clock: inject(CLOCK),
-        changed: () => this.redraw.schedule(),
-        refreshFab: () => this.refreshFab(),
-      },
-      params?.['user'] as VenueUser,
-    );
+    return {
+      system: this.system,
+      users: inject(USERS_PROVIDER),
+      transactions: inject(TRANSACTIONS_PROVIDER),
+      loanItems: inject(LOAN_ITEMS_PROVIDER),
+      olven: () => olven,
+      navigator: inject(NAVIGATOR),
+      dialogs: inject(DIALOGS),
+      bus: inject(MESSAGE_BUS),
+      clock: inject(CLOCK),
+      changed: () => this.redraw.schedule(),
+      refreshFab: () => this.refreshFab(),
+      refreshFromServer: () => this.care.refreshFromServer(),
+    };
   }
 
   ngOnDestroy(): void {
@@ -88,6 +94,9 @@ export class UserProfilePage implements DoCheck, OnDestroy {
       cards: this.profile.cards(),
       navbarClass: this.remoteOps.get.navbarClass(),
       dataConnection: this.system.has.dataConnection(),
+      canRefresh: this.care.canRefreshFromServer(),
+      currentSession: this.system.has.currentSession() || this.system.is.remoteOperationsMannedDevice(),
+      activeSession: this.system.has.activeSession() || this.system.is.remoteOperationsMannedDevice(),
     };
   }
 
@@ -101,6 +110,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   protected readonly localTime = localTime;
   protected readonly timeSpent = timeSpent;
   protected readonly amountText = amountText;
+  protected readonly returnButtonText = returnButtonText;
 
   protected activityName(activityId: unknown): string {
     return activityLabel(this.system.get.activityByID(activityId));
@@ -111,16 +121,18 @@ export class UserProfilePage implements DoCheck, OnDestroy {
     return this.system.get.logDescription(log);
   }
 
-  protected logAchievance(log: UserLog): string {
-    return logAchievance(log, log.activity_id > -1 ? this.system.get.activityByID(log.activity_id) : null);
-  }
-
   protected viewChanged(value: unknown): void {
     this.profile.view = value === 'stats' || value === 'activity' ? (value as ProfileView) : 'profile';
     this.addressRevealed = false;
   }
 
   // Operations.
+
+  /** An action of the list: started, and the list closed. */
+  protected fromList(action: () => Promise<void>): void {
+    void action();
+    this.fabClicked();
+  }
 
   startSession(): void {
     void this.profile.startSession();

@@ -9,7 +9,10 @@ export class CanvasImageDrawing implements ImageDrawing {
   load(dataUrl: string): Promise<LoadedImage> {
     return new Promise((resolve, reject) => {
       const element = new Image();
-      element.onload = () => resolve({ element, width: element.naturalWidth, height: element.naturalHeight } satisfies CanvasImage);
+      element.onload = () => {
+        const loaded: CanvasImage = { element, width: element.naturalWidth, height: element.naturalHeight };
+        resolve(loaded);
+      };
       element.onerror = () => reject(new Error('The picture could not be loaded'));
       element.src = dataUrl;
     });
