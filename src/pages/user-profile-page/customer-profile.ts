@@ -193,6 +193,8 @@ export class CustomerProfile {
         if (list) this.sessionTransactions = list;
       }),
     ]);
+    // The lists are set after each read's own redraw request has been answered.
+    this.deps.changed();
   }
 
   async checkConsentAndMembership(): Promise<void> {
