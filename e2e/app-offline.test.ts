@@ -1,4 +1,4 @@
-import { chromium, expect, test } from '@playwright/test';
+import { BrowserContext, Page, chromium, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,16 +22,22 @@ const NORTHFIELD = DEMO.venues.northfield;
 // The first customer of that venue, after the two venues seeded before it (240 and 120 customers).
 const BAND = String(4_000_000_000 + (DEMO.firstCustomerUid + 360) * 37);
 
+/** The context's page, with the app loaded and the staff member signed in. */
+async function signedIn(context: BrowserContext, who: { name: string; password: string }): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
+  await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: who.name, password: who.password });
+  await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
+  return page;
+}
+
 test('after one online visit the app opens offline from the service worker, signed in, and reads bands', async ({ launchOptions, baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'halvane-offline-'));
   // A browser profile of its own, on disk, so that the service worker, OPFS and IndexedDB survive the reload.
   const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, serviceWorkers: 'allow' });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('/');
-    await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-    await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: account.name, password: account.password });
-    await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
+    const page = await signedIn(context, account);
 
     // Every file of the app shell is in the worker's caches (the code units, the SQLite wasm, sounds, icons).
     await expect
@@ -78,11 +84,7 @@ test('with the worker active and the server stopped, a push reads as no connecti
   const manager = loadSettings().accounts.second_manager;
   const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: server.url, serviceWorkers: 'allow' });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('/');
-    await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-    await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: manager.name, password: manager.password });
-    await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
+    const page = await signedIn(context, manager);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
 
     const starting = page.evaluate(() => window.halvaneTest.system.do.startSession());

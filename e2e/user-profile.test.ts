@@ -100,6 +100,10 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
     /Auto Belay\s*4 credits available/,
     /Could not get activity!\s*2 credits available/,
   ]);
+  // Staff-only fields first, then the customer's, each with "-" where the customer has no value.
+  await expect(profile.locator('.internal-fields .detail-row')).toHaveText([/Staff notes\s*-/, /Passed induction\s*-/]);
+  await expect(profile.locator('.user-fields .detail-row')).toHaveText([/T-shirt size\s*-/, /Climbing experience \(years\)\s*7/]);
+  await expect(profile.locator('.medical-info .detail-value')).toHaveText('Peanuts\nPollen', { useInnerText: true });
   await expect(profile.locator('.card-no-session')).toHaveCount(0);
   await expect(profile.locator('ion-fab.profile-actions')).not.toHaveClass(/\bhide\b/);
   await expect(page.locator('ion-alert')).toHaveCount(0);
