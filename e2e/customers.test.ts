@@ -10,8 +10,9 @@ test.describe.configure({ mode: 'serial' });
 
 const PASSWORD = 'halvane-demo-2026';
 const RIVERSIDE = 'Riverside Climbing Centre';
-// The seeded Riverside customer 1001 wears 4000000000 + uid * 37.
+// The seeded Riverside customers 1001 and 1002 wear 4000000000 + uid * 37.
 const BAND_1001 = '4000037037';
+const BAND_1002 = '4000037074';
 const KIDS_CLUB = 103;
 
 let server: RunningServer;
@@ -146,21 +147,21 @@ test('band capture hands back the band as scanned and nothing else happens', asy
   }
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  // A participant running in an event is not advanced by a scan while the page is up.
+  // A participant running in an event is not advanced by a scan while the page is up (another band: a repeat within a second is dropped).
   const runner = await core(page, async (h, band) => {
     const user = await h.users.getUserByScanID(band);
     await h.users.setOnSite(user.guid);
     await h.users.openActivityLog(user.guid, -1, 'race-1', '', true);
     return { guid: user.guid, logs: (await h.users.getUserByGUID(user.guid)).logs };
-  }, BAND_1001);
+  }, BAND_1002);
   await page.evaluate(() => {
     (window as any).captured = 'pending';
     void (window as any).halvaneTest.navigator.openModal('GetScanIdPage').then((r: unknown) => ((window as any).captured = r ?? null));
   });
   await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
-  await scan(page, BAND_1001);
+  await scan(page, BAND_1002);
   await page.waitForFunction(() => (window as any).captured !== 'pending');
-  expect(await page.evaluate(() => (window as any).captured)).toBe(BAND_1001);
+  expect(await page.evaluate(() => (window as any).captured)).toBe(BAND_1002);
   await page.waitForTimeout(300);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(profileModal(page)).toHaveCount(0);
@@ -172,6 +173,10 @@ test('a new member: the form, the consents, the save, the push and the next pull
   await menu(page, 'Create Customer');
   await expect(page.locator('ion-nav > page-create-profile shared-navbar .header-title')).toContainText('Create Profile');
   await expect(form(page).locator('.fee-note')).toContainText('An annual membership fee of £45.00 must be collected.');
+  // Every consent item is asked; a supplement button only where there is a supplement body.
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="701"] .consent-supplement')).toHaveText('Centre rules');
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-supplement')).toHaveCount(0);
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-description')).toHaveText('Photos taken at events may be used on our website.');
   await fillNormalForm(page, '5551000001');
   await expect(form(page).locator('.band-warning')).toHaveCount(0);
   await form(page).locator('ion-button.create-profile-submit').click();

@@ -6,8 +6,9 @@ import { Redraw } from '../../app/redraw';
 import { CustomFieldsComponent } from '../../components/custom-fields/custom-fields.component';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import type { CustomField } from '../../models/app-context';
+import type { CustomFieldValue } from '../../models/custom-field-value';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { reopenProfileOverOnSiteList } from '../current-users/reopen-profile';
+import { SaveThenReopen } from '../current-users/reopen-profile';
 import { saveMissingFields } from './resolve-fields';
 
 /** Where staff fill in the required custom fields a customer's record lacks, then go back to the profile. */
@@ -39,32 +40,16 @@ export class ResolveInvalidProfileFieldsPage {
   readonly fieldsForm = new FormGroup({});
   private readonly customFieldsList = viewChild(CustomFieldsComponent);
 
-  /** A save under way: a second submit is dropped, so the profile is reopened once. */
-  private isSaving = false;
+  private readonly saver = new SaveThenReopen(this.navigator, this.users, this.redraw);
 
   async updateFields(): Promise<void> {
-    if (this.isSaving) return;
     if (!this.system.do.validateForm(this.fieldsForm)) return;
-    this.isSaving = true;
-    try {
-      const saved = await saveMissingFields(
-        {
-          getUserByGUID: (g) => this.users.getUserByGUID(g),
-          updateCustomFields: (g, values) => this.users.updateCustomFields(g, values),
-          showAlert: (title, message) => void this.system.showAlert(title, message),
-        },
-        this.guid,
-        this.customFieldsList()?.getCustomFieldValues() ?? [],
-      );
-      if (!saved) return;
-      void this.system.showToast('Successfully Updated');
-      await reopenProfileOverOnSiteList(this.navigator, this.users, saved);
-    } catch (error) {
-      // The store or the host has said what went wrong; the page stays with the values entered.
-      console.warn('The fields could not be saved', error);
-    } finally {
-      this.isSaving = false;
-      this.redraw.schedule();
-    }
+    const deps = {
+      getUserByGUID: (g: string) => this.users.getUserByGUID(g),
+      updateCustomFields: (g: string, values: CustomFieldValue[]) => this.users.updateCustomFields(g, values),
+      showAlert: (title: string, message: string) => void this.system.showAlert(title, message),
+    };
+    const entered = this.customFieldsList()?.getCustomFieldValues() ?? [];
+    await this.saver.run(() => saveMissingFields(deps, this.guid, entered), () => void this.system.showToast('Successfully Updated'));
   }
 }

@@ -7,7 +7,7 @@ import { ConsentItemsComponent } from '../../components/consent-items/consent-it
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { reopenProfileOverOnSiteList } from '../current-users/reopen-profile';
+import { SaveThenReopen } from '../current-users/reopen-profile';
 import { saveNewConsents } from './resolve-consents';
 
 /** Where staff take the mandatory consents a customer still owes, then go back to the profile. */
@@ -39,29 +39,12 @@ export class ResolveMandatoryConsentItemsPage {
   readonly consentForm = new FormGroup({});
   private readonly consentItems = viewChild(ConsentItemsComponent);
 
-  /** A save under way: a second submit is dropped, so the profile is reopened once. */
-  private isSaving = false;
+  private readonly saver = new SaveThenReopen(this.navigator, this.users, this.redraw);
 
   async updateItems(): Promise<void> {
-    if (this.isSaving) return;
     if (!this.system.do.validateForm(this.consentForm)) return;
-    this.isSaving = true;
     const fresh = this.consentItems()?.createNewConsents() ?? [];
-    const guid = String(this.user?.guid ?? '');
-    try {
-      const saved = await saveNewConsents(
-        { getUserByGUID: (g) => this.users.getUserByGUID(g), updateUser: (u) => this.users.updateUser(u) },
-        guid,
-        fresh,
-      );
-      if (!saved) return;
-      await reopenProfileOverOnSiteList(this.navigator, this.users, saved);
-    } catch (error) {
-      // The store or the host has said what went wrong; the page stays with its boxes ticked.
-      console.warn('The consents could not be saved', error);
-    } finally {
-      this.isSaving = false;
-      this.redraw.schedule();
-    }
+    const deps = { getUserByGUID: (g: string) => this.users.getUserByGUID(g), updateUser: (u: object) => this.users.updateUser(u) };
+    await this.saver.run(() => saveNewConsents(deps, String(this.user?.guid ?? ''), fresh));
   }
 }

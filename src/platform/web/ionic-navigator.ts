@@ -24,8 +24,6 @@ export interface ShownPage extends ActivePage {
 interface OpenModal {
   name: string;
   element: HTMLIonModalElement;
-  /** Settles once the modal is presented: until then the framework refuses to dismiss it. */
-  shown: Promise<unknown>;
 }
 
 function shownPage(name: string, instance: unknown): ShownPage {
@@ -85,15 +83,14 @@ export class IonicNavigator implements Navigator {
       cssClass: `modal-${page}`,
       ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
     });
-    const shown = element.present();
-    const entry: OpenModal = { name: page, element, shown: shown.catch(() => undefined) };
+    const entry: OpenModal = { name: page, element };
     this.modals.push(entry);
     const closed = element.onDidDismiss();
     void closed.then(() => {
       const at = this.modals.indexOf(entry);
       if (at >= 0) this.modals.splice(at, 1);
     });
-    await shown;
+    await element.present();
     const { data } = await closed;
     return data as R | undefined;
   }
@@ -101,8 +98,6 @@ export class IonicNavigator implements Navigator {
   async dismissModal(page?: string, result?: unknown): Promise<boolean> {
     const top = this.modals[this.modals.length - 1];
     if (!top || (page !== undefined && top.name !== page)) return false;
-    // A band scanned while the capture page is still opening closes it once it is up, instead of being lost.
-    await top.shown;
     return top.element.dismiss(result);
   }
 
