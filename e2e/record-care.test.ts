@@ -65,6 +65,14 @@ async function fromList(page: Page, text: string): Promise<void> {
   await fab.locator('ion-fab-list ion-button', { hasText: text }).click();
 }
 
+/** Closes the action list the profile opened by itself, so that it covers nothing at the bottom right. */
+async function closeList(page: Page): Promise<void> {
+  const fab = profilePage(page).locator('ion-fab.profile-actions');
+  await page.waitForTimeout(700);
+  if (await fab.evaluate((f: HTMLIonFabElement) => f.activated)) await fab.locator('ion-fab-button').click();
+  await expect(fab.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
+}
+
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 
@@ -218,5 +226,145 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
   await expect(profile.locator('#user-stats')).toContainText('There are no historical activity stats for Mina at this venue.');
   await expect(profile.locator('ion-button.fetch-stats')).toHaveCount(0);
   await expect(profile.locator('.stats-note')).toContainText('Stats shown do not reflect activity from the current session.');
+  await page.close();
+});
+
+/** Changes the stored customer in the page's core; the profile opened next shows it. */
+async function changeCustomer(page: Page, guid: string, source: string): Promise<void> {
+  await page.evaluate(
+    async ({ g, s }) => {
+      const users = window.halvaneTest.users;
+      const user = await users.getUserByGUID(g);
+      new Function('user', s)(user);
+      await users.updateUser(user);
+    },
+    { g: guid, s: source },
+  );
+}
+
+test('the Activity tab\'s buttons and the log editor; the staff fields editor', async ({ browser }) => {
+  const page = await signedIn(browser);
+  const profile = profilePage(page);
+  const guest = made.guestMember;
+  await changeCustomer(page, guest.guid, `
+    const start = new Date(Date.now() - 3600 * 1000), end = new Date();
+    const log = (guid, activity, fields) => ({ guid, log_type: 'activity', created: start, start_time: start, end_time: end, unit_count_achieved: 3,
+      activity_id: activity, event_guid: '', notes: 'kept', ...fields });
+    user.logs = [
+      log('unstarted', 101, { start_time: null, end_time: null }),
+      log('event', -1, { event_guid: 'some-event' }),
+      log('unlabelled', 101, {}),
+      log('routes', 102, {}),
+    ];
+  `);
+  await page.evaluate(async (g) => {
+    const t = window.halvaneTest.system.deps.transactions();
+    await t.saveTransaction(t.resolveObject({ venue_id: 11, date_created: new Date(), price_paid: -5, quantity: -1, description: 'Refund on Chalk', payment_method: 'cash', payer_guid: g }));
+  }, guest.guid);
+  await readBand(page, guest.scan_id, `${guest.first_name} ${guest.last_name}`);
+  await closeList(page);
+  await profile.locator('ion-segment-button.tab-activity').click();
+  const rows = profile.locator('table.logs tbody tr');
+  const buttons = async () => rows.evaluateAll((trs) => trs.map((tr) => [!!tr.querySelector('.delete-log'), !!tr.querySelector('.edit-log')]));
+  await expect.poll(buttons).toEqual([[true, false], [false, false], [true, false], [true, true]]);
+  await expect(profile.locator('tr.transaction ion-button.refund')).toHaveCount(0);
+
+  // The editor: an empty count keeps it open, Cancel leaves the log, -1 is taken.
+  const editor = page.locator('ion-modal page-edit-activity-log');
+  await rows.nth(3).locator('.edit-log').click();
+  await expect(editor.locator('ion-input.unit-count')).toContainText('Achieved (routes)');
+  await editor.locator('ion-input.unit-count input').fill('9');
+  await editor.locator('ion-button.cancel-edit').click();
+  await expect(editor).toHaveCount(0);
+  await expect(rows.nth(3).locator('.achievance')).toHaveText('3 routes');
+  await rows.nth(3).locator('.edit-log').click();
+  await editor.locator('ion-input.unit-count input').fill('');
+  await editor.locator('ion-button.save-log').click();
+  await expect(toast(page, 'The form contains invalid fields')).toHaveCount(1);
+  await expect(editor).toHaveCount(1);
+  await editor.locator('ion-input.unit-count input').fill('-1');
+  await editor.locator('ion-button.save-log').click();
+  await expect(toast(page, 'Log Updated')).toHaveCount(1);
+  await expect(rows.nth(3).locator('.achievance')).toHaveText('-1 routes');
+  await expect(profile.locator('tr.log-type-general')).toContainText('Activity Log Amended');
+  const edited = await page.evaluate(async (g) => (await window.halvaneTest.users.getUserByGUID(g)).logs.find((l: any) => l.guid === 'routes'), guest.guid);
+  expect([edited.unit_count_achieved, edited.notes, edited.activity_id]).toEqual([-1, 'kept', 102]);
+
+  // Delete: the unstarted activity leaves the tab.
+  await rows.nth(0).locator('.delete-log').click();
+  await alertWith(page, 'Are You Sure?').locator('button', { hasText: 'Yes' }).click();
+  await expect(toast(page, 'Log Deleted')).toHaveCount(1);
+  await expect(profile.locator('table.logs tr.log-type-activity')).toHaveCount(3);
+
+  // The staff fields: saved values replace the profile's; Cancel and back keep them.
+  await profile.locator('ion-segment-button.tab-profile').click();
+  const fields = page.locator('ion-modal page-edit-custom-fields');
+  const notes = fields.locator('.custom-field[data-field-id="603"] ion-input input');
+  await profile.locator('ion-button.edit-values').click();
+  await expect(fields.locator('.editing-title')).toHaveText(`Editing ${guest.first_name} ${guest.last_name}`);
+  await notes.fill('climbs <b>well</b>');
+  await fields.locator('ion-button.update-information').click();
+  await expect(toast(page, 'Successfully Updated')).toHaveCount(1);
+  await expect(fields).toHaveCount(0);
+  await expect(profile.locator('.internal-fields .detail-value').first()).toHaveText('climbs <b>well</b>');
+  for (const close of ['cancel', 'back']) {
+    await profile.locator('ion-button.edit-values').click();
+    await notes.fill('dropped');
+    if (close === 'cancel') await fields.locator('ion-button.cancel-edit').click();
+    else await page.keyboard.press('Escape');
+    await expect(fields).toHaveCount(0);
+    await expect(profile.locator('.internal-fields .detail-value').first()).toHaveText('climbs <b>well</b>');
+  }
+  await profile.locator('ion-button.edit-values').click();
+  await notes.fill('');
+  await fields.locator('ion-button.update-information').click();
+  await expect(fields).toHaveCount(0);
+  await expect(profile.locator('.internal-fields .detail-value').first()).toHaveText('-');
+  const values = await page.evaluate(async (g) => {
+    const user = await window.halvaneTest.users.getUserByGUID(g);
+    return { values: user.custom_field_values.map((v: any) => [Number(v.referencing_field_id), v.data]), updated: user.updated_properties, dirty: user._isDirty };
+  }, guest.guid);
+  // The other fields' entries stay; the page's move to the end, a cleared text as an empty entry.
+  expect(values.values[0]).toEqual([602, '7']);
+  expect(values.values.slice(-2)).toEqual([[603, ''], [604, '']]);
+  expect(values.updated).toContain('custom_fields');
+  expect(values.dirty).toBe(true);
+  await page.close();
+});
+
+test('a locked profile: no "Take Photo", "Edit Values" disabled, the removal link works; the shop\'s Close stores nothing', async ({ browser }) => {
+  const page = await signedIn(browser);
+  const profile = profilePage(page);
+  const owed = made.consentOwed;
+  await changeCustomer(page, owed.guid, "user.photo = 'AVAILABLE';");
+  await readBand(page, owed.scan_id, `${owed.first_name} ${owed.last_name}`);
+  const consent = alertWith(page, 'Consent Required');
+  await expect(consent.locator('button')).toHaveText(['Refresh User From Server', 'No', 'Yes'].map((t) => new RegExp(t, 'i')));
+  await consent.locator('button', { hasText: 'No' }).click();
+  await expect(profile.locator('ion-fab.profile-actions')).toHaveClass(/\bhide\b/);
+  await expect(profile.locator('ion-button.take-photo')).toHaveCount(0);
+  await expect(profile.locator('ion-button.edit-values')).toHaveAttribute('disabled', /.*/);
+  await profile.locator('a.remove-photo').click();
+  await alertWith(page, 'Are You Sure?').locator('button', { hasText: 'Yes' }).click();
+  await expect(toast(page, 'Photo Removed')).toHaveCount(1);
+  await expect(profile.locator('img.profile-photo')).toHaveAttribute('src', 'assets/image/profile-pic-placeholder.jpg');
+  await expect(profile.locator('a.remove-photo')).toHaveCount(0);
+  await profile.locator('ion-button.close-profile').click();
+
+  // The shop opened for the customer and closed: nothing stored.
+  // (The first road gave the member a new band; another customer shops here.)
+  const member = made.noBirthDate;
+  await readBand(page, member.scan_id, `${member.first_name} ${member.last_name}`);
+  await fromList(page, 'Buy or Loan Items');
+  const shop = page.locator('ion-modal page-shop');
+  await shop.locator('.catalogue-item', { hasText: 'Energy Bar' }).locator('ion-button.choose-item').click();
+  await shop.locator('ion-input.line-quantity input').fill('-2.5');
+  await shop.locator('ion-input.line-quantity input').blur();
+  await expect(shop.locator('ion-input.line-quantity input')).toHaveValue('3');
+  await expect(shop.locator('.basket-total')).toHaveText('Total: 4.50');
+  await shop.locator('ion-button.close-shop').click();
+  await expect(shop).toHaveCount(0);
+  await expect(alertWith(page, 'Items Purchased')).toHaveCount(0);
+  expect(await page.evaluate(async (g) => (await window.halvaneTest.system.deps.transactions().getTransactionsForUser({ guid: g })).length, member.guid)).toBe(0);
   await page.close();
 });
