@@ -29,3 +29,30 @@ export async function closeProfile(page: Page): Promise<void> {
   await profilePage(page).locator('ion-button.close-profile').click();
   await expect(profilePage(page)).toHaveCount(0);
 }
+
+/** Signs the page's device in as the given account and waits for the dashboard. */
+export async function signInOnPage(page: Page, account: { name: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready() && !(window as any).halvaneTest.system.is.connecting());
+  await page.evaluate(({ name, password }) => (window as any).halvaneTest.system.do.logIn(name, password), account);
+  await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export async function startSession(page: Page): Promise<void> {
+  await page.locator('ion-button.create-session').click();
+  await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
+  await expect(page.locator('ion-button.end-session')).toBeVisible();
+}
+
+/** Fills the required session field, ends the session and pushes it. */
+export async function endAndPush(page: Page): Promise<void> {
+  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-button.end-session').click();
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await page.locator('ion-button.push-session').first().click();
+  await expect(page.locator('ion-toast', { hasText: /Session (Successfully )?Pushed/ })).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
 import { RunningServer, startServer } from '../server/start-server';
-import { expectProfileOf, profilePage } from './profile-helpers';
+import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // What staff do to a customer's record and holdings, in the built app against a stand-in of its own
 // (the road pushes its session): band, photo, shop and loans, refunds, the loans list, stats.
@@ -37,14 +37,8 @@ test.afterAll(async () => {
 
 async function signedIn(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ baseURL: server.url });
-  await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-  await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: manager.name, password: manager.password });
-  await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-button.create-session').click();
-  await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
-  await expect(page.locator('ion-button.end-session')).toBeVisible();
+  await signInOnPage(page, manager);
+  await startSession(page);
   return page;
 }
 
@@ -199,13 +193,7 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
 
   // End and push: the stand-in holds the new band, the photo and the rows.
   await page.evaluate(() => window.halvaneTest.navigator.setRoot('DashboardPage'));
-  await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await page.locator('ion-button.end-session').click();
-  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-  await page.locator('ion-button.push-session').first().click();
-  await expect(toast(page, /Session (Successfully )?Pushed/)).toHaveCount(1, { timeout: 30_000 });
+  await endAndPush(page);
   const held = server.db.prepare('SELECT scan_id, photo FROM customers WHERE uid = ?').get(member.uid) as { scan_id: string; photo: string };
   expect(held.scan_id).toBe(band);
   expect(held.photo.startsWith('data:image/jpeg;base64,')).toBe(true);

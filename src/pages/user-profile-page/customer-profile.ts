@@ -316,7 +316,8 @@ export class CustomerProfile {
     await this.enforceCustomFields();
   }
 
-  private async saveTransaction(price: number, description: string): Promise<void> {
+  /** A cash row of one for the customer, as the fees and the replacement band record it. */
+  async saveTransaction(price: number, description: string): Promise<void> {
     const { system, transactions, clock } = this.deps;
     const transaction = transactions.resolveObject({
       venue_id: system.get.venue()?.id ?? -1,

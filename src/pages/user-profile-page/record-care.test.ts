@@ -1,40 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { UserLog } from '../../models/user-log';
 import type { VenueTransaction } from '../../models/venue-transaction';
 import type { VenueUser } from '../../models/venue-user';
-import { Device, makeDevice, startStandIn, until } from '../../../test/harness/venue-device';
+import { Device, until } from '../../../test/harness/venue-device';
+import { StandIn, profileStandIn } from '../../../test/harness/profile-stand-in';
 import type { ProfileCustomer, ProfileCustomerKey } from '../../../server/fixtures/profile';
 import { CustomerProfile } from './customer-profile';
 import { FETCHING_STATS, RecordCare, TRIAL_BAND_TITLE } from './record-care';
 
 // The record care against the real core and the stand-in; customers from the "profile" fixtures.
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-let made: Record<ProfileCustomerKey, ProfileCustomer>;
-const devices: Device[] = [];
 const opened: CustomerProfile[] = [];
-
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'profile' })).made;
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) p.close();
-  for (const d of devices.splice(0)) d.finish();
-  await server.hook('/__test/clear', {});
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function riverside(): Promise<Device> {
-  const d = await makeDevice({ origin: server.url });
-  devices.push(d);
-  await d.system.connect();
-  const who = server.settings.accounts.second_manager;
-  expect(await d.signIn(who.name, who.password)).toBe(true);
-  return d;
-}
+const { state, signedInAtRiverside: riverside } = profileStandIn(opened);
+let server: StandIn;
+let made: Record<ProfileCustomerKey, ProfileCustomer>;
+beforeAll(() => void ({ server, made } = state));
 
 /** A profile on the stored customer with its care; the entry checks do not run. */
 async function care(d: Device, key: ProfileCustomerKey, prepare?: (user: VenueUser) => void) {

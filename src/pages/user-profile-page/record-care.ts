@@ -127,21 +127,11 @@ export class RecordCare {
       user.createGeneralLog('Temporary Band Assigned. ' + capture.notes);
     } else {
       user.createBandReplacementLog(capture.free, capture.notes);
-      if (!capture.free) void this.saveRow(capture.price ?? 0, 'Replacement Band').then(() => this.profile.refreshTransactions());
+      if (!capture.free) void this.profile.saveTransaction(capture.price ?? 0, 'Replacement Band').then(() => this.profile.refreshTransactions());
     }
     await users.updateUser(user);
     this.toast('User updated');
     this.deps.refreshFab();
-  }
-
-  private async saveRow(price: number, description: string): Promise<void> {
-    const { system, transactions, clock } = this.deps;
-    await transactions.saveTransaction(
-      transactions.resolveObject({
-        venue_id: system.get.venue()?.id ?? -1, date_created: clock.now(), price_paid: price, staff_uid: system.get.loggedInUser()?.uid ?? -1,
-        activity_credit_adjustments: 0, quantity: 1, description, payment_method: 'cash', payer_guid: this.user.guid,
-      }),
-    );
   }
 
   // ---- the photo ----
