@@ -29,13 +29,14 @@ async function care(d: Device, key: ProfileCustomerKey, prepare?: (user: VenueUs
   const deps = {
     system: d.system, users: d.users, transactions: d.transactions, loanItems: d.loanItems, olven: () => d.olven, navigator: d.navigator,
     dialogs: d.dialogs, bus: d.bus, clock: { now: () => new Date() }, changed: () => undefined, refreshFab: () => undefined,
-    camera: d.camera, imageDrawing: d.imageDrawing, blurFocus: () => (blurred += 1),
+    camera: d.camera, imageDrawing: d.imageDrawing, blurFocus: () => (blurred += 1), refreshFromServer: () => recordCare.refreshFromServer(),
   };
   let blurred = 0;
   const profile = new CustomerProfile(deps, user);
   opened.push(profile);
+  const recordCare = new RecordCare(profile, deps);
   await profile.refreshTransactions();
-  return { profile, care: new RecordCare(profile, deps), blurred: () => blurred };
+  return { profile, care: recordCare, blurred: () => blurred };
 }
 
 /** Answers the next modal of that page with a value once it is open. */
@@ -361,6 +362,30 @@ describe('refresh from the server', () => {
     expect(c.canRefreshFromServer()).toBe(false);
     await c.refreshFromServer();
     expect(d.alerts().at(-1)).toMatch(/^\|Unable to Refresh User\|The user has been modified/);
+  });
+
+  it.each([
+    { name: 'the consent alert, a customer with a log', key: 'consentOwed', title: 'Consent Required', log: true, offline: false, button: true, ends: 'refused' },
+    { name: 'the membership alert, a clean customer', key: 'expired', title: 'Membership Required', log: false, offline: false, button: true, ends: 'reopened' },
+    { name: 'the membership alert offline', key: 'expired', title: 'Membership Required', log: false, offline: true, button: false },
+    { name: 'the membership alert, a dirty customer', key: 'expired', title: 'Membership Required', log: true, offline: false, button: false },
+  ] as const)('$name', async ({ key, title, log, offline, button, ends }) => {
+    const d = await riverside();
+    const { profile } = await care(d, key, log ? (u) => void u.createGeneralLog('seen') : undefined);
+    if (offline) d.network.set('none');
+    profile.open();
+    await until(() => !!d.openAlert(title), 3000);
+    const alert = d.openAlert(title)!;
+    const texts = (alert.options as { buttons: { text: string }[] }).buttons.map((b) => b.text);
+    expect(texts).toEqual([...(button ? ['Refresh User From Server'] : []), 'No', 'Yes']);
+    if (!button) return;
+    await alert.press('Refresh User From Server');
+    if (ends === 'refused') {
+      await until(() => d.alerts().some((a) => a.startsWith('|Unable to Refresh User|The user has been modified')));
+      expect(profile.profileLocked).toBe(true);
+    } else {
+      await until(() => d.navigator.modals.some((m) => m.page === 'UserProfilePage'));
+    }
   });
 
   it('a transaction or a loan: not offered', async () => {
