@@ -117,6 +117,12 @@ async function sql(page: Page, statement: string, values: unknown[] = []): Promi
 const profileModal = (page: Page) => page.locator('ion-modal page-user-profile-page');
 
 async function closeProfile(page: Page): Promise<void> {
+  // An entry check's question (these customers owe their consents) outlives the profile: answered with its cancel button.
+  await page.waitForTimeout(300);
+  for (const alert of await page.locator('ion-alert').all()) {
+    const cancel = alert.locator('button.alert-button-role-cancel');
+    if ((await cancel.count()) > 0) await cancel.first().click();
+  }
   await core(page, (h) => h.navigator.dismissModal('UserProfilePage'));
   await expect(profileModal(page)).toHaveCount(0);
 }
