@@ -76,7 +76,7 @@ test.describe('app frame', () => {
 
   test('opens pages by name as the root page and as modals that hand back a result', async ({ page }) => {
     await openApp(page);
-    for (const [name, selector] of [['ShopPage', 'page-shop'], ['ItemsOnLoanPage', 'page-items-on-loan'], ['EditActivityLogPage', 'page-edit-activity-log'], ['CurrentUsersPage', 'current-users']]) {
+    for (const [name, selector] of [['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['Activities', 'app-activities']]) {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       // The navigation's own record of the parameters, whatever the page shows of them.
@@ -87,35 +87,40 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(new RegExp(`^_?${name}$`));
     }
 
-    // Done hands back a value, Cancel hands back nothing.
-    for (const [button, expected] of [['.placeholder-done', { page: 'EditActivityLogPage' }], ['.placeholder-cancel', null]] as const) {
+    // A modal hands back what its page gives (the band capture: a scan), or nothing (its Cancel).
+    const modalProps = () => page.evaluate(() => (document.querySelector('ion-modal') as any)?.componentProps);
+    for (const [close, expected] of [['scan', '5550001112223'], ['cancel', null]] as const) {
       await page.evaluate(() => {
         (window as any).modalResult = 'pending';
-        void window.halvaneTest.navigator.openModal('EditActivityLogPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+        void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
       });
-      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
-      await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('EditActivityLogPage');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?EditActivityLogPage$/);
-      await page.locator(`ion-modal ${button}`).click();
+      await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+      expect(await modalProps()).toEqual({ reason: 'band' });
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('GetScanIdPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?GetScanIdPage$/);
+      if (close === 'scan') {
+        await page.keyboard.type(expected!);
+        await page.keyboard.press('Enter');
+      } else {
+        await page.locator('ion-modal ion-button.cancel-scan').click();
+      }
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
       expect(await page.evaluate(() => (window as any).modalResult)).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('CurrentUsersPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
     }
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
-      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('EditActivityLogPage', p), params);
-      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
-      await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
-      await expect(page.locator('ion-modal .placeholder-params')).not.toContainText('backdropDismiss');
+      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
+      await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+      expect(await modalProps()).toEqual({ reason: 'band' });
       // A tap on the backdrop itself, once it takes taps: a raw click at a point can land before it is there.
       await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 } });
       if (staysOpen) {
         await page.waitForTimeout(300);
-        await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
-        await page.locator('ion-modal .placeholder-cancel').click();
+        await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+        await page.locator('ion-modal ion-button.cancel-scan').click();
       }
       await expect(page.locator('ion-modal')).toHaveCount(0);
     }

@@ -129,7 +129,10 @@ export const configEndpoints: Endpoint[] = [
     handle: ({ body, staff }, ctx) => {
       const uid = requireCustomer(ctx, staff!, body?.user_id);
       const venueId = requireVenue(ctx, staff!, body?.venue_id);
-      const sessions = ctx.db.prepare("SELECT COUNT(DISTINCT session_id) AS n FROM customer_logs WHERE uid = ? AND venue_id = ? AND log_type = 'activity'").get(uid, venueId) as { n: number };
+      // Activity sessions, then each finished event entered counts as one more, as the reply's label says.
+      const sessions = ctx.db
+        .prepare("SELECT COUNT(DISTINCT session_id) AS n FROM customer_logs WHERE uid = ? AND venue_id = ? AND log_type = 'activity' AND event_guid = ''")
+        .get(uid, venueId) as { n: number };
       const activities = ctx.db
         .prepare(`SELECT a.name AS activity_title, SUM(l.unit_count_achieved) AS achievance_unit_count, a.unit_label AS achievance_unit_label,
           SUM((julianday(l.end_time) - julianday(l.start_time)) * 86400000) AS duration, COUNT(DISTINCT l.session_id) AS session_count
@@ -143,7 +146,7 @@ export const configEndpoints: Endpoint[] = [
           FROM registrations r JOIN events e ON e.event_id = r.event_id WHERE r.user_id = ? AND e.venue_id = ? AND e.finished_time IS NOT NULL ORDER BY e.start_time`)
         .all(uid, venueId) as any[];
       return {
-        session_totals: { session_count: sessions.n },
+        session_totals: { session_count: sessions.n + events.length },
         activities: activities.map((a) => ({ ...a, duration: Math.round(a.duration ?? 0) })),
         events: events.map((e) => {
           const taken = e.first_start && e.last_end ? Date.parse(e.last_end) - Date.parse(e.first_start) : 0;

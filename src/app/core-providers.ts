@@ -12,6 +12,8 @@ import { alwaysReady } from '../platform/platform-ready';
 import { SimpleMessageBus } from '../platform/simple-message-bus';
 import { BrowserNetworkInfo } from '../platform/web/browser-network-info';
 import { BrowserSpeech } from '../platform/web/browser-speech';
+import { CanvasImageDrawing } from '../platform/web/canvas-image-drawing';
+import { FileInputCamera } from '../platform/web/file-input-camera';
 import { BuildAppVersion } from '../platform/web/build-app-version';
 import { HtmlAudio } from '../platform/web/html-audio';
 import { IndexedDbKeyValueStore } from '../platform/web/indexeddb-key-value-store';
@@ -31,7 +33,7 @@ import {
   API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
   APP_EXIT, APP_VERSION, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
   MESSAGE_BOX, MESSAGE_BUS, NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, PLATFORM_READY, REMOTE_DEVICE_PROVIDER,
-  SOFT_KEYBOARD, SPEECH, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
+  SOFT_KEYBOARD, SPEECH, CAMERA, IMAGE_DRAWING, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
   WAKE_LOCK, WIFI_INFO, WALKTHROUGH_PROVIDER,
 } from './core-tokens';
 import { WalkthroughProvider } from '../providers/walkthrough-provider';
@@ -122,6 +124,8 @@ export function provideCore(): Provider[] {
     { provide: MESSAGE_BOX, useFactory: () => new WindowMessageBox() },
     { provide: AUDIO, useFactory: () => new HtmlAudio() },
     { provide: SPEECH, useFactory: () => new BrowserSpeech() },
+    { provide: CAMERA, useFactory: () => new FileInputCamera() },
+    { provide: IMAGE_DRAWING, useFactory: () => new CanvasImageDrawing() },
     { provide: NETWORK_INFO, useFactory: () => new BrowserNetworkInfo() },
     {
       provide: WIFI_INFO,

@@ -9,6 +9,8 @@ import { FileDownload } from '../../src/platform/file-download';
 import { EventSocketFactory } from '../../src/platform/event-socket';
 import { socketIoEventSocket } from '../../src/platform/socket-io-event-socket';
 import { RecordingBackgroundMode } from '../fakes/recording-background-mode';
+import { RecordingCamera } from '../fakes/recording-camera';
+import { RecordingImageDrawing } from '../fakes/recording-image-drawing';
 import { KeyValueStore } from '../../src/platform/key-value-store';
 import { ActivePage } from '../../src/platform/navigator';
 import { alwaysReady } from '../../src/platform/platform-ready';
@@ -87,6 +89,9 @@ export async function makeDevice(options: DeviceOptions = {}) {
   const guids = { newGuid: () => globalThis.crypto.randomUUID() };
   const build = options.build ?? '100';
   const backgroundMode = new RecordingBackgroundMode();
+  // Screens' ports: the core does not reach them, the pages' plain modules do.
+  const camera = new RecordingCamera();
+  const imageDrawing = new RecordingImageDrawing();
 
   const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice } = createCore(
     {
@@ -130,7 +135,7 @@ export async function makeDevice(options: DeviceOptions = {}) {
   return {
     system, bus, store, dialogs, messageBox, audio, speech, network, navigator, appUpdate, fileDownload, database, api,
     remoteOps, users, transactions, venueEvents, olven, loanItems, remoteDevice, backgroundMode, published, watch, topics, alerts, toasts, openAlert, count, signIn,
-    finish, downloadDir,
+    finish, downloadDir, camera, imageDrawing,
   };
 }
 

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { VenueUser } from '../../models/venue-user';
 import { UserLog } from '../../models/user-log';
-import { Device, makeDevice, startStandIn, until } from '../../../test/harness/venue-device';
+import { Device, until } from '../../../test/harness/venue-device';
+import { StandIn, profileStandIn } from '../../../test/harness/profile-stand-in';
 import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devices';
 import type { ProfileCustomer, ProfileCustomerKey } from '../../../server/fixtures/profile';
 import { CustomerProfile } from './customer-profile';
@@ -9,31 +10,15 @@ import { activityLabel, creditText } from './profile-rules';
 
 // The profile's opening against the real core and the stand-in: the customers come from the "profile" fixtures.
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-let made: Record<ProfileCustomerKey, ProfileCustomer>;
-const devices: Device[] = [];
 const opened: CustomerProfile[] = [];
-
-beforeAll(async () => {
-  server = await startStandIn();
-  made = (await server.hook('/__test/fixtures', { set: 'profile' })).made;
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) p.close();
-  for (const d of devices.splice(0)) d.finish();
-  await server.hook('/__test/clear', {});
-});
-afterAll(async () => {
-  await server.close();
-});
+const { state, signedInAtRiverside } = profileStandIn(opened);
+let server: StandIn;
+let made: Record<ProfileCustomerKey, ProfileCustomer>;
+beforeAll(() => void ({ server, made } = state));
 
 /** A device at Riverside with its customers pulled and today's bookings fetched. */
 async function riverside(): Promise<Device> {
-  const d = await makeDevice({ origin: server.url });
-  devices.push(d);
-  await d.system.connect();
-  const who = server.settings.accounts.second_manager;
-  expect(await d.signIn(who.name, who.password)).toBe(true);
+  const d = await signedInAtRiverside();
   await d.olven.fetchLatest();
   return d;
 }

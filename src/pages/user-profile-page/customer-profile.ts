@@ -37,6 +37,8 @@ export interface CustomerProfileDeps {
   changed(): void;
   /** Closes the action list and opens it again a moment later, so that staff see what now applies. */
   refreshFab(): void;
+  /** Replaces the customer by the server's copy, offered by the consent and membership alerts. */
+  refreshFromServer?(): Promise<void>;
 }
 
 export type ProfileView = 'profile' | 'stats' | 'activity';
@@ -191,17 +193,21 @@ export class CustomerProfile {
         if (list) this.sessionTransactions = list;
       }),
     ]);
+    // The lists are set after each read's own redraw request has been answered.
+    this.deps.changed();
   }
 
   async checkConsentAndMembership(): Promise<void> {
     const { system, dialogs } = this.deps;
     if (system.get.consentItemsForUser(this.user).length > 0) {
-      const yes = await ask(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
+      const yes = await ask<boolean | 'refresh'>(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
+        { text: 'Refresh User From Server', value: 'refresh' as const },
         { text: 'No', value: false, role: 'cancel' },
         { text: 'Yes', value: true },
       ]);
+      if (yes === 'refresh') await this.deps.refreshFromServer?.();
       if (yes === false) void system.showToast('User restricted.  Please reload their profile to consent to mandatory items', 'warning', 5000);
-      if (yes) {
+      if (yes === true) {
         await this.dismiss();
         await this.deps.navigator.setRoot('ResolveMandatoryConsentItemsPage', { user: this.user, name: this.user.getName() });
       }
@@ -236,11 +242,14 @@ export class CustomerProfile {
       '<p>' + membershipSentence(this.user.getMembershipExpiry(), force) + 'An annual membership fee of ' + price +
       ' must be collected.<br />Your venue will be invoiced for this amount.</p>' +
       '<strong>Have you collected ' + price + ' from the customer?</strong>';
-    const yes = await ask(this.deps.dialogs, 'Membership Required', message, [
+    const refresh = this.deps.system.has.dataConnection() && this.user.can.refreshFromServer();
+    const yes = await ask<boolean | 'refresh'>(this.deps.dialogs, 'Membership Required', message, [
+      ...(refresh ? [{ text: 'Refresh User From Server', value: 'refresh' as const }] : []),
       { text: 'No', value: false, role: 'cancel' },
       { text: 'Yes', value: true },
     ]);
-    if (yes) await this.ending(this.collectMembershipFee());
+    if (yes === 'refresh') await this.deps.refreshFromServer?.();
+    else if (yes) await this.ending(this.collectMembershipFee());
   }
 
   private async collectMembershipFee(): Promise<void> {
@@ -307,7 +316,8 @@ export class CustomerProfile {
     await this.enforceCustomFields();
   }
 
-  private async saveTransaction(price: number, description: string): Promise<void> {
+  /** A cash row of one for the customer, as the fees and the replacement band record it. */
+  async saveTransaction(price: number, description: string): Promise<void> {
     const { system, transactions, clock } = this.deps;
     const transaction = transactions.resolveObject({
       venue_id: system.get.venue()?.id ?? -1,

@@ -5,10 +5,10 @@ import {
   IonFabList, IonGrid, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRow, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, bicycle, card, exit, flash, football, handLeft, home, person, pulse, statsChart, timer, warning } from 'ionicons/icons';
+import { add, bicycle, camera, card, create, exit, flash, football, handLeft, home, person, pricetags, pulse, refresh, statsChart, timer, trash, warning, watch } from 'ionicons/icons';
 import {
-  CLOCK, DIALOGS, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER,
-  USERS_PROVIDER, VENUE_EVENTS_PROVIDER,
+  CAMERA, CLOCK, DIALOGS, IMAGE_DRAWING, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER,
+  TRANSACTIONS_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER,
 } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import type { UserLog } from '../../models/user-log';
@@ -16,9 +16,10 @@ import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
 import { CustomerProfile, ProfileView } from './customer-profile';
+import { RecordCare } from './record-care';
 import { ActionKey, VisitActions } from './visit-actions';
 import {
-  activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, logAchievance, membershipText, timeSpent,
+  activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, membershipText, returnButtonText, timeSpent,
 } from './profile-rules';
 
 const REFRESH_FAB_MS = 500;
@@ -40,21 +41,31 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readonly fab = viewChild('fab', { read: ElementRef<HTMLIonFabElement> });
   private refreshFabTimeout: ReturnType<typeof setTimeout> | null = null;
 
-  readonly visit: VisitActions = this.makeVisit();
+  private readonly profileDeps = this.makeProfileDeps();
+  readonly visit = new VisitActions(new CustomerProfile(this.profileDeps, inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser), this.profileDeps);
   readonly profile: CustomerProfile = this.visit.profile;
+  /** The actions on the customer's record and holdings. */
+  readonly care = new RecordCare(this.profile, {
+    ...this.profileDeps,
+    camera: inject(CAMERA),
+    imageDrawing: inject(IMAGE_DRAWING),
+    blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+  });
   /** The Profile tab's own state: lost whenever the tab is built anew. */
   protected addressRevealed = false;
 
   constructor() {
-    addIcons({ add, bicycle, card, exit, flash, football, 'hand-left': handLeft, home, person, pulse, 'stats-chart': statsChart, timer, warning });
+    addIcons({
+      add, bicycle, camera, card, create, exit, flash, football, 'hand-left': handLeft, home, person, pricetags, pulse, refresh,
+      'stats-chart': statsChart, timer, trash, warning, watch,
+    });
     this.profile.open();
     if (this.system.get.isDevBuild()) console.log('Profile opened for', this.profile.user);
   }
 
-  private makeVisit(): VisitActions {
-    const params = inject(PAGE_PARAMS, { optional: true });
+  private makeProfileDeps() {
     const olven = inject(OLVEN_PROVIDER);
-    const deps = {
+    return {
       system: this.system,
       users: inject(USERS_PROVIDER),
       transactions: inject(TRANSACTIONS_PROVIDER),
@@ -67,8 +78,8 @@ export class UserProfilePage implements DoCheck, OnDestroy {
       clock: inject(CLOCK),
       changed: () => this.redraw.schedule(),
       refreshFab: () => this.refreshFab(),
+      refreshFromServer: () => this.care.refreshFromServer(),
     };
-    return new VisitActions(new CustomerProfile(deps, params?.['user'] as VenueUser), deps);
   }
 
   ngOnDestroy(): void {
@@ -90,6 +101,9 @@ export class UserProfilePage implements DoCheck, OnDestroy {
       actions: this.visit.buttons(),
       navbarClass: this.remoteOps.get.navbarClass(),
       dataConnection: this.system.has.dataConnection(),
+      canRefresh: this.care.canRefreshFromServer(),
+      currentSession: this.system.has.currentSession() || this.system.is.remoteOperationsMannedDevice(),
+      activeSession: this.system.has.activeSession() || this.system.is.remoteOperationsMannedDevice(),
     };
   }
 
@@ -103,6 +117,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   protected readonly localTime = localTime;
   protected readonly timeSpent = timeSpent;
   protected readonly amountText = amountText;
+  protected readonly returnButtonText = returnButtonText;
 
   protected activityName(activityId: unknown): string {
     return activityLabel(this.system.get.activityByID(activityId));
@@ -113,16 +128,18 @@ export class UserProfilePage implements DoCheck, OnDestroy {
     return this.system.get.logDescription(log);
   }
 
-  protected logAchievance(log: UserLog): string {
-    return logAchievance(log, log.activity_id > -1 ? this.system.get.activityByID(log.activity_id) : null);
-  }
-
   protected viewChanged(value: unknown): void {
     this.profile.view = value === 'stats' || value === 'activity' ? (value as ProfileView) : 'profile';
     this.addressRevealed = false;
   }
 
   // Operations.
+
+  /** An action of the list: started, and the list closed. */
+  protected fromList(action: () => Promise<void>): void {
+    void action();
+    this.fabClicked();
+  }
 
   startSession(): void {
     void this.profile.startSession();
