@@ -54,7 +54,7 @@ async function fromList(page: Page, text: string): Promise<void> {
   await expect(fab).not.toHaveClass(/\bhide\b/);
   // The profile opens its list by itself a moment after the bookings are read; let that run out first.
   await page.waitForTimeout(700);
-  if (!(await fab.evaluate((f: HTMLIonFabElement) => f.activated))) await fab.locator('ion-fab-button').click();
+  if (!(await fab.evaluate((f) => (f as HTMLElement & { activated?: boolean }).activated))) await fab.locator('ion-fab-button').click();
   await expect(fab.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
   await fab.locator('ion-fab-list ion-button', { hasText: text }).click();
 }
@@ -63,7 +63,7 @@ async function fromList(page: Page, text: string): Promise<void> {
 async function closeList(page: Page): Promise<void> {
   const fab = profilePage(page).locator('ion-fab.profile-actions');
   await page.waitForTimeout(700);
-  if (await fab.evaluate((f: HTMLIonFabElement) => f.activated)) await fab.locator('ion-fab-button').click();
+  if (await fab.evaluate((f) => (f as HTMLElement & { activated?: boolean }).activated)) await fab.locator('ion-fab-button').click();
   await expect(fab.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
 }
 
