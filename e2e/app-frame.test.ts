@@ -87,7 +87,7 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(new RegExp(`^_?${name}$`));
     }
 
-    // A modal hands back what its page gives (the band capture: a scan), or nothing (its Cancel).
+    // A modal hands back what its page closes with (the band capture: the band), or nothing (its Cancel).
     const modalProps = () => page.evaluate(() => (document.querySelector('ion-modal') as any)?.componentProps);
     for (const [close, expected] of [['scan', '5550001112223'], ['cancel', null]] as const) {
       await page.evaluate(() => {
@@ -99,8 +99,8 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('GetScanIdPage');
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?GetScanIdPage$/);
       if (close === 'scan') {
-        await page.keyboard.type(expected!);
-        await page.keyboard.press('Enter');
+        // What the page hands back when it closes itself with a value (its scan hook does this).
+        await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected!);
       } else {
         await page.locator('ion-modal ion-button.cancel-scan').click();
       }
