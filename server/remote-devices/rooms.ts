@@ -67,6 +67,8 @@ export class RemoteRooms {
         // The labels are the device's own words: logged, never trusted.
         this.log(`registered ${device.id} in ${stateOf(device).group}`);
         ack(true);
+        // A device that comes in after the sessions were made learns of them at once.
+        device.emit('sessions', this.records(stateOf(device).group));
       },
       'get-sessions': (device, _args, ack) => ack(stateOf(device).registered ? this.records(stateOf(device).group) : []),
       'create-session': (device, [name, isRecreate], ack) => ack(this.create(device, name, isRecreate === true)),

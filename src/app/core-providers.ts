@@ -123,7 +123,10 @@ export function provideCore(): Provider[] {
     { provide: AUDIO, useFactory: () => new HtmlAudio() },
     { provide: SPEECH, useFactory: () => new BrowserSpeech() },
     { provide: NETWORK_INFO, useFactory: () => new BrowserNetworkInfo() },
-    { provide: WIFI_INFO, useFactory: () => { const network = inject(NETWORK_INFO); return new WebWifiInfo(() => network.connectionType()); } },
+    {
+      provide: WIFI_INFO,
+      useFactory: () => new WebWifiInfo(() => (navigator as Navigator & { connection?: { type?: string } }).connection?.type),
+    },
     { provide: CLOCK, useValue: systemClock },
     { provide: GUID_MAKER, useValue: randomGuids },
     { provide: PLATFORM_READY, useValue: alwaysReady },

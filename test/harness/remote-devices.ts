@@ -3,7 +3,10 @@ import { RemoteDevicesRole, remoteDevicesSettings, RemoteDevicesSettings } from 
 import { RunningRemoteDevicesServer, startRemoteDevicesServer } from '../../server/remote-devices/start-remote-devices-server';
 import { DEMO } from '../../server/seed';
 import { startTestServer, TestServer } from '../../server/test-server';
+import { EventSocketFactory } from '../../src/platform/event-socket';
+import { socketIoEventSocket } from '../../src/platform/socket-io-event-socket';
 import { boxProof } from '../../src/providers/remote-device/box-proof';
+import { Device, makeDevice, until } from './venue-device';
 
 export const { riverside, lakeside, northfield } = DEMO.venues;
 
@@ -11,10 +14,15 @@ export const { riverside, lakeside, northfield } = DEMO.venues;
 export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings> = {}) {
   const product = await startTestServer();
   const lines: string[] = [];
+  /** The same lines with the time each was logged. */
+  const timed: { at: number; line: string }[] = [];
   const clock = { offset: 0 };
   const start = (role: RemoteDevicesRole, port = 0) =>
     startRemoteDevicesServer(remoteDevicesSettings({ role, port, origins: [product.url], testMode: true, ...options }), {
-      db: product.db, sessions: product.sessions, log: (line) => lines.push(line), now: () => Date.now() + clock.offset,
+      db: product.db, sessions: product.sessions, log: (line) => {
+        lines.push(line);
+        timed.push({ at: Date.now(), line });
+      }, now: () => Date.now() + clock.offset,
     });
   const servers: Record<RemoteDevicesRole, RunningRemoteDevicesServer> = { main: await start('main'), server_box: await start('server_box') };
   const sockets: Socket[] = [];
@@ -22,6 +30,7 @@ export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings>
     product,
     servers,
     lines,
+    timed,
     clock,
     /** Stops a role and, unless told to stay down, starts it again on the same port. */
     restart: async (role: RemoteDevicesRole, { downMs = 0 } = {}) => {
@@ -92,4 +101,42 @@ export function next(socket: Socket, event: string, withinMs = 300): Promise<any
     };
     socket.once(event, listener);
   });
+}
+
+export interface RemoteDeviceOptions {
+  mainAddress?: string;
+  attempts?: number;
+  /** The first reconnection delay; the later ones are twice it, at most. */
+  delayMs?: number;
+  account?: 'second_manager' | 'other_org_manager';
+  /** Every address the device opens a connection to. */
+  opened?: string[];
+}
+
+/**
+ * A device signed in as a manager of one venue (Riverside unless told), its remote devices servers those of
+ * the stand-in, quick to reconnect.
+ */
+export async function signedInRemoteDevice(s: RemoteStandIn, options: RemoteDeviceOptions = {}): Promise<Device> {
+  const opened = options.opened;
+  const eventSocket: EventSocketFactory = (address, socketOptions) => {
+    opened?.push(address);
+    return socketIoEventSocket(address, socketOptions);
+  };
+  const delayMs = options.delayMs ?? 100;
+  const d = await makeDevice({
+    origin: s.product.url,
+    eventSocket,
+    config: {
+      remoteDevices: {
+        mainAddress: options.mainAddress ?? s.servers.main.url, boxAddress: s.servers.server_box.url,
+        reconnection: { delayMs, delayMaxMs: delayMs * 2, attempts: options.attempts ?? 100 },
+      },
+    },
+  });
+  await d.system.connect();
+  const who = s.product.settings.accounts[options.account ?? 'second_manager'];
+  if (!(await d.signIn(who.name, who.password))) throw new Error('The device could not sign in');
+  await until(() => d.remoteDevice._server_ip !== '');
+  return d;
 }

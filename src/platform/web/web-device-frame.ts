@@ -35,14 +35,18 @@ export class WebAppExit implements AppExit {
   }
 }
 
-/** Browsers do not tell pages the Wi-Fi network's name. */
+/**
+ * Browsers do not tell pages the Wi-Fi network's name, and most (desktop ones among them) do not name the
+ * link type either, giving only a speed class. Wi-Fi counts as off only when the browser names another type.
+ */
 export class WebWifiInfo implements WifiInfo {
-  constructor(private readonly connectionType: () => string) {}
+  constructor(private readonly linkType: () => string | undefined) {}
   connectedSsid(): Promise<string> {
     return Promise.reject(new Error('The browser does not tell the Wi-Fi network name'));
   }
   async isEnabled(): Promise<boolean> {
-    return this.connectionType() === 'wifi';
+    const type = this.linkType();
+    return type === undefined || type === 'unknown' || type === 'wifi';
   }
 }
 

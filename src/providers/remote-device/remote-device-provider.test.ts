@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EventSocketFactory } from '../../platform/event-socket';
-import { socketIoEventSocket } from '../../platform/socket-io-event-socket';
-import { ask, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../../test/harness/remote-devices';
-import { Device, makeDevice, until } from '../../../test/harness/venue-device';
+import { ask, outcome, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn } from '../../../test/harness/remote-devices';
+import { Device, until } from '../../../test/harness/venue-device';
 import { RELAY_DROPPED } from './relay-channel';
 
 let s: RemoteStandIn;
@@ -19,28 +17,10 @@ afterEach(() => {
 });
 afterAll(() => s.stop());
 
-const counting: EventSocketFactory = (address, options) => {
-  opened.push(address);
-  return socketIoEventSocket(address, options);
-};
-
 /** A device signed in as the manager of Riverside alone, its remote devices servers those of the stand-in. */
 async function signedIn(options: { mainAddress?: string; attempts?: number } = {}) {
-  const d = await makeDevice({
-    origin: s.product.url,
-    eventSocket: counting,
-    config: {
-      remoteDevices: {
-        mainAddress: options.mainAddress ?? s.servers.main.url, boxAddress: s.servers.server_box.url,
-        reconnection: { delayMs: 100, delayMaxMs: 200, attempts: options.attempts ?? 100 },
-      },
-    },
-  });
+  const d = await signedInRemoteDevice(s, { ...options, opened });
   devices.push(d);
-  await d.system.connect();
-  const who = s.product.settings.accounts.second_manager;
-  expect(await d.signIn(who.name, who.password)).toBe(true);
-  await until(() => d.remoteDevice._server_ip !== '');
   return d;
 }
 

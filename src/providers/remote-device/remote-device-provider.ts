@@ -7,6 +7,7 @@ import { escapeHtml } from '../escape-html';
 import { OPERATION_NOT_FORWARDABLE, RemoteDeviceLink } from '../remote-device-link';
 import { RemoteDevicesConfig } from '../system/system-deps';
 import { boxProof } from './box-proof';
+import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
 
 export type RemoteServer = 'main' | 'server_box';
@@ -68,12 +69,15 @@ export const DEFAULT_RECONNECTION = { delayMs: 1000, delayMaxMs: 5000, attempts:
 
 const BACKGROUND_WARNING = "Keep this app open!  Remote Scanning may fail if the app isn't showing at all times.";
 const DROP_NOTICE_MS = 3000;
+const JOIN_RETRY_MS = 1000;
 
 /** One app-wide flag: a device left the hosted session and none has joined since. */
 export const remoteDevicesApp = { waitingForClientToReconnect: false };
 
 const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${record.name} [${record.id}]` : fallback);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const isSessionRecord = (value: unknown): value is SessionRecord =>
+  !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { name?: unknown }).name === 'string';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The main server may be plain only on this machine: its link carries the staff session. */
@@ -115,6 +119,10 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   readonly relays = new RelayChannel();
   /** Resolvers of the `initialise` calls waiting for the registration. */
   private pendingInitialise: ((registered: boolean) => void)[] = [];
+  /** Moved on by `do.disconnect`: a join retrying under an older value is abandoned. */
+  private joinGeneration = 0;
+  /** Moved on by every reset of the clock: a synchronisation begun under an older value is not applied. */
+  private clockGeneration = 0;
 
   readonly get = {
     hostedSession: () => this._hostedSession,
@@ -133,18 +141,22 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     remoteOperationsDevice: () => this.is.remoteOperationsMannedDevice(),
   };
 
-  readonly do: RemoteDeviceLink['do'] & {
-    disconnect(): void;
-    /** Filled by the hosting and joining operations; the reconnection restores a session through them. */
-    createSession?(name: string, isRecreate?: boolean): Promise<unknown>;
-    joinSession?(name: string, role: string, isRejoin?: boolean): Promise<unknown>;
-  } = {
-    disconnect: () => this.disconnect(),
+  readonly do = {
+    disconnect: (): void => this.disconnect(),
     // Forwarded calls need the host's side, which this device does not run yet: refused without sending.
-    execute: async () => OPERATION_NOT_FORWARDABLE,
-    updateRemoteOperationsDevices: () => undefined,
-    addHostOffsetToDate: (date: Date) => new Date(date.getTime() + this.hostOffsetTime),
-  };
+    execute: async (): Promise<unknown> => OPERATION_NOT_FORWARDABLE,
+    updateRemoteOperationsDevices: (): void => undefined,
+    addHostOffsetToDate: (date: Date): Date => new Date(date.getTime() + this.hostOffsetTime),
+    refreshActiveSessions: (): void => this.refreshActiveSessions(),
+    createSession: (name: string, isRecreate = false): Promise<void> => this.createSession(name, isRecreate),
+    destroySession: (): Promise<void> => this.destroySession(),
+    joinSession: (name: string, role: string, isRejoin = false): Promise<void> => this.joinSession(name, role, isRejoin, this.joinGeneration),
+    leaveSession: (): Promise<void> => this.leaveSession(),
+    setDeviceNickname: (nickname: string): void => {
+      this._deviceRemoteNickname = nickname;
+    },
+    getDeviceNickname: (): string => this._deviceRemoteNickname,
+  } satisfies RemoteDeviceLink['do'] & Record<string, unknown>;
 
   constructor(private readonly deps: RemoteDeviceDeps) {
     deps.bus.subscribe('system:offline-environment-established', () => this.environmentEstablished());
@@ -160,6 +172,14 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   setRemoteRole(role: RemoteRole): void {
     this._deviceRemoteRole = role;
+  }
+
+  /**
+   * The server box's software update before hosting on it. The app carries no box package yet, so there is
+   * nothing to offer and hosting goes on at once.
+   */
+  async checkForUpdates(): Promise<void> {
+    return;
   }
 
   /** Sends a relay over the registered connection; RELAY_DROPPED when it is not ready or drops first. */
@@ -244,6 +264,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('client-disconnected', (payload: unknown) => this.onClientDisconnected(payload));
     socket.on('update-client-list', (list: unknown) => (this.clientListing = Array.isArray(list) ? (list as ClientListingEntry[]) : []));
     socket.on('alert', (payload: unknown) => this.onServerAlert(payload));
+    // The host's clock is the session's clock; only a host is asked, and it answers at once.
+    socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && answer(Date.now()));
     socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
   }
 
@@ -284,15 +306,18 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._isReconnecting = false;
     const { role, data } = this.reconnectionRequirements;
     const name = data.sessionName ?? '';
-    if (role === 'host' && this.do.createSession) {
+    if (role === 'host') {
       this.system.do.setPassiveLoadingMessage('Recreating Session');
-      void this.do.createSession(name, true).then(() => this.system.do.dismissPassiveLoading(), () => undefined);
+      // A refusal shows its own alert; the banner must not stay up behind it.
+      void this.do.createSession(name, true).then(
+        () => this.system.do.dismissPassiveLoading(),
+        () => this.system.do.dismissPassiveLoading(),
+      );
       return true;
     }
-    if (role === 'remote' && this.do.joinSession) {
-      const join = this.do.joinSession;
+    if (role === 'remote') {
       void wait(500)
-        .then(() => join(name, data.deviceRemoteRole ?? '', true))
+        .then(() => this.do.joinSession(name, data.deviceRemoteRole ?? '', true))
         .then(async () => {
           await this.system.do.dismissPassiveLoading();
           await wait(500);
@@ -318,7 +343,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     }
     this._disconnectExpected = false;
     this.emptyRemoteOperationsData();
-    this.hostOffsetTime = 0;
+    this.resetClock();
     this.clientListing = [];
     this._sessionsAtVenue = [];
     void this.system.do.dismissPassiveLoading();
@@ -416,13 +441,109 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.deps.bus.publish('loan-items-updated');
   }
 
+  /** Emits with an acknowledgement; false at once when there is no open connection to carry it. */
+  private ask(event: string, args: unknown[]): Promise<unknown> {
+    const socket = this._socket;
+    if (!socket || !socket.connected) return Promise.resolve(false);
+    return new Promise((resolve) => socket.emit(event, args, (answer) => resolve(answer)));
+  }
+
+  private refreshActiveSessions(): void {
+    void this.ask('get-sessions', []).then((list) => (this._sessionsAtVenue = Array.isArray(list) ? (list as SessionRecord[]) : []));
+  }
+
+  private async createSession(name: string, isRecreate: boolean): Promise<void> {
+    this.resetClock();
+    const answer = await this.ask('create-session', [name, isRecreate]);
+    if (!isSessionRecord(answer)) {
+      void this.system.showAlert('Could not create session', 'Make sure there are no other sessions with the same name.');
+      return Promise.reject();
+    }
+    this._hostedSession = answer;
+    this.reconnectionRequirements = { role: 'host', data: { sessionName: name } };
+    if (!this.deps.backgroundMode.isEnabled()) this.deps.backgroundMode.enable();
+    await this.system.do.dismissPassiveLoading();
+  }
+
+  private async destroySession(): Promise<void> {
+    if (!this.is.host()) return;
+    this.resetClock();
+    await this.ask('destroy-session', []);
+    this._hostedSession = null;
+    this.clientListing = [];
+    this.reconnectionRequirements = { role: '', data: {} };
+    if (this.deps.backgroundMode.isEnabled()) this.deps.backgroundMode.disable();
+  }
+
+  /** Joins, retrying every second while refused; `generation` is that of the call that asked for it. */
+  private async joinSession(name: string, role: string, isRejoin: boolean, generation: number): Promise<void> {
+    const answer = await this.ask('join-session', [name, this._deviceRemoteNickname, role]);
+    // A cancelled join is abandoned: what waits for it never goes on.
+    if (generation !== this.joinGeneration) return new Promise<void>(() => undefined);
+    if (!isSessionRecord(answer)) {
+      await this.system.do.dismissPassiveLoading();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          if (generation !== this.joinGeneration) return;
+          void this.system.do
+            .dismissPassiveLoading()
+            .then(() => this.joinSession(name, role, false, generation))
+            .then(resolve, reject);
+        }, JOIN_RETRY_MS);
+        void this.system.do.showPassiveLoading('Could not join session. Retrying...', true, () => {
+          clearTimeout(timer);
+          this.disconnect();
+        });
+      });
+    }
+    this.setRemoteRole(role as RemoteRole);
+    this._joinedSession = answer;
+    this.reconnectionRequirements = { role: 'remote', data: { sessionName: answer.name, deviceRemoteRole: role } };
+    if (isRejoin) {
+      // The rejoin is done at once; the clock is measured again out of sight, the offset 0 until then.
+      void this.synchroniseClock();
+      return;
+    }
+    await this.system.do.showPassiveLoading('Synchronising time with host device...');
+    await this.synchroniseClock();
+    await this.system.do.dismissPassiveLoading();
+  }
+
+  private async leaveSession(): Promise<void> {
+    const answer = await this.ask('leave-session', []);
+    if (answer === true) return this.disconnect();
+    await this.system.showAlert('Could not leave session', '');
+  }
+
+  /** Six pings to the host; the offset is set only if no reset came while they ran. */
+  private async synchroniseClock(): Promise<void> {
+    const generation = this.clockGeneration;
+    const answers = await Promise.all(PING_DELAYS_MS.map((delay) => wait(delay).then(() => this.ping())));
+    const offset = hostOffsetFrom(answers.filter((a): a is ClockSample => a !== null));
+    if (offset !== null && generation === this.clockGeneration) this.hostOffsetTime = offset;
+  }
+
+  /** One sample, or null when the answer is not a clock (no host, a dropped relay). */
+  private async ping(): Promise<ClockSample | null> {
+    const sent = Date.now();
+    const answer = await this.relay({ event: 'ping-time', to: 'host' });
+    const arrived = Date.now();
+    return typeof answer === 'number' && Number.isFinite(answer) ? { roundTrip: arrived - sent, comparison: answer - sent } : null;
+  }
+
+  private resetClock(): void {
+    this.hostOffsetTime = 0;
+    this.clockGeneration++;
+  }
+
   /** Leaves every session state and closes the connection. */
   private disconnect(): void {
     this.emptyRemoteOperationsData();
     this._deviceRemoteRole = '';
     this._joinedSession = null;
     this._hostedSession = null;
-    this.hostOffsetTime = 0;
+    this.resetClock();
+    this.joinGeneration++;
     this.reconnectionRequirements = { role: '', data: {} };
     // A cancelled connection never completes its `initialise`.
     this.pendingInitialise = [];
