@@ -107,7 +107,7 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
   const remoteDevice = new RemoteDeviceProvider({
     bus, messageBox, backgroundMode: ports.backgroundMode, eventSocket: ports.eventSocket, guids,
     system: () => system, credential: () => apiManager.sessionCredential(), users: () => users, loanItems: () => loanItems,
-    remoteOps, config: config.remoteDevices,
+    remoteOps, config: config.remoteDevices, scanServices: () => ({ system, users, olven, venueEvents, transactions }),
   });
 
   return { database, apiManager, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice };

@@ -9,6 +9,7 @@ import { RemoteDevicesConfig } from '../system/system-deps';
 import { boxProof } from './box-proof';
 import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
+import { RelayedScans, ScanServices } from './relayed-scans';
 
 export type RemoteServer = 'main' | 'server_box';
 export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
@@ -59,6 +60,8 @@ export interface RemoteDeviceDeps {
   users: () => { onSiteUsers: unknown[] };
   loanItems: () => { loanItems: unknown[] };
   remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
+  /** The core services relayed scans are shown and answered with. */
+  scanServices: () => ScanServices;
   config?: RemoteDevicesConfig;
 }
 
@@ -117,6 +120,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   reconnectionRequirements: ReconnectionRequirements = { role: '', data: {} };
 
   readonly relays = new RelayChannel();
+  readonly scans: RelayedScans;
   /** Resolvers of the `initialise` calls waiting for the registration. */
   private pendingInitialise: ((registered: boolean) => void)[] = [];
   /** Moved on by `do.disconnect`: a join retrying under an older value is abandoned. */
@@ -156,9 +160,11 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       this._deviceRemoteNickname = nickname;
     },
     getDeviceNickname: (): string => this._deviceRemoteNickname,
+    sendScanID: (scanID: string): Promise<void> => this.scans.sendScanID(scanID),
   } satisfies RemoteDeviceLink['do'] & Record<string, unknown>;
 
   constructor(private readonly deps: RemoteDeviceDeps) {
+    this.scans = new RelayedScans(this, { bus: deps.bus, messageBox: deps.messageBox, guids: deps.guids, services: deps.scanServices });
     deps.bus.subscribe('system:offline-environment-established', () => this.environmentEstablished());
     deps.bus.subscribe('user:logged-out', () => this.disconnect());
     deps.backgroundMode.setNotification({ title: 'Remote Device Hosting', text: 'This device is hosting a Remote Device Session', bigText: true });
@@ -168,6 +174,10 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   private get system() {
     return this.deps.system();
+  }
+
+  scanHandler(scanID: string, time: Date | string, from: string) {
+    return this.scans.scanHandler(scanID, time, from);
   }
 
   setRemoteRole(role: RemoteRole): void {
@@ -267,6 +277,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     // The host's clock is the session's clock; only a host is asked, and it answers at once.
     socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && answer(Date.now()));
     socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
+    this.scans.listen(socket);
   }
 
   /** The credential of one attempt: the session for the main server, a fresh proof for the box. */

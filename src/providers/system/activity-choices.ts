@@ -15,7 +15,17 @@ export interface ActivityChoice {
 
 type Balances = readonly { activity_id: number | string; credit_count: number }[];
 
-export async function immediateStartActivityChoicesForUser(sys: SystemProvider, user: SystemCustomer): Promise<ActivityChoice[]> {
+export interface ChoiceOptions {
+  /** Keeps credit choices whose balance is 0, for a caller that checks the balance itself and says so. */
+  keepEmptyCredits?: boolean;
+}
+
+export async function immediateStartActivityChoicesForUser(
+  sys: SystemProvider,
+  user: SystemCustomer,
+  options: ChoiceOptions = {},
+): Promise<ActivityChoice[]> {
+  const keepEmpty = options.keepEmptyCredits === true;
   const balances: Balances = await sys.deps.transactions().getActivityCreditBalancesForUser(user);
   const bookings = await sys.deps.olven().getBookingsForToday(user.guid, -1, true);
   const relationship = sys.get.clubRelationship(user.club_id, user.uid);
@@ -43,13 +53,13 @@ export async function immediateStartActivityChoicesForUser(sys: SystemProvider, 
       continue;
     }
     for (const balance of balances) {
-      if (sameId(balance.activity_id, activity.id) && balance.credit_count > 0) {
+      if (sameId(balance.activity_id, activity.id) && (keepEmpty || balance.credit_count > 0)) {
         choices.push({ requiresCreditType: 'customer-credits', payerGUID: user.guid, label: activity.name + ' (1 of your credits)', activity });
       }
     }
     if (manager && relationship) {
       for (const balance of managerBalances) {
-        if (sameId(balance.activity_id, activity.id) && balance.credit_count > 0) {
+        if (sameId(balance.activity_id, activity.id) && (keepEmpty || balance.credit_count > 0)) {
           choices.push({
             requiresCreditType: 'club-credits',
             payerGUID: manager.guid,

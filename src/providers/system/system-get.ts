@@ -1,6 +1,6 @@
 import { ClubRelationship, ConsentItem, CustomField } from '../../models/app-context';
 import { Settings } from '../../models/settings';
-import { immediateStartActivityChoicesForUser } from './activity-choices';
+import { ChoiceOptions, immediateStartActivityChoicesForUser } from './activity-choices';
 import { LogEntryLike, logDescription } from './log-description';
 import type { SystemCustomer } from './system-deps';
 import type { SystemProvider } from './system-provider';
@@ -101,7 +101,8 @@ export function createGetFacade(sys: SystemProvider) {
       return url.origin;
     },
     settings: (): Settings | null => deepCopy(sys._settings),
-    immediateStartActivityChoicesForUser: (customer: SystemCustomer) => immediateStartActivityChoicesForUser(sys, customer),
+    immediateStartActivityChoicesForUser: (customer: SystemCustomer, options?: ChoiceOptions) =>
+      immediateStartActivityChoicesForUser(sys, customer, options),
   };
   return get;
 }

@@ -1,0 +1,375 @@
+import type { VenueUser } from '../../models/venue-user';
+import type { EventSocket } from '../../platform/event-socket';
+import type { DialogButton } from '../../platform/dialogs';
+import type { GuidMaker } from '../../platform/guid-maker';
+import type { MessageBox } from '../../platform/message-box';
+import type { MessageBus } from '../../platform/message-bus';
+import { escapeHtml } from '../escape-html';
+import type { OlvenProvider } from '../olven-provider';
+import { sameId } from '../system/ask';
+import type { ActivityChoice } from '../system/activity-choices';
+import type { SystemProvider } from '../system/system-provider';
+import type { TransactionsProvider } from '../transactions-provider';
+import type { UsersProvider } from '../users-provider/users-provider';
+import type { VenueEventsProvider } from '../venue-events-provider';
+import { RELAY_DROPPED, RelayAnswer, RelayEnvelope } from './relay-channel';
+
+export type ScanReply =
+  | { action: 'alert'; data: { title: string; message: string } }
+  | { action: 'alert-passive'; data: { title: string; message: string; say?: string; isError?: boolean; rpiOK?: boolean } }
+  | { action: 'show-choices'; data: { user: { guid: string; name: string }; options: ScanOption[] } };
+
+export type ScanOption =
+  | { key: 'start-activity'; label: string }
+  | { key: 'end-activity'; label: string; requiresUserInput: boolean; unit_label: string | null }
+  | { key: 'choose-activity'; choice: ActivityChoice };
+
+export interface ChoiceAnswer {
+  success: boolean;
+  message: { title: string; text: string; say: string };
+}
+
+export interface EndAnswer {
+  title: string;
+  message: string;
+  say: string;
+  isError?: boolean;
+}
+
+/** The core services a host answers relayed scans with, and a remote scan device shows answers with. */
+export interface ScanServices {
+  system: SystemProvider;
+  users: UsersProvider;
+  olven: OlvenProvider;
+  venueEvents: VenueEventsProvider;
+  transactions: TransactionsProvider;
+}
+
+/** What the relayed scans use of the remote device service. */
+export interface ScanLink {
+  relay(envelope: RelayEnvelope): Promise<RelayAnswer>;
+  is: { host(): boolean };
+  clientListing: { role: string; socketID: string }[];
+  do: { addHostOffsetToDate(date: Date): Date };
+}
+
+export interface RelayedScanDeps {
+  bus: MessageBus;
+  messageBox: MessageBox;
+  guids: GuidMaker;
+  services: () => ScanServices;
+}
+
+const SEE_MANAGER = 'Please see the session manager.';
+const NO_TARGET = 'Server did not recognise destination device';
+const NOT_COMPLETED: ScanReply = { action: 'alert', data: { title: 'Scan not completed', message: SEE_MANAGER } };
+const NOT_AVAILABLE_CHOICE: ChoiceAnswer = { success: false, message: { title: 'Not Available', text: SEE_MANAGER, say: '' } };
+const NOT_AVAILABLE_END: EndAnswer = { title: 'Not Available', message: SEE_MANAGER, say: '', isError: true };
+/** A count of units achieved: from 0 up to, not including, a million. */
+const MAX_UNITS = 1000000;
+
+const alert = (title: string): ScanReply => ({ action: 'alert', data: { title, message: SEE_MANAGER } });
+const passive = (title: string, message: string, say: string): ScanReply => ({ action: 'alert-passive', data: { title, message, say, rpiOK: true } });
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const flagSet = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true';
+/** A peer's class name is used only when it cannot carry anything but one class. */
+const plainToken = (value: unknown) => (typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) ? value : undefined);
+
+/** A count as the peer sent it, or null when it is not one. */
+export function unitCount(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 && n < MAX_UNITS ? n : null;
+}
+
+/**
+ * Band scans relayed from remote scan devices to the host, and the host's answers. The remote side shows
+ * what the host decided; the host decides on its own data alone, and never takes a peer's word for a choice.
+ */
+export class RelayedScans {
+  constructor(
+    private readonly link: ScanLink,
+    private readonly deps: RelayedScanDeps,
+  ) {}
+
+  private get s() {
+    return this.deps.services();
+  }
+
+  private now(): Date {
+    return this.s.system.deps.clock.now();
+  }
+
+  // ---- remote side ----
+
+  /** Completes once the host's answer is shown, or at once when the relay found no host or was dropped. */
+  async sendScanID(scanID: string): Promise<void> {
+    const time = this.link.do.addHostOffsetToDate(this.now());
+    const answer = await this.link.relay({ ack: this.deps.guids.newGuid(), event: 'scan', to: 'host', payload: { scanID, time: time.toISOString() } });
+    // A dropped relay is told by the drop notice; nothing is left waiting.
+    if (answer === RELAY_DROPPED || answer === true) return;
+    if (answer === false) return this.noTarget();
+    await this.showReply(answer);
+  }
+
+  private noTarget(): Promise<void> {
+    return this.s.system.showToast(NO_TARGET, 'danger', 10000);
+  }
+
+  private async showReply(reply: unknown): Promise<void> {
+    if (!isRecord(reply) || !isRecord(reply['data'])) return;
+    const data = reply['data'];
+    const system = this.s.system;
+    if (reply['action'] === 'alert') return system.showAlert(text(data['title']), escapeHtml(text(data['message'])));
+    if (reply['action'] === 'alert-passive') {
+      await system.showPassiveAlert(text(data['title']), escapeHtml(text(data['message'])), data['isError'] === true);
+      this.say(data['say']);
+      return;
+    }
+    if (reply['action'] === 'show-choices') await this.showChoices(data);
+  }
+
+  private say(value: unknown): void {
+    if (typeof value === 'string' && value) void this.s.system.do.say(value);
+  }
+
+  /** One button per option, in the host's order; the alert's header and buttons are shown as text. */
+  private async showChoices(data: Record<string, any>): Promise<void> {
+    const user = isRecord(data['user']) ? data['user'] : {};
+    const userGUID = text(user['guid']);
+    const options: unknown[] = Array.isArray(data['options']) ? data['options'] : [];
+    const buttons: DialogButton[] = [];
+    let prompt = '';
+    for (const entry of options) {
+      const option: Record<string, any> = isRecord(entry) ? entry : {};
+      const key = option['key'];
+      if (key === 'end-activity') {
+        const unitLabel = text(option['unit_label']);
+        buttons.push({ text: text(option['label']), handler: () => void (unitLabel && this.askUnits(userGUID, unitLabel)) });
+        if (options.length === 1) prompt = 'Please Confirm';
+      } else if (key === 'choose-activity' && isRecord(option['choice'])) {
+        const choice = option['choice'];
+        buttons.push({ text: text(choice['label']), cssClass: plainToken(choice['cssClass']), handler: () => void this.sendChoice(userGUID, choice) });
+        prompt = 'Choose an Activity';
+      } else {
+        void this.deps.messageBox.show('Not expecting to come here at the moment');
+      }
+    }
+    await this.s.system.deps.dialogs.alert({ header: text(user['name']), buttons, cssClass: 'chunky', backdropDismiss: false });
+    this.say(prompt);
+  }
+
+  private askUnits(userGUID: string, unitLabel: string): void {
+    this.s.users.showEndActivityPrompt(unitLabel, (units) => void this.sendEnd(userGUID, Number(units)), 'chunky');
+  }
+
+  /** Relays under "Please Wait..."; the overlay goes whatever the outcome. Undefined when nothing is to be shown. */
+  private async relayWaiting(event: string, payload: unknown): Promise<Record<string, any> | undefined> {
+    const system = this.s.system;
+    await system.do.showLoading('Please Wait...', true, undefined, 'chunky');
+    const answer = await this.link.relay({ to: 'host', event, payload });
+    await system.do.dismissLoading();
+    if (answer === false) await this.noTarget();
+    return isRecord(answer) ? answer : undefined;
+  }
+
+  private async sendEnd(userGUID: string, units: number): Promise<void> {
+    const answer = await this.relayWaiting('activity-ended', { userGUID, unit_count_achieved: units });
+    if (!answer) return;
+    await this.s.system.showPassiveAlert(text(answer['title']), escapeHtml(text(answer['message'])), answer['isError'] === true);
+    this.say(answer['say']);
+  }
+
+  private async sendChoice(userGUID: string, choice: Record<string, any>): Promise<void> {
+    const answer = await this.relayWaiting('activity-chosen', { userGUID, choice });
+    if (!answer) return;
+    const message = isRecord(answer['message']) ? answer['message'] : {};
+    const title = text(message['title']);
+    const body = escapeHtml(text(message['text']));
+    if (answer['success'] === true) {
+      await this.s.system.showPassiveAlert(title, body);
+      this.say(message['say']);
+    } else {
+      await this.s.system.showAlert(title, body);
+    }
+  }
+
+  // ---- host side ----
+
+  /** The host's handlers on a connection; each answers, whatever happens. */
+  listen(socket: EventSocket): void {
+    const answering = (handle: (payload: Record<string, any>) => Promise<unknown>) => (payload: unknown, answer: unknown) => {
+      if (typeof answer !== 'function') return;
+      void handle(isRecord(payload) ? payload : {}).then((value) => answer(value));
+    };
+    socket.on('scan', answering((p) => this.onScan(p)));
+    socket.on('activity-chosen', answering((p) => this.onActivityChosen(p)));
+    socket.on('activity-ended', answering((p) => this.onActivityEnded(p)));
+  }
+
+  /** Only a hosting device answers, and only a remote scan device of its session or the box's own reader. */
+  private fromScanner(from: unknown): boolean {
+    if (!this.link.is.host()) return false;
+    if (from === 'rpi') return true;
+    return typeof from === 'string' && this.link.clientListing.some((entry) => entry.socketID === from && entry.role === 'remote-scan');
+  }
+
+  async onScan(payload: Record<string, any>): Promise<ScanReply | false> {
+    if (!this.fromScanner(payload['from'])) return false;
+    const scanID = text(payload['scanID']);
+    this.deps.bus.publish('debug', '>> Scan Received: ' + scanID);
+    const reply = await this.scanHandler(scanID, payload['time'], text(payload['from']));
+    this.deps.bus.publish('debug', '<< Scan Responded: ' + scanID);
+    return reply;
+  }
+
+  /** What the scan means for the customer, decided on this device's data; always an answer. */
+  async scanHandler(scanID: string, time: unknown, from: string): Promise<ScanReply> {
+    try {
+      return await this.decide(scanID, time, from);
+    } catch (error) {
+      console.error('A relayed scan failed', error);
+      return NOT_COMPLETED;
+    }
+  }
+
+  private scanTime(time: unknown, from: string): Date {
+    if (from === 'rpi') return this.now();
+    const at = time instanceof Date ? time : typeof time === 'string' ? new Date(time) : null;
+    return at && Number.isFinite(at.getTime()) ? at : this.now();
+  }
+
+  private async decide(scanID: string, time: unknown, from: string): Promise<ScanReply> {
+    const { system, users, venueEvents } = this.s;
+    const at = this.scanTime(time, from);
+    if (!system.has.activeSession()) return alert('There is no Session in progress');
+    const user = scanID ? await users.getUserByScanID(scanID) : undefined;
+    if (!user) return alert('Band not recognised');
+    if (!(await this.membershipHolds(user))) return alert('No Active Membership');
+    if (user.is.activeInAnEvent()) {
+      const finished = await venueEvents.advanceParticipant(user, true);
+      if (finished === true) return { action: 'alert-passive', data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true } };
+      if (finished === false) return passive('Great!', 'Scan OK', 'Scan OK');
+      return NOT_COMPLETED;
+    }
+    const who = { guid: user.guid, name: user.getName() };
+    if (user.is.assignedToAnActivity()) {
+      const options: ScanOption[] = [];
+      if (user.can.startActivity()) options.push({ key: 'start-activity', label: 'Start Activity' });
+      if (user.can.endActivity()) {
+        const unitLabel = system.get.activityByID(user.getCurrentActivityLog()?.activity_id)?.unit_label ?? null;
+        options.push({ requiresUserInput: !!unitLabel, key: 'end-activity', label: 'End Activity?', unit_label: unitLabel } as ScanOption);
+      }
+      if (options.length === 0) return alert(user.first_name + ', there is nothing you can do!');
+      const only = options.length === 1 ? options[0]! : null;
+      if (only?.key === 'start-activity') {
+        const started = await users.setActivityStart(user.guid, at);
+        return started ? passive('Activity Started', 'You can now start your activity', 'Enjoy your activity ' + started.first_name) : NOT_COMPLETED;
+      }
+      if (only?.key === 'end-activity' && !only.requiresUserInput) {
+        const ended = await users.setActivityEnd(user.guid, 0, at);
+        return ended ? passive('Activity Ended', 'Thank you for participating today!', 'Thankyou ' + ended.first_name) : NOT_COMPLETED;
+      }
+      return { action: 'show-choices', data: { user: who, options } };
+    }
+    const choices = await system.get.immediateStartActivityChoicesForUser(user);
+    if (choices.length > 0) return { action: 'show-choices', data: { user: who, options: choices.map((choice) => ({ key: 'choose-activity', choice })) } };
+    return {
+      action: 'alert-passive',
+      data: { title: 'You are not assigned to an activity', message: SEE_MANAGER, say: 'You are not assigned to an activity', isError: true },
+    };
+  }
+
+  /** An active membership, a trial booking today, or a guest without a membership expiry. */
+  private async membershipHolds(user: VenueUser): Promise<boolean> {
+    if (user.has.activeMembership()) return true;
+    if (flagSet(user.is_guest) && !user.getMembershipExpiry()) return true;
+    const bookings = await this.s.olven.getBookingsForToday(user.guid, -1, false);
+    return bookings.some((booking) => flagSet(booking.is_trial_booking));
+  }
+
+  async onActivityChosen(payload: Record<string, any>): Promise<ChoiceAnswer> {
+    if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_CHOICE;
+    try {
+      return (await this.startChosen(text(payload['userGUID']), payload['choice'])) ?? NOT_AVAILABLE_CHOICE;
+    } catch (error) {
+      console.error('A relayed choice failed', error);
+      return NOT_AVAILABLE_CHOICE;
+    }
+  }
+
+  /** Undefined when the choice is not one this device would offer the customer now, or its operations fail. */
+  private async startChosen(userGUID: string, asked: unknown): Promise<ChoiceAnswer | undefined> {
+    const { system, users, olven, transactions } = this.s;
+    if (!system.has.activeSession() || !userGUID || !isRecord(asked)) return undefined;
+    let user = await users.getUserByGUID(userGUID);
+    if (!user || !(await this.membershipHolds(user)) || user.is.assignedToAnActivity() || user.is.activeInAnEvent()) return undefined;
+    // Balances are checked below, so that an empty one is told as such.
+    const offered = await system.get.immediateStartActivityChoicesForUser(user, { keepEmptyCredits: true });
+    const choice = offered.find(
+      (o) =>
+        isRecord(asked['activity']) &&
+        sameId(o.activity.id, asked['activity']['id']) &&
+        o.requiresCreditType === (asked['requiresCreditType'] ?? null) &&
+        o.payerGUID === asked['payerGUID'] &&
+        (o.bookingID === undefined ? asked['bookingID'] === undefined || asked['bookingID'] === null : sameId(o.bookingID, asked['bookingID'])),
+    );
+    if (!choice) return undefined;
+    const activity = system.get.activityByID(choice.activity.id);
+    if (!activity) return undefined;
+    if (!flagSet(user._isOnSite)) {
+      user = await users.setOnSite(user.guid);
+      if (!user) return undefined;
+    }
+    const enjoy = 'Enjoy your activity ' + user.first_name;
+    const success: ChoiceAnswer = { success: true, message: { title: 'All Good!', text: enjoy, say: enjoy } };
+    if (choice.requiresCreditType === 'olven-booking') {
+      await olven.useBooking(choice.bookingID!);
+      return (await users.openActivityLog(user.guid, activity.id, '', '', true)) ? success : undefined;
+    }
+    const transaction = transactions.resolveObject({
+      venue_id: system.get.venue()?.id ?? -1,
+      staff_uid: system.get.loggedInUser()?.uid ?? -1,
+      quantity: 1,
+      activity_id: activity.id,
+      description: 'Activity: ' + activity.name,
+      date_created: this.now(),
+      price_paid: 0,
+      payer_guid: choice.payerGUID,
+      payment_method: 'free',
+    });
+    if (choice.requiresCreditType !== null) {
+      const club = choice.requiresCreditType === 'club-credits';
+      transaction.activity_credit_adjustments = -1;
+      transaction.payment_method = choice.requiresCreditType;
+      if (club) transaction.description += ' {' + user.guid + '}';
+      const payer = club ? await users.getUserByGUID(choice.payerGUID) : user;
+      if (!payer) return undefined;
+      const balances = await transactions.getActivityCreditBalancesForUser(payer);
+      if (!balances.some((b) => sameId(b.activity_id, activity.id) && b.credit_count > 0)) {
+        const owner = club ? 'Your club does' : 'You do';
+        return { success: false, message: { title: 'Insufficient Credits', text: `${owner} not have any ${activity.name} credits left`, say: '' } };
+      }
+    }
+    await transactions.saveTransaction(transaction);
+    return (await users.openActivityLog(user.guid, activity.id, '', transaction.guid, true)) ? success : undefined;
+  }
+
+  async onActivityEnded(payload: Record<string, any>): Promise<EndAnswer> {
+    if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_END;
+    try {
+      const { system, users } = this.s;
+      const units = unitCount(payload['unit_count_achieved']);
+      const guid = text(payload['userGUID']);
+      if (!system.has.activeSession() || units === null || !guid) return NOT_AVAILABLE_END;
+      const user = await users.getUserByGUID(guid);
+      if (!user || !user.can.endActivity()) return NOT_AVAILABLE_END;
+      const ended = await users.setActivityEnd(guid, units, this.now());
+      if (!ended) return NOT_AVAILABLE_END;
+      return { title: 'Activity Ended', message: 'Thank you for participating today!', say: 'Thankyou ' + ended.first_name };
+    } catch (error) {
+      console.error('A relayed end of activity failed', error);
+      return NOT_AVAILABLE_END;
+    }
+  }
+}
