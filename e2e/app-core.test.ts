@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
+import { closeProfile as closeProfileByButton, expectProfileOfBand } from './profile-helpers';
 
 // The frame against the real core: a signed-in staff user with a chosen venue, bands of the demo venue.
 // `window.halvaneTest` exists in development builds only.
@@ -36,10 +37,7 @@ async function readBand(page: Page, band: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function closeProfile(page: Page): Promise<void> {
-  await page.evaluate(() => window.halvaneTest.navigator.dismissModal('UserProfilePage'));
-  await expect(profiles(page)).toHaveCount(0);
-}
+const closeProfile = closeProfileByButton;
 
 test.describe('app frame with the core', () => {
   test('band reader: a band opens its customer; short input, field typing and a quick repeat do not', async ({ page }) => {
@@ -47,7 +45,7 @@ test.describe('app frame with the core', () => {
 
     await readBand(page, BAND);
     await expect(profiles(page)).toHaveCount(1);
-    await expect(profiles(page).locator('.placeholder-params')).toContainText(BAND);
+    await expectProfileOfBand(page, BAND);
     await closeProfile(page);
 
     // Nothing opens for these; the band itself has had time to leave the repeat guard by then.

@@ -88,33 +88,33 @@ test.describe('app frame', () => {
     }
 
     // Done hands back a value, Cancel hands back nothing.
-    for (const [button, expected] of [['.placeholder-done', { page: 'GetScanIdPage' }], ['.placeholder-cancel', null]] as const) {
+    for (const [button, expected] of [['.placeholder-done', { page: 'EditActivityLogPage' }], ['.placeholder-cancel', null]] as const) {
       await page.evaluate(() => {
         (window as any).modalResult = 'pending';
-        void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+        void window.halvaneTest.navigator.openModal('EditActivityLogPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
       });
-      await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
       await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('GetScanIdPage');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?GetScanIdPage$/);
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('EditActivityLogPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?EditActivityLogPage$/);
       await page.locator(`ion-modal ${button}`).click();
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
       expect(await page.evaluate(() => (window as any).modalResult)).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('CurrentUsersPage');
+      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('ItemsOnLoanPage');
     }
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
-      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
-      await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+      await page.evaluate((p) => void window.halvaneTest.navigator.openModal('EditActivityLogPage', p), params);
+      await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
       await expect(page.locator('ion-modal .placeholder-params')).toContainText('"reason": "band"');
       await expect(page.locator('ion-modal .placeholder-params')).not.toContainText('backdropDismiss');
       // A tap on the backdrop itself, once it takes taps: a raw click at a point can land before it is there.
       await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 } });
       if (staysOpen) {
         await page.waitForTimeout(300);
-        await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
+        await expect(page.locator('ion-modal page-edit-activity-log')).toBeVisible();
         await page.locator('ion-modal .placeholder-cancel').click();
       }
       await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -294,6 +294,12 @@ test.describe('app frame', () => {
 
     // The framework's own tidy-up errors show nothing.
     await page.evaluate(() => setTimeout(() => { throw new Error('Attempt to use a destroyed view'); }));
+    await page.waitForTimeout(300);
+    await expect(notice).toHaveCount(0);
+
+    // A failure its maker has already shown (a host's refusal) is logged only.
+    await page.evaluate(() => setTimeout(() => void Promise.reject(Object.assign(new Error('refused by the host'), { alreadyReported: true }))));
+    await expect.poll(() => logged.some((line) => line.includes('refused by the host'))).toBe(true);
     await page.waitForTimeout(300);
     await expect(notice).toHaveCount(0);
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO } from '../server/seed';
 import { RunningServer, startServer } from '../server/start-server';
+import { closeProfile } from './profile-helpers';
 
 // The booking dashboard, the booking search, the activity waiting lists and the activity pages in the
 // development build. These tests refund and cancel, and add the "bookings" fixture, so they run against
@@ -158,8 +159,7 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
   expect(await page.evaluate(() => (window as any).halvaneTest.navigator.activePage().name)).toBe('UserProfilePage');
   await expect(page.locator('ion-modal app-activities')).toHaveCount(1);
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-modal page-user-profile-page')).toHaveCount(0);
+  await closeProfile(page);
   await expect(lists.locator('ion-item.waiting-user .name')).toHaveText(['Ada Quarrington', 'Ben Lowther']);
   await lists.locator('ion-button.cancel').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -229,7 +229,7 @@ test('the screen: counts, hidden bundles, buttons by amount, registrations and r
   // A customer row opens the profile.
   await rows.nth(1).locator('.customer').click();
   await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
-  await page.locator('ion-modal .placeholder-cancel').click();
+  await closeProfile(page);
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // The events tab: its registration opens, its "Wait List" opens the waiting lists; a regroup closes the bundles.

@@ -1,4 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
+import { closeProfile, expectProfileOfBand, profilePage } from './profile-helpers';
 
 // One stand-in server serves every worker; these tests sign in as the same staff and push sessions, so they run in turn.
 test.describe.configure({ mode: 'serial' });
@@ -95,8 +96,8 @@ test('the main road: sign in, session, scan, on and off site, end, push', async 
   await page.locator('page-dashboard .venue-name').click();
   await page.keyboard.type(BAND_1001);
   await page.keyboard.press('Enter');
-  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
-  await page.locator('page-user-profile-page .placeholder-cancel').click();
+  await expectProfileOfBand(page, BAND_1001);
+  await closeProfile(page);
   await expect(page.locator('page-user-profile-page')).toHaveCount(0);
 
   const guid = await guidOfBand(page, BAND_1001);
@@ -160,7 +161,11 @@ test('the header counters follow their topics', async ({ page }) => {
   await expectCounts(page, ['1', '1', '0']);
 
   await page.locator('.header-active').click();
-  await expect(page.locator('current-users .placeholder-params')).toContainText('"filter": "active"');
+  // The users-on-site list opens with Active Status at "Active": the one active customer is listed.
+  const list = page.locator('ion-nav > current-users').last();
+  await expect(list.locator('.filter-active-status')).toHaveClass(/dirty/);
+  await expect(list.locator('.filter-active-status ion-select')).toHaveJSProperty('value', 'active');
+  await expect(list.locator('.summary')).toHaveText('1 of 1 User Match');
 });
 
 test('menu entries per condition, and sign-out refused while data waits', async ({ page, context }) => {
@@ -244,8 +249,8 @@ test('quick search from 3 characters with at most 5 results, and the online sear
   await field.fill('alex.');
   await expect(page.locator('.quick-search-item').first()).toContainText('alex.');
   await page.locator('.quick-search-item').first().click();
-  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
-  await page.locator('page-user-profile-page .placeholder-cancel').click();
+  await expect(profilePage(page).locator('.profile-title')).not.toBeEmpty();
+  await closeProfile(page);
 
   // Online: the server's search, in capitals with the e-mail, then "Cancel".
   await openMenu(page);
@@ -262,8 +267,8 @@ test('quick search from 3 characters with at most 5 results, and the online sear
   expect(labels.length).toBeLessThanOrEqual(11);
   expect(labels[0]).toMatch(/^[A-ZË' ]+ BAKER \(.+@example\.test\)$/);
   await buttons.first().click();
-  await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
-  await page.locator('page-user-profile-page .placeholder-cancel').click();
+  await expect(profilePage(page).locator('.profile-title')).not.toBeEmpty();
+  await closeProfile(page);
 
   await openMenu(page);
   await field.fill('zzzzqq');
@@ -381,7 +386,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     await expect(buttons).toHaveCount(2);
     expect((await buttons.allTextContents()).map((t) => t.trim()).sort()).toEqual(['Olu Playground-Two', 'Pia Reed']);
     await buttons.filter({ hasText: 'Pia Reed' }).click();
-    await expect(page.locator('page-user-profile-page .placeholder-name')).toHaveText('UserProfilePage');
+    await expect(profilePage(page).locator('.profile-title')).toHaveText('Pia Reed');
     await expect(page.locator('.playground-fab')).not.toHaveClass(/fab-list-active/);
     expect(await core(page, (h) => h.readerLog.length)).toBe(0);
   });

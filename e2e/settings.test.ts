@@ -183,6 +183,8 @@ test.describe('settings page', () => {
     });
     expect(await rows()).toBeGreaterThan(0);
 
+    // A refused push kept from earlier holds customers' details: the erase takes it too.
+    await page.evaluate(() => window.halvaneTest.root.system.deps.store.set('failed-push-payload', ['{"users":[{"first_name":"Kept"}]}']));
     const signedInSession = await storedValue(page, 'halvane-secrets', 'session_data');
     expect(signedInSession).not.toBeNull();
     await openRoot(page, 'SettingsPage');
@@ -204,7 +206,7 @@ test.describe('settings page', () => {
     await openApp(page);
     expect(await rows()).toBe(0);
     const keys = await storedKeys(page);
-    for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled']) expect(keys).not.toContain(key);
+    for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled', 'failed-push-payload']) expect(keys).not.toContain(key);
     // The emptied context is stored again: no staff user, venue or session.
     expect(await page.evaluate(async () => {
       const context = await window.halvaneTest.root.system.deps.store.get('app-context');

@@ -247,6 +247,8 @@ test.describe('the hidden delete', () => {
       page.evaluate(async () => Number((await window.halvaneTest.root.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users')).rows[0].n));
     const validForOffline = () => page.evaluate(() => window.halvaneTest.root.system.is.validForOffline());
     expect(await customers()).toBeGreaterThan(0);
+    const keptPushes = () => page.evaluate(() => window.halvaneTest.root.system.deps.store.get('failed-push-payload'));
+    await page.evaluate(() => window.halvaneTest.root.system.deps.store.set('failed-push-payload', ['{"users":[]}']));
 
     await longPressSignIn(page);
     const question = alertWith(page, 'Delete Data');
@@ -266,6 +268,7 @@ test.describe('the hidden delete', () => {
     await expect(alertWith(page, 'Data has been deleted')).toBeVisible();
     await expect(page.locator('.pending-session-note')).toHaveCount(0);
     await expect.poll(customers).toBe(0);
+    await expect.poll(keptPushes).toBeNull();
     expect(await validForOffline()).toBe(false);
     await expect(field(page, 'username')).toHaveValue(single.name);
     await expect(signInCard(page)).toBeVisible();

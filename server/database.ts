@@ -46,6 +46,7 @@ CREATE INDEX IF NOT EXISTS customers_org_scan ON customers (org_id, scan_id);
 CREATE TABLE IF NOT EXISTS customer_credits (uid INTEGER NOT NULL, activity_id INTEGER NOT NULL, credit_count INTEGER NOT NULL, PRIMARY KEY (uid, activity_id));
 CREATE TABLE IF NOT EXISTS customer_field_values (uid INTEGER NOT NULL, field_id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (uid, field_id));
 CREATE TABLE IF NOT EXISTS customer_consents (uid INTEGER NOT NULL, consent_id INTEGER NOT NULL, given TEXT, PRIMARY KEY (uid, consent_id));
+CREATE TABLE IF NOT EXISTS customer_parents (child_uid INTEGER PRIMARY KEY, parent_uid INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS customer_logs (
   guid TEXT PRIMARY KEY, uid INTEGER NOT NULL, venue_id INTEGER NOT NULL, session_id INTEGER, log_type TEXT NOT NULL,
   created TEXT, start_time TEXT, end_time TEXT, unit_count_achieved REAL NOT NULL DEFAULT 0, activity_id INTEGER NOT NULL DEFAULT -1,

@@ -237,6 +237,26 @@ describe('the session push', () => {
   });
 });
 
+describe('a child entered at the desk', () => {
+  it('is attached to the parent with that e-mail, or to a parent account made from the details given', async () => {
+    const auth = await server.signIn();
+    const parent = server.db.prepare("SELECT uid, email FROM customers WHERE org_id = 1 AND email != '' AND is_temporary_profile = 0 ORDER BY uid LIMIT 1").get() as { uid: number; email: string };
+    const child = (guid: string, parentEmail: string) => ({
+      uid: -1, guid, first_name: 'Kid', last_name: guid, email: parentEmail.replace('@', '+child@'), scan_id: '', logs: [],
+      parent_first_name: 'Pat', parent_last_name: 'Parent', parent_email: parentEmail,
+    });
+    const reply = await server.api('/sync/push_session', pushBody(DEMO.venues.riverside, DEMO.staff.manager, '2026-06-01T09:00:00.000Z', {
+      users: [child('kid-known-parent', parent.email.toUpperCase()), child('kid-new-parent', 'new.parent@example.test'), { uid: -1, guid: 'adult-1', first_name: 'Adult', logs: [] }],
+    }), auth);
+    const uidOf = (guid: string) => reply.body.user_results.find((r: any) => r.received_guid === guid).resolved_uid;
+    const parentOf = (uid: number) => (server.db.prepare('SELECT parent_uid AS p FROM customer_parents WHERE child_uid = ?').get(uid) as { p: number } | undefined)?.p;
+    expect(parentOf(uidOf('kid-known-parent'))).toBe(parent.uid);
+    const made = server.db.prepare('SELECT first_name, last_name, email, org_id FROM customers WHERE uid = ?').get(parentOf(uidOf('kid-new-parent')));
+    expect(made).toEqual({ first_name: 'Pat', last_name: 'Parent', email: 'new.parent@example.test', org_id: 1 });
+    expect(parentOf(uidOf('adult-1'))).toBeUndefined();
+  });
+});
+
 describe('a push that names what belongs to another organisation or venue', () => {
   const foreign = () => server.db.prepare('SELECT uid, guid, first_name FROM customers WHERE org_id = ? ORDER BY uid LIMIT 1').get(DEMO.otherOrgId) as { uid: number; guid: string; first_name: string };
   const foreignRegistration = () => server.db.prepare('SELECT r.guid, r.race_number, r.user_id FROM registrations r JOIN events e ON e.event_id = r.event_id WHERE e.venue_id = ? LIMIT 1').get(DEMO.venues.northfield) as { guid: string; race_number: string; user_id: number };

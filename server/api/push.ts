@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { accessDenied, Endpoint, iso, Refusal, ServerContext, StaffRow, requireVenue } from '../context';
 import { MAX_DEPTH, parseJson, PUSH_PAYLOAD, schemaRefusal, tooDeep, tooDeepRefusal } from '../validate';
 import { customerData, eventsOfVenue, registrationPairing } from './customers-data';
@@ -76,6 +77,18 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
   const insertCustomer = db.prepare('INSERT INTO customers (org_id, home_venue_id, guid) VALUES (?,?,?)');
   const insertLog = db.prepare(`INSERT OR IGNORE INTO customer_logs (guid, uid, venue_id, session_id, log_type, created, start_time, end_time,
     unit_count_achieved, activity_id, event_guid, notes) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`);
+
+  // A child entered at the desk belongs to the parent's account: the one with that e-mail, else one made from the parent's details.
+  const findParent = db.prepare("SELECT uid FROM customers WHERE org_id = ? AND email = ? COLLATE NOCASE AND is_temporary_profile = 0 AND uid != ? ORDER BY uid LIMIT 1");
+  const insertParent = db.prepare('INSERT INTO customers (org_id, home_venue_id, guid, first_name, last_name, email) VALUES (?,?,?,?,?,?)');
+  const attachToParent = (childUid: number, child: any) => {
+    const email = text(child.parent_email);
+    const found = findParent.get(staff.org_id, email, childUid) as { uid: number } | undefined;
+    const parentUid = found
+      ? found.uid
+      : Number(insertParent.run(staff.org_id, venueId, randomUUID(), text(child.parent_first_name), text(child.parent_last_name), email).lastInsertRowid);
+    db.prepare('INSERT OR REPLACE INTO customer_parents VALUES (?,?)').run(childUid, parentUid);
+  };
 
   for (const user of users) {
     const guid = text(user?.guid);
@@ -165,6 +178,7 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
         }
       }
     }
+    if (isNew && text(user.parent_email) !== '') attachToParent(uid, user);
     for (const consent of list(user.new_consents)) {
       const id = Number(consent?.id ?? consent?.consent_id);
       if (db.prepare('SELECT 1 FROM consent_items WHERE id = ? AND org_id = ?').get(id, staff.org_id)) {

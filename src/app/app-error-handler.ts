@@ -1,4 +1,5 @@
 import { ErrorHandler, Injectable } from '@angular/core';
+import { isAlreadyReported } from '../providers/already-reported';
 import { ErrorNotice } from './error-notice';
 import { redactSecrets } from './redact-secrets';
 
@@ -30,6 +31,8 @@ export class AppErrorHandler implements ErrorHandler {
       // Secrets never reach the console or the screen, whatever the failing code put in its message.
       const detail = redactSecrets(errorDetail(error));
       console.error('Uncaught error:', detail);
+      // Its maker has shown it already; a second, vaguer notice would only alarm.
+      if (isAlreadyReported(error)) return;
       if (this.notice.exists || IGNORED.some((text) => detail.includes(text))) return;
       this.notice.show(detail);
     } catch {

@@ -200,7 +200,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
     }
     const venueId = await this.navigator.openModal('VenueSelectionPage');
     if (venueId === undefined || venueId === null) return;
-    if (!(await this.system.do.setVenue(venueId))) return;
+    if (!(await this.system.do.switchVenue(venueId))) return;
     this.events.publish('system:offline-environment-established');
   }
 

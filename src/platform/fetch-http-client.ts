@@ -13,6 +13,7 @@ export class FetchHttpClient implements HttpClient {
         signal: request.signal,
       });
       const text = await response.text();
+      if (isWorkerGatewayTimeout(response, text)) return { status: 0, statusText: 'no connection', body: null };
       let body: unknown = null;
       if (text.length > 0) {
         try {
@@ -27,4 +28,18 @@ export class FetchHttpClient implements HttpClient {
       return { status: 0, statusText: aborted ? 'aborted' : String((error as Error)?.message ?? error), body: null, aborted };
     }
   }
+}
+
+/**
+ * The app's service worker answers a request it could not send at all with a bare 504 of its own making:
+ * no headers, no body. That is no answer from the server, so it reads as no connection. A gateway's real
+ * 504 carries at least a content type or length.
+ */
+function isWorkerGatewayTimeout(response: Response, text: string): boolean {
+  if (response.status !== 504 || text.length > 0) return false;
+  const worker = (globalThis as { navigator?: { serviceWorker?: { controller?: unknown } } }).navigator?.serviceWorker;
+  if (!worker?.controller) return false;
+  let headers = 0;
+  response.headers.forEach(() => (headers += 1));
+  return headers === 0;
 }

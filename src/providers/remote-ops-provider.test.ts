@@ -9,6 +9,7 @@ import {
   NO_ACTIVITY_SESSION, OPERATION_NOT_FORWARDABLE, SENDER_NOT_PERMITTED,
 } from './remote-device-link';
 import { RemoteCallFailedError, RemoteOpsProvider, asWireData } from './remote-ops-provider';
+import { AlreadyReportedError } from './already-reported';
 
 const activeSession = {
   venue_id: 3, manager_uid: 7, created_time: '2026-01-01T10:00:00.000Z', finished_time: null,
@@ -169,11 +170,16 @@ describe('the host', () => {
   it('refuses every call without an active session, and the staffed device says why', async () => {
     const d = twoDevices({ hostSession: false });
     const callback = vi.fn();
-    expect(d.staffed.remoteOps.handleRemoteOperations('usersProvider', 'getUserByScanID', ['0123456789'], callback)).toBe(true);
+    const onFailure = vi.fn();
+    expect(d.staffed.remoteOps.handleRemoteOperations('usersProvider', 'getUserByScanID', ['0123456789'], callback, onFailure)).toBe(true);
     await vi.waitFor(() => expect(d.staffed.dialogs.texts('alert')).toEqual([
       '|There is no session in progress|The host device must have an active activity session for remote operations to take place',
     ]));
     expect(callback).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+    // The promise form ends, so that the screen waiting on it can end its action; the refusal was shown once.
+    await expect(d.staffed.remoteOps.forward('usersProvider', 'getUserByScanID', ['0123456789'])).rejects.toBeInstanceOf(AlreadyReportedError);
+    expect(d.staffed.dialogs.texts('alert')).toHaveLength(2);
     expect(d.calls).toEqual([]);
     expect(d.staffed.remoteOps.get.navbarClass()).toBe('remote-operations-manned');
     expect(await d.host.remoteOps.runForwardedCall({ contextVariable: 'loanItems', method: 'returnAll', params: [] })).toBe(NO_ACTIVITY_SESSION);
@@ -198,6 +204,7 @@ describe('the host', () => {
     await vi.waitFor(() => expect(d.session.received).toHaveLength(1));
     await vi.waitFor(() => expect(d.staffed.remoteOps.is.awaitingReponseFromHost()).toBe(false));
     expect(callback).not.toHaveBeenCalled();
+    await expect(d.staffed.remoteOps.forward(contextVariable, method, [])).rejects.toBeInstanceOf(AlreadyReportedError);
     expect(d.calls).toEqual([]);
     expect(d.hostLoans.loanItems).toEqual([]);
   });

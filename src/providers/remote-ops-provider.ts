@@ -1,5 +1,6 @@
 import { MessageBus } from '../platform/message-bus';
 import { MessageBox } from '../platform/message-box';
+import { AlreadyReportedError, isAlreadyReported } from './already-reported';
 import { ForwardTargets, forwardableOperation } from './forwardable-operations';
 import {
   NO_ACTIVITY_SESSION, OPERATION_FAILED, OPERATION_NOT_FORWARDABLE, RemoteDeviceLink, SENDER_NOT_PERMITTED, standAloneDevice,
@@ -71,7 +72,7 @@ export class RemoteOpsProvider {
   /**
    * Offers an operation for forwarding. Gives false when the caller must run it itself; gives true when it
    * was sent to the host, and then `callback` gets the host's result as data. When the host refuses (no active
-   * session, or a call it does not run) the callback is not called: the operation ends without a result.
+   * session, or a call it does not run) neither the callback nor `onFailure` is called: the refusal was shown.
    * When the connection drops first, `onFailure` gets a RemoteCallFailedError; without `onFailure` the
    * failure goes on to the global error handler.
    */
@@ -85,6 +86,7 @@ export class RemoteOpsProvider {
     const reply = this.forward(providerKey, method, params);
     if (!reply) return false;
     reply.then(callback, (error: Error) => {
+      if (isAlreadyReported(error)) return;
       if (onFailure) onFailure(error);
       else throw error;
     });
@@ -93,8 +95,8 @@ export class RemoteOpsProvider {
 
   /**
    * The promise form: null when the caller must run the operation itself, else the host's result.
-   * A refused call never settles (the operation ends without a result, the refusal was shown);
-   * a dropped connection rejects with RemoteCallFailedError.
+   * A refused call rejects with an AlreadyReportedError (the refusal was shown, so the caller only ends its
+   * action); a dropped connection rejects with RemoteCallFailedError.
    */
   forward(providerKey: string, method: string, params: unknown): Promise<any> | null {
     const link = this.get.remoteDeviceInstance();
@@ -116,10 +118,12 @@ export class RemoteOpsProvider {
               'There is no session in progress',
               'The host device must have an active activity session for remote operations to take place',
             );
+            reject(new AlreadyReportedError(`The host refused ${providerKey}.${method}: no active session`));
             return;
           }
           if (reply === OPERATION_NOT_FORWARDABLE || reply === SENDER_NOT_PERMITTED) {
             console.warn(`The host refused ${providerKey}.${method}: ${reply}`);
+            reject(new AlreadyReportedError(`The host refused ${providerKey}.${method}: ${reply}`));
             return;
           }
           if (reply === OPERATION_FAILED) {

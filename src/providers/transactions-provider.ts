@@ -20,7 +20,7 @@ export interface TransactionsStoreNeeds {
 
 /** What the transactions service uses of the remote-operations router. */
 export interface TransactionsRemoteOpsNeeds {
-  /** Null when the operation must run here; else the host's result. A refused call never settles. */
+  /** Null when the operation must run here; else the host's result. A refused call rejects with an already reported error. */
   forward(providerKey: string, method: string, params: unknown): Promise<any> | null;
   /** The host-only guard: on a staffed remote-operations device shows the refusal and gives true. */
   refuseOnRemoteDevice(code: string): boolean;

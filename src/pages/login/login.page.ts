@@ -166,7 +166,7 @@ export class LoginPage implements OnInit, OnDestroy {
     if (!proceed) return;
     await this.system.removeAppContext();
     await this.system.do.deleteApiSession();
-    void this.system.do.clearAllData(false);
+    void this.system.do.clearAllData(false, true);
     void this.system.showAlert('Done', 'Data has been deleted');
     this.refresh();
   }

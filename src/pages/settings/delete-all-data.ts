@@ -10,7 +10,7 @@ export interface DeleteAllDataDeps {
   dialogs: Dialogs;
   system: {
     removeAppContext(): Promise<void>;
-    do: { deleteApiSession(): Promise<void>; clearAllData(refetch?: boolean): Promise<void> };
+    do: { deleteApiSession(): Promise<void>; clearAllData(refetch?: boolean, eraseRefusedPushes?: boolean): Promise<void> };
   };
   api: { post(path: string): Promise<unknown> };
   messageBox: { show(text: string): Promise<void> };
@@ -30,7 +30,7 @@ export async function deleteAllAppData(deps: DeleteAllDataDeps): Promise<'cancel
   if (!proceed) return 'cancelled';
   await deps.system.removeAppContext();
   await deps.system.do.deleteApiSession();
-  const clearing = deps.system.do.clearAllData(false);
+  const clearing = deps.system.do.clearAllData(false, true);
   const loggingOut = deps.api.post('/user/logout');
   const [cleared, loggedOut] = await Promise.allSettled([clearing, loggingOut]);
   if (cleared.status === 'rejected') throw cleared.reason;

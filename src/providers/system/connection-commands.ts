@@ -356,6 +356,28 @@ export function connectionCommands(sys: SystemProvider) {
       return plain.pullVenueAndUsers();
     },
 
+    /**
+     * The side menu's venue switch: as `setVenue`, but when the new venue cannot be pulled whole the chosen
+     * venue and what the context holds of it are put back and stored, so the device never names one venue
+     * over another's activities and customers. The customers themselves are only replaced by a complete pull.
+     */
+    switchVenue: async (venueId: unknown): Promise<boolean> => {
+      const context = sys._context;
+      const before = {
+        venue: context.venue,
+        activities: context.activities,
+        shopItems: context.shopItems,
+        clubRelationships: context.clubRelationships,
+        consentItems: context.consentItems,
+        guestProfileCharge: context.guestProfileCharge,
+        replacementBandCharge: context.replacementBandCharge,
+      };
+      if (await commands.setVenue(venueId)) return true;
+      Object.assign(sys._context, before);
+      await sys.saveAppContext();
+      return false;
+    },
+
     deleteApiSession: async (): Promise<void> => {
       await api().deleteSessionData();
     },

@@ -230,6 +230,42 @@ describe('app config fetch and venue pull', () => {
     }
   });
 
+  it.each([
+    { refused: '/sync/get_venue_config', alert: '|Could not get config data|There was a problem retrieving Venue config from the server.' },
+    { refused: '/sync/get_user_data', alert: 'There was a problem retrieving Users from the server.' },
+  ])('a venue switch refused at $refused leaves the venue and its data as they were, after a restart too', async ({ refused, alert }) => {
+    const store = new MemoryKeyValueStore();
+    const d = await device({ store });
+    await d.system.connect();
+    const who = account('manager');
+    const signing = d.signIn(who.name, who.password);
+    await until(() => d.navigator.modals.length > 0);
+    await d.navigator.dismissModal('VenueSelectionPage', 11);
+    expect(await signing).toBe(true);
+    const customers = await d.count('venue_users');
+    const activities = d.system.get.activities().map((a) => a.name);
+    const guestCharge = d.system.get.guestProfileCharge();
+
+    await server.hook('/__test/script', { path: refused, status: 500, statusText: 'Internal Server Error', body: {} });
+    expect(await d.system.do.switchVenue(12)).toBe(false);
+    expect(d.alerts().join('\n')).toContain(alert);
+    expect(d.system.get.venue()?.name).toBe('Riverside Climbing Centre');
+    expect(d.system.get.activities().map((a) => a.name)).toEqual(activities);
+    expect(d.system.get.guestProfileCharge()).toBe(guestCharge);
+    expect(await d.count('venue_users')).toBe(customers);
+    // A restart reads the stored context: still the old venue with its own activities.
+    const restarted = await device({ store, network: new SettableNetwork('none') });
+    await restarted.system.connect();
+    expect(restarted.system.get.venue()?.id).toBe(11);
+    expect(restarted.system.get.activities().map((a) => a.name)).toEqual(activities);
+    restarted.finish();
+
+    // Once the server answers, the same switch goes through.
+    expect(await d.system.do.switchVenue(12)).toBe(true);
+    expect(d.system.get.venue()?.name).toBe('Lakeside Watersports');
+    expect(d.system.get.activities().map((a) => a.name)).toContain('Kayak Taster');
+  });
+
   it('a venue id that names no managed venue', async () => {
     const d = await signedIn();
     expect(await d.system.do.setVenue(99)).toBe(false);

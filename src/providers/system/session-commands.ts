@@ -6,6 +6,8 @@ import type { SystemCustomer } from './system-deps';
 import type { SystemProvider } from './system-provider';
 
 export const FAILED_PUSH_KEY = 'failed-push-payload';
+/** Refused payloads kept at most: each holds customers' personal details, so the oldest go first. */
+export const FAILED_PUSH_LIMIT = 5;
 export const PUSH_PATH = '/sync/push_session';
 
 /** The body of a session push, in the order the server reads it. */
@@ -110,7 +112,7 @@ export function sessionCommands(sys: SystemProvider) {
     try {
       const kept = await store.get<unknown>(FAILED_PUSH_KEY);
       const list = Array.isArray(kept) ? kept : kept ? [kept] : [];
-      await store.set(FAILED_PUSH_KEY, [...list, payloadText]);
+      await store.set(FAILED_PUSH_KEY, [...list, payloadText].slice(-FAILED_PUSH_LIMIT));
     } catch {
       console.error('A refused session could not be kept on the device');
     }
@@ -257,7 +259,11 @@ export function sessionCommands(sys: SystemProvider) {
       return plain._sendSessionToServer(() => undefined);
     },
 
-    clearAllData: async (refetch = true): Promise<void> => {
+    /**
+     * Empties the tables and the venue's keys. The staff's own erase passes `eraseRefusedPushes`, which also
+     * drops the refused payloads kept for support; the wipe after a refused push keeps them.
+     */
+    clearAllData: async (refetch = true, eraseRefusedPushes = false): Promise<void> => {
       sys._context.currentSession = null;
       await sys.saveAppContext();
       const database = sys.deps.database();
@@ -268,6 +274,7 @@ export function sessionCommands(sys: SystemProvider) {
         store.remove('venue-events'),
         store.remove('settings'),
         store.remove('last-pulled'),
+        ...(eraseRefusedPushes ? [store.remove(FAILED_PUSH_KEY)] : []),
       ]);
       bus.publish('venue-events-updated');
       if (refetch) void sys.fetchAppContext(sys._context.user?.uid ?? -1, false, true);

@@ -184,12 +184,16 @@ describe('the session push', () => {
 
   it('refused by the server: says why, keeps the payload, wipes and fetches afresh', async () => {
     const { d, newGuid } = await endedSession();
+    // Four refusals kept from before: with this one the list is full, and a sixth pushes out the oldest.
+    const earlier = ['one', 'two', 'three', 'four', 'five'];
+    await d.store.set('failed-push-payload', earlier.slice(0, 4));
     await server.hook('/__test/next-push', { success: false, messages: ['Venue <closed>'] });
     const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
     const configsBefore = ((await server.hook('/__test/requests?path=/sync/get_app_config')) as unknown[]).length;
     expect(await d.system.do.pushToServer()).toBe(false);
     const [text] = await pushedBodies();
-    expect(await d.store.get('failed-push-payload')).toEqual([text]);
+    expect(await d.store.get('failed-push-payload')).toEqual([...earlier.slice(0, 4), text]);
+    await d.store.set('failed-push-payload', earlier);
     const alert = d.openAlert('An error occurred')!;
     expect(alert.options).toMatchObject({
       backdropDismiss: false,
@@ -205,7 +209,8 @@ describe('the session push', () => {
     expect(await d.count('venue_transactions')).toBe(0);
     expect(await d.users.getUserByGUID(newGuid)).toBeUndefined();
     expect(d.system.get.currentSession()).toBeNull();
-    expect(await d.store.get('failed-push-payload')).toEqual([text]);
+    // The wipe after a refusal keeps them, for support.
+    expect(await d.store.get('failed-push-payload')).toEqual(earlier);
     for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
   });
 
@@ -235,10 +240,14 @@ describe('the session push', () => {
     },
   );
 
-  it('clears everything without a refetch', async () => {
+  it('clears everything without a refetch; the staff\'s own erase also drops kept refused pushes', async () => {
     const { d } = await endedSession();
     await d.store.set('loan-items', []);
+    await d.store.set('failed-push-payload', ['{"users":[]}']);
     await d.system.do.clearAllData(false);
+    expect(await d.store.get('failed-push-payload')).toEqual(['{"users":[]}']);
+    await d.system.do.clearAllData(false, true);
+    expect(await d.store.get('failed-push-payload')).toBeNull();
     for (const table of ['venue_users', 'venue_transactions', 'venue_event_registration', 'olven_purchases']) expect(await d.count(table)).toBe(0);
     for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled']) expect(await d.store.get(key)).toBeNull();
     expect(d.system.get.currentSession()).toBeNull();

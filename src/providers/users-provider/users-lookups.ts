@@ -60,7 +60,7 @@ export abstract class UsersLookups {
 
   /**
    * Offers the operation to the host. Gives `null` when it must run here; otherwise the host's reply
-   * passed through `take`. A call the host refused never settles, as the router leaves it.
+   * passed through `take`. A call the host refused rejects with an already reported error.
    */
   protected forward<T>(method: string, params: unknown[], take: (reply: unknown) => T): Promise<T> | null {
     const reply = this.deps.remoteOps.forward(USERS_PROVIDER_KEY, method, params);

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { makeUsers, settle } from '../../../test/harness/users-harness';
+import { UserLog } from '../../models/user-log';
+import type { VenueUser } from '../../models/venue-user';
+import { bulkDeps, removeInactiveFromSite, startInactiveUsers } from './current-users-bulk';
+
+const started = new Date(Date.now() - 60_000);
+const activity = (fields: Partial<UserLog> = {}) => new UserLog({ log_type: 'activity', activity_id: 3, ...fields });
+const onsite = () => new UserLog({ log_type: 'onsite', start_time: started });
+
+async function setUp(...customers: { name: string; logs: UserLog[] }[]) {
+  const h = await makeUsers();
+  await h.seed(...customers.map((c, i) => ({ uid: 100 + i, first_name: c.name, scan_id: String(5550000000 + i), _isOnSite: true, logs: c.logs })));
+  await h.users.updateOnSiteUsers();
+  const byName = async (name: string) => (await h.users.searchUsers('')).find((u) => u.first_name === name)!;
+  /** Runs the action and answers its question with "Yes". */
+  const run = async (action: (onSite: readonly VenueUser[]) => Promise<void>) => {
+    const done = action(h.users.onSiteUsers);
+    await settle();
+    const question = h.dialogs.open('alert').pop()!;
+    const asked = String((question.options as { message?: string }).message);
+    await question.press('Yes');
+    await done;
+    await settle();
+    return asked;
+  };
+  return { h, deps: bulkDeps(h.system, h.users), byName, run };
+}
+
+describe('the bulk actions of the users-on-site list', () => {
+  it('starts every assigned customer, hidden ones too, at one identical time', async () => {
+    const { h, deps, byName, run } = await setUp(
+      { name: 'A', logs: [onsite(), activity()] },
+      { name: 'B', logs: [onsite(), activity()] },
+      { name: 'C', logs: [onsite(), activity({ start_time: started })] },
+      { name: 'D', logs: [onsite()] },
+    );
+    expect(await run((list) => startInactiveUsers(deps, list))).toBe('Proceeding will start 2 users on their activity, regardless of what activity it is.');
+    const times = [(await byName('A')).getCurrentActivityLog()!.start_time, (await byName('B')).getCurrentActivityLog()!.start_time];
+    expect(times[0]).toBeTruthy();
+    expect(times[1]).toEqual(times[0]);
+    expect(h.dialogs.open('loading')).toEqual([]);
+    expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have started their activities.');
+    expect(h.users.onSiteUsers.filter((u) => u.is.active()).length).toBe(3);
+  });
+
+  it('asks about "1 user" and says nobody is waiting when no one is', async () => {
+    const { h, deps, run } = await setUp({ name: 'A', logs: [onsite(), activity()] }, { name: 'B', logs: [onsite()] });
+    expect(await run((list) => startInactiveUsers(deps, list))).toContain('start 1 user on');
+    await startInactiveUsers(deps, h.users.onSiteUsers);
+    expect(h.dialogs.texts('alert').pop()).toBe('||There are currently no users who are assigned to an activity, but have not yet started.');
+  });
+
+  it('counts calls that could not be made, and always closes the loader', async () => {
+    const { h, deps, byName, run } = await setUp(
+      { name: 'A', logs: [onsite(), activity()] },
+      { name: 'B', logs: [onsite(), activity()] },
+      { name: 'C', logs: [onsite(), activity()] },
+    );
+    // Another device ends B's activity after the list was drawn.
+    const b = await byName('B');
+    b.logs = [onsite()];
+    await h.users.updateUser(b);
+    await run((list) => startInactiveUsers(deps, list));
+    expect(h.dialogs.open('loading')).toEqual([]);
+    expect(h.dialogs.texts('alert').pop()).toBe('||1 of 3 users could not be started.');
+  });
+
+  it('takes everyone not active off site, an assigned but unstarted activity staying open', async () => {
+    const { h, deps, byName, run } = await setUp(
+      { name: 'A', logs: [onsite(), activity()] },
+      { name: 'B', logs: [onsite()] },
+      { name: 'C', logs: [onsite(), activity({ start_time: started })] },
+      { name: 'D', logs: [] },
+    );
+    expect(await run((list) => removeInactiveFromSite(deps, list))).toContain('Proceeding will remove all inactive users from the site.');
+    const a = await byName('A');
+    expect([a._isOnSite, a.getCurrentActivityLog()?.end_time ?? null]).toEqual([false, null]);
+    expect((await byName('B'))._isOnSite).toBe(false);
+    // D was on site without an on-site log: the one call that could not be made.
+    expect(h.users.onSiteUsers.map((u) => u.first_name).sort()).toEqual(['C', 'D']);
+    expect(h.dialogs.texts('alert').pop()).toBe('||1 of 3 users could not be removed from site.');
+    expect(h.dialogs.open('loading')).toEqual([]);
+  });
+});
