@@ -108,6 +108,7 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
     bus, messageBox, backgroundMode: ports.backgroundMode, eventSocket: ports.eventSocket, guids,
     system: () => system, credential: () => apiManager.sessionCredential(), users: () => users, loanItems: () => loanItems,
     remoteOps, config: config.remoteDevices, scanServices: () => ({ system, users, olven, venueEvents, transactions }),
+    operationServices: () => ({ system, users, loanItems, venueEvents, remoteOps }),
   });
 
   return { database, apiManager, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice };
