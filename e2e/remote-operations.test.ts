@@ -19,16 +19,15 @@ const DROP_TOAST = 'The connection to the Remote Device as dropped';
 const bandOf = (uid: number) => String(4_000_000_000 + uid * 37);
 const pageErrors: string[] = [];
 
+/** A device signed in through the core, at the venue chosen on its venue screen when it has several. */
 async function device(browser: Browser, account: string, venue: string | null): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window);
-  const who = accounts[account]!;
-  await page.locator('ion-input.username input').fill(who.name);
-  await page.locator('ion-input.password input').fill(who.password);
-  await page.locator('ion-button.sign-in').click();
+  await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
+  const signedIn = page.evaluate((who) => window.halvaneTest.system.do.logIn(who.name, who.password), accounts[account]!);
   if (venue) await page.locator('page-venue-selection ion-item.venue', { hasText: venue }).click();
+  await signedIn;
   await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage()?.name ?? ''), { timeout: 30_000 }).toBe('DashboardPage');
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0, { timeout: 30_000 });
   return page;
