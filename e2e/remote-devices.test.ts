@@ -16,7 +16,8 @@ const accounts = JSON.parse(readFileSync('server/demo-settings.json', 'utf8')).a
 test('connects with its own session, registers with the banner dismissed and shows a server alert as text', async ({ page, request, baseURL }) => {
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
-  const who = accounts['second_manager']!;
+  // The only staff of their venue that the browser tests connect: the alert goes to this device's socket alone.
+  const who = accounts['other_org_manager']!;
   await page.locator('ion-input.username input').fill(who.name);
   await page.locator('ion-input.password input').fill(who.password);
   await page.locator('ion-button.sign-in').click();
@@ -27,12 +28,13 @@ test('connects with its own session, registers with the banner dismissed and sho
   await expect(page.locator('.passive-loading')).toHaveCount(0);
   const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
   const state = await (await request.get(`${remote}/__test/state`)).json();
-  expect(state.devices).toContainEqual(expect.objectContaining({ group: '1:11', registered: true }));
+  const own = (state.devices as { socketID: string; group: string; registered: boolean }[]).filter((d) => d.group === '2:21' && d.registered);
+  expect(own).toHaveLength(1);
 
   const sent = await request.post(`${remote}/__test/emit`, {
-    data: { event: 'alert', payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
+    data: { socketID: own[0]!.socketID, event: 'alert', payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
   });
-  expect((await sent.json()).sent).toBeGreaterThanOrEqual(1);
+  expect((await sent.json()).sent).toBe(1);
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-message')).toHaveText('<img src=x onerror="window.hacked=true"><b>bold</b>');
   await expect(alert.locator('.alert-sub-title')).toHaveText('<b>Notice</b>');

@@ -103,6 +103,36 @@ describe('sessions', () => {
     await until(() => host.toasts().includes('Gate has left your Remote Devices session'), 4000);
   });
 
+  it('"has left" comes 3 s after a leave, and not at all when any device joins meanwhile', async () => {
+    const host = await connected();
+    const name = fresh();
+    await host.remoteDevice.do.createSession(name);
+    const member = async (nickname: string) => {
+      const socket = await raw();
+      await ask(socket, 'join-session', name, nickname, 'remote-scan');
+      return socket;
+    };
+    const left = () => host.toasts().filter((t) => t.includes('has left'));
+    const gate = await member('Gate');
+    await until(() => host.remoteDevice.get.clientCount() === 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+
+    await ask(gate, 'leave-session');
+    await until(() => host.remoteDevice.get.clientCount() === 0);
+    await vi.advanceTimersByTimeAsync(2900);
+    const desk = await member('Desk');
+    await until(() => host.remoteDevice.get.clientCount() === 1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(left()).toEqual([]);
+
+    await ask(desk, 'leave-session');
+    await until(() => host.remoteDevice.get.clientCount() === 0);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(left()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(left()).toEqual(['Desk has left your Remote Devices session']);
+  });
+
   it('refuses a second session of the same name with the alert and a rejection, the device left registered', async () => {
     const name = fresh();
     const other = await raw();
@@ -261,7 +291,7 @@ describe('restoring after a reconnection', () => {
     expect(rejoined.at - clientRegistered.at).toBeGreaterThanOrEqual(490);
     expect(client.banners).toEqual(['Connecting to Server']);
     expect(after.find((t) => t.line.startsWith('relay ping-time'))?.at ?? Infinity).toBeGreaterThanOrEqual(rejoined.at);
-    await until(() => pingsSince(closed) === 6, 4000);
+    await until(() => pingsSince(rejoined.at) === 6, 4000);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);
     expect(host.toasts().filter((t) => t.includes('has left'))).toEqual([]);
@@ -275,7 +305,9 @@ describe('restoring after a reconnection', () => {
     expect(client.banners).toContain(RETRYING);
     expect(client.banners.filter((b) => b === SYNCHRONISING)).toHaveLength(1);
     await until(() => !client.system.do.getIsPassiveLoading(), 4000);
-    expect(pingsSince(restarted)).toBe(6);
+    const joined = s.timed.filter((t) => t.at >= restarted && t.line.includes('joined a session'));
+    expect(joined).toHaveLength(1);
+    expect(pingsSince(joined[0]!.at)).toBe(6);
     expect((await stateOf(name)).listing).toHaveLength(1);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);
