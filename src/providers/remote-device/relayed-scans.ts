@@ -263,7 +263,7 @@ export class RelayedScans {
       if (options.length === 0) return alert(user.first_name + ', there is nothing you can do!');
       const only = options.length === 1 ? options[0]! : null;
       if (only?.key === 'start-activity') {
-        const started = await users.setActivityStart(user.guid, at);
+        const started = await users.setActivityStart(user, at);
         return started ? passive('Activity Started', 'You can now start your activity', 'Enjoy your activity ' + started.first_name) : NOT_COMPLETED;
       }
       if (only?.key === 'end-activity' && !only.requiresUserInput) {

@@ -1,0 +1,216 @@
+import { Browser, Page, expect, test } from '@playwright/test';
+import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
+import { LEAGUE, activate, bandOf, core, openMenuEntry, signIn, startSession, wave1OnSite } from './event-screens';
+
+// Two devices in two browser contexts: A hosts a remote-devices session, B is its remote scan device.
+
+const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+
+async function device(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page);
+  await page.waitForFunction(() => 'halvaneTest' in window);
+  return page;
+}
+
+/** Types a band as the reader does: its digits, then Enter, outside any text field. */
+async function band(page: Page, id: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type(id);
+  await page.keyboard.press('Enter');
+}
+
+/** A customer in A's own store: a member, on site, optionally with an unstarted activity or credits. */
+function customer(page: Page, fields: Record<string, unknown>, activity?: number): Promise<string> {
+  return core(page, async (h, { fields, activity }) => {
+    const guid = crypto.randomUUID();
+    await h.users.createUser({ guid, uid: -1, last_name: 'Relay', _isOnSite: true, ...fields });
+    if (activity !== undefined) await h.users.openActivityLog(guid, activity, '', '', false);
+    return guid;
+  }, { fields: { membership_expiry_date: tomorrow(), ...fields }, activity });
+}
+
+const passive = (page: Page, title: string) => page.locator('ion-loading.passive-alert', { hasText: title });
+
+function hostSession(page: Page, name: string): Promise<void> {
+  return core(page, async (h, n) => {
+    await h.root.remote.initialise('main');
+    await h.root.remote.do.createSession(n);
+  }, name);
+}
+
+/** Joins as a remote scan device and shows the scan-me screen, as the setup screen does after a join. */
+function joinAsScanner(page: Page, name: string): Promise<void> {
+  return core(page, async (h, n) => {
+    await h.root.remote.initialise('main');
+    await h.root.remote.do.joinSession(n, 'remote-scan');
+    await h.navigator.setRoot('ScanMePage');
+  }, name);
+}
+
+/** From now on the host answers each scan only when the test calls `releaseScan()` in its page. */
+function holdScans(page: Page): Promise<void> {
+  return core(page, (h) => {
+    const scans = h.root.remote.scans;
+    const answer = scans.onScan.bind(scans);
+    scans.onScan = async (payload: any) => {
+      await new Promise<void>((release) => ((window as any).releaseScan = release));
+      return answer(payload);
+    };
+  });
+}
+
+async function longPress(page: Page): Promise<void> {
+  const box = await page.locator('scan-me-page .middle').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+test('a remote scan device relays bands to its host and shows the answers; it drops bands once the host has gone', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan road ${Date.now()}`;
+  await startSession(a);
+  await hostSession(a, name);
+  const [climb, priced] = await core(a, (h) => {
+    const list = h.system._context.activities;
+    return [list[0].id, list.find((x: any) => Number(x.price) > 0).id];
+  });
+  const bandA = String(7_100_000_000 + Math.floor(Math.random() * 1e8));
+  const bandB = String(Number(bandA) + 1);
+  const unstarted = await customer(a, { first_name: 'Una', scan_id: bandA }, climb);
+  const payer = await customer(a, { first_name: 'Cal', scan_id: bandB, activity_credits: [{ activity_id: priced, credit_count: 2 }] });
+
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+  await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0);
+  await expect(b.locator('shared-footer')).toBeHidden();
+  await expect(b.locator('scan-me-page .host-seconds')).toHaveText(/^\d\d$/);
+
+  // One unstarted activity: started on the host at the scan time.
+  const before = Date.now();
+  await band(b, bandA);
+  await expect(passive(b, 'Activity Started')).toBeVisible();
+  const started = await core(a, async (h, g) => (await h.users.getUserByGUID(g)).getCurrentActivityLog().start_time, unstarted);
+  expect(new Date(started).getTime()).toBeGreaterThanOrEqual(before - 2000);
+
+  // Credits and nothing assigned: the choice alert, then a credit choice.
+  await band(b, bandB);
+  const choice = b.locator('ion-alert.chunky');
+  await expect(choice.locator('.alert-title')).toHaveText('Cal Relay');
+  await choice.locator('button', { hasText: '(1 of your credits)' }).click();
+  await expect(passive(b, 'All Good!')).toBeVisible();
+  const rows = await core(a, async (h, g) =>
+    (await h.root.database.executeSQL('SELECT activity_credit_adjustments AS n FROM venue_transactions WHERE payer_guid = ?', [g])).rows, payer);
+  expect(rows).toEqual([{ n: -1 }]);
+
+  // A second band while the first waits is dropped; the first answer still shows.
+  await holdScans(a);
+  await band(b, '9999999990');
+  await expect(b.locator('ion-alert.custom-loader.chunky', { hasText: 'Processing...' })).toBeVisible();
+  await b.waitForTimeout(1100);
+  await band(b, '9999999991');
+  await expect(b.locator('ion-alert.custom-loader')).toHaveCount(0);
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  expect(await core(a, (h) => h.root.debugLog.lines().map((l: any) => l.text).filter((t: string) => t.startsWith('>> Scan Received')).slice(-1)))
+    .toEqual(['>> Scan Received: 9999999990']);
+  await b.locator('ion-alert button', { hasText: 'OK' }).click();
+
+  // The host stops hosting: both lines, bands dropped, and a long press leaves without asking.
+  await core(a, (h) => h.root.remote.do.destroySession());
+  await expect(b.locator('ion-alert', { hasText: 'Session Ended' })).toBeVisible();
+  await b.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(b.locator('scan-me-page .not-ready-line')).toHaveText(['NOT READY FOR COMMS', 'NOT CONNECTED TO SESSION!']);
+  await expect(b.locator('scan-me-page .session-name')).toHaveCount(0);
+  await band(b, bandA);
+  await expect(b.locator('ion-alert.custom-loader')).toHaveCount(0);
+  await longPress(b);
+  await expect(b.locator('ion-alert', { hasText: 'Are You Sure?' })).toHaveCount(0);
+  await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
+  await expect(b.locator('shared-footer')).toBeVisible();
+});
+
+test('a long press while connected asks first; "Yes" leaves the session and opens the setup screen 250 ms later', async ({ browser }) => {
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan leave ${Date.now()}`;
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+  await longPress(b);
+  const question = b.locator('ion-alert', { hasText: 'Are You Sure?' });
+  await expect(question).toContainText('Are you sure you want to disconnect this remote device?');
+  await question.locator('button', { hasText: 'Yes' }).click();
+  await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
+  expect(await core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()])).toEqual([false, false]);
+  await expect.poll(() => core(a, (h) => h.root.remote.get.clientCount())).toBe(0);
+});
+
+test('"Cancel" opens the gate and the late answer still shows; after a dropped connection the rejoined device relays again', async ({ browser, request, baseURL }) => {
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan gate ${Date.now()}`;
+  await startSession(a);
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+  await holdScans(a);
+  await band(b, '9999999980');
+  const processing = b.locator('ion-alert.custom-loader', { hasText: 'Processing...' });
+  await processing.locator('button', { hasText: 'Cancel' }).click();
+  await expect(processing).toHaveCount(0);
+  expect(await core(b, (h) => h.navigator.activePage().instance.awaitingResponse)).toBe(false);
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  await b.locator('ion-alert button', { hasText: 'OK' }).click();
+
+  // The server drops B's connection under a waiting band: the gate opens, and after the rejoin a band goes through.
+  await band(b, '9999999981');
+  await expect(processing).toBeVisible();
+  const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
+  const state = await (await request.get(`${remote}/__test/state`)).json();
+  const socketID = state.sessions.find((x: any) => x.name === name).listing[0].socketID;
+  await request.post(`${remote}/__test/close`, { data: { socketID } });
+  await expect(processing).toHaveCount(0);
+  await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0, { timeout: 15_000 });
+  await core(a, () => {
+    (window as any).releaseScan();
+    (window as any).releaseScan = undefined;
+  });
+  await band(b, '9999999982');
+  // The host holds it: it has arrived.
+  await expect.poll(() => core(a, () => typeof (window as any).releaseScan)).toBe('function');
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
+  await core(a, (h) => h.root.remote.do.destroySession());
+});
+
+test('a started participant of the host\'s active event moves on by a band on the scan device; the host\'s Results follow', async ({ browser }) => {
+  const a = await device(browser);
+  const b = await device(browser);
+  const name = `Scan race ${Date.now()}`;
+  await startSession(a);
+  await activate(a, LEAGUE);
+  const [runner] = await wave1OnSite(a, 1);
+  await openMenuEntry(a, LEAGUE);
+  const screen = a.locator('page-active-event');
+  await screen.locator('ion-segment-button', { hasText: 'Operations' }).click();
+  const wave = screen.locator('fieldset.wave-block', { has: a.locator('text=Wave 1') }).first();
+  await wave.locator('ion-checkbox').click();
+  await wave.locator('.start-wave').click();
+  await expect(wave).toContainText('Started:');
+  await screen.locator('ion-segment-button', { hasText: 'Results' }).click();
+  await hostSession(a, name);
+  await joinAsScanner(b, name);
+  await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
+
+  await band(b, bandOf(runner!));
+  await expect(passive(b, 'Great!')).toContainText('Scan OK');
+  const transition = await core(a, (h, n) => h.root.venueEvents.events.find((e: any) => e.name === n).stages.find((s: any) => s.stage_name === 'Transition').guid, LEAGUE);
+  await expect(screen.locator(`.results-item[data-key="${transition}"] .item-count`)).toHaveText('1 Participant');
+  await core(a, (h) => h.root.remote.do.destroySession());
+});
