@@ -93,6 +93,23 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await core(a, (h, g) => h.users.setOffSite(g, true), other);
   await expect(onSiteCount(b)).toHaveText('1');
 
+  // A registration, loaded and saved on B through the core (the editor screen is not in this build), changes on the host.
+  const registrationGuid = await core(a, async (h, g) => {
+    const events = h.root.system.deps.venueEvents();
+    return (await events.createRegistration(events.events[0].guid, g)).guid as string;
+  }, guid);
+  await core(b, async (h, r) => {
+    const events = h.root.system.deps.venueEvents();
+    const registration = await events.loadRegistration(r);
+    registration.race_number = '417';
+    await events.updateRegistration(registration);
+  }, registrationGuid);
+  expect(await core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid)).toBe('417');
+  expect(await core(b, async (h, r) => {
+    const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
+    return [registration.race_number, registration._isDirty];
+  }, registrationGuid)).toEqual(['417', true]);
+
   // The server closes B's connection and holds new ones back: a forwarded call ends at once with the toast.
   const sessionOf = async () => ((await (await request.get(`${remote}/__test/state`)).json()).sessions as any[]).find((s) => s.name === name);
   await request.post(`${remote}/__test/hold`, { data: { ms: 4000 } });
