@@ -44,6 +44,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     throw new Error('The main remote devices server needs a certificate and key away from loopback');
   }
   const refusals: RefusalLog = [];
+  const hold = { until: 0 };
   const handshake = new Handshake({ db: deps.db, sessions: deps.sessions, settings, now });
   const rooms = new RemoteRooms(log, now);
   const box = settings.role === 'server_box' ? new BoxUpdate(settings, log, now) : null;
@@ -54,7 +55,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     if (settings.testMode && request.url?.startsWith('/__test/')) {
-      void handleTestHook(request, response, { io, rooms, refusals, box });
+      void handleTestHook(request, response, { io, rooms, refusals, box, hold });
       return;
     }
     response.writeHead(404).end();
@@ -76,7 +77,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     },
   });
 
-  io.use((socket, next) => {
+  const admit = (socket: Socket, next: (error?: Error) => void) => {
     try {
       if (!originAllowed(socket.handshake.headers.origin, settings)) throw new HandshakeRefusal('Origin not allowed');
       rooms.connected(socket, handshake.check(socket.handshake.auth));
@@ -87,6 +88,12 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
       log(`refused ${socket.id}: ${text}`);
       next(new Error(text));
     }
+  };
+  // The test hook may hold new connections back a while, as a network that is slow to come back does.
+  io.use((socket, next) => {
+    const held = hold.until - Date.now();
+    if (held > 0) setTimeout(() => admit(socket, next), held);
+    else admit(socket, next);
   });
 
   io.on('connection', (socket) => {

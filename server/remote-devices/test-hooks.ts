@@ -13,6 +13,8 @@ interface HookDeps {
   rooms: RemoteRooms;
   refusals: RefusalLog;
   box: BoxUpdate | null;
+  /** New connections wait in the handshake until this time. */
+  hold: { until: number };
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, any>> {
@@ -27,10 +29,11 @@ async function readBody(request: IncomingMessage): Promise<Record<string, any>> 
 }
 
 /**
- * Test mode only: send a server message, close connections, inject a scan of the box's reader, and read
- * the sessions, listings and refusals; on the box, set its build, fail its next upload and read the packages.
+ * Test mode only: send a server message, close connections, hold new ones back for a while, inject a scan of the
+ * box's reader, and read the sessions, listings and refusals; on the box, set its build, fail its next upload and
+ * read the packages.
  */
-export async function handleTestHook(request: IncomingMessage, response: ServerResponse, { io, rooms, refusals, box }: HookDeps): Promise<void> {
+export async function handleTestHook(request: IncomingMessage, response: ServerResponse, { io, rooms, refusals, box, hold }: HookDeps): Promise<void> {
   const path = (request.url ?? '').split('?')[0];
   const body = request.method === 'POST' ? await readBody(request) : {};
   const targets = () => [...io.sockets.sockets.values()].filter((s) => !body['socketID'] || s.id === body['socketID']);
@@ -50,6 +53,10 @@ export async function handleTestHook(request: IncomingMessage, response: ServerR
       answer = { ok: true, closed: closed.length };
       break;
     }
+    case '/__test/hold':
+      hold.until = Date.now() + Math.max(0, Math.min(Number(body['ms']) || 0, 60_000));
+      answer = { ok: true };
+      break;
     case '/__test/reader-scan':
       answer = { reply: await rooms.readerScan(`${body['org']}:${body['venue']}`, String(body['name']), String(body['scanID'])) };
       break;

@@ -109,6 +109,7 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
     system: () => system, credential: () => apiManager.sessionCredential(), users: () => users, loanItems: () => loanItems,
     remoteOps, config: config.remoteDevices, scanServices: () => ({ system, users, olven, venueEvents, transactions }),
     boxUpdate: { store, fileDownload: ports.fileDownload, dialogs, system: () => system },
+    operationServices: () => ({ system, users, loanItems, venueEvents, remoteOps }),
   });
 
   return { database, apiManager, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice };

@@ -126,6 +126,12 @@ export class LoanItemsProvider {
     this.deps.bus.publish(LOAN_ITEMS_UPDATED);
   }
 
+  /** Reads the stored list again: a device that stops working on its host's loans takes its own back. */
+  reload(): Promise<void> {
+    this.loanItems = [];
+    return this.restore();
+  }
+
   private async restore(): Promise<void> {
     try {
       const stored = await this.deps.keyValueStore.get<unknown>(LOAN_ITEMS_KEY);

@@ -1,3 +1,5 @@
+import { AlreadyReportedError } from './already-reported';
+
 /** The payload of a data operation that a staffed remote-operations device forwards to its host. */
 export interface RemoteOperationCall {
   /** The provider key: "usersProvider", "venueEvents", "transactions" or "loanItems". */
@@ -13,8 +15,18 @@ export const NO_ACTIVITY_SESSION = 'NO_ACTIVITY_SESSION';
 export const OPERATION_NOT_FORWARDABLE = 'OPERATION_NOT_FORWARDABLE';
 /** The host's answer when the operation failed while it ran. */
 export const OPERATION_FAILED = 'OPERATION_FAILED';
+/** The staffed device's own answer when the server found no host in the session; the device showed it. */
+export const NO_HOST_DEVICE = 'NO_HOST_DEVICE';
 /** The host's answer to a call from a device that may not send one. */
 export const SENDER_NOT_PERMITTED = 'SENDER_NOT_PERMITTED';
+
+/** A forwarded call that could not be sent or whose connection dropped first; the link told staff so. */
+export class RemoteConnectionLostError extends AlreadyReportedError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RemoteConnectionLostError';
+  }
+}
 
 /**
  * What the core needs of the remote device service. The service registers itself with the

@@ -3,7 +3,7 @@ import { MessageBox } from '../platform/message-box';
 import { AlreadyReportedError, isAlreadyReported } from './already-reported';
 import { ForwardTargets, forwardableOperation } from './forwardable-operations';
 import {
-  NO_ACTIVITY_SESSION, OPERATION_FAILED, OPERATION_NOT_FORWARDABLE, RemoteDeviceLink, SENDER_NOT_PERMITTED, standAloneDevice,
+  NO_ACTIVITY_SESSION, NO_HOST_DEVICE, OPERATION_FAILED, OPERATION_NOT_FORWARDABLE, RemoteDeviceLink, SENDER_NOT_PERMITTED, standAloneDevice,
 } from './remote-device-link';
 
 /** What the router needs of the system service. */
@@ -23,7 +23,7 @@ export interface RemoteOpsDeps {
 
 /** A forwarded call ended without the host's answer (the connection dropped, or the host refused it). */
 export class RemoteCallFailedError extends Error {
-  constructor(readonly providerKey: string, readonly method: string, reason: string) {
+  constructor(readonly providerKey: string, readonly method: string, reason: string, readonly alreadyReported = false) {
     super(`The host did not run ${providerKey}.${method}: ${reason}`);
     this.name = 'RemoteCallFailedError';
   }
@@ -121,7 +121,7 @@ export class RemoteOpsProvider {
             reject(new AlreadyReportedError(`The host refused ${providerKey}.${method}: no active session`));
             return;
           }
-          if (reply === OPERATION_NOT_FORWARDABLE || reply === SENDER_NOT_PERMITTED) {
+          if (reply === OPERATION_NOT_FORWARDABLE || reply === SENDER_NOT_PERMITTED || reply === NO_HOST_DEVICE) {
             console.warn(`The host refused ${providerKey}.${method}: ${reply}`);
             reject(new AlreadyReportedError(`The host refused ${providerKey}.${method}: ${reply}`));
             return;
@@ -135,7 +135,8 @@ export class RemoteOpsProvider {
         (error: unknown) => {
           done();
           const reason = error instanceof Error ? error.message : 'the connection to the host was lost';
-          reject(new RemoteCallFailedError(providerKey, method, reason));
+          // A lost connection was told to staff by the link already.
+          reject(new RemoteCallFailedError(providerKey, method, reason, isAlreadyReported(error)));
         },
       );
     });
@@ -191,8 +192,13 @@ export class RemoteOpsProvider {
 /** A result as it travels: plain data, dates as ISO text, records without their query groups. */
 export function asWireData(value: unknown): unknown {
   if (value === undefined) return null;
-  const text = JSON.stringify(value, (key, v) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
+  const text = wireText(value);
   return text === undefined ? null : JSON.parse(text);
+}
+
+/** The JSON text of a value as it travels: records without their query groups. */
+export function wireText(value: unknown): string | undefined {
+  return JSON.stringify(value, (key, v) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
 }
 
 function isQueryGroup(value: unknown): boolean {

@@ -4,13 +4,14 @@ import { GuidMaker } from '../../platform/guid-maker';
 import { MessageBox } from '../../platform/message-box';
 import { MessageBus } from '../../platform/message-bus';
 import { escapeHtml } from '../escape-html';
-import { OPERATION_NOT_FORWARDABLE, RemoteDeviceLink } from '../remote-device-link';
+import { RemoteDeviceLink } from '../remote-device-link';
 import { RemoteDevicesConfig } from '../system/system-deps';
 import { boxProof } from './box-proof';
 import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
 import { checkForUpdates, ServerBoxUpdateDeps } from './server-box-update';
 import { RelayedScans, ScanServices } from './relayed-scans';
+import { RemoteOperations, RemoteOperationsServices } from './remote-operations';
 
 export type RemoteServer = 'main' | 'server_box';
 export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
@@ -61,6 +62,8 @@ export interface RemoteDeviceDeps {
   users: () => { onSiteUsers: unknown[] };
   loanItems: () => { loanItems: unknown[] };
   remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
+  /** The services a staffed device works through and the host's data is gathered from. */
+  operationServices: () => RemoteOperationsServices;
   /** The core services relayed scans are shown and answered with. */
   scanServices: () => ScanServices;
   config?: RemoteDevicesConfig;
@@ -127,6 +130,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   readonly relays = new RelayChannel();
   readonly scans: RelayedScans;
+  readonly operations: RemoteOperations;
   /** Resolvers of the `initialise` calls waiting for the registration. */
   private pendingInitialise: ((registered: boolean) => void)[] = [];
   /** Moved on by `do.disconnect`: a join retrying under an older value is abandoned. */
@@ -149,13 +153,14 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     connecting: () => this._socket !== null && this._isConnecting,
     remoteOperationsMannedDevice: () => this._deviceRemoteRole === 'remote-operations-manned',
     remoteOperationsDevice: () => this.is.remoteOperationsMannedDevice(),
+    permittedSender: (sender: unknown) => this.operations.permittedSender(sender),
   };
 
   readonly do = {
     disconnect: (): void => this.disconnect(),
-    // Forwarded calls need the host's side, which this device does not run yet: refused without sending.
-    execute: async (): Promise<unknown> => OPERATION_NOT_FORWARDABLE,
-    updateRemoteOperationsDevices: (): void => undefined,
+    execute: (contextVariable: string, method: string, params: unknown): Promise<unknown> =>
+      this.operations.execute(contextVariable, method, params),
+    updateRemoteOperationsDevices: (): void => this.operations.scheduleUpdate(),
     addHostOffsetToDate: (date: Date): Date => new Date(date.getTime() + this.hostOffsetTime),
     refreshActiveSessions: (): void => this.refreshActiveSessions(),
     createSession: (name: string, isRecreate = false): Promise<void> => this.createSession(name, isRecreate),
@@ -171,6 +176,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   constructor(private readonly deps: RemoteDeviceDeps) {
     this.scans = new RelayedScans(this, { bus: deps.bus, messageBox: deps.messageBox, guids: deps.guids, services: deps.scanServices });
+    this.operations = new RemoteOperations(this, { bus: deps.bus, services: deps.operationServices, maxMessageBytes: deps.config?.maxMessageBytes });
     deps.bus.subscribe('system:offline-environment-established', () => this.environmentEstablished());
     deps.bus.subscribe('user:logged-out', () => this.disconnect());
     deps.backgroundMode.setNotification({ title: 'Remote Device Hosting', text: 'This device is hosting a Remote Device Session', bigText: true });
@@ -290,6 +296,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && answer(Date.now()));
     socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
     this.scans.listen(socket);
+    this.operations.listen(socket);
   }
 
   /** The credential of one attempt: the session for the main server, a fresh proof for the box. */
@@ -395,6 +402,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this._isReconnecting = false;
     await this.system.do.dismissPassiveLoading();
     await this.system.showAlert('Connection Dropped', 'Could not re-establish a connection to the server');
+    // Given up: a staffed device works on its own data again.
+    if (this.is.remoteOperationsDevice()) this.disconnect();
   }
 
   private async onConnectFailed(): Promise<void> {
@@ -563,8 +572,9 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   /** Leaves every session state and closes the connection. */
   private disconnect(): void {
-    this.emptyRemoteOperationsData();
+    const wasStaffed = this.is.remoteOperationsDevice();
     this._deviceRemoteRole = '';
+    if (wasStaffed) void this.operations.restoreOwnData();
     this._joinedSession = null;
     this._hostedSession = null;
     this.resetClock();

@@ -38,6 +38,8 @@ export interface RemoteDevicesConfig {
   boxAddress?: string;
   /** The socket's reconnection: first delay, the most it rises to, and the attempts before giving up. */
   reconnection?: { delayMs: number; delayMaxMs: number; attempts: number };
+  /** The largest message the remote devices server takes; host data above it is not sent. */
+  maxMessageBytes?: number;
 }
 
 export interface SystemApiNeeds extends CancellableApi {

@@ -226,7 +226,8 @@ export class SystemProvider {
   }
 
   async saveAppContext(done?: () => void): Promise<void> {
-    await this.deps.store.set(APP_CONTEXT_KEY, this._context);
+    // A staffed remote-operations device holds its host's context, which must never replace its own stored one.
+    if (!this.deps.remoteOps().get.remoteDeviceInstance().is.remoteOperationsDevice()) await this.deps.store.set(APP_CONTEXT_KEY, this._context);
     done?.();
   }
 
