@@ -292,7 +292,8 @@ describe('restoring after a reconnection', () => {
     const clientRegistered = registered.find((t) => t.line.startsWith(`registered ${rejoined.line.split(' ')[0]}`))!;
     expect(rejoined.at - clientRegistered.at).toBeGreaterThanOrEqual(490);
     expect(client.banners).toEqual(['Connecting to Server']);
-    expect(after.find((t) => t.line.startsWith('relay ping-time'))?.at ?? Infinity).toBeGreaterThanOrEqual(rejoined.at);
+    // On the new connection no ping goes before the rejoin (the first connection's last pings may still trail in).
+    expect(after.find((t) => t.line.startsWith('relay ping-time') && t.at >= clientRegistered.at)?.at ?? Infinity).toBeGreaterThanOrEqual(rejoined.at);
     await until(() => pingsSince(rejoined.at) === 6, 4000);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);
