@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEMO } from '../server/seed';
 import { RunningServer, startServer } from '../server/start-server';
 import { closeProfile } from './profile-helpers';
+import { standInHooks } from './stand-in-hooks';
 
 // The booking dashboard, the booking search, the activity waiting lists and the activity pages in the
 // development build. These tests refund and cancel, and add the "bookings" fixture, so they run against
@@ -17,17 +18,8 @@ let server: RunningServer;
 let data: string;
 let made: { customers: Record<string, number>; purchases: Record<string, number> };
 
-async function hook(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const { hook, script, requests } = standInHooks(() => server);
 
-const script = (path: string, reply: Record<string, unknown>) => hook('/__test/script', { path, times: 1, ...reply });
-const requests = async (path: string): Promise<{ body: any }[]> => hook(`/__test/requests?path=${encodeURIComponent(path)}`);
 const serverRefunded = (id: number) => (server.db.prepare('SELECT is_refunded FROM purchases WHERE id = ?').get(id) as { is_refunded: number }).is_refunded;
 
 test.beforeAll(async () => {

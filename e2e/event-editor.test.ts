@@ -1,4 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
+import { signIn } from './event-screens';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -9,18 +10,6 @@ declare global {
 
 // The tests sign in at the one shared server and start sessions: one at a time.
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'halvane-demo-2026';
-const RIVERSIDE = 'Riverside Climbing Centre';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('ion-input.username input').fill('demo.manager');
-  await page.locator('ion-input.password input').fill(PASSWORD);
-  await page.locator('ion-button.sign-in').click();
-  await page.locator('page-venue-selection ion-item.venue', { hasText: RIVERSIDE }).click();
-  await expect(page.locator('page-dashboard .venue-name')).toHaveText(RIVERSIDE, { timeout: 30_000 });
-}
 
 async function startSession(page: Page): Promise<void> {
   await page.locator('ion-button.create-session').click();

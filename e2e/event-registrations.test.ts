@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
 import { closeProfile } from './profile-helpers';
 import { LEAGUE, activate, core, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
+import { standInHooks } from './stand-in-hooks';
 
 // The Registrations and Waiting list segments of the active event screen and the registration editor. They
 // add the event's waiting list to the stand-in, so they run against a stand-in of their own, one after the
@@ -16,18 +17,9 @@ let server: RunningServer;
 let data: string;
 let waiting: Record<string, number>;
 
-async function hook(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const { hook, script, requests } = standInHooks(() => server);
 
 const WAITING_PATH = '/sync/waiting_list_users_event/';
-const requests = async (path: string): Promise<unknown[]> => hook(`/__test/requests?path=${encodeURIComponent(path)}`);
-const script = (path: string, reply: Record<string, unknown>) => hook('/__test/script', { path, times: 1, ...reply });
 
 test.beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), 'halvane-registrations-'));

@@ -1,13 +1,14 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonDatetime, IonHeader, IonIcon, IonInput,
+  IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonDatetime, IonIcon, IonInput,
   IonItem, IonLabel, IonList, IonNote, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton, IonSelect, IonSelectOption,
-  IonTextarea, IonTitle, IonToolbar,
+  IonTextarea,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmarkDone, create, fileTray, informationCircle, people, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { DIALOGS, GUID_MAKER, MESSAGE_BUS, NAVIGATOR, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER } from '../../../app/core-tokens';
 import { Redraw } from '../../../app/redraw';
 import type { ImagePoolImage } from '../../../models/app-context';
@@ -58,7 +59,7 @@ interface ReorderDetail {
 @Component({
   selector: 'page-create-event',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonSegment,
+    ReactiveFormsModule, EditorHeaderComponent, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonSegment,
     IonSegmentButton, IonIcon, IonLabel, IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption, IonDatetime, IonCheckbox,
     IonReorderGroup, IonReorder, IonBadge, IonNote, StageGeneratorComponent,
   ],

@@ -1,8 +1,7 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton, IonButtons, IonCheckbox, IonCol, IonContent, IonGrid, IonHeader, IonInput, IonItem, IonList, IonRow, IonTitle, IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCheckbox, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular';
+import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { EventStage } from '../../../models/event-stage';
 import { STAGE_PART } from '../part-editor';
 import { PartEditorPage } from '../part-editor-page';
@@ -11,17 +10,12 @@ import { PartEditorPage } from '../part-editor-page';
 @Component({
   selector: 'page-event-stage',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput, IonCheckbox,
+    ReactiveFormsModule, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonCheckbox,
     IonGrid, IonRow, IonCol,
   ],
   styles: [`.metric-note { margin: 16px 0 4px; padding: 8px 12px; border-radius: 4px; background: var(--ion-color-light, #f4f5f8); }`],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title class="editor-title">{{ title }}</ion-title>
-        <ion-buttons slot="end"><ion-button class="cancel" (click)="dismiss()">Cancel</ion-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <editor-header [title]="title" (cancel)="dismiss()" />
     <ion-content class="ion-padding">
       <form [formGroup]="stageForm" (ngSubmit)="saveStage()">
         <ion-list>

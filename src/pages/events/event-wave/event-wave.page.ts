@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular';
+import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { EventWave } from '../../../models/event-wave';
 import { WAVE_PART } from '../part-editor';
 import { PartEditorPage } from '../part-editor-page';
@@ -8,14 +9,9 @@ import { PartEditorPage } from '../part-editor-page';
 /** Edits one start wave of the event editor's working copy; hands back a new equal record, or nothing. */
 @Component({
   selector: 'page-event-wave',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
+  imports: [ReactiveFormsModule, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title class="editor-title">{{ title }}</ion-title>
-        <ion-buttons slot="end"><ion-button class="cancel" (click)="dismiss()">Cancel</ion-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <editor-header [title]="title" (cancel)="dismiss()" />
     <ion-content class="ion-padding">
       <form [formGroup]="waveForm" (ngSubmit)="saveWave()">
         <ion-list>

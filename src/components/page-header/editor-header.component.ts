@@ -1,0 +1,22 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** The bar above the event editors' modals: the editor's title and Cancel. */
+@Component({
+  selector: 'editor-header',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton],
+  // The header stays a direct part of the modal's page for Ionic's layout.
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title class="editor-title">{{ title() }}</ion-title>
+        <ion-buttons slot="end"><ion-button class="cancel" (click)="cancel.emit()">Cancel</ion-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class EditorHeaderComponent {
+  readonly title = input.required<string>();
+  readonly cancel = output<void>();
+}
