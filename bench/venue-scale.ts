@@ -1,9 +1,10 @@
 // A staff user's day at two venue sizes, in the built app in chromium (persistent profile, phone viewport)
 // against the stand-in started in its own process on a free loopback port: sign-in to the dashboard (the
-// venue pull), the session start, band scans to the profile shown, the users-on-site list with many on site
-// (time to its rows, and its longest frame while its clock ticks), and the push of a session in which the
-// same number of customers changed at both sizes. Every figure is printed per size and as the ratio of the
-// large venue to the small one; the page heap after the pull is printed as a multiple of the pull's reply.
+// venue pull), the session start, band scans to the profile shown (the real profile, closed as staff close
+// it), the users-on-site list with many on site (time to its rows, and the cost of one tick of its clock),
+// and the push of a session in which the same number of customers changed at both sizes. Every figure is
+// printed per size and as the ratio of the large venue to the small one; the page heap after the pull is
+// printed as a multiple of the pull's reply.
 // Run: npx ng build --configuration development && npx tsx bench/venue-scale.ts [small large]   (default 240 50000)
 import { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
+import { closeProfile } from '../e2e/profile-helpers';
 import { launchChromium, startStandIn } from './stand-in-process';
 
 const [SMALL, LARGE] = (() => {
@@ -54,6 +56,18 @@ const PAGE_CLOCKS = `
   window.__toasts = [];
   addEventListener('click', () => (window.__lastTap = performance.now()), true);
   addEventListener('ionToastDidPresent', (event) => window.__toasts.push({ at: performance.now(), text: String(event.target.message ?? '') }), true);
+  // A 500 ms interval made while watching is timed at each tick until the redraw it asks for has run: that
+  // redraw is queued before the zero timeout set here.
+  window.__ticks = { watching: false, costs: [] };
+  const setIntervalAsMade = window.setInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => {
+    if (ms !== 500 || !window.__ticks.watching) return setIntervalAsMade(fn, ms, ...rest);
+    return setIntervalAsMade(() => {
+      const start = performance.now();
+      fn(...rest);
+      setTimeout(() => window.__ticks.costs.push(performance.now() - start), 0);
+    }, ms);
+  };
 `;
 
 async function pressAlert(page: Page, text: string): Promise<void> {
@@ -116,72 +130,111 @@ async function scanProfiles(page: Page, size: number): Promise<number[]> {
     await page.keyboard.press('Enter');
     await page.waitForFunction((count) => (window as any).__scan.shown.length > count, times.length, { timeout: TIMEOUT });
     times.push(await page.evaluate((at) => (window as any).__scan.shown[at], times.length));
-    await core(page, (h) => h.navigator.dismissModal('UserProfilePage'));
-    await page.locator('ion-modal page-user-profile-page').waitFor({ state: 'detached' });
+    // As staff would: past the profile's entry question (answered with its cancel), then its Close.
+    await closeProfile(page);
   }
   return times;
 }
 
 /**
- * The users-on-site list with many on site, opened from the navbar: time to its first frame with rows
- * (whatever the page present shows as rows), then its longest frame over a few of its clock's seconds.
+ * Puts the venue's first customers on site as a busy day has them, in two statements and without a record
+ * per row: of every 20, 11 on an activity started within the hour, 1 past its activity's max time, 5 assigned
+ * but not started, 3 without an activity. Their stored flags and logs are kept aside and put back by `leaveSite`.
  */
-async function onSiteList(page: Page, size: number): Promise<Figures> {
-  const count = Math.min(ON_SITE, size);
-  await core(
+function fillSite(page: Page, count: number): Promise<void> {
+  return core(
     page,
-    async (h, n) => {
+    async (h, n: number) => {
+      const now = Date.now();
+      const log = (type: string, activity: number, started: number | null) => ({
+        guid: `bench-${type}-${activity}-${started}`, log_type: type, created: new Date(now), start_time: started === null ? null : new Date(started),
+        end_time: null, unit_count_achieved: 0, activity_id: activity, event_guid: '', olven_purchase_id: -1, notes: '', transactionGUID: '',
+      });
+      const onSite = log('onsite', -1, now - 3_600_000);
+      const kinds = [
+        [onSite, log('activity', 103, now - 70 * 60_000)],
+        [onSite, log('activity', 101, now - 20 * 60_000)],
+        [onSite, log('activity', 102, null)],
+        [onSite],
+      ].map((logs) => JSON.stringify(logs));
       const database = h.root.system.deps.database();
-      await database.executeSQL('UPDATE venue_users SET _isOnSite = 1 WHERE rowid IN (SELECT rowid FROM venue_users ORDER BY rowid LIMIT ?)', [n]);
+      await database.executeSQL('CREATE TEMP TABLE bench_on_site AS SELECT rowid AS id, _isOnSite AS was, logs FROM venue_users ORDER BY rowid LIMIT ?', [n]);
+      await database.executeSQL(
+        `UPDATE venue_users SET _isOnSite = 1, logs = CASE WHEN rowid % 20 = 0 THEN ? WHEN rowid % 20 < 12 THEN ? WHEN rowid % 20 < 17 THEN ? ELSE ? END
+         WHERE rowid IN (SELECT id FROM bench_on_site)`,
+        kinds,
+      );
       await h.root.usersProvider.updateOnSiteUsers();
     },
     count,
   );
-  const start = await page.evaluate(() => performance.now());
-  await page.locator('shared-navbar .header-onsite').first().click();
-  const rows = await page
-    .waitForFunction(
-      (from) =>
-        new Promise<number | null>((resolve) => {
-          const list = document.querySelector('current-users');
-          const shown = list ? list.querySelectorAll('ion-item, .user-row, [data-guid]').length : 0;
-          if (!list || shown === 0) return resolve(null);
-          requestAnimationFrame(() => resolve(performance.now() - from));
-        }),
-      start,
-      { timeout: 10_000, polling: 'raf' },
-    )
-    .then((handle) => handle.jsonValue())
-    .catch(() => null);
-  const frames = await page.evaluate(
-    () =>
-      new Promise<{ longest: number; median: number }>((resolve) => {
-        const gaps: number[] = [];
-        let last = performance.now();
-        const end = last + 3_500;
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (now < end) requestAnimationFrame(step);
-          else {
-            gaps.sort((a, b) => a - b);
-            resolve({ longest: gaps[gaps.length - 1] ?? NaN, median: gaps[Math.floor(gaps.length / 2)] ?? NaN });
-          }
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+}
+
+async function leaveSite(page: Page): Promise<void> {
   await core(page, async (h) => {
-    await h.root.system.deps.database().executeSQL('UPDATE venue_users SET _isOnSite = 0 WHERE _isOnSite = 1', []);
+    const database = h.root.system.deps.database();
+    await database.executeSQL(
+      `UPDATE venue_users SET _isOnSite = (SELECT was FROM bench_on_site WHERE id = venue_users.rowid),
+       logs = (SELECT logs FROM bench_on_site WHERE id = venue_users.rowid) WHERE rowid IN (SELECT id FROM bench_on_site)`,
+      [],
+    );
+    await database.executeSQL('DROP TABLE bench_on_site', []);
     await h.root.usersProvider.updateOnSiteUsers();
     await h.navigator.setRoot('DashboardPage');
   });
   await page.locator('ion-nav > page-dashboard').waitFor({ timeout: TIMEOUT });
+}
+
+/**
+ * The users-on-site list with many on site, opened from the navbar: the time from the tap to the first
+ * frame with its rows, then each tick of its clock over a few seconds, from the tick to the end of the
+ * redraw it asks for (the page's own work, without the wait for the display's next frame).
+ */
+async function onSiteList(page: Page, size: number): Promise<Figures> {
+  const count = Math.min(ON_SITE, size);
+  await fillSite(page, count);
+  await page.evaluate(() => ((window as any).__ticks = { watching: true, costs: [] }));
+  await page.locator('shared-navbar .header-onsite').first().click();
+  const rows = await page
+    .waitForFunction(
+      () =>
+        document.querySelector('ion-nav > current-users .on-site-row') === null
+          ? null
+          : new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now() - (window as any).__lastTap))),
+      undefined,
+      { timeout: TIMEOUT, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue());
+  // The list's clock is the one interval made while watching; its first ticks are dropped with the opening.
+  await page.evaluate(() => ((window as any).__ticks.watching = false));
+  await page.waitForTimeout(1_000);
+  const ticks = await page.evaluate(async () => {
+    const w = window as any;
+    w.__ticks.costs = [];
+    let last = performance.now();
+    let longest = 0;
+    const end = last + 5_000;
+    await new Promise<void>((resolve) => {
+      const frame = (now: number) => {
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (now < end) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    return { costs: [...w.__ticks.costs] as number[], longest };
+  });
+  const shown = await page.locator('ion-nav > current-users .on-site-row').count();
+  await leaveSite(page);
   return {
     onSite: count,
-    listRowsMs: rows ?? 'no rows shown',
-    listLongestFrameMs: frames.longest,
-    listQuietFrameMs: frames.median,
+    listRowsShown: shown,
+    listRowsMs: rows as number,
+    listTicks: ticks.costs.length,
+    listTickP50Ms: percentile(ticks.costs, 50),
+    listTickMaxMs: percentile(ticks.costs, 100),
+    listLongestFrameMs: ticks.longest,
   };
 }
 
@@ -276,8 +329,11 @@ const ROWS: { key: string; label: string; target?: (small: number, large: number
   { key: 'scanP95Ms', label: `band scan Enter -> profile's first frame, p95 of ${SCANS}`, target: (s, l) => `${ratioTarget(s, l)}; ${l <= 100 ? 'ok' : 'OVER'} (at most 100 ms)` },
   { key: 'onSite', label: 'customers on site for the list' },
   { key: 'listRowsMs', label: 'users-on-site list: navbar tap -> rows shown', target: (_, l) => (typeof l === 'number' ? (l <= 300 ? 'ok (at most 300 ms)' : 'OVER 300 ms') : '') },
-  { key: 'listLongestFrameMs', label: 'users-on-site list: longest frame while its clock ticks', target: (_, l) => (l <= 17 ? 'ok (a frame)' : 'OVER a frame') },
-  { key: 'listQuietFrameMs', label: 'users-on-site list: median frame' },
+  { key: 'listRowsShown', label: 'users-on-site list: rows drawn' },
+  { key: 'listTicks', label: 'users-on-site list: clock ticks timed' },
+  { key: 'listTickP50Ms', label: 'users-on-site list: one clock tick to its redraw, median', target: (_, l) => (l <= 16 ? 'ok (a frame, 16 ms)' : 'OVER a frame') },
+  { key: 'listTickMaxMs', label: 'users-on-site list: one clock tick to its redraw, longest', target: (_, l) => (l <= 16 ? 'ok (a frame, 16 ms)' : 'OVER a frame') },
+  { key: 'listLongestFrameMs', label: 'users-on-site list: longest frame gap while its clock ticks' },
   { key: 'pushMs', label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server"`, target: (s, l) => ratioTarget(s, l) },
   { key: 'replyMB', label: 'the pull reply, MB' },
   { key: 'heapGrowthMB', label: 'page heap growth over the sign-in and pull, MB' },
