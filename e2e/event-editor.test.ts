@@ -1,5 +1,9 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { signIn } from './event-screens';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RunningServer, startServer } from '../server/start-server';
+import { alertButton, openEventSetup, openMenuEntry, signIn, startSession, toast } from './event-screens';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -10,12 +14,6 @@ declare global {
 
 // The tests sign in at the one shared server and start sessions: one at a time.
 test.describe.configure({ mode: 'serial' });
-
-async function startSession(page: Page): Promise<void> {
-  await page.locator('ion-button.create-session').click();
-  await pressAlert(page, 'No, start now');
-  await expect(page.locator('ion-button.end-session')).toBeVisible();
-}
 
 /** Presses a button of the open alert (the one holding `text`, when given). */
 async function pressAlert(page: Page, button: string, text?: string): Promise<void> {
@@ -52,21 +50,28 @@ async function chooseState(page: Page, option: 'Published' | 'Private'): Promise
   await expect(page.locator('ion-select-popover')).toHaveCount(0);
 }
 
-/** Picks the 15th of the month the picker shows, at the time it shows, and confirms. */
-async function pickStart(page: Page): Promise<void> {
+/** Picks the 15th of the month the picker shows (or of a month that many on), at the time it shows, and confirms. */
+async function pickStart(page: Page, monthsOn = 0): Promise<void> {
   await editor(page).locator('ion-item.event-start-time').click();
   const picker = editor(page).locator('ion-datetime.start-time-picker');
+  const shownMonth = picker.locator('.calendar-month-year');
+  for (let i = 0; i < monthsOn; i++) {
+    // The month scrolls in: its days are chosen once the header names it.
+    const before = (await shownMonth.textContent()) ?? '';
+    await picker.getByRole('button', { name: 'Next month' }).click();
+    await expect(shownMonth).not.toHaveText(before);
+  }
   await picker.locator('.calendar-month:not([aria-hidden="true"]) button.calendar-day[data-day="15"]').first().click();
   await picker.locator('ion-button', { hasText: 'Done' }).click();
   await expect(picker).toHaveCount(0);
   await expect(editor(page).locator('.start-time-text')).toHaveText(/^15 \w+ \d{4} - \d\d:\d\d$/);
 }
 
-async function fillDetails(page: Page, name: string): Promise<void> {
+async function fillDetails(page: Page, name: string, monthsOn = 0): Promise<void> {
   await field(page, 'event-name').fill(name);
   await field(page, 'event-price').fill('12.5');
   await chooseState(page, 'Published');
-  await pickStart(page);
+  await pickStart(page, monthsOn);
   await editor(page).locator('.pool-image').first().click();
 }
 
@@ -90,8 +95,8 @@ async function generate(page: Page, howMany: string, prefix: string, metric = ''
 }
 
 /** A new event with two waves and three "Lap" stages, ready to save. */
-async function fillNewEvent(page: Page, name: string): Promise<void> {
-  await fillDetails(page, name);
+async function fillNewEvent(page: Page, name: string, monthsOn = 0): Promise<void> {
+  await fillDetails(page, name, monthsOn);
   await segment(page, 'waves');
   await addWave(page, '09:00', 'Elite');
   await addWave(page, '09:30', 'Fun');
@@ -398,30 +403,69 @@ test.describe('with the walkthrough on', () => {
 });
 
 test.describe('road', () => {
-  test('create, clone, edit, activate and push: the pushed event has a server id', async ({ page }) => {
-    test.setTimeout(120_000);
+  // It pushes a session and adds events, so it runs against a stand-in of its own.
+  let server: RunningServer;
+  let data: string;
+
+  test.beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), 'halvane-event-road-'));
+    server = await startServer({ port: 0, dataDir: data, appDir: 'dist/halvane/browser', testMode: true, log: () => {} });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    if (data) rmSync(data, { recursive: true, force: true });
+  });
+
+  const setup = (page: Page) => page.locator('page-event-setup');
+  const listed = (page: Page) => setup(page).locator('ion-item.venue-event');
+  const listedNamed = (page: Page, name: string) => listed(page).filter({ has: page.locator('.event-name', { hasText: new RegExp(`^${name}\\s*(Active!|Ended)?$`) }) });
+  const sheetButtons = async (page: Page) => (await page.locator('ion-action-sheet button .action-sheet-button-inner').allTextContents()).map((t) => t.trim());
+
+  async function moreOf(page: Page, name: string, action?: string): Promise<void> {
+    await listedNamed(page, name).locator('.more').click();
+    await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(name);
+    if (action) await page.locator('ion-action-sheet button', { hasText: action }).click();
+  }
+
+  test('create, clone and edit from the setup screen, activate, finish and push: the pushed event has a server id and no "Edit"', async ({ browser }) => {
+    test.setTimeout(150_000);
+    const page = await (await browser.newContext({ baseURL: server.url })).newPage();
     await signIn(page);
     await startSession(page);
-    await openEditor(page, 'create');
-    await fillNewEvent(page, 'Road Race');
+    await openEventSetup(page);
+
+    await setup(page).locator('.create-new-event').click();
+    await expect(editor(page).locator('.editor-title')).toHaveText('Create New Event');
+    // Two months on, so that it starts after every seeded event and is listed first.
+    await fillNewEvent(page, 'Road Race', 2);
     await segment(page, 'categories');
     await editor(page).locator('ion-button.add-category').click();
-    await rows(page, 'category').first().locator('input').fill('Adults');
+    await editor(page).locator('ion-button.add-category').click();
+    await rows(page, 'category').nth(0).locator('input').fill('Adults');
+    await rows(page, 'category').nth(1).locator('input').fill('Kids');
     await saveEvent(page);
     await expectSaved(page, 'Event Created');
-    const [created] = await storedEvents(page);
+    await expect(listed(page).first().locator('.event-name')).toHaveText('Road Race');
+    await expect(listed(page).first().locator('.event-date')).toHaveText(/^[A-Z][a-z]{2} 15, \d{4} \d\d:\d\d$/);
 
-    await openEditor(page, 'clone', created!.guid);
+    await moreOf(page, 'Road Race', 'Clone');
+    await expect(editor(page).locator('.editor-title')).toHaveText('Cloning Road Race');
     await expect(field(page, 'event-name')).toHaveValue('Road Race [Cloned]');
     await pickStart(page);
     await saveEvent(page);
     await pressAlert(page, 'OK', 'Please name the event properly');
+    await expect(editor(page)).toBeVisible();
     await field(page, 'event-name').fill('Road Race Two');
     await saveEvent(page);
     await expectSaved(page, 'Event Created');
-    expect((await storedEvents(page)).slice(0, 2).map((e) => e.name)).toEqual(['Road Race Two', 'Road Race']);
+    await expect(listedNamed(page, 'Road Race')).toHaveCount(1);
+    await expect(listedNamed(page, 'Road Race Two')).toHaveCount(1);
 
-    await openEditor(page, 'edit', created!.guid);
+    await moreOf(page, 'Road Race');
+    expect(await sheetButtons(page)).toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
+    await page.locator('ion-action-sheet button', { hasText: 'Edit' }).click();
+    await expect(editor(page).locator('.editor-title')).toHaveText('Editing Road Race');
     await segment(page, 'waves');
     await rows(page, 'wave').first().locator('ion-button.edit-wave').click();
     await page.locator('page-event-wave ion-input.wave-label input').fill('Elite Men');
@@ -429,15 +473,24 @@ test.describe('road', () => {
     await expect(page.locator('page-event-wave')).toHaveCount(0);
     await saveEvent(page);
     await expectSaved(page, 'Event Updated');
-    const edited = (await storedEvents(page)).find((e) => e.guid === created!.guid)!;
-    expect(edited.waves.map((w) => w[2])).toEqual(['Elite Men', 'Fun']);
+    await moreOf(page, 'Road Race', 'View Details');
+    const details = page.locator('ion-modal page-active-event');
+    await expect(details.locator('.modal-title')).toHaveText('Road Race');
+    await expect(details.locator('table.waves tr td:nth-child(2)')).toHaveText(['Elite Men', 'Fun']);
+    await details.locator('.close-event').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    // Run as the active event screen would: activated, then finished, so that the session can end.
-    await page.evaluate(async (g) => {
-      const service = window.halvaneTest.root.venueEvents;
-      await service.activateEvent(service.getEventByGUID(g));
-      await service.finishEvent(service.getEventByGUID(g));
-    }, created!.guid);
+    await listedNamed(page, 'Road Race').locator('.activate').click();
+    await alertButton(page, 'Yes');
+    await pressAlert(page, 'OK', 'Event Activated');
+    await openMenuEntry(page, 'Road Race');
+    const active = page.locator('page-active-event');
+    await active.locator('ion-segment-button', { hasText: 'Operations' }).click();
+    await active.locator('.finish-event').click();
+    await pressAlert(page, 'Yes', 'Are You Sure?');
+    await expect(toast(page, 'Event Finished')).toBeVisible();
+
+    await openMenuEntry(page, 'Dashboard');
     await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
     await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -445,8 +498,15 @@ test.describe('road', () => {
     await pressAlert(page, 'Yes');
     await page.locator('ion-button.push-session').first().click();
     await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
-    const pushed = (await storedEvents(page)).find((e) => e.guid === created!.guid)!;
+    const pushed = (await storedEvents(page)).find((e) => e.name === 'Road Race')!;
     expect(pushed.event_id).toBeGreaterThan(0);
-    expect([pushed.name, pushed.waves.map((w) => w[2]), pushed.categories]).toEqual(['Road Race', ['Elite Men', 'Fun'], 'Adults']);
+    expect([pushed.waves.map((w) => w[2]), pushed.categories]).toEqual([['Elite Men', 'Fun'], 'Adults|Kids']);
+
+    await startSession(page);
+    await openEventSetup(page);
+    await moreOf(page, 'Road Race');
+    expect(await sheetButtons(page)).toEqual(['View Details & Registrations', 'Clone', 'Cancel']);
+    await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
+    await page.context().close();
   });
 });
