@@ -177,6 +177,13 @@ test('"Cancel" opens the gate and the late answer still shows; after a dropped c
   await request.post(`${remote}/__test/close`, { data: { socketID } });
   await expect(processing).toHaveCount(0);
   await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0, { timeout: 15_000 });
+  // Registered again is not yet rejoined: the device rejoins its session a moment after registering.
+  await expect
+    .poll(async () => {
+      const now = await (await request.get(`${remote}/__test/state`)).json();
+      return now.sessions.find((x: any) => x.name === name)?.listing.some((entry: any) => entry.socketID !== socketID) ?? false;
+    }, { timeout: 15_000 })
+    .toBe(true);
   await core(a, () => {
     (window as any).releaseScan();
     (window as any).releaseScan = undefined;
