@@ -1,10 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { TOP_ROPE, type VisitCustomerKey, type VisitFixtures } from '../server/fixtures/visit';
 import { loadSettings } from '../server/settings';
-import { RunningServer, startServer } from '../server/start-server';
+import { ownStandIn } from './stand-in-hooks';
 import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // The paid visit in the built app, against a stand-in of its own (these roads push sessions): the "visit"
@@ -17,26 +14,17 @@ declare global {
 }
 
 const manager = loadSettings().accounts.second_manager;
-let server: RunningServer;
-let data: string;
+const standIn = ownStandIn('visit');
 let made: VisitFixtures;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'halvane-visit-'));
-  server = await startServer({ port: 0, dataDir: data, appDir: 'dist/halvane/browser', testMode: true, log: () => {} });
-  const reply = await fetch(`${server.url}/__test/fixtures`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ set: 'visit' }) });
-  made = (await reply.json()).made;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
+  made = await standIn.fixtures('visit');
 });
 
 async function signedIn(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ baseURL: server.url });
+  const page = await browser.newPage({ baseURL: standIn.server.url });
   await signInOnPage(page, manager);
   return page;
 }
@@ -107,7 +95,7 @@ test('a paid activity: on site, the payment page, start, end with units, off sit
   expect([stored.dirty, stored.onsite, stored.activity]).toEqual([true, [true], [[true, true, 3, stored.rows[0]![0]]]]);
 
   await endAndPush(page);
-  const pushes = await (await fetch(`${server.url}/__test/requests?path=/sync/push_session`)).json();
+  const pushes = await (await fetch(`${standIn.server.url}/__test/requests?path=/sync/push_session`)).json();
   const body = JSON.stringify(pushes.at(-1).body);
   expect(body).toContain(made.customers.payer.guid);
   expect(body).toContain(stored.rows[0]![0]);

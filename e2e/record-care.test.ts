@@ -1,10 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
-import { RunningServer, startServer } from '../server/start-server';
+import { ownStandIn } from './stand-in-hooks';
 import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // What staff do to a customer's record and holdings, in the built app against a stand-in of its own
@@ -17,26 +14,17 @@ declare global {
 }
 
 const manager = loadSettings().accounts.second_manager;
-let server: RunningServer;
-let data: string;
+const standIn = ownStandIn('record-care');
 let made: Record<ProfileCustomerKey, ProfileCustomer>;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'halvane-record-care-'));
-  server = await startServer({ port: 0, dataDir: data, appDir: 'dist/halvane/browser', testMode: true, log: () => {} });
-  const reply = await fetch(`${server.url}/__test/fixtures`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ set: 'profile' }) });
-  made = (await reply.json()).made;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
+  made = await standIn.fixtures('profile');
 });
 
 async function signedIn(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ baseURL: server.url });
+  const page = await browser.newPage({ baseURL: standIn.server.url });
   await signInOnPage(page, manager);
   await startSession(page);
   return page;
@@ -194,10 +182,10 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
   // End and push: the stand-in holds the new band, the photo and the rows.
   await page.evaluate(() => window.halvaneTest.navigator.setRoot('DashboardPage'));
   await endAndPush(page);
-  const held = server.db.prepare('SELECT scan_id, photo FROM customers WHERE uid = ?').get(member.uid) as { scan_id: string; photo: string };
+  const held = standIn.server.db.prepare('SELECT scan_id, photo FROM customers WHERE uid = ?').get(member.uid) as { scan_id: string; photo: string };
   expect(held.scan_id).toBe(band);
   expect(held.photo.startsWith('data:image/jpeg;base64,')).toBe(true);
-  const sent = (server.db.prepare('SELECT description, price_paid FROM transactions WHERE payer_uid = ? ORDER BY description').all(member.uid) as { description: string; price_paid: number }[])
+  const sent = (standIn.server.db.prepare('SELECT description, price_paid FROM transactions WHERE payer_uid = ? ORDER BY description').all(member.uid) as { description: string; price_paid: number }[])
     .map((r) => [r.description, r.price_paid]);
   expect(sent).toEqual([
     ['Refund on Shop Item: Chalk Bag (CH-01)', -2.5],

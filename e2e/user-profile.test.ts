@@ -1,10 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
-import { RunningServer, startServer } from '../server/start-server';
+import { ownStandIn } from './stand-in-hooks';
 import { closeProfile, endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
 
 // The customer profile in the built app, against a stand-in of its own (these tests push sessions and add
@@ -18,29 +15,20 @@ declare global {
 }
 
 const manager = loadSettings().accounts.second_manager;
-let server: RunningServer;
-let data: string;
+const standIn = ownStandIn('profile');
 let made: Record<ProfileCustomerKey, ProfileCustomer>;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'halvane-profile-'));
-  server = await startServer({ port: 0, dataDir: data, appDir: 'dist/halvane/browser', testMode: true, log: () => {} });
-  const reply = await fetch(`${server.url}/__test/fixtures`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ set: 'profile' }) });
-  made = (await reply.json()).made;
+  made = await standIn.fixtures('profile');
   // Today's league event, its name holding markup: the Activity tab shows it as text.
-  server.db.prepare('UPDATE events SET name = ? WHERE event_id = 3').run('Spring <b>Bouldering</b> League');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
+  standIn.server.db.prepare('UPDATE events SET name = ? WHERE event_id = 3').run('Spring <b>Bouldering</b> League');
 });
 
 /** A fresh device signed in at Riverside, recording what it speaks. */
 async function signedIn(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ baseURL: server.url });
+  const page = await browser.newPage({ baseURL: standIn.server.url });
   await page.addInitScript(() => {
     window.spoken = [];
     const synth = window.speechSynthesis;
@@ -83,7 +71,7 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   await expect.poll(() => page.evaluate(() => window.spoken)).toEqual(['Mina Member']);
   await expect(profile.locator('img.profile-photo')).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/);
   await expect(profile.locator('.dob .detail-value')).toHaveText(/^May 4, 1990 — Age \d+$/);
-  const expiry = (server.db.prepare('SELECT membership_expiry_date AS d FROM customers WHERE uid = ?').get(made.member.uid) as { d: string }).d;
+  const expiry = (standIn.server.db.prepare('SELECT membership_expiry_date AS d FROM customers WHERE uid = ?').get(made.member.uid) as { d: string }).d;
   await expect(profile.locator('.membership-expiry .detail-value')).toHaveText(mediumDate(expiry));
   await expect(profile.locator('.card-credits .credit')).toHaveText([
     /Top Rope Session\s*1 credit available/,
