@@ -144,7 +144,7 @@ export class DatabaseProvider {
   /** Insert batches and resets run one after another so the guid list is never seen half changed. */
   private guidQueue: Promise<unknown> = Promise.resolve();
   /** A write of the long guid list waits for its time. */
-  private guidWriteWaiting = false;
+  private guidWriteTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: DatabaseProviderDeps) {
     this.deps = deps;
@@ -199,14 +199,21 @@ export class DatabaseProvider {
       await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
       return;
     }
-    if (this.guidWriteWaiting) return;
-    this.guidWriteWaiting = true;
-    setTimeout(() => {
-      void this.serialised(async () => {
-        this.guidWriteWaiting = false;
-        await this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids);
-      }).catch((error) => console.error('Could not store the inserted guids', error));
+    if (this.guidWriteTimer) return;
+    this.guidWriteTimer = setTimeout(() => {
+      this.guidWriteTimer = null;
+      void this.serialised(() => this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids)).catch((error) =>
+        console.error('Could not store the inserted guids', error),
+      );
     }, GUID_LIST_WRITE_INTERVAL_MS);
+  }
+
+  /** Writes a deferred inserted-guid list now, for a caller that is about to let this provider go. */
+  async flushInsertedGuids(): Promise<void> {
+    if (!this.guidWriteTimer) return;
+    clearTimeout(this.guidWriteTimer);
+    this.guidWriteTimer = null;
+    await this.serialised(() => this.deps.keyValueStore.set(INSERTED_GUIDS_KEY, this.insertedGuids));
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {

@@ -108,9 +108,12 @@ export class StoreProbe {
     const r = request;
     switch (r.op) {
       case 'fresh':
+        // The provider let go first writes what it deferred, so that nothing of it lands in the next session's storage.
+        await this.session?.provider.flushInsertedGuids();
         this.session = await this.environment.fresh();
         return null;
       case 'reopen':
+        await this.session?.provider.flushInsertedGuids();
         this.session = await this.environment.reopen();
         return null;
       case 'messages':
