@@ -509,4 +509,37 @@ test.describe('road', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
     await page.context().close();
   });
+
+  test('a template cloned with "Allow waiting list" and 20 slots typed: the session is pushed and the server holds 20 slots', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const page = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await signIn(page);
+    await startSession(page);
+    await openEventSetup(page);
+
+    await setup(page).locator('ion-item.template-event', { hasText: 'Speed Climb' }).locator('.more').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Clone' }).click();
+    await expect(editor(page).locator('.editor-title')).toHaveText('Cloning Speed Climb');
+    await field(page, 'event-name').fill('Waiting List Climb');
+    await pickStart(page, 3);
+    await editor(page).locator('ion-checkbox.event-waiting-list').click();
+    await field(page, 'event-available-slots').fill('20');
+    // A template has no state of its own; its waves and stages come with the clone.
+    await chooseState(page, 'Published');
+    await saveEvent(page);
+    await expectSaved(page, 'Event Created');
+
+    await openMenuEntry(page, 'Dashboard');
+    await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-button.end-session').click();
+    await pressAlert(page, 'Yes');
+    await page.locator('ion-button.push-session').first().click();
+    await expectToast(page, 'Session Successfully Pushed To Server');
+    await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+    const held = server.db.prepare('SELECT available_slots, allow_waiting_list FROM events WHERE name = ?').get('Waiting List Climb');
+    expect(held).toEqual({ available_slots: 20, allow_waiting_list: 1 });
+    await page.context().close();
+  });
 });

@@ -69,7 +69,8 @@ const event = record({
   guid: key, event_id: pushId, name: text(255), cloned_from_id: pushId, price: amount, short_description: text(2000), description: text(100_000),
   imagepool_fid: pushId, state: text(32), start_time: dateText, activated_time: dateText, finished_time: dateText, booking_url: text(2000),
   booking_url_redirect: flag, participant_categories: text(2000), allow_waiting_list: flag, allow_waiting_list_refund: flag,
-  available_slots: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 },
+  // A whole number, or the editor's text of one (devices that stored the field as typed).
+  available_slots: { type: ['integer', 'string', 'null'], minimum: 0, maximum: 1_000_000, pattern: '^\\s*(\\d{1,6}|1000000)?\\s*$' },
   waves: list(record({ guid: key, name: text(255), label: text(255), start_time: text(64), started_time: dateText }), 100),
   stages: list(record({ guid: key, stage_name: text(255), metric_count: amount, metric_label: text(255), is_transition: flag }), 100),
 });

@@ -10,6 +10,8 @@ const TEXT_FIELDS = [
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const flag = (v: unknown) => (v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0);
+/** Slots as a number; the empty text (nothing typed) is none. */
+const slots = (v: unknown) => (v === null || v === undefined || String(v).trim() === '' ? null : Number(v));
 const list = (v: unknown): any[] => {
   if (Array.isArray(v)) return v;
   if (typeof v === 'string' && v.startsWith('[')) {
@@ -234,7 +236,7 @@ function storePush(ctx: ServerContext, staff: StaffRow, venueId: number, payload
         allow_waiting_list_refund, available_slots) VALUES (?,?,?,?,0,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`).run(text(e.guid), staff.org_id, venueId, text(e.name),
         Number(e.cloned_from_id ?? -1), Number(e.price) || 0, text(e.short_description), text(e.description), e.imagepool_fid ?? null, text(e.state),
         date(e.start_time), date(e.activated_time), date(e.finished_time), text(e.booking_url), flag(e.booking_url_redirect), text(e.participant_categories),
-        flag(e.allow_waiting_list), flag(e.allow_waiting_list_refund), e.available_slots ?? null).lastInsertRowid);
+        flag(e.allow_waiting_list), flag(e.allow_waiting_list_refund), slots(e.available_slots)).lastInsertRowid);
     }
     list(e.waves).forEach((w: any, position: number) => {
       if (!w?.guid) return;

@@ -6,6 +6,16 @@ import { RecordTime, resolveRecordTime } from './record-env';
 /** Category names and other name lists inside these records are joined with this. */
 export const NAME_LIST_SEPARATOR = '|';
 
+/**
+ * Slots as the server counts them: a whole number, null for none (nothing typed), or undefined for a value
+ * that is no whole number. The editor keeps the field as typed text; stored events may hold either form.
+ */
+export function slotsAsNumber(slots: unknown): number | null | undefined {
+  if (slots === null || slots === undefined || String(slots).trim() === '') return null;
+  if (typeof slots === 'number') return Number.isInteger(slots) && slots >= 0 ? slots : undefined;
+  return typeof slots === 'string' && /^\s*\d+\s*$/.test(slots) ? Number(slots) : undefined;
+}
+
 /** An event or an event template, with its waves and stages; all kept together under "venue-events". */
 export class VenueEvent {
   /** -1 until the event has been pushed. */

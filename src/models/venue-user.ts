@@ -318,7 +318,9 @@ export class VenueUser implements StoredRecord {
       log.notes = (log.notes ?? '') + NOTE_CLOSED_BEFORE_STARTED;
     }
     log.end_time = at;
-    log.unit_count_achieved = units;
+    // Units typed or forwarded as text are kept as the number the server counts.
+    const count = Number(units);
+    log.unit_count_achieved = Number.isFinite(count) ? count : 0;
     return true;
   }
 

@@ -136,19 +136,20 @@ export class ApiManager implements ApiFeedback {
 
   /**
    * Sends one request. Completes with the parsed reply, or rejects with an `ApiFailure` once it has been
-   * shown; a request refused for want of a login, or cancelled, never settles.
+   * shown; a request refused for want of a login, or cancelled, never settles. A caller that words some
+   * refusals itself names them in `callerShows`: those reject without the generic alert.
    */
-  async post<T = any>(path: string, body?: unknown, loginRequired = true): Promise<T> {
-    return settleOrStop(await this.attempt<T>(path, body, loginRequired));
+  async post<T = any>(path: string, body?: unknown, loginRequired = true, callerShows?: (failure: ApiFailure) => boolean): Promise<T> {
+    return settleOrStop(await this.attempt<T>(path, body, loginRequired, callerShows));
   }
 
-  private async attempt<T>(path: string, body: unknown, loginRequired: boolean): Promise<Outcome<T>> {
+  private async attempt<T>(path: string, body: unknown, loginRequired: boolean, callerShows?: (failure: ApiFailure) => boolean): Promise<Outcome<T>> {
     if (!this._token && loginRequired) {
       this.deps.bus.publish('dismiss-all-loaders');
       void this.askToLogIn();
       return NO_RESULT;
     }
-    return this.send<T>(path, body, loginRequired);
+    return this.send<T>(path, body, loginRequired, callerShows);
   }
 
   async connectivityCheck(): Promise<ConnectivityResult> {
@@ -190,7 +191,7 @@ export class ApiManager implements ApiFeedback {
     return headers;
   }
 
-  private async send<T>(path: string, body: unknown, loginRequired: boolean): Promise<Outcome<T>> {
+  private async send<T>(path: string, body: unknown, loginRequired: boolean, callerShows?: (failure: ApiFailure) => boolean): Promise<Outcome<T>> {
     const controller = new AbortController();
     this._currentPost = controller;
     const response = await this.deps.http.post({
@@ -206,10 +207,12 @@ export class ApiManager implements ApiFeedback {
       if (response.body !== null && typeof response.body === 'object') return response.body as T;
       return this.fail(new ApiFailure(response.status, response.statusText, true), true, path);
     }
-    return this.handleFailure<T>(path, body, loginRequired, response);
+    return this.handleFailure<T>(path, body, loginRequired, response, callerShows);
   }
 
-  private async handleFailure<T>(path: string, body: unknown, loginRequired: boolean, response: HttpResponse): Promise<Outcome<T>> {
+  private async handleFailure<T>(
+    path: string, body: unknown, loginRequired: boolean, response: HttpResponse, callerShows?: (failure: ApiFailure) => boolean,
+  ): Promise<Outcome<T>> {
     const failure = new ApiFailure(response.status, response.statusText ?? '');
     if (failure.statusText.includes('CSRF validation failed')) {
       if (this._isReposting) {
@@ -221,12 +224,12 @@ export class ApiManager implements ApiFeedback {
         await this.deleteSessionData();
         // A token fetch or repeat abandoned by Cancel is the repeat's outcome too: the flag must not outlive it.
         if ((await this.tokenOutcome()) === NO_RESULT) return NO_RESULT;
-        return await this.attempt<T>(path, body, loginRequired);
+        return await this.attempt<T>(path, body, loginRequired, callerShows);
       } finally {
         this._isReposting = false;
       }
     }
-    return this.fail(failure, true, path);
+    return this.fail(failure, !callerShows?.(failure), path);
   }
 
   private async fail(failure: ApiFailure, show = true, path = ''): Promise<never> {

@@ -1,5 +1,8 @@
 import { ActivitySession, DateTime, newActivitySession } from '../../models/activity-session';
+import { slotsAsNumber } from '../../models/venue-event';
+import { ApiFailure } from '../api-manager';
 import { escapeHtml } from '../escape-html';
+import { PUSH_REFUSED_TITLE, pushRefusalMessage } from './push-refusal';
 import { ask, delay } from './ask';
 import { formatLastPulled, lastPulledTime } from './last-pulled-format';
 import type { SystemCustomer } from './system-deps';
@@ -53,6 +56,16 @@ export function userForPush(user: SystemCustomer): Record<string, unknown> {
   return copy;
 }
 
+/**
+ * The copy of an event that is sent: the record as stored, with its slots as the number the server counts
+ * (the editor keeps them as typed text). A value that is no whole number goes as it is, for the server to name.
+ */
+export function eventForPush(event: unknown): unknown {
+  if (event === null || typeof event !== 'object' || !('available_slots' in event)) return event;
+  const slots = slotsAsNumber((event as { available_slots: unknown }).available_slots);
+  return slots === undefined ? event : { ...event, available_slots: slots };
+}
+
 /** The activity session from its start to its push, and the reset of the device's data. */
 export function sessionCommands(sys: SystemProvider) {
   const { bus, store, dialogs, clock } = sys.deps;
@@ -100,7 +113,7 @@ export function sessionCommands(sys: SystemProvider) {
       session: sessionForPush(session),
       users: users.map(userForPush),
       transactions: [...transactions],
-      eventData: { events: eventData.events, registrations: eventData.registrations, logs: eventData.logs },
+      eventData: { events: eventData.events.map(eventForPush), registrations: eventData.registrations, logs: eventData.logs },
       membership_price: Number(sys.get.membershipPrice()) || 0,
       used_olven_booking_ids: [...usedBookings],
       last_pulled: lastPulled ? formatLastPulled(lastPulled) : null,
@@ -156,9 +169,17 @@ export function sessionCommands(sys: SystemProvider) {
       const payloadText = JSON.stringify(payload);
       await sys.do.setLoadingMessage('Sending Data...');
       let reply: any;
+      // A refusal that names a field of the session is worded below, with the record and where to mend it.
+      const refusalMessage = (failure: ApiFailure) =>
+        failure.status === 400 ? pushRefusalMessage(failure.statusText, payload, sys.deps.config.supportAddress) : null;
       try {
-        reply = await api().post(PUSH_PATH, { payload: payloadText });
-      } catch {
+        reply = await api().post(PUSH_PATH, { payload: payloadText }, true, (failure) => refusalMessage(failure) !== null);
+      } catch (error) {
+        const worded = error instanceof ApiFailure ? refusalMessage(error) : null;
+        if (worded) {
+          void ask(dialogs, PUSH_REFUSED_TITLE, worded, [{ text: 'OK', value: true }]);
+          return false;
+        }
         void ask(
           dialogs,
           'Could not send data',

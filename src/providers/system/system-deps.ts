@@ -11,7 +11,7 @@ import { Navigator } from '../../platform/navigator';
 import { NetworkInfo } from '../../platform/network-info';
 import { Speech } from '../../platform/speech';
 import { RemoteDeviceLink } from '../remote-device-link';
-import type { ConnectivityResult } from '../api-manager';
+import type { ApiFailure, ConnectivityResult } from '../api-manager';
 import { CancellableApi } from './feedback';
 
 /** Settings of the build, not of the staff member's settings record. */
@@ -45,7 +45,7 @@ export interface RemoteDevicesConfig {
 export interface SystemApiNeeds extends CancellableApi {
   setDomain(origin: string): void;
   /** Resolves with the reply; rejects with an `ApiFailure` once shown; never settles when refused or cancelled. */
-  post<T = any>(path: string, body?: unknown, loginRequired?: boolean): Promise<T>;
+  post<T = any>(path: string, body?: unknown, loginRequired?: boolean, callerShows?: (failure: ApiFailure) => boolean): Promise<T>;
   loadSessionData(): Promise<unknown>;
   saveSessionData(name: string, id: string): Promise<unknown>;
   deleteSessionData(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { VenueEvent } from '../../../models/venue-event';
+import { slotsAsNumber, type VenueEvent } from '../../../models/venue-event';
 
 export const SAVE_ALERT = {
   chooseImage: 'Please choose an image',
@@ -6,6 +6,7 @@ export const SAVE_ALERT = {
   nameProperly: 'Please name the event properly',
   waveStart: 'Every wave must have a start time',
   stageName: 'Every stage must have a name',
+  slotsNumber: 'Available slots must be a whole number',
 } as const;
 
 const blank = (value: unknown) => value === null || value === undefined || String(value).trim() === '';
@@ -24,6 +25,8 @@ export function eventSaveAlerts(event: VenueEvent, poolSize: number): string[] {
   if (event.waves.length === 0 || event.stages.length === 0) return [SAVE_ALERT.waveAndStage];
   if (String(event.name ?? '').includes('[Cloned]')) return [SAVE_ALERT.nameProperly];
   return [
+    // The server counts slots: a text it cannot read as a whole number would stop the session's push.
+    ...(slotsAsNumber(event.available_slots) === undefined ? [SAVE_ALERT.slotsNumber] : []),
     ...event.waves.filter((wave) => blank(wave.start_time)).map(() => SAVE_ALERT.waveStart),
     ...event.stages.filter((stage) => blank(stage.stage_name)).map(() => SAVE_ALERT.stageName),
   ];

@@ -65,6 +65,21 @@ describe('saving the event', () => {
     expect([await e.stored(), e.topics(), event.waves[0]!.name]).toEqual([[], [], 'old']);
   });
 
+  it.each([
+    ['twenty', false],
+    ['2.5', false],
+    ['-3', false],
+    ['20', true],
+    [' 7 ', true],
+    ['', true],
+  ])('"Available slots" typed as %j: saved only as a whole number or nothing, kept as typed', async (typed, saves) => {
+    const e = await editor();
+    const event = e.ready({ available_slots: typed, allow_waiting_list: typed !== '' });
+    expect(await e.saver.save(e.input(event))).toBe(saves);
+    expect(e.alerts()).toEqual(saves ? [] : ['||Available slots must be a whole number']);
+    expect(e.events.events.map((x) => x.available_slots)).toEqual(saves ? [typed] : []);
+  });
+
   it('a second tap while the write runs is ignored: one event, one pair of topics', async () => {
     const e = await editor();
     const event = e.ready();
