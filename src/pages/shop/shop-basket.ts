@@ -131,9 +131,17 @@ export class ShopBasket {
 
   private async record(): Promise<boolean> {
     const { system, transactions, loanItems, navigator } = this.deps;
-    // The rows are made when Purchase is tapped, so an edit made while they are stored changes none of them.
+    // The rows are made when Purchase is tapped, so an edit made while they are stored changes none of them. A row
+    // not known to be stored is made again from its line as it is now, under the same guid: should its earlier
+    // save have been stored after all, the store keeps one of the two.
     const lines = [...this.lines];
-    for (const line of lines) if (!this.steps.has(line)) this.steps.set(line, this.stepsFor(line));
+    for (const line of lines) {
+      const earlier = this.steps.get(line);
+      if (earlier?.rowStored) continue;
+      const steps = this.stepsFor(line);
+      if (earlier) steps.row.guid = earlier.row.guid;
+      this.steps.set(line, steps);
+    }
     let done = 0;
     let current: LineSteps | undefined;
     let title = '';
