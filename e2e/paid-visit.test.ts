@@ -161,3 +161,52 @@ test('the payment page for a club member: club credits preselected as the balanc
   expect(rows).toBe(0);
   await page.close();
 });
+
+test.describe('a payment that is slow to store', () => {
+  test('Escape while "Proceed" stores on a held store: the page stays, one row is stored, and the profile goes on to "Start Activity?"', async ({ browser }) => {
+    const page = await signedIn(browser);
+    await startSession(page);
+    await readBand(page, 'eventNew');
+    await action(page, 'Add On Site');
+    await page.locator('ion-action-sheet button', { hasText: 'Top Rope Session (12.00)' }).click();
+    const payment = page.locator('ion-modal page-venue-transaction');
+    await expect(payment.locator('ion-input.cash-taken')).toHaveJSProperty('value', '12.00');
+
+    // The store takes the transaction's write only when the test lets it go.
+    await page.evaluate(async () => {
+      const db = await window.halvaneTest.root.database.opened;
+      const batch = db.batch.bind(db);
+      const gate = new Promise<void>((resolve) => ((window as any).releaseStore = resolve));
+      (window as any).heldWrites = 0;
+      db.batch = async (statements: { sql: string }[]) => {
+        if (statements.some((s) => s.sql.includes('venue_transactions'))) {
+          (window as any).heldWrites += 1;
+          await gate;
+        }
+        return batch(statements);
+      };
+    });
+    await payment.locator('ion-button.proceed').click();
+    await expect.poll(() => page.evaluate(() => (window as any).heldWrites)).toBe(1);
+    await expect(payment.locator('ion-button.proceed')).toHaveText('Saving...');
+    await page.keyboard.press('Escape');
+    // The back chain has handled the press once its promise settles.
+    await page.evaluate(() => window.halvaneTest.root.backPresses);
+    await expect(payment).toHaveCount(1);
+
+    await page.evaluate(() => (window as any).releaseStore());
+    await expect(payment).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'Transaction Created' })).toHaveCount(1);
+    await alertWith(page, 'Start Activity?').locator('button', { hasText: 'No' }).click();
+    await expect(profilePage(page)).toHaveCount(1);
+    const stored = await page.evaluate(async (guid) => {
+      const t = window.halvaneTest;
+      const user = await t.users.getUserByGUID(guid);
+      const rows = await t.system.deps.transactions().getTransactionsForUser(user);
+      return { rows: rows.map((r: any) => [r.guid, r.payment_method, r.price_paid]), logs: user.logs.filter((l: any) => l.log_type === 'activity').map((l: any) => l.transactionGUID) };
+    }, made.customers.eventNew.guid);
+    expect(stored.rows).toEqual([[stored.rows[0]![0], 'cash', 12]]);
+    expect(stored.logs).toEqual([stored.rows[0]![0]]);
+    await page.close();
+  });
+});

@@ -344,3 +344,41 @@ test('a locked profile: no "Take Photo", "Edit Values" disabled, the removal lin
   expect(await page.evaluate(async (g) => (await window.halvaneTest.system.deps.transactions().getTransactionsForUser({ guid: g })).length, member.guid)).toBe(0);
   await page.close();
 });
+
+test.describe('one action at a time on the profile', () => {
+  test('a double tap on "Assign/Replace Band" asks once and opens one capture page', async ({ browser }) => {
+    const page = await signedIn(browser);
+    const customer = made.clubWithStrangeActivity;
+    await readBand(page, customer.scan_id, `${customer.first_name} ${customer.last_name}`);
+    // Every band choice and capture page that the taps bring up is counted as it is added.
+    await page.evaluate(() => {
+      const added: HTMLElement[] = ((window as any).addedOverlays = []);
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && /^ION-(ALERT|MODAL)$/.test(node.tagName)) added.push(node);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const fab = profilePage(page).locator('ion-fab.profile-actions');
+    await expect(fab).not.toHaveClass(/\bhide\b/);
+    await page.waitForTimeout(700);
+    if (!(await fab.evaluate((f) => (f as HTMLElement & { activated?: boolean }).activated))) await fab.locator('ion-fab-button').click();
+    await expect(fab.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
+    // Two taps in one turn, before the first has drawn anything.
+    await fab.locator('ion-button.action-assign-band').evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    const choices = page.locator('ion-alert.assign-band-dialog');
+    await choices.locator('button', { hasText: 'Replace Band: Free' }).click();
+    await expect(page.locator('ion-modal page-get-scan-id')).toHaveCount(1);
+    await page.locator('ion-modal page-get-scan-id ion-button.cancel-scan').click();
+    await expect(page.locator('ion-modal page-get-scan-id')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // Ionic sets an overlay's classes once it is in the page, so they are read now.
+    const seen = await page.evaluate(() => {
+      const added: HTMLElement[] = (window as any).addedOverlays;
+      return { choices: added.filter((e) => e.matches('.assign-band-dialog')).length, captures: added.filter((e) => e.matches('.modal-GetScanIdPage')).length };
+    });
+    expect(seen).toEqual({ choices: 1, captures: 1 });
+    await page.close();
+  });
+});

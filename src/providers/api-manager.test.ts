@@ -20,6 +20,7 @@ class RecordingNavigator implements Navigator {
   async dismissModal() {
     return false;
   }
+  guardModal() {}
   activePage(): ActivePage | null {
     return this.roots.length ? { name: this.roots.at(-1)! } : null;
   }

@@ -65,8 +65,15 @@ export class LoanItemsProvider {
 
   async loanItem(title: string, quantity: number, userGuid: string): Promise<void> {
     if (await this.forwarded('loanItem', [title, quantity, userGuid])) return;
-    this.loanItems.push(newLoanItem(this.deps.guids.newGuid(), title, quantity, userGuid, this.deps.clock.now()));
-    await this.save();
+    const item = newLoanItem(this.deps.guids.newGuid(), title, quantity, userGuid, this.deps.clock.now());
+    this.loanItems.push(item);
+    try {
+      await this.save();
+    } catch (error) {
+      // Not stored, so not lent: a second try must not find it lent already.
+      this.loanItems = this.loanItems.filter((entry) => entry !== item);
+      throw error;
+    }
   }
 
   /**

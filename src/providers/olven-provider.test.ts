@@ -302,6 +302,30 @@ describe('refunds and cancellations', () => {
     expect((await d.rows()).find((r) => r['id'] === P.credits)).toMatchObject({ is_refunded: 0 });
   });
 
+  // Only a yes that reads as yes marks the purchase refunded; "0" or "false" is a refusal with its message.
+  it.each([
+    { success: true, done: true },
+    { success: 1, done: true },
+    { success: '1', done: true },
+    { success: 'true', done: true },
+    { success: '0', done: false },
+    { success: 'false', done: false },
+    { success: null, done: false },
+    { success: 'yes', done: false },
+  ])('a reply with success $success: done $done, for a refund and a cancellation', async ({ success, done }) => {
+    const d = await signedInDevice();
+    await d.olven.fetchLatest();
+    for (const [refund, path, id] of [[true, '/stripe/refund_olven_purchase', P.credits], [false, '/stripe/cancel_olven_booking', P.notRefundable]] as const) {
+      await script(path, { body: { success, message: 'Refused by the bank' } });
+      const ending = d.olven.refundPurchase(id, refund);
+      if (done) expect(await ending).toBe(true);
+      else await expect(ending).rejects.toThrow();
+      expect((await d.rows()).find((r) => r['id'] === id)).toMatchObject({ is_refunded: done ? 1 : 0 });
+    }
+    expect(errors(d)).toEqual(done ? [] : ['Refused by the bank', 'Refused by the bank']);
+    expect(loaders(d, true)).toEqual([]);
+  });
+
   it.each([
     { refund: true, text: 'Could not refund this purchase' },
     { refund: false, text: 'Could not cancel this booking' },

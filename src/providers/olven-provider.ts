@@ -1,5 +1,6 @@
 import { OlvenPurchase, isPositiveId, isSetFlag } from '../models/olven-purchase';
 import { SqlCondition, StoredRecord } from '../models/stored-record';
+import { isFlagSet } from '../models/server-flag';
 import { Clock } from '../platform/clock';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
@@ -280,8 +281,8 @@ export class OlvenProvider {
       await system.do.dismissLoading();
       return undefined;
     }
-    if (!reply?.success) {
-      const message = reply?.message ? escapeHtml(reply.message) : 'Could not refund this purchase';
+    if (!isFlagSet(reply?.success)) {
+      const message = reply?.message ? escapeHtml(String(reply.message)) : 'Could not refund this purchase';
       await this.fail(message, new Error(String(reply?.message ?? 'refused')));
     }
     try {

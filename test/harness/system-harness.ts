@@ -38,6 +38,7 @@ export const screenlessNavigator: Navigator = {
   setRoot: async () => undefined,
   openModal: async () => undefined,
   dismissModal: async () => false,
+  guardModal: () => undefined,
   activePage: () => null,
 };
 

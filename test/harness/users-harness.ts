@@ -1,6 +1,6 @@
 import { VenueUser } from '../../src/models/venue-user';
 import { newActivitySession } from '../../src/models/activity-session';
-import { ActivePage, Navigator } from '../../src/platform/navigator';
+import { ActivePage, ModalGuard, Navigator } from '../../src/platform/navigator';
 import { alwaysReady } from '../../src/platform/platform-ready';
 import { DatabaseProvider } from '../../src/providers/database-provider';
 import { ForwardTargets } from '../../src/providers/forwardable-operations';
@@ -13,23 +13,40 @@ import { makeSystem } from './system-harness';
 /** A navigator that keeps a stack of modal pages like the screen framework does. */
 export class RecordingNavigator implements Navigator {
   readonly opened: { page: string; params?: Record<string, unknown> }[] = [];
-  readonly modals: { page: string; params?: Record<string, unknown>; close: (result?: unknown) => void }[] = [];
+  readonly modals: { page: string; params?: Record<string, unknown>; close: (result?: unknown) => void; guard?: ModalGuard }[] = [];
+  /** Dismissals a page's guard refused, by page name. */
+  readonly refused: string[] = [];
 
   async setRoot(): Promise<void> {}
 
   openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined> {
     this.opened.push({ page, params });
     return new Promise<R | undefined>((resolve) => {
-      this.modals.push({ page, params, close: (result) => resolve(result as R | undefined) });
+      const entry: (typeof this.modals)[number] = {
+        page,
+        params,
+        // As the screen framework's modals do: closed with no result, the page's guard says what was stored.
+        close: (result) => resolve((result === undefined ? entry.guard?.result() : result) as R | undefined),
+      };
+      this.modals.push(entry);
     });
   }
 
   async dismissModal(page?: string, result?: unknown): Promise<boolean> {
     const top = this.modals[this.modals.length - 1];
     if (!top || (page !== undefined && top.page !== page)) return false;
+    if (top.guard && !top.guard.canDismiss()) {
+      this.refused.push(top.page);
+      return false;
+    }
     this.modals.pop();
     top.close(result);
     return true;
+  }
+
+  guardModal(page: string, guard: ModalGuard): void {
+    const entry = [...this.modals].reverse().find((m) => m.page === page);
+    if (entry) entry.guard = guard;
   }
 
   activePage(): ActivePage | null {

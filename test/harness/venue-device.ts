@@ -13,6 +13,7 @@ import { RecordingCamera } from '../fakes/recording-camera';
 import { RecordingImageDrawing } from '../fakes/recording-image-drawing';
 import { KeyValueStore } from '../../src/platform/key-value-store';
 import { ActivePage } from '../../src/platform/navigator';
+import { SqlDatabaseOpener } from '../../src/platform/sql-database';
 import { alwaysReady } from '../../src/platform/platform-ready';
 import { createCore } from '../../src/providers/create-core';
 import { SystemConfig } from '../../src/providers/system/system-deps';
@@ -76,6 +77,8 @@ export interface DeviceOptions {
   build?: string;
   fileDownload?: FileDownload;
   eventSocket?: EventSocketFactory;
+  /** The SQL store's opener; in-memory SQLite without it. */
+  sqlOpener?: SqlDatabaseOpener;
 }
 
 /** One device: every core service real, over in-memory SQLite and the given server, with recording platform fakes. */
@@ -95,7 +98,7 @@ export async function makeDevice(options: DeviceOptions = {}) {
 
   const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice } = createCore(
     {
-      bus, keyValueStore: store, secretStore: store, sqlOpener: new BetterSqliteOpener(':memory:'), platformReady: alwaysReady,
+      bus, keyValueStore: store, secretStore: store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'), platformReady: alwaysReady,
       messageBox, dialogs, audio, speech, network, clock, guids, http: new FetchHttpClient(), navigator,
       appVersion: { version: () => '0.0.1', build: () => build }, appUpdate, fileDownload,
       eventSocket: options.eventSocket ?? socketIoEventSocket, backgroundMode,

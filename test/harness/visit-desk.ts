@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { VisitCustomerKey, VisitFixtures } from '../../server/fixtures/visit';
 import type { VenueUser } from '../../src/models/venue-user';
+import type { SqlDatabaseOpener } from '../../src/platform/sql-database';
 import { CustomerProfile } from '../../src/pages/user-profile-page/customer-profile';
 import { VisitActions } from '../../src/pages/user-profile-page/visit-actions';
 import { PaymentForm, type PaymentParams } from '../../src/pages/venue-transaction/payment-form';
@@ -12,8 +13,8 @@ export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
  * The desk of a paid visit in Node: a Riverside device signed in with its session started, the "visit"
  * customers pulled, and a profile with its action list opened as the scan opens it.
  */
-export async function visitDesk(server: StandIn, made: VisitFixtures, options: { session?: boolean } = {}) {
-  const d = await makeDevice({ origin: server.url });
+export async function visitDesk(server: StandIn, made: VisitFixtures, options: { session?: boolean; sqlOpener?: SqlDatabaseOpener } = {}) {
+  const d = await makeDevice({ origin: server.url, sqlOpener: options.sqlOpener });
   await d.system.connect();
   const who = server.settings.accounts.second_manager;
   if (!(await d.signIn(who.name, who.password))) throw new Error('sign-in failed');
@@ -113,7 +114,7 @@ export function visitStandIn() {
   });
   return {
     made: () => made,
-    desk: async (options?: { session?: boolean }) => {
+    desk: async (options?: { session?: boolean; sqlOpener?: SqlDatabaseOpener }) => {
       const desk = await visitDesk(server, made, options);
       desks.push(desk);
       return desk;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeUsers } from '../../../test/harness/users-harness';
 import { VenueUser } from '../../models/venue-user';
 import { exhibitionPlaceholders } from './create-profile-rules';
-import { profileSaveDeps, saveNewProfile } from './create-profile-save';
+import { FEE_MISSING_MESSAGE, profileSaveDeps, saveNewProfile, type SaveProgress } from './create-profile-save';
 
 async function setUp(price = 30) {
   const h = await makeUsers();
@@ -69,5 +69,22 @@ describe('saving a new profile', () => {
     // Stored already: the same form again is refused by its guid.
     expect(await saveNewProfile(deps, typed, inputs())).toBeUndefined();
     expect(h.dialogs.texts('alert').pop()).toBe('|User Already Exists!|The band is already assigned');
+  });
+
+  it('the fee row fails after the customer is stored: the alert says so, and Save again stores the fee once, the customer and log once', async () => {
+    const { h, deps, form, inputs, rows, sales } = await setUp();
+    const typed = form();
+    const progress: SaveProgress = {};
+    await h.database.executeSQL("CREATE TRIGGER refuse BEFORE INSERT ON venue_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
+    expect(await saveNewProfile(deps, typed, inputs(), progress)).toBeUndefined();
+    expect(h.dialogs.texts('alert').pop()).toBe('|Error|' + FEE_MISSING_MESSAGE);
+    expect([(await rows()).length, (await sales()).length]).toEqual([1, 0]);
+    await h.database.executeSQL('DROP TRIGGER refuse', []);
+
+    expect((await saveNewProfile(deps, typed, inputs(), progress))?.guid).toBe(typed.guid);
+    const stored = await rows();
+    expect(stored.map((r) => JSON.parse(String(r['logs'])).map((l: { log_type: string }) => l.log_type))).toEqual([['membership-created']]);
+    expect((await sales()).map((t) => [t['description'], t['payer_guid']])).toEqual([['Membership 1 Year', typed.guid]]);
+    expect(h.dialogs.texts('alert').filter((a) => a.includes('User Already Exists!'))).toEqual([]);
   });
 });

@@ -22,6 +22,22 @@ export interface ProfileSaveDeps {
 export const EXISTS_TITLE = 'User Already Exists!';
 const FAILED_TITLE = 'Error';
 const FAILED_MESSAGE = 'There was a problem creating this profile';
+export const FEE_MISSING_MESSAGE =
+  'The customer has been stored, but the membership fee was not recorded. Save again to record it.';
+const NOT_FINISHED_MESSAGE = 'The customer has been stored, but the save did not finish. Save again to finish it.';
+
+/**
+ * What the attempts of one form have stored, kept by the page between them: a save that failed half way is
+ * completed by the next one instead of being refused as a customer who exists already.
+ */
+export interface SaveProgress {
+  /** The record the first attempt set out to store (its guid and its one membership log). */
+  record?: VenueUser;
+  customerStored?: boolean;
+  /** The fee row, made once so that its guid stays the same. */
+  fee?: VenueTransaction;
+  feeStored?: boolean;
+}
 
 /** The existing-customer check: warns with its alert; true when a stored customer clashes. */
 export async function warnIfExisting(deps: Pick<ProfileSaveDeps, 'userAlreadyExists' | 'showAlert'>, record: VenueUser): Promise<boolean> {
@@ -33,31 +49,47 @@ export async function warnIfExisting(deps: Pick<ProfileSaveDeps, 'userAlreadyExi
 
 /**
  * Stores the new customer and, for a member, the membership fee; gives the customer read back by guid, or
- * none when the save was refused or failed (its alert shown). Failures the services report themselves (a
- * store that failed, a host that refused a forwarded call) end here with the same alert, so the save never
- * stays under way.
+ * none when the save was refused or failed (its alert shown, saying what was stored). Failures the services
+ * report themselves (a store that failed, a host that refused a forwarded call) end here with the same alert,
+ * so the save never stays under way. Given the progress of an earlier attempt, it stores only what is missing.
  */
-export async function saveNewProfile(deps: ProfileSaveDeps, form: VenueUser, inputs: SaveInputs): Promise<VenueUser | undefined> {
+export async function saveNewProfile(
+  deps: ProfileSaveDeps,
+  form: VenueUser,
+  inputs: SaveInputs,
+  progress: SaveProgress = {},
+): Promise<VenueUser | undefined> {
   try {
-    if (await warnIfExisting(deps, form)) return undefined;
-    const record = recordToSave(form, inputs);
-    await deps.createUser(record);
+    // An insert that failed may still have stored the row (a host that stored it and then lost the line).
+    if (progress.record && !progress.customerStored) progress.customerStored = !!(await deps.getUsersWithGUIDs([progress.record.guid]))?.[0];
+    if (!progress.customerStored) {
+      if (await warnIfExisting(deps, form)) return undefined;
+      progress.record = recordToSave(form, inputs);
+      await deps.createUser(progress.record);
+      progress.customerStored = true;
+    }
+    const record = progress.record!;
     const stored = (await deps.getUsersWithGUIDs([record.guid]))?.[0];
     if (!stored) throw new Error('The new customer was not read back');
-    if (chargesMembership(record)) {
-      await deps.saveTransaction(
-        deps.newTransaction({
-          venue_id: deps.venueId(), date_created: deps.now(), price_paid: deps.membershipPrice(), staff_uid: deps.staffUid(),
-          activity_credit_adjustments: 0, quantity: 1, description: 'Membership 1 Year', payment_method: 'cash', payer_guid: record.guid,
-        }),
-      );
+    if (chargesMembership(record) && !progress.feeStored) {
+      progress.fee ??= deps.newTransaction({
+        venue_id: deps.venueId(), date_created: deps.now(), price_paid: deps.membershipPrice(), staff_uid: deps.staffUid(),
+        activity_credit_adjustments: 0, quantity: 1, description: 'Membership 1 Year', payment_method: 'cash', payer_guid: record.guid,
+      });
+      await deps.saveTransaction(progress.fee);
+      progress.feeStored = true;
     }
     return stored;
   } catch (error) {
     console.error('Could not create the profile', error);
-    deps.showAlert(FAILED_TITLE, FAILED_MESSAGE);
+    deps.showAlert(FAILED_TITLE, failureMessage(progress));
     return undefined;
   }
+}
+
+function failureMessage(progress: SaveProgress): string {
+  if (!progress.customerStored) return FAILED_MESSAGE;
+  return chargesMembership(progress.record!) && !progress.feeStored ? FEE_MISSING_MESSAGE : NOT_FINISHED_MESSAGE;
 }
 
 /** The save's needs, met by the app's services. */

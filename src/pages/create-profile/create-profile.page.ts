@@ -14,7 +14,7 @@ import type { CustomField } from '../../models/app-context';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { exhibitionPlaceholders, fieldsToAsk, isUnderSixteen, validateEmail } from './create-profile-rules';
-import { profileSaveDeps, saveNewProfile, warnIfExisting } from './create-profile-save';
+import { profileSaveDeps, saveNewProfile, warnIfExisting, type SaveProgress } from './create-profile-save';
 
 interface CreateProfileConfig {
   isTemporaryProfile?: boolean;
@@ -55,6 +55,8 @@ export class CreateProfilePage {
   readonly exhibition_mode: boolean;
   readonly isTemporary: boolean;
   isSubmitting = false;
+  /** What the attempts on this form have stored: a retry completes the customer instead of meeting it as a clash. */
+  private readonly saveProgress: SaveProgress = {};
   readonly customFields: CustomField[];
   readonly profileForm = new FormGroup<Record<string, AbstractControl>>({});
   protected readonly membershipPriceText: string = this.system.get.membershipPriceAsString();
@@ -159,6 +161,8 @@ export class CreateProfilePage {
   }
 
   async existingUserCheck(): Promise<void> {
+    // The clash would be this form's own customer, stored by an attempt that did not finish.
+    if (this.saveProgress.customerStored) return;
     try {
       await warnIfExisting(profileSaveDeps(this.system, this.users, this.transactions), this.user);
     } catch (error) {
@@ -180,7 +184,7 @@ export class CreateProfilePage {
         underSixteen: this.age_verification_required(),
         customFieldValues: this.customFieldsList()?.getCustomFieldValues() ?? [],
         newConsents: this.consentItems()?.createNewConsents() ?? [],
-      });
+      }, this.saveProgress);
       if (!saved) return;
       void this.system.showToast(this.isTemporary ? 'Temporary Profile Created' : 'New Profile Created');
       try {

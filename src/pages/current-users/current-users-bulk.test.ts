@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeUsers, settle } from '../../../test/harness/users-harness';
 import { UserLog } from '../../models/user-log';
 import type { VenueUser } from '../../models/venue-user';
-import { bulkDeps, removeInactiveFromSite, startInactiveUsers } from './current-users-bulk';
+import { BulkActions, bulkDeps, removeInactiveFromSite, startInactiveUsers } from './current-users-bulk';
 
 const started = new Date(Date.now() - 60_000);
 const activity = (fields: Partial<UserLog> = {}) => new UserLog({ log_type: 'activity', activity_id: 3, ...fields });
@@ -81,5 +81,41 @@ describe('the bulk actions of the users-on-site list', () => {
     expect(h.users.onSiteUsers.map((u) => u.first_name).sort()).toEqual(['C', 'D']);
     expect(h.dialogs.texts('alert').pop()).toBe('||1 of 3 users could not be removed from site.');
     expect(h.dialogs.open('loading')).toEqual([]);
+  });
+
+  // The list on screen was drawn before another device started A (or took A off site) at an earlier time.
+  it.each(['start', 'remove'] as const)('%s tapped twice: one question, one run; A, dealt with elsewhere meanwhile, is left as it is', async (which) => {
+    const { h, deps, byName } = await setUp({ name: 'A', logs: [onsite(), activity()] }, { name: 'B', logs: [onsite(), activity()] });
+    const drawn = [...h.users.onSiteUsers];
+    const elsewhere = new Date(Date.now() - 30_000);
+    const a = (await byName('A')).guid;
+    if (which === 'start') await h.users.setActivityStart(a, elsewhere, false);
+    else await h.users.setOffSite(a, false);
+    const bulk = new BulkActions(() => deps);
+    const run = (list: readonly VenueUser[]) => (which === 'start' ? bulk.start(list) : bulk.remove(list));
+
+    const first = run(drawn);
+    const second = run(drawn);
+    await settle();
+    const asking = () => h.dialogs.shown.filter((o) => o.kind === 'alert' && JSON.stringify(o.options).includes('Are You Sure?'));
+    expect(asking().filter((o) => o.open)).toHaveLength(1);
+    expect(bulk.busy).toBe(true);
+    await second;
+    await h.dialogs.open('alert').pop()!.press('Yes');
+    await first;
+    await settle();
+    expect(asking()).toHaveLength(1);
+    expect(h.messageBox.texts).toEqual([]);
+    const [storedA, storedB] = [await byName('A'), await byName('B')];
+    if (which === 'start') {
+      expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have started their activities.');
+      expect(new Date(storedA.getCurrentActivityLog()!.start_time as never).getTime()).toBe(elsewhere.getTime());
+      expect(storedB.is.active()).toBe(true);
+    } else {
+      expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have been set to off-site');
+      expect([storedA._isOnSite, storedB._isOnSite]).toEqual([false, false]);
+      expect(storedA.logs.filter((l) => l.log_type === 'onsite').length).toBe(1);
+    }
+    expect(bulk.busy).toBe(false);
   });
 });

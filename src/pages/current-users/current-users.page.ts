@@ -9,7 +9,7 @@ import { ScrollToTopComponent } from '../../components/scroll-to-top/scroll-to-t
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
-import { bulkDeps, removeInactiveFromSite, startInactiveUsers } from './current-users-bulk';
+import { BulkActions, bulkDeps } from './current-users-bulk';
 import {
   ANY_ACTIVITY, DESCRIPTION_MAX_AGE_MS, MAX_USERS_FOR_DISPLAY, NOT_ASSIGNED, OnSiteFilters, START_FILTERS, activityDescription, ageBadge,
   dirtyFilters, filterOnSite, hiddenNotice, matchSummary, maxTimeNotice,
@@ -43,6 +43,7 @@ interface Row {
 export class CurrentUsersPage implements OnDestroy {
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly users = inject(USERS_PROVIDER);
+  private readonly bulk = new BulkActions(() => bulkDeps(this.system, this.users));
   private readonly bus = inject(MESSAGE_BUS);
   private readonly clock = inject(CLOCK);
   private readonly params = inject(PAGE_PARAMS, { optional: true }) ?? {};
@@ -199,10 +200,10 @@ export class CurrentUsersPage implements OnDestroy {
   }
 
   startInactiveUsers(): Promise<void> {
-    return startInactiveUsers(bulkDeps(this.system, this.users), this.currentUsers());
+    return this.bulk.start(this.currentUsers());
   }
 
   removeInactiveFromSite(): Promise<void> {
-    return removeInactiveFromSite(bulkDeps(this.system, this.users), this.currentUsers());
+    return this.bulk.remove(this.currentUsers());
   }
 }

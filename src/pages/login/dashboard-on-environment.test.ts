@@ -19,6 +19,7 @@ class SlowNavigator implements Navigator {
   async dismissModal(): Promise<boolean> {
     return false;
   }
+  guardModal(): void {}
   activePage(): ActivePage | null {
     return this.root ? { name: this.root } : null;
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FailingKeyValueStore } from '../../../test/fakes/failing-key-value-store';
 import { Device, makeDevice, startStandIn } from '../../../test/harness/venue-device';
-import { ShopBasket, linePence, wholeQuantity } from './shop-basket';
+import { ShopBasket, linePence, unfinishedMessage, wholeQuantity } from './shop-basket';
 
 // The basket over the real core and the stand-in's Riverside catalogue.
 
@@ -18,15 +19,18 @@ afterAll(async () => {
   await server.close();
 });
 
-async function shop() {
-  const d = await makeDevice({ origin: server.url });
+async function shop(store?: FailingKeyValueStore) {
+  const d = await makeDevice({ origin: server.url, store });
   devices.push(d);
   await d.system.connect();
   const who = server.settings.accounts.second_manager;
   expect(await d.signIn(who.name, who.password)).toBe(true);
   const items = d.system.get.shopItems();
   const item = (title: string) => items.find((i) => i.title === title)!;
-  const basket = new ShopBasket({ system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock: { now: () => new Date() } }, PAYER);
+  const basket = new ShopBasket(
+    { system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock: { now: () => new Date() }, navigator: d.navigator, changed: () => undefined },
+    PAYER,
+  );
   const toastsBefore = d.toasts().length;
   return { d, basket, item, newToasts: () => d.toasts().slice(toastsBefore), rows: () => d.transactions.getTransactionsForUser({ guid: PAYER }) };
 }
@@ -81,6 +85,36 @@ describe('the basket', () => {
     ]);
     expect(stored[0]).toMatchObject({ venue_id: 11, staff_uid: 2, activity_id: -1, event_guid: '', refunding_guid: '' });
     expect(d.loanItems.getLoanItemsForUser({ guid: PAYER }).map((l) => [l.title, l.quantity])).toEqual([['Climbing Shoes', 2]]);
+  });
+
+  it.each([
+    { failing: 'the second row', done: 1, chargedOnly: null },
+    { failing: 'the loan', done: 0, chargedOnly: 'Climbing Shoes' },
+  ])('$failing fails: what was stored leaves the basket, the alert says so, and Purchase again stores each row and loan once', async ({ failing, done, chargedOnly }) => {
+    const store = new FailingKeyValueStore();
+    const { d, basket, item, rows } = await shop(store);
+    basket.itemChosen(item('Climbing Shoes'));
+    basket.itemChosen(item('Chalk Bag'));
+    basket.itemChosen(item('Energy Bar'));
+    if (failing === 'the loan') store.failNextSet('loan-items');
+    else await d.database.executeSQL("CREATE TRIGGER refuse BEFORE INSERT ON venue_transactions WHEN NEW.venue_shop_item_id = 501 BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
+
+    expect(await basket.purchase()).toBe(false);
+    expect(d.alerts().at(-1)).toBe('|Purchase Not Complete|' + unfinishedMessage(done, 3, chargedOnly));
+    expect(basket.lines.map((l) => l.item.title)).toEqual(['Climbing Shoes', 'Chalk Bag', 'Energy Bar'].slice(done));
+    expect(basket.isPurchasing).toBe(false);
+
+    if (failing !== 'the loan') await d.database.executeSQL('DROP TRIGGER refuse', []);
+    expect(await basket.purchase()).toBe(true);
+    expect((await rows()).map((r) => r.description).sort()).toEqual(['Shop Item: Chalk Bag (CH-01)', 'Shop Item: Climbing Shoes (SH-HIRE)', 'Shop Item: Energy Bar']);
+    expect(d.loanItems.getLoanItemsForUser({ guid: PAYER }).map((l) => [l.title, l.quantity])).toEqual([['Climbing Shoes', 1]]);
+    expect(await store.get('loan-items')).toHaveLength(1);
+  });
+
+  it('the alert names a title holding markup as text', () => {
+    expect(unfinishedMessage(0, 1, '<b>Rope</b>')).toBe(
+      '0 of 1 basket lines were recorded. &lt;b&gt;Rope&lt;/b&gt; was charged but not yet lent. The rest are still in the basket: tap Purchase to record them.',
+    );
   });
 
   it('nothing is stored before Purchase', async () => {

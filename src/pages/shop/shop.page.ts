@@ -8,14 +8,16 @@ import {
 import { addIcons } from 'ionicons';
 import { pricetag, timer } from 'ionicons/icons';
 import { CLOCK, LOAN_ITEMS_PROVIDER, NAVIGATOR, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER } from '../../app/core-tokens';
+import { Redraw } from '../../app/redraw';
 import type { ShopItem } from '../../models/app-context';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { BasketLine, ShopBasket } from './shop-basket';
 
-const PAGE = 'ShopPage';
-
-/** "Buy or Loan Items": a basket of the venue's shop and loan items, recorded as cash rows for the customer. */
+/**
+ * "Buy or Loan Items": a basket of the venue's shop and loan items, recorded as cash rows for the customer. Hands back
+ * true once rows were stored, false on Close; it cannot be left while a purchase is being stored.
+ */
 @Component({
   selector: 'page-shop',
   imports: [
@@ -30,10 +32,14 @@ const PAGE = 'ShopPage';
 })
 export class ShopPage {
   private readonly navigator = inject(NAVIGATOR);
+  private readonly redraw = inject(Redraw);
   private readonly system = inject(SYSTEM_PROVIDER);
   protected readonly user = inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser | undefined;
   protected readonly basket = new ShopBasket(
-    { system: this.system, transactions: inject(TRANSACTIONS_PROVIDER), loanItems: inject(LOAN_ITEMS_PROVIDER), clock: inject(CLOCK) },
+    {
+      system: this.system, transactions: inject(TRANSACTIONS_PROVIDER), loanItems: inject(LOAN_ITEMS_PROVIDER), clock: inject(CLOCK),
+      navigator: this.navigator, changed: () => this.redraw.schedule(),
+    },
     String(this.user?.guid ?? ''),
   );
   protected view: 'buy' | 'loan' = 'buy';
@@ -43,6 +49,7 @@ export class ShopPage {
 
   constructor() {
     addIcons({ pricetag, timer });
+    this.basket.open();
   }
 
   protected readonly priceText = (price: unknown) => (Number(price) || 0).toFixed(2);
@@ -63,11 +70,11 @@ export class ShopPage {
     return this.basket.getBasketTotal();
   }
 
-  async purchase(): Promise<void> {
-    if (await this.basket.purchase()) await this.navigator.dismissModal(PAGE, true);
+  purchase(): void {
+    void this.basket.purchase();
   }
 
   dismiss(): void {
-    void this.navigator.dismissModal(PAGE, false);
+    void this.basket.close();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TOP_ROPE, type VisitCustomerKey } from '../../../server/fixtures/visit';
+import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devices';
 import { visitStandIn } from '../../../test/harness/visit-desk';
 import { until } from '../../../test/harness/venue-device';
 
@@ -92,5 +93,31 @@ describe('quick start', () => {
 
     const member = await desk.open('clubMember');
     expect(member.buttons().find((b) => b.key === 'quickStart')).toMatchObject({ text: 'Quick Start!', disabled: true, note: '(club member)' });
+  });
+
+  it('on a staffed device whose host answers the balances late: the credit is used, not cash', async () => {
+    const host = await standIn.desk();
+    const { desk: staffed } = await quickDesk('customer', 'later');
+    const session = new LoopbackRemoteSession();
+    const held: (() => void)[] = [];
+    session.handleExecute(async (call, sender) => {
+      if (call.method === 'getActivityCreditBalancesForUser') await new Promise<void>((resolve) => held.push(resolve));
+      return host.d.remoteOps.runForwardedCall(call, sender);
+    });
+    host.d.remoteOps.set.remoteDeviceInstance(session.host);
+    staffed.d.remoteOps.set.remoteDeviceInstance(session.join('tablet'));
+
+    const visit = await staffed.open('creditHolder');
+    // The profile's own read of the balances is still with the host when staff press the button.
+    expect(visit.profile.activityCreditBalances).toEqual([]);
+    const pressing = visit.press('quickStart');
+    await staffed.choose('Top Rope Session');
+    await until(() => held.length >= 2);
+    held.splice(0).forEach((answer) => answer());
+    await pressing;
+
+    const rows = await host.transactions();
+    expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['activity_credit_adjustments']])).toEqual([['customer-credits', 0, -1]]);
+    expect(staffed.d.alerts().at(-1)).toBe('|Cal Credits assigned to Top Rope Session|Customer Credit Used. No charge required.');
   });
 });

@@ -1,8 +1,18 @@
 import { defaultSettings } from '../../models/settings';
+import type { VenueUser } from '../../models/venue-user';
 import { escapeHtml } from '../../providers/escape-html';
 import { sameId } from '../../providers/system/ask';
 import { pence, poundsText } from '../venue-transaction/payment-form';
-import type { VisitActions } from './visit-actions';
+import type { CustomerProfile, CustomerProfileDeps } from './customer-profile';
+
+/** What quick start uses of the profile's visit actions, which hand themselves in. */
+export interface QuickStartVisit {
+  readonly profile: CustomerProfile;
+  readonly deps: CustomerProfileDeps;
+  readonly user: VenueUser;
+  showActivityChoices(includeEvents: boolean, title: string): Promise<{ id: number | string } | undefined>;
+  showImmediateStartPrompt(note?: string): Promise<boolean>;
+}
 
 const START_NOTE = '<br /><small class="note">Note: You can change Quick Start behaviour in Settings.</small>';
 
@@ -22,7 +32,7 @@ const MESSAGES: Record<QuickPayment, (amountInPence: number) => string> = {
  * The one-press visit: on site when needed, paid by a booking of today, a credit, cash or free without the
  * payment page, the log opened and started as the settings say, a closing alert, and the profile closed.
  */
-export async function quickStart(visit: VisitActions): Promise<void> {
+export async function quickStart(visit: QuickStartVisit): Promise<void> {
   const { profile, deps } = visit;
   const { system, users, transactions, bus, clock } = deps;
   if (!visit.user.can.quickStart(profile.isTrialVisit)) return;
@@ -55,7 +65,10 @@ export async function quickStart(visit: VisitActions): Promise<void> {
     if (price <= 0) {
       method = 'free';
     } else if (settings.quickstart_credits === 'customer') {
-      const balance = profile.activityCreditBalances.find((b) => sameId(b.activity_id, activity.id));
+      // Read now, not taken from the profile: its own read may still be on its way (from the host, on a staffed device).
+      const balances = await transactions.getActivityCreditBalancesForUser(visit.user);
+      if (Array.isArray(balances)) profile.activityCreditBalances = balances;
+      const balance = (balances ?? []).find((b) => sameId(b.activity_id, activity.id));
       method = balance && Number(balance.credit_count) > 0 ? 'customer-credits' : 'cash';
     } else if (settings.quickstart_credits === 'cash') {
       method = 'cash';

@@ -6,7 +6,7 @@ import { Device, until } from '../../../test/harness/venue-device';
 import { StandIn, profileStandIn } from '../../../test/harness/profile-stand-in';
 import type { ProfileCustomer, ProfileCustomerKey } from '../../../server/fixtures/profile';
 import { CustomerProfile } from './customer-profile';
-import { FETCHING_STATS, RecordCare, TRIAL_BAND_TITLE } from './record-care';
+import { FETCHING_STATS, LOG_CHANGED, LOG_NOT_FOUND, RecordCare, TRIAL_BAND_TITLE } from './record-care';
 
 // The record care against the real core and the stand-in; customers from the "profile" fixtures.
 
@@ -277,6 +277,23 @@ describe('logs', () => {
     expect(profile.user.logs.map((l) => [l.log_type, l.notes])).toEqual([['general', 'Activity Log & Associated Transaction Deleted']]);
     expect(profile.sessionTransactions).toEqual([]);
     expect(d.toasts()).toEqual(['Log Deleted']);
+  });
+
+  it('a log changed elsewhere since the profile was drawn: nothing deleted, the alert says so, the profile shows the stored customer', async () => {
+    const d = await riverside();
+    const log = new UserLog({ log_type: 'activity', activity_id: 101 });
+    const { profile, care: c } = await care(d, 'member', (u) => u.logs.push(log));
+    // Another device starts the activity after this profile was drawn.
+    await d.users.setActivityStart(made.member.guid, new Date(), false);
+    const deleting = c.deleteLog(profile.user.logs.at(-1)!);
+    await until(() => !!d.openAlert('Are You Sure?'));
+    await d.openAlert('Are You Sure?')!.press('Yes');
+    await deleting;
+    expect(d.alerts().at(-1)).toBe(`|${LOG_NOT_FOUND}|${LOG_CHANGED}`);
+    expect(d.toasts()).toEqual([]);
+    const kept = await stored(d, 'member');
+    expect(kept.logs.map((l) => [l.log_type, !!l.start_time])).toEqual([['activity', true]]);
+    expect(profile.user.logs.map((l) => [l.log_type, !!l.start_time])).toEqual([['activity', true]]);
   });
 
   it('edit takes only the count from the editor and adds "Activity Log Amended"; nothing back changes nothing', async () => {

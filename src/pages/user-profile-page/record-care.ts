@@ -23,6 +23,8 @@ export const PHOTO_HEIGHT = 400;
 export const FETCHING_STATS = '<p>Fetching stats from server...</p>';
 export const TRIAL_BAND_TITLE = '<p>This user is having a Trial</p><strong>The band must be returned when finished!</strong>';
 const INITIAL_BAND = 'Initial band assigned.';
+export const LOG_NOT_FOUND = 'Log Not Found';
+export const LOG_CHANGED = 'This log has changed since the profile was shown, so it was not deleted. The profile now shows the customer as stored.';
 const BAND_CHOICES =
   '<p>You can choose from the following:</p><strong>Replace Band: Free</strong> (Defective or Award Band)<br />' +
   '<strong>Replace Band: Charged</strong> (Lost or Damaged band)<br /><strong>Temporary Band</strong> (Forgotten band)<br />';
@@ -180,10 +182,26 @@ export class RecordCare {
   async deleteLog(log: UserLog): Promise<void> {
     if (!(await this.areYouSure(this.profile.deleteLogConfirmMessage))) return;
     const saved = await this.deps.users.deleteLogFromUser(log, this.user.guid);
-    if (!saved) return;
+    if (!saved) return this.logNotDeleted(log);
     this.replaceUser(saved);
     await this.profile.refreshTransactions();
     this.toast('Log Deleted');
+  }
+
+  /**
+   * The delete found no log equal to the one shown: the customer changed elsewhere (another device, the host)
+   * since the profile was drawn. Staff are told, and the profile shows the stored customer. A stored copy that
+   * still holds the log means its save failed, which the customers service has reported already.
+   */
+  private async logNotDeleted(log: UserLog): Promise<void> {
+    const { users } = this.deps;
+    const stored = await users.getUserByGUID(this.user.guid);
+    if (!stored) return;
+    const wanted = JSON.stringify(log);
+    if ((Array.isArray(stored.logs) ? stored.logs : []).some((entry) => JSON.stringify(entry) === wanted)) return;
+    this.replaceUser(stored);
+    await this.profile.refreshTransactions();
+    users.showAlert(LOG_NOT_FOUND, LOG_CHANGED);
   }
 
   async editLog(log: UserLog): Promise<void> {

@@ -24,6 +24,11 @@ import {
 
 const REFRESH_FAB_MS = 500;
 
+/** The record care's operations that the screen's buttons start. */
+type CareAction =
+  | 'assignBand' | 'takePic' | 'removePhoto' | 'deleteLog' | 'editLog' | 'refundTransaction' | 'edit_internal_custom_fields'
+  | 'returnLoanItem' | 'buyShopItems' | 'fetchUserStats' | 'refreshFromServer';
+
 /** The desk view of one customer, opened over any page by the customers service; it hands nothing back. */
 @Component({
   selector: 'page-user-profile-page',
@@ -135,14 +140,23 @@ export class UserProfilePage implements DoCheck, OnDestroy {
 
   // Operations.
 
+  /**
+   * An action on the customer's record, through the same one-at-a-time guard as the visit's actions: while one
+   * waits on staff or a reply, a second tap (of any action) starts nothing, so a double tap never records twice.
+   */
+  protected act<K extends CareAction>(name: K, ...args: Parameters<RecordCare[K]>): void {
+    const action = this.care[name] as (...given: Parameters<RecordCare[K]>) => Promise<unknown>;
+    void this.visit.run(() => action.apply(this.care, args));
+  }
+
   /** An action of the list: started, and the list closed. */
-  protected fromList(action: () => Promise<void>): void {
-    void action();
+  protected fromList(name: CareAction): void {
+    this.act(name);
     this.fabClicked();
   }
 
   startSession(): void {
-    void this.profile.startSession();
+    void this.visit.run(() => this.profile.startSession());
   }
 
   dismiss(): void {

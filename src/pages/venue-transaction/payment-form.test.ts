@@ -136,6 +136,21 @@ describe('what Proceed stores', () => {
     ]);
   });
 
+  // The unit price is multiplied first and the product rounded to pence: rounding the unit first loses pennies.
+  it.each([
+    { unit: 4.333, quantity: '3', total: '13.00' },
+    { unit: 0.125, quantity: '3', total: '0.38' },
+    { unit: '2.499', quantity: '2', total: '5.00' },
+  ])('$unit x $quantity shows and "Update"s $total, and Proceed stores it', async ({ unit, quantity, total }) => {
+    const { form } = await openPage('payer', { type: 'activity_credits', activity: AUTO_BELAY, defaultPrice: unit });
+    form.quantity = quantity;
+    expect(form.priceLine(form.defaultPrice).total).toBe(total);
+    form.updatePrice('default');
+    expect(form.price_paid).toBe(total);
+    await form.createTransaction();
+    expect((await rows()).map((r) => r['price_paid'])).toEqual([Number(total)]);
+  });
+
   it('Cancel hands back false and stores nothing', async () => {
     const { form, result } = await openPage('payer');
     await form.dismiss();

@@ -96,6 +96,8 @@ export class PaymentForm {
   readonly transactionForm: FormGroupLike;
   private saving = false;
   private closed = false;
+  /** The transaction once it is stored: whichever way the page then closes, this is what it hands back. */
+  private stored: VenueTransaction | null = null;
 
   constructor(private readonly deps: PaymentFormDeps) {
     const quantity = new CheckedControl(() => this.purchasingType !== 'activity_credits' || quantityValid(this.quantity));
@@ -128,6 +130,8 @@ export class PaymentForm {
       void messageBox.show('Insufficient Data Supplied in Venue Transaction');
       return false;
     }
+    // Back, Escape and the like wait while the row is being stored, and a close after it hands the row on.
+    this.deps.navigator.guardModal(VENUE_TRANSACTION_PAGE, { canDismiss: () => !this.saving, result: () => this.stored ?? undefined });
     this.purchasingType = params.purchasing_type;
     if (params.defaultPrice !== undefined && params.defaultPrice !== null && Number(params.defaultPrice) !== 0) this.defaultPrice = params.defaultPrice;
     const transaction = transactions.resolveObject({ ...given });
@@ -211,10 +215,15 @@ export class PaymentForm {
     return quantityValid(this.quantity) ? Number(this.quantity) : 0;
   }
 
-  /** "x × n = total" of a unit price, the total in pence shown with two decimals. */
+  /** "x × n = total" of a unit price: multiplied first, then rounded to pence, so 4.333 × 3 is 13.00. */
   priceLine(unitPrice: unknown): { unit: string; quantity: number; total: string } {
     const quantity = this.quantityCount();
-    return { unit: String(unitPrice), quantity, total: poundsText(pence(unitPrice) * quantity) };
+    return { unit: String(unitPrice), quantity, total: poundsText(pence(Number(unitPrice) * quantity)) };
+  }
+
+  /** True from Proceed until the row is stored (or its save failed): the page shows it and cannot be left. */
+  get isSaving(): boolean {
+    return this.saving;
   }
 
   updatePrice(which: 'default' | 'club'): void {
@@ -245,13 +254,17 @@ export class PaymentForm {
       record.description = record.description + ' {' + record.payer_guid + '}';
       record.payer_guid = this.clubManager.guid;
     }
+    this.deps.changed();
     try {
       await transactions.saveTransaction(record);
     } catch (error) {
       this.saving = false;
+      this.deps.changed();
       throw error;
     }
+    this.stored = record;
     this.closed = true;
+    this.saving = false;
     await navigator.dismissModal(VENUE_TRANSACTION_PAGE, record);
   }
 

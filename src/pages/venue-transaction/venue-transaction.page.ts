@@ -11,7 +11,10 @@ import type { PaymentMethod } from '../../models/venue-transaction';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { PaymentForm, type PaymentParams } from './payment-form';
 
-/** Completes and stores one transaction for the profile: "Payment". Hands back the stored record, false on Cancel. */
+/**
+ * Completes and stores one transaction for the profile: "Payment". Hands back the stored record, false on Cancel;
+ * while the row is being stored the page cannot be left.
+ */
 @Component({
   selector: 'page-venue-transaction',
   imports: [
@@ -73,8 +76,8 @@ import { PaymentForm, type PaymentParams } from './payment-form';
           </ion-grid>
         }
         <div class="actions">
-          <ion-button class="proceed" (click)="createTransaction()">Proceed</ion-button>
-          <ion-button class="cancel" color="light" (click)="dismiss()">Cancel</ion-button>
+          <ion-button class="proceed" [disabled]="form.isSaving" (click)="createTransaction()">{{ form.isSaving ? 'Saving...' : 'Proceed' }}</ion-button>
+          <ion-button class="cancel" color="light" [disabled]="form.isSaving" (click)="dismiss()">Cancel</ion-button>
         </div>
       } @else {
         <div class="actions"><ion-button class="cancel" color="light" (click)="dismiss()">Cancel</ion-button></div>

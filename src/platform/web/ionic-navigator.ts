@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { ActivePage, Navigator } from '../navigator';
+import { ActivePage, ModalGuard, Navigator } from '../navigator';
 import { PageDelegate } from './page-delegate';
 
 /** Finds a page's component by its page name, loading its code unit the first time. */
@@ -24,6 +24,7 @@ export interface ShownPage extends ActivePage {
 interface OpenModal {
   name: string;
   element: HTMLIonModalElement;
+  guard?: ModalGuard;
 }
 
 function shownPage(name: string, instance: unknown): ShownPage {
@@ -75,15 +76,19 @@ export class IonicNavigator implements Navigator {
   async openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined> {
     const component = await this.loadPage(page);
     const { props, backdropDismiss } = modalOptions(params);
+    // The entry exists before its element, so that the dismissal check can read the guard the page sets later.
+    const entry = { name: page } as OpenModal;
     const element = await modalController.create({
       component,
       componentProps: props,
       delegate: this.delegate,
       animated: false,
       cssClass: `modal-${page}`,
+      // Asked by every dismissal (the back button's, the Escape key's and the page's own), so a save under way keeps its page.
+      canDismiss: async () => entry.guard?.canDismiss() ?? true,
       ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
     });
-    const entry: OpenModal = { name: page, element };
+    entry.element = element;
     this.modals.push(entry);
     const closed = element.onDidDismiss();
     void closed.then(() => {
@@ -92,13 +97,18 @@ export class IonicNavigator implements Navigator {
     });
     await element.present();
     const { data } = await closed;
-    return data as R | undefined;
+    return (data === undefined ? entry.guard?.result() : data) as R | undefined;
   }
 
   async dismissModal(page?: string, result?: unknown): Promise<boolean> {
     const top = this.modals[this.modals.length - 1];
     if (!top || (page !== undefined && top.name !== page)) return false;
     return top.element.dismiss(result);
+  }
+
+  guardModal(page: string, guard: ModalGuard): void {
+    const entry = [...this.modals].reverse().find((m) => m.name === page);
+    if (entry) entry.guard = guard;
   }
 
   activePage(): ShownPage | null {

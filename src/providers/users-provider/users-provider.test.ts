@@ -192,7 +192,7 @@ describe('UsersProvider on site and activities', () => {
     expect((await h.row(nob!.guid))[0]).toMatchObject({ scan_id: '2000000000', scan_id_is_temporary: 1, _isDirty: 1 });
   });
 
-  it('removes unstarted activities one by one with their transactions and refunds', async () => {
+  it('removes unstarted activities one by one with their transactions and refunds, and no other log without a start', async () => {
     const h = await makeUsers();
     const [ann] = await h.seed(ANN);
     const tx = (guid: string, refunding = '') =>
@@ -209,12 +209,15 @@ describe('UsersProvider on site and activities', () => {
     // An empty start time, as server data may carry, counts as no start.
     const withEmptyStart = (await h.users.getUserByGUID(ann!.guid))!;
     withEmptyStart.logs[3]!.start_time = '';
+    // A note from the server without a time is no activity.
+    withEmptyStart.logs.push({ ...withEmptyStart.logs[0]!, guid: 'note', log_type: 'general', notes: 'Kept', start_time: null, end_time: null });
     await h.users.updateUser(withEmptyStart);
     expect(withEmptyStart.has.unstartedActivities()).toBe(true);
     const user = await h.users.removeUnstartedActivities(ann!.guid);
     expect(user!.logs.map((l) => [l.log_type, l.notes])).toEqual([
       ['onsite', ''],
       ['activity', ''],
+      ['general', 'Kept'],
       ['general', 'Activity Log & Associated Transaction Deleted'],
       ['general', 'Activity Log & Associated Transaction Deleted'],
     ]);

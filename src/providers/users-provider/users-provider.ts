@@ -1,4 +1,4 @@
-import { UserLog, isStarted } from '../../models/user-log';
+import { UserLog, isActivityLog, isStarted } from '../../models/user-log';
 import { VenueUser } from '../../models/venue-user';
 import { UsersProviderDeps } from './users-provider-deps';
 import { COULD_NOT_UPDATE_USER } from './users-lookups';
@@ -168,14 +168,14 @@ export class UsersProvider extends UsersServerSync {
     return user;
   }
 
-  /** Deletes every log entry without a start time, one after another, each with its transaction. */
+  /** Deletes every activity log without a start time, one after another, each with its transaction. */
   async removeUnstartedActivities(guid: string): Promise<VenueUser | undefined> {
     const remote = this.forward('removeUnstartedActivities', [guid], this.rebuilt);
     if (remote) return remote;
     let user = await this.getUserByGUID(guid);
     if (!user) return undefined;
     // An empty start time (as server data may carry) is no start, as for `has.unstartedActivities`.
-    const unstarted = (Array.isArray(user.logs) ? user.logs : []).filter((entry) => !isStarted(entry));
+    const unstarted = (Array.isArray(user.logs) ? user.logs : []).filter((entry) => isActivityLog(entry) && !isStarted(entry));
     for (const entry of unstarted) {
       user = await this.deleteLogFromUser(entry, guid);
       if (!user) return undefined;
