@@ -171,7 +171,7 @@ describe('every form the app writes into a pushed record is one the server takes
     }));
 
     const items = d.system.get.rawContext()!.shopItems as any[];
-    const basket = new ShopBasket({ system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock } as any, payer.guid);
+    const basket = new ShopBasket({ system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock, navigator: d.navigator, changed: () => undefined }, payer.guid);
     basket.itemChosen(items.find((i) => i.type === 'product')!);
     basket.itemChosen(items.find((i) => i.type === 'loan_item')!);
     basket.quantityChanged(Object.assign(basket.lines[0]!, { quantity: '2' as unknown as number }));
