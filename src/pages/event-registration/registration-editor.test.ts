@@ -60,7 +60,7 @@ async function hostAndStaffed() {
   await host.database.insertBatch(new VenueUser(), [ann], false);
   const registration = (await host.events.createRegistration(event.guid, ann.guid))!;
   registration.approved_date = null;
-  await host.events.updateRegistration(registration);
+  await host.database.update(registration);
 
   const session = new LoopbackRemoteSession();
   session.handleExecute((call, sender) => host.h.remoteOps.runForwardedCall(call, sender));
