@@ -100,6 +100,21 @@ describe('on a staffed remote-operations device', () => {
     expect(host.h.dialogs.texts('toast')).toEqual([]);
   });
 
+  it('a save after the host approved and flagged the registration keeps both, and the push carries all three', async () => {
+    const { host, registration, editor, hostRow } = await hostAndStaffed();
+    await editor.open(registration.guid, false);
+    await until(() => editor.user.first_name === 'Ann');
+    await host.events.approveRegistration(registration.guid, 'txn-1');
+    await host.events.setRegistrationAsDNF(registration.guid);
+    editor.registration.race_number = '42';
+    expect(await editor.save('Junior')).toBe(editor.registration);
+    const row = await hostRow();
+    expect(row).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: 1, payment_ref: 'Payment taken on site', _isDirty: 1 });
+    expect(row['approved_date']).toBeTruthy();
+    const upload = (await host.events.getEventDataForUpload())!;
+    expect(upload.registrations.find((r) => r.guid === registration.guid)).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: true, approved_date: row['approved_date'] });
+  });
+
   it('a host without a session refuses the save: its alert once, no toast, nothing stored', async () => {
     const { host, staffed, registration, editor, hostRow } = await hostAndStaffed();
     await editor.open(registration.guid, false);
@@ -137,7 +152,8 @@ describe('on the device itself', () => {
     expect([known.isNew, known.registration.wave_guid]).toEqual([false, '']);
 
     await until(() => known.user.first_name === 'Ann');
-    await known.approve();
+    // A double tap: one approval, one toast.
+    await Promise.all([known.approve(), known.approve()]);
     expect(known.registration.approved_date).toBeTruthy();
     expect(host.h.dialogs.texts('toast')).toEqual(['Ann Lee &lt;b&gt; approved']);
   });
