@@ -9,7 +9,7 @@ import { warning } from 'ionicons/icons';
 import { MESSAGE_BUS, NAVIGATOR, SYSTEM_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { CATEGORY_CONTROL_PREFIX, RegistrationEditor, canApprove, canSave, categoriesFromControls, initialTicks } from './registration-editor';
+import { CATEGORY_CONTROL_PREFIX, RegistrationEditor, canApprove, canSave, categoriesToSave, initialTicks } from './registration-editor';
 
 const PAGE_NAME = 'EventRegistrationPage';
 
@@ -106,9 +106,13 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
 
   async saveRegistration(): Promise<void> {
     if (!this.live.save || !this.system.do.validateForm(this.registrationForm)) return;
-    const categories = categoriesFromControls(
+    const controls = Object.entries(this.registrationForm.controls);
+    const boxesChanged = controls.some(([name, control]) => name.startsWith(CATEGORY_CONTROL_PREFIX) && control.dirty);
+    const categories = categoriesToSave(
       this.editor.entries,
-      Object.entries(this.registrationForm.controls).map(([name, control]) => [name, control.value] as [string, unknown]),
+      controls.map(([name, control]) => [name, control.value] as [string, unknown]),
+      this.editor.registration.categories,
+      boxesChanged,
     );
     this.saving = true;
     try {

@@ -7,7 +7,7 @@ import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devic
 import { makeEventServices } from '../../../test/harness/event-services';
 import { until } from '../../../test/harness/venue-device';
 import {
-  EditorState, RegistrationEditor, SAVED_TOAST, canApprove, canSave, categoriesFromControls, categoryEntries, initialTicks,
+  EditorState, RegistrationEditor, SAVED_TOAST, canApprove, canSave, categoriesFromControls, categoriesToSave, categoryEntries, initialTicks,
 } from './registration-editor';
 
 describe('the category checkboxes', () => {
@@ -29,6 +29,13 @@ describe('the category checkboxes', () => {
     // The form lists its controls in the order they were added: the event's order.
     const added = [...controls].sort(([a], [b]) => a.localeCompare(b));
     expect(categoriesFromControls(entries, added)).toBe(expected);
+  });
+
+  it('untouched boxes save the stored categories back as they are, a name the event dropped included', () => {
+    const ticks = initialTicks(entries, 'Gone|Senior').map((ticked, i) => [`category_${i}`, ticked] as [string, unknown]);
+    expect(categoriesToSave(entries, ticks, 'Gone|Senior', false)).toBe('Gone|Senior');
+    expect(categoriesToSave(entries, ticks, null, false)).toBe('');
+    expect(categoriesToSave(entries, ticks, 'Gone|Senior', true)).toBe('Senior');
   });
 });
 

@@ -35,6 +35,16 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
   return taken.join(NAME_LIST_SEPARATOR);
 }
 
+/**
+ * What a save stores: the ticked categories once a box was changed, otherwise the stored value as it is,
+ * so that a save that touched no box also keeps a name the event no longer lists.
+ */
+export function categoriesToSave(
+  entries: readonly string[], controls: Iterable<[string, unknown]>, stored: string | null | undefined, boxesChanged: boolean,
+): string {
+  return boxesChanged ? categoriesFromControls(entries, controls) : String(stored ?? '');
+}
+
 export type EditorLoad = 'loading' | 'loaded' | 'missing';
 
 export interface EditorState {

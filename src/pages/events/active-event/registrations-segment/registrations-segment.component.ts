@@ -10,8 +10,9 @@ import { Redraw } from '../../../../app/redraw';
 import type { VenueEventRegistration } from '../../../../models/venue-event-registration';
 import { escapeHtml } from '../../../../providers/escape-html';
 import { VENUE_EVENT_TOPICS } from '../../../../providers/venue-events-provider';
-import type { ActiveEventPage } from '../active-event.page';
 import { hiddenByFilters, registrationsSummary } from '../registration-filters';
+import { startRefusal } from '../start-refusal';
+import type { RegistrationsHost } from './registrations-host';
 
 /** How long a finger must rest on a row before the registrant is started. */
 export const LONG_PRESS_MS = 600;
@@ -43,7 +44,7 @@ const STATES = [
   styleUrl: './registrations-segment.component.scss',
 })
 export class RegistrationsSegmentComponent {
-  readonly page = input.required<ActiveEventPage>();
+  readonly page = input.required<RegistrationsHost>();
 
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly users = inject(USERS_PROVIDER);
@@ -149,7 +150,8 @@ export class RegistrationsSegmentComponent {
 
   regTouchStart(registration: VenueEventRegistration, event: Event): void {
     const page = this.page();
-    if (page.event.hasEnded() || !page.eventProvider.registrationCanStart(registration)) return;
+    // Whether the registrant may start is asked at the long press, of the customer as stored then.
+    if (page.event.hasEnded()) return;
     const row = rowOf(event);
     row?.classList.add(HELD);
     // One timer for the page: a press on another row ends the earlier one's chance.
@@ -166,10 +168,19 @@ export class RegistrationsSegmentComponent {
     rowOf(event)?.classList.remove(HELD);
   }
 
-  private async longPressed(page: ActiveEventPage, registration: VenueEventRegistration, row: Element | null): Promise<void> {
+  private async longPressed(page: RegistrationsHost, registration: VenueEventRegistration, row: Element | null): Promise<void> {
     page.touchStartTimeout = null;
     if (!row?.classList.contains(HELD)) return;
     try {
+      await page.refreshCustomers();
+      if (!page.eventProvider.registrationCanStart(registration)) {
+        row.classList.remove(HELD);
+        // Says who and why; a refusal on a staffed device has been shown by the service itself.
+        const reason = startRefusal(registration);
+        if (reason) page.showLeftOut([{ name: registration.__user?.getName() ?? '', reason }]);
+        this.redraw.schedule();
+        return;
+      }
       await page.eventProvider.manualStart(registration);
     } catch (error) {
       console.error('The registrant did not start', error);
