@@ -295,3 +295,28 @@ test('the road: band scans move a started participant through the stages; the fi
   await expect(rows.locator('.row-badge')).toHaveText(['DNF', 'DNF']);
   await expect(item(page, qualifier).locator('.item-count')).toHaveCount(0);
 });
+
+test.describe('customers who go on site after the screen opened', () => {
+  test('the row follows the check-in at once and "Start Wave" starts them', async ({ page }) => {
+    await ready(page);
+    await openFromMenu(page);
+    await segment(page, 'Registrations');
+    const [uid] = [1021];
+    const name = await core(page, async (h, u) => (await h.users.getUserByUID(u)).getName(), uid) as string;
+    const row = screen(page).locator('ion-item.registration-row', { has: page.locator('.row-name', { hasText: name }) });
+    await expect(row.locator('.not-on-site')).toHaveCount(1);
+    await wave1OnSite(page, 1);
+    await expect(row.locator('.not-on-site')).toHaveCount(0);
+
+    await segment(page, 'Operations');
+    await startWave(page, 'Wave 1');
+    await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
+    await closeLeftOut(page, ': not on site');
+    expect(await core(page, async (h, u) => {
+      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+      return (await h.users.getUserByUID(u)).has.startedEvent(league.guid);
+    }, uid)).toBe(true);
+    await segment(page, 'Registrations');
+    await expect(row).toHaveClass(/user-started/);
+  });
+});
