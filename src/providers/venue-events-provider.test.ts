@@ -368,7 +368,8 @@ describe('the run', () => {
     await w.events.advanceParticipant(await w.reload(ann), true);
     w.published.length = 0;
     const result = await w.events[operation](await w.reload(ann));
-    if (operation === 'manualFinish') expect(result).toBe(registration.guid);
+    // Both give the registration they closed: a did-not-finish only once its flag is stored.
+    expect(result).toBe(registration.guid);
     const logs = await w.rows('venue_event_log');
     expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([[event.stages[0]!.guid, ''], [event.stages[1]!.guid, reason]]);
     expect((await w.activityLogs(ann)).map((l) => [l.event_guid, l.ended])).toEqual([[event.guid, true]]);

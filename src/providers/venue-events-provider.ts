@@ -7,7 +7,7 @@ import { escapeHtml } from './escape-html';
 import { MSG_RUN_NOT_STORED, TOPIC, VenueEventsData } from './venue-events/venue-events-data';
 import { VenueEventsProviderDeps } from './venue-events/venue-events-deps';
 
-export { EDITED_REGISTRATION_FIELDS, MSG_RUN_NOT_STORED, VENUE_EVENTS_KEY, TOPIC as VENUE_EVENT_TOPICS } from './venue-events/venue-events-data';
+export { MSG_RUN_NOT_STORED, VENUE_EVENTS_KEY, TOPIC as VENUE_EVENT_TOPICS } from './venue-events/venue-events-data';
 export type { EventDataForUpload, ResolvedEventsData } from './venue-events/venue-events-data';
 export type * from './venue-events/venue-events-deps';
 
