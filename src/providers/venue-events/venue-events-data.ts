@@ -402,7 +402,9 @@ export class VenueEventsData {
       const stored = this.newRegistration();
       stored.guid = registration.guid;
       if ((await this.deps.database.load(stored)) > 0) {
+        // The server's ids of a row it now knows; the device's own fields are the later ones.
         if (sameId(registration.registration_id, -1)) registration.registration_id = stored.registration_id;
+        if (sameId(registration.event_id, -1)) registration.event_id = stored.event_id;
         await this.deps.database.update(registration);
       } else {
         await this.deps.database.insertBatch(this.newRegistration(), [registration], false, { takeAsNew: true });
