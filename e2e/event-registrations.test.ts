@@ -174,9 +174,34 @@ test.describe('registrations', () => {
     await expect(a).not.toHaveClass(/user-started/);
     await expect(page.locator('ion-toast', { hasText: 'started!' })).toHaveCount(1);
 
-    // Started already: a further press starts nobody.
+    // Started already: a further press starts nobody, and held as long it says why.
     await b.dispatchEvent('touchstart');
     await expect(b).not.toHaveClass(/held/);
+    await expect(page.locator('ion-alert', { hasText: 'Not Started' })).toContainText(`${secondName}: already started`);
+    await page.close();
+  });
+
+  test('a long press on a registrant who may not start says who and why; once checked in, the same press starts them', async ({ browser }) => {
+    const page = await fresh(browser, { hasTouch: true });
+    await ready(page);
+    await openLeague(page);
+    const uid = 1021;
+    const name = await nameOf(page, uid);
+    const row = rowOf(page, name);
+    await expect(row.locator('.not-on-site')).toHaveCount(1);
+    await row.dispatchEvent('touchstart');
+    const alert = page.locator('ion-alert', { hasText: 'Not Started' });
+    await expect(alert).toContainText(`${name}: not on site`);
+    await row.dispatchEvent('touchend');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await wave1OnSite(page, 1);
+    await expect(row.locator('.not-on-site')).toHaveCount(0);
+    await row.dispatchEvent('touchstart');
+    await expect(toast(page, `${name} started!`)).toBeVisible();
+    await row.dispatchEvent('touchend');
+    await expect(row).toHaveClass(/user-started/);
     await page.close();
   });
 

@@ -17,6 +17,7 @@ import type { RegistrationsHost } from './registrations-host';
 /** How long a finger must rest on a row before the registrant is started. */
 export const LONG_PRESS_MS = 600;
 const HELD = 'held';
+const PRESSED = 'pressed';
 
 const STATES = [
   { value: 'any', text: 'Any' },
@@ -150,10 +151,10 @@ export class RegistrationsSegmentComponent {
 
   regTouchStart(registration: VenueEventRegistration, event: Event): void {
     const page = this.page();
-    // Whether the registrant may start is asked at the long press, of the customer as stored then.
     if (page.event.hasEnded()) return;
     const row = rowOf(event);
-    row?.classList.add(HELD);
+    // A registrant who may not start is only pressed: held as long, the press says why instead.
+    row?.classList.add(page.eventProvider.registrationCanStart(registration) ? HELD : PRESSED);
     // One timer for the page: a press on another row ends the earlier one's chance.
     if (page.touchStartTimeout !== null) clearTimeout(page.touchStartTimeout);
     page.touchStartTimeout = setTimeout(() => void this.longPressed(page, registration, row), LONG_PRESS_MS);
@@ -161,21 +162,22 @@ export class RegistrationsSegmentComponent {
 
   /** A move (scrolling too) or a lift takes the mark away; the timer then finds nothing to start. */
   regTouchMove(_registration: VenueEventRegistration, event: Event): void {
-    rowOf(event)?.classList.remove(HELD);
+    rowOf(event)?.classList.remove(HELD, PRESSED);
   }
 
   regTouchEnd(_registration: VenueEventRegistration, event: Event): void {
-    rowOf(event)?.classList.remove(HELD);
+    rowOf(event)?.classList.remove(HELD, PRESSED);
   }
 
   private async longPressed(page: RegistrationsHost, registration: VenueEventRegistration, row: Element | null): Promise<void> {
     page.touchStartTimeout = null;
-    if (!row?.classList.contains(HELD)) return;
+    if (!row?.classList.contains(HELD) && !row?.classList.contains(PRESSED)) return;
+    row.classList.remove(PRESSED);
     try {
+      // The customer as stored now: a check-in or a scan since the last load counts.
       await page.refreshCustomers();
       if (!page.eventProvider.registrationCanStart(registration)) {
         row.classList.remove(HELD);
-        // Says who and why; a refusal on a staffed device has been shown by the service itself.
         const reason = startRefusal(registration);
         if (reason) page.showLeftOut([{ name: registration.__user?.getName() ?? '', reason }]);
         this.redraw.schedule();
