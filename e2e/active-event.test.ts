@@ -26,6 +26,14 @@ async function startWave(page: Page, name: string): Promise<void> {
   await wave(page, name).locator('.start-wave').click();
 }
 
+/** The alert naming whom a wave start left out, and why; closed by its "OK". */
+async function closeLeftOut(page: Page, ...reasons: string[]): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: 'Not Started' });
+  for (const reason of reasons) await expect(alert.locator('.alert-message')).toContainText(reason);
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 async function segment(page: Page, label: string): Promise<void> {
   await screen(page).locator('ion-segment-button', { hasText: label }).click();
 }
@@ -172,12 +180,14 @@ test('a wave start counts those handed over and those started; the finish flags 
   await segment(page, 'Operations');
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 2 registrants!')).toBeVisible();
+  await closeLeftOut(page, ': active in another event', ': not on site');
   expect(await page.evaluate(() => (window as any).loaders)).toEqual(['Starting Wave 1 with 3 registrants...']);
   await expect(wave(page, 'Wave 1').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // Nobody of Wave 2 is on site: the wave still counts as started.
   await startWave(page, 'Wave 2');
   await expect(toast(page, 'Wave 2 started with 0 registrants!')).toBeVisible();
+  await closeLeftOut(page, ': not on site');
   await expect(wave(page, 'Wave 2').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // The first finishes all three stages; the second stays in the course; the third never started here.
@@ -212,6 +222,7 @@ test('results: a name holding markup is shown as typed in a row and in the manua
   await segment(page, 'Operations');
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
+  await closeLeftOut(page);
 
   await segment(page, 'Results');
   const qualifier = await stageKey(page, 'Qualifier');
@@ -242,6 +253,7 @@ test('the road: band scans move a started participant through the stages; the fi
   await segment(page, 'Operations');
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 3 registrants!')).toBeVisible();
+  await closeLeftOut(page);
 
   await segment(page, 'Results');
   await blurAndScan(page, bandOf(runner!));
@@ -282,4 +294,29 @@ test('the road: band scans move a started participant through the stages; the fi
   await expect(item(page, qualifier).locator('.log-options')).toHaveCount(0);
   await expect(rows.locator('.row-badge')).toHaveText(['DNF', 'DNF']);
   await expect(item(page, qualifier).locator('.item-count')).toHaveCount(0);
+});
+
+test.describe('customers who go on site after the screen opened', () => {
+  test('the row follows the check-in at once and "Start Wave" starts them', async ({ page }) => {
+    await ready(page);
+    await openFromMenu(page);
+    await segment(page, 'Registrations');
+    const [uid] = [1021];
+    const name = await core(page, async (h, u) => (await h.users.getUserByUID(u)).getName(), uid) as string;
+    const row = screen(page).locator('ion-item.registration-row', { has: page.locator('.row-name', { hasText: name }) });
+    await expect(row.locator('.not-on-site')).toHaveCount(1);
+    await wave1OnSite(page, 1);
+    await expect(row.locator('.not-on-site')).toHaveCount(0);
+
+    await segment(page, 'Operations');
+    await startWave(page, 'Wave 1');
+    await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
+    await closeLeftOut(page, ': not on site');
+    expect(await core(page, async (h, u) => {
+      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+      return (await h.users.getUserByUID(u)).has.startedEvent(league.guid);
+    }, uid)).toBe(true);
+    await segment(page, 'Registrations');
+    await expect(row).toHaveClass(/user-started/);
+  });
 });

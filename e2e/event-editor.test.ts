@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
-import { alertButton, openEventSetup, openMenuEntry, signIn, startSession, toast } from './event-screens';
+import { alertButton, core, openEventSetup, openMenuEntry, signIn, startSession, toast } from './event-screens';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -375,6 +375,50 @@ test.describe('event editor', () => {
     const after = await storedEvents(page);
     expect([after.length - before, after.filter((e) => e.name === 'Double Tap').length]).toEqual([1, 1]);
     expect(await topics(page)).toEqual(['venue-events-updated', 'venue-event-created']);
+  });
+});
+
+test.describe('a running event', () => {
+  test('its stage with results and its started wave are marked and cannot be deleted; an empty stage can', async ({ page }) => {
+    await signIn(page);
+    await startSession(page);
+    // An event made on this device, activated and running: one participant in its first stage.
+    const guid = await core(page, async (h) => {
+      const events = h.root.venueEvents;
+      const copy = JSON.parse(JSON.stringify(events.events.find((e: any) => e.name === 'Spring Bouldering League')));
+      Object.assign(copy, { guid: crypto.randomUUID(), event_id: -1, name: `Local run ${Date.now()}`, activated_time: null });
+      for (const part of [...copy.waves, ...copy.stages]) part.guid = crypto.randomUUID();
+      await events.createEvent(copy);
+      const event = events.getEventByGUID(copy.guid);
+      await events.activateEvent(event);
+      const user = await h.users.getUserByUID(1021);
+      await h.users.setOnSite(user.guid);
+      const registration = await events.createRegistration(event.guid, user.guid, '');
+      registration.__user = await h.users.getUserByUID(1021);
+      await events.waveStart(event.waves[0], [registration]);
+      return event.guid;
+    });
+    await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
+    await openEditor(page, 'edit', guid);
+
+    await segment(page, 'stages');
+    const stages = editor(page).locator('ion-item.stage-row');
+    await expect(stages).toHaveCount(3);
+    await expect(editor(page).locator('ion-item.stage-row.locked .stage-name')).toHaveText(['Qualifier']);
+    await expect(stages.first().locator('.part-locked')).toHaveText('Holds results: cannot be moved or deleted');
+    await stages.first().locator('.delete-stage').click();
+    await expect(page.locator('ion-alert', { hasText: 'Locked While Running' })).toContainText('cannot be deleted');
+    await pressAlert(page, 'OK', 'Locked While Running');
+    await expect(stages).toHaveCount(3);
+    await stages.last().locator('.delete-stage').click();
+    await pressAlert(page, 'Yes', 'Are you sure you want to delete this stage?');
+    await expect(stages).toHaveCount(2);
+
+    await segment(page, 'waves');
+    await expect(editor(page).locator('ion-item.wave-row.locked')).toHaveCount(1);
+    await editor(page).locator('ion-item.wave-row').first().locator('.delete-wave').click();
+    await pressAlert(page, 'OK', 'Locked While Running');
+    await expect(editor(page).locator('ion-item.wave-row')).toHaveCount(2);
   });
 });
 

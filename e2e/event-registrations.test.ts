@@ -174,9 +174,34 @@ test.describe('registrations', () => {
     await expect(a).not.toHaveClass(/user-started/);
     await expect(page.locator('ion-toast', { hasText: 'started!' })).toHaveCount(1);
 
-    // Started already: a further press starts nobody.
+    // Started already: a further press starts nobody, and held as long it says why.
     await b.dispatchEvent('touchstart');
     await expect(b).not.toHaveClass(/held/);
+    await expect(page.locator('ion-alert', { hasText: 'Not Started' })).toContainText(`${secondName}: already started`);
+    await page.close();
+  });
+
+  test('a long press on a registrant who may not start says who and why; once checked in, the same press starts them', async ({ browser }) => {
+    const page = await fresh(browser, { hasTouch: true });
+    await ready(page);
+    await openLeague(page);
+    const uid = 1021;
+    const name = await nameOf(page, uid);
+    const row = rowOf(page, name);
+    await expect(row.locator('.not-on-site')).toHaveCount(1);
+    await row.dispatchEvent('touchstart');
+    const alert = page.locator('ion-alert', { hasText: 'Not Started' });
+    await expect(alert).toContainText(`${name}: not on site`);
+    await row.dispatchEvent('touchend');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await wave1OnSite(page, 1);
+    await expect(row.locator('.not-on-site')).toHaveCount(0);
+    await row.dispatchEvent('touchstart');
+    await expect(toast(page, `${name} started!`)).toBeVisible();
+    await row.dispatchEvent('touchend');
+    await expect(row).toHaveClass(/user-started/);
     await page.close();
   });
 
@@ -302,6 +327,113 @@ test.describe('the registration editor', () => {
     await expect(editor(page).locator('.no-session-card')).toContainText('There must be a session started in order to edit a registration.');
     await expect(editor(page).locator('ion-button.save-registration')).toHaveAttribute('disabled', /.*/);
     await expect(editor(page).locator('ion-button.approve-now')).toHaveAttribute('disabled', /.*/);
+    await page.close();
+  });
+});
+
+test.describe('the registration editor for every registrant', () => {
+  const errorNotice = (page: Page) => page.locator('.custom-error-notice');
+  const boxes = (page: Page) => editor(page).locator('ion-item.category ion-checkbox');
+
+  /** Every stored registration of a listed event, with the ticks its stored categories give. */
+  const everyRegistration = (page: Page) =>
+    core(page, async (h) => {
+      const events = h.root.venueEvents.events;
+      const rows = (await h.root.database.executeSQL('SELECT guid, event_guid, categories FROM venue_event_registration ORDER BY rowid')).rows;
+      return rows
+        .map((row: any) => ({ row, event: events.find((e: any) => e.guid === row.event_guid) }))
+        .filter(({ event }: any) => event)
+        .map(({ row, event }: any) => {
+          const held = row.categories ? String(row.categories).split('|') : [];
+          const entries = event.participant_categories ? String(event.participant_categories).split('|') : [];
+          return { guid: row.guid, categories: row.categories, ticks: entries.map((entry: string) => held.includes(entry)) };
+        });
+    }) as Promise<{ guid: string; categories: string; ticks: boolean[] }[]>;
+
+  test('each opens without an error notice and ticks what is stored; an untouched save stores it back unchanged', async ({ browser }) => {
+    const page = await fresh(browser);
+    await ready(page);
+    // One registrant holds a category the event no longer lists, one holds none.
+    const [gone, none] = [await registrationOf(page, 1025), await registrationOf(page, 1036)];
+    await core(page, async (h, guids: string[]) => {
+      await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = 'Gone|Senior' WHERE guid = ?", [guids[0]]);
+      await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = '' WHERE guid = ?", [guids[1]]);
+    }, [gone.guid, none.guid]);
+    const registrations = await everyRegistration(page);
+    expect(registrations.length).toBeGreaterThan(20);
+    for (const registration of registrations) {
+      await openEditor(page, { registration_guid: registration.guid });
+      await expect(editor(page).locator('.participant-name')).not.toBeEmpty();
+      await expect(boxes(page)).toHaveCount(registration.ticks.length);
+      for (const [at, ticked] of registration.ticks.entries()) await expect(boxes(page).nth(at)).toHaveJSProperty('checked', ticked);
+      await editor(page).locator('.close-registration').click();
+      await expect(editor(page)).toHaveCount(0);
+    }
+    await expect(errorNotice(page)).toHaveCount(0);
+
+    for (const [registration, stored] of [[gone, 'Gone|Senior'], [none, '']] as const) {
+      await openEditor(page, { registration_guid: registration.guid });
+      await expect(boxes(page)).toHaveCount(3);
+      await editor(page).locator('ion-button.save-registration').click();
+      await expect(editor(page)).toHaveCount(0);
+      expect((await storedRegistrations(page)).find((r) => r.guid === registration.guid).categories).toBe(stored);
+    }
+    await expect(errorNotice(page)).toHaveCount(0);
+    await page.close();
+  });
+
+  test('from the registrant\'s sheet, as staff open it: a Junior registrant\'s editor ticks Junior', async ({ browser }) => {
+    const page = await fresh(browser);
+    await ready(page);
+    const junior = (await everyRegistration(page)).find((r) => r.categories === 'Junior')!;
+    const name = await core(page, async (h, guid) => {
+      const row = (await h.root.database.executeSQL('SELECT participant_guid FROM venue_event_registration WHERE guid = ?', [guid])).rows[0];
+      return (await h.users.getUserByGUID(row.participant_guid)).getName();
+    }, junior.guid) as string;
+    await openLeague(page);
+    await rowOf(page, name).click();
+    await sheet(page).locator('button', { hasText: 'Edit Registration' }).click();
+    await expect(editor(page).locator('.participant-name')).toHaveText(name);
+    await expect(boxes(page)).toHaveCount(3);
+    await expect(boxes(page).nth(0)).toHaveJSProperty('checked', true);
+    await expect(errorNotice(page)).toHaveCount(0);
+    await page.close();
+  });
+
+  test('a new registration with a category ticked is stored and shown with it; "Approve Now" tapped twice approves once', async ({ browser }) => {
+    const page = await fresh(browser);
+    await ready(page);
+    // As the profile's action list does: the registration first, then the editor for it as new.
+    const created = await core(page, async (h) => {
+      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+      return (await h.root.venueEvents.createRegistration(league.guid, (await h.users.getUserByUID(1110)).guid, 'txn')).guid;
+    }) as string;
+    await openEditor(page, { registration_guid: created, is_new: true });
+    await expect(boxes(page)).toHaveCount(3);
+    await boxes(page).nth(1).click();
+    await editor(page).locator('ion-button.save-registration').click();
+    await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
+    expect((await storedRegistrations(page)).find((r) => r.guid === created).categories).toBe('Senior');
+    await openLeague(page);
+    await expect(rowOf(page, await nameOf(page, 1110)).locator('.categories')).toHaveText('Categories: Senior');
+
+    const pending = await registrationOf(page, 1037);
+    expect(pending.approved_date).toBe('');
+    await core(page, (h) => {
+      const events = h.root.venueEvents;
+      const approve = events.approveRegistration.bind(events);
+      (window as any).approvals = 0;
+      events.approveRegistration = (...args: unknown[]) => {
+        (window as any).approvals++;
+        return approve(...args);
+      };
+    });
+    await openEditor(page, { registration_guid: pending.guid });
+    await editor(page).locator('.approve-now').dblclick();
+    await expect(toast(page, 'approved')).toHaveCount(1);
+    await expect(editor(page).locator('.approve-now')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).approvals)).toBe(1);
+    await expect(errorNotice(page)).toHaveCount(0);
     await page.close();
   });
 });

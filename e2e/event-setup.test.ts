@@ -121,3 +121,26 @@ test('the action sheet: "Edit" only for an event the server does not know, activ
   await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
+
+test.describe('a double tap', () => {
+  test('on "Activate" asks once and activates once', async ({ page }) => {
+    await signIn(page);
+    await startSession(page);
+    await openEventSetup(page);
+    await core(page, (h) => {
+      const events = h.root.venueEvents;
+      const activate = events.activateEvent.bind(events);
+      (window as any).activations = 0;
+      events.activateEvent = (...args: unknown[]) => {
+        (window as any).activations++;
+        return activate(...args);
+      };
+    });
+    await venueEvent(page, LEAGUE).locator('.activate').dblclick();
+    await alertButton(page, 'Yes');
+    await alertButton(page, 'OK');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).activations)).toBe(1);
+    await expect(venueEvent(page, LEAGUE).locator('ion-badge')).toHaveText(['Active!']);
+  });
+});

@@ -210,6 +210,8 @@ test('a started participant of the host\'s active event moves on by a band on th
   await wave.locator('ion-checkbox').click();
   await wave.locator('.start-wave').click();
   await expect(wave).toContainText('Started:');
+  // The start names those of the wave it left out (here: everyone not on site).
+  await a.locator('ion-alert', { hasText: 'Not Started' }).locator('button', { hasText: 'OK' }).click();
   await screen.locator('ion-segment-button', { hasText: 'Results' }).click();
   await hostSession(a, name);
   await joinAsScanner(b, name);

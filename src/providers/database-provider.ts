@@ -561,7 +561,8 @@ export class DatabaseProvider {
     });
   }
 
-  async update(record: StoredRecord, condition?: SqlCondition, keepClean = false): Promise<SqlResultSet> {
+  /** With `only`, just those columns (and the dirty flag) are written: the rest of the row stays as stored. */
+  async update(record: StoredRecord, condition?: SqlCondition, keepClean = false, only?: readonly string[]): Promise<SqlResultSet> {
     const where = condition ?? record.getMyWhereClause();
     // An update without a condition would overwrite every row with this one.
     if (where.sql.trim() === '') return { rows: [], rowsAffected: 0 };
@@ -573,6 +574,7 @@ export class DatabaseProvider {
       const values: SqlValue[] = [];
       for (const name of this.storedFields(record)) {
         if (!columns.has(name)) continue;
+        if (only && name !== '_isDirty' && !only.includes(name)) continue;
         if (name === '_isDirty') {
           if (keepClean) continue;
           assignments.push(`${quoteIdentifier(name)} = ?`);

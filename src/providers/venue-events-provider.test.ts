@@ -10,7 +10,9 @@ import { UserLog } from '../models/user-log';
 import { makeEventServices } from '../../test/harness/event-services';
 import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { LoopbackRemoteSession } from '../../test/fakes/loopback-remote-devices';
-import { VENUE_EVENTS_KEY, VenueEventsProvider } from './venue-events-provider';
+import { FailingKeyValueStore } from '../../test/fakes/failing-key-value-store';
+import type { KeyValueStore } from '../platform/key-value-store';
+import { MSG_RUN_NOT_STORED, VENUE_EVENTS_KEY, VenueEventsProvider } from './venue-events-provider';
 
 /** The server's registration columns as the tests send them. */
 const KEYS = ['registration_id', 'event_id', 'user_id', 'wave_id', 'guid', 'approved_date', 'categories'];
@@ -26,9 +28,9 @@ class SteppingClock {
 
 const TOPICS = ['venue-events-updated', 'venue-event-updated:registrations', 'venue-event-updated:logs', 'venue-event-registrant-finished', 'user-ended-activity'];
 
-async function world() {
+async function world(store?: KeyValueStore) {
   const opener = new BetterSqliteOpener(':memory:');
-  const { h, clock, database, users, olven, events } = await makeEventServices({ clock: new SteppingClock(), sqlOpener: opener });
+  const { h, clock, database, users, olven, events } = await makeEventServices({ clock: new SteppingClock(), sqlOpener: opener, store });
   h.watch(...TOPICS);
 
   let bands = 0;
@@ -366,7 +368,8 @@ describe('the run', () => {
     await w.events.advanceParticipant(await w.reload(ann), true);
     w.published.length = 0;
     const result = await w.events[operation](await w.reload(ann));
-    if (operation === 'manualFinish') expect(result).toBe(registration.guid);
+    // Both give the registration they closed: a did-not-finish only once its flag is stored.
+    expect(result).toBe(registration.guid);
     const logs = await w.rows('venue_event_log');
     expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([[event.stages[0]!.guid, ''], [event.stages[1]!.guid, reason]]);
     expect((await w.activityLogs(ann)).map((l) => [l.event_guid, l.ended])).toEqual([[event.guid, true]]);
@@ -535,6 +538,93 @@ describe('the session push', () => {
     expect((await w.rows('venue_event_registration')).map((r) => [r['guid'], r['registration_id'], r['wave_guid']])).toEqual([
       [registration.guid, 55, event.waves[0]!.guid],
     ]);
+  });
+});
+
+describe('a push under way', () => {
+  it('its answer keeps a wave start, scans and a flag made after the upload was gathered, and drops what went up', async () => {
+    const w = await world();
+    const event = await w.race();
+    const [ann, bob] = [await w.customer('Ann', 'Lee', { uid: 501 }), await w.customer('Bob', 'Ray', { uid: 502 })];
+    const [rAnn, rBob] = [await w.register(event, ann), await w.register(event, bob)];
+    rBob.wave_guid = event.waves[1]!.guid;
+    await w.events.waveStart(event.waves[0]!, [rAnn]);
+    const gathered = (await w.events.getEventDataForUpload())!;
+    expect(gathered.logs).toHaveLength(1);
+    // The server's answer as it would be built from the gathered upload.
+    const answer = {
+      events: [{ ...JSON.parse(JSON.stringify(gathered.events.find((e) => e.guid === event.guid) ?? event)), is_dirty: false }],
+      event_registrations: { keys: KEYS, values: [[61, 40, 501, 81, rAnn.guid, '2026-12-01 10:00:00', ''], [62, 40, 502, 0, rBob.guid, '2026-12-01 10:00:00', '']] },
+    };
+
+    // Meanwhile: Ann is scanned on, Bob's wave starts and Ann is flagged.
+    expect(await w.events.advanceParticipant(await w.reload(ann), true)).toBe(false);
+    await w.events.waveStart(event.waves[1]!, [Object.assign(rBob, { __user: await w.reload(bob) })]);
+    await w.events.setRegistrationAsDNF(rAnn.guid);
+    await w.events.resolveEventsFromServerPush(answer);
+
+    const kept = w.events.getEventByGUID(event.guid)!;
+    expect(kept.waves.map((wave) => wave.hasStarted())).toEqual([true, true]);
+    expect(kept.is_dirty).toBe(true);
+    expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))![0].waves[1].started_time).toBeTruthy();
+    const logs = await w.rows('venue_event_log');
+    // Ann's first-stage log went up open and was closed since: it comes back closed, with her second stage and Bob's first.
+    expect(logs.map((l) => [l['registration_guid'], l['stage_guid'], l['end_time'] !== ''])).toEqual([
+      [rAnn.guid, event.stages[0]!.guid, true], [rAnn.guid, event.stages[1]!.guid, false], [rBob.guid, event.stages[0]!.guid, false],
+    ]);
+    const regs = await w.rows('venue_event_registration');
+    expect(regs.map((r) => [r['guid'], r['registration_id'], r['is_dnf'], r['_isDirty']])).toEqual([[rAnn.guid, 61, 1, 1], [rBob.guid, 62, 0, 0]]);
+
+    // With nothing changed since the gathering, the answer is taken whole.
+    await w.events.getEventDataForUpload();
+    await w.events.resolveEventsFromServerPush(answer);
+    expect(await w.rows('venue_event_log')).toEqual([]);
+    expect(w.events.getEventByGUID(event.guid)!.waves.map((wave) => wave.hasStarted())).toEqual([true, false]);
+  });
+});
+
+describe('a store write that fails during a run', () => {
+  const cases = [
+    { what: 'the activation', message: MSG_RUN_NOT_STORED.activate, done: (e: VenueEvent) => e.hasBeenActivated() },
+    { what: 'a wave start', message: MSG_RUN_NOT_STORED.wave, done: (e: VenueEvent) => e.waves[0]!.hasStarted() },
+    { what: 'the finish', message: MSG_RUN_NOT_STORED.finish, done: (e: VenueEvent) => e.hasEnded() },
+  ];
+  it.each(cases)('$what: the alert, memory as stored, nothing half done, and a retry completes it', async ({ what, message, done }) => {
+    const store = new FailingKeyValueStore();
+    const w = await world(store);
+    const event = await w.race();
+    const ann = await w.customer('Ann', 'Lee');
+    const registration = await w.register(event, ann);
+    if (what === 'the activation') {
+      Object.assign(event, { activated_time: null, is_dirty: false, activated_in_current_session: false });
+      await w.events.saveEvents();
+    }
+    if (what === 'the finish') await w.events.startRegistrants([registration]);
+    const act = async () => {
+      if (what === 'the activation') await w.events.activateEvent(event);
+      else if (what === 'a wave start') await w.events.waveStart(event.waves[0]!, [Object.assign(registration, { __user: await w.reload(ann) })]);
+      else await w.events.finishEvent(event);
+    };
+    const stored = async () => w.events.rectifyEventObjects(await store.get(VENUE_EVENTS_KEY))[0]!;
+    const dirtyBefore = event.is_dirty;
+
+    store.failing.add(VENUE_EVENTS_KEY);
+    await act();
+    expect(w.messageBox.texts).toEqual([message]);
+    expect([done(event), done(await stored()), event.is_dirty]).toEqual([false, false, dirtyBefore]);
+    expect(w.loaders().every((loader) => !loader.open)).toBe(true);
+    expect(w.toasts().filter((t) => t.includes('started with') || t === 'Event Finished')).toEqual([]);
+    if (what === 'a wave start') expect(await w.activityLogs(ann)).toEqual([]);
+
+    store.failing.clear();
+    await act();
+    expect([done(event), done(await stored()), event.is_dirty]).toEqual([true, true, true]);
+    expect(w.messageBox.texts).toEqual([message]);
+    if (what !== 'the activation') {
+      const entries = await w.activityLogs(ann);
+      expect(entries.map((entry) => [entry.started, entry.ended])).toEqual([[true, what === 'the finish']]);
+    }
+    if (what === 'the finish') expect((await w.rows('venue_event_registration'))[0]!['is_dnf']).toBe(1);
   });
 });
 

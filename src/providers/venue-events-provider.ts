@@ -4,10 +4,10 @@ import { EventWave } from '../models/event-wave';
 import { UserLog, isActivityLog, isEnded, isEventLog, isStarted } from '../models/user-log';
 import { NOTE_CLOSED_BEFORE_STARTED, VenueUser } from '../models/venue-user';
 import { escapeHtml } from './escape-html';
-import { TOPIC, VenueEventsData } from './venue-events/venue-events-data';
+import { MSG_RUN_NOT_STORED, TOPIC, VenueEventsData } from './venue-events/venue-events-data';
 import { VenueEventsProviderDeps } from './venue-events/venue-events-deps';
 
-export { VENUE_EVENTS_KEY, TOPIC as VENUE_EVENT_TOPICS } from './venue-events/venue-events-data';
+export { MSG_RUN_NOT_STORED, VENUE_EVENTS_KEY, TOPIC as VENUE_EVENT_TOPICS } from './venue-events/venue-events-data';
 export type { EventDataForUpload, ResolvedEventsData } from './venue-events/venue-events-data';
 export type * from './venue-events/venue-events-deps';
 
@@ -80,12 +80,27 @@ export class VenueEventsProvider extends VenueEventsData {
   async waveStart(wave: EventWave, registrations: VenueEventRegistration[]): Promise<void> {
     if (this.refused('#E-016')) return undefined;
     const system = this.deps.system();
+    // The event is dirty so that the start goes up with the next push, in whatever session it happens.
+    const event = this.events.find((candidate) => candidate.waves.some((entry) => entry === wave || entry.guid === wave.guid));
+    const before = { started_time: wave.started_time, is_dirty: event?.is_dirty };
     wave.started_time = this.deps.clock.now();
+    if (event) event.is_dirty = true;
     const given = registrations.length;
     await system.do.showLoading(`Starting ${escapeHtml(wave.name)} with ${given} ${registrantWord(given)}...`);
-    await this.writeEvents();
-    const started = await this.start(registrations);
-    await system.do.dismissLoading();
+    const undo = () => {
+      wave.started_time = before.started_time;
+      if (event) event.is_dirty = before.is_dirty as boolean;
+    };
+    if (!(await this.storeRunChange(undo, MSG_RUN_NOT_STORED.wave))) {
+      await system.do.dismissLoading();
+      return;
+    }
+    let started: number;
+    try {
+      started = await this.start(registrations);
+    } finally {
+      await system.do.dismissLoading();
+    }
     void system.showToast(`${escapeHtml(wave.name)} started with ${started} ${registrantWord(started)}!`);
   }
 
@@ -157,11 +172,13 @@ export class VenueEventsProvider extends VenueEventsData {
     return this.closeByHand(user, MANUAL_CLOSE.finish);
   }
 
-  async manualDNF(user: VenueUser): Promise<void> {
+  /** Gives the flagged registration's guid once stored; nothing when no stage log was closed. */
+  async manualDNF(user: VenueUser): Promise<string | undefined> {
     if (this.refused('#E-022')) return undefined;
     const registrationGuid = await this.closeByHand(user, MANUAL_CLOSE.dnf);
-    if (registrationGuid === undefined) return;
+    if (registrationGuid === undefined) return undefined;
     await this.markDNF(registrationGuid);
+    return registrationGuid;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { OlvenPurchase } from '../../src/models/olven-purchase';
 import { VenueUser } from '../../src/models/venue-user';
 import { Clock } from '../../src/platform/clock';
+import { KeyValueStore } from '../../src/platform/key-value-store';
 import { randomGuids } from '../../src/platform/guid-maker';
 import { alwaysReady } from '../../src/platform/platform-ready';
 import { SqlDatabaseOpener } from '../../src/platform/sql-database';
@@ -16,11 +17,11 @@ import { makeSystem, screenlessNavigator } from './system-harness';
  * customers, the bookings and the venue events, with their tables made. No transactions are wired. As a
  * host, the router runs forwarded calls on these same customers and events.
  */
-export async function makeEventServices(options: { clock?: Clock; sqlOpener?: SqlDatabaseOpener } = {}) {
+export async function makeEventServices(options: { clock?: Clock; sqlOpener?: SqlDatabaseOpener; store?: KeyValueStore } = {}) {
   const unwired = () => {
     throw new Error('not wired in the event services');
   };
-  const h = makeSystem({ services: { users: () => users, venueEvents: () => events, transactions: unwired, loanItems: unwired } });
+  const h = makeSystem({ store: options.store, services: { users: () => users, venueEvents: () => events, transactions: unwired, loanItems: unwired } });
   const clock = options.clock ?? { now: () => new Date() };
   const database = new DatabaseProvider({
     bus: h.bus, keyValueStore: h.store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'),

@@ -9,7 +9,7 @@ import { warning } from 'ionicons/icons';
 import { MESSAGE_BUS, NAVIGATOR, SYSTEM_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { CATEGORY_CONTROL_PREFIX, RegistrationEditor, canApprove, canSave, categoriesFromControls, initialTicks } from './registration-editor';
+import { CATEGORY_CONTROL_PREFIX, RegistrationEditor, canApprove, canSave, categoriesToSave, initialTicks } from './registration-editor';
 
 const PAGE_NAME = 'EventRegistrationPage';
 
@@ -47,6 +47,8 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
     race_number: new FormControl(''),
   });
   protected readonly categoryPrefix = CATEGORY_CONTROL_PREFIX;
+  /** The category rows drawn: only once each has its control, or a redraw in between finds none to bind. */
+  protected categoryRows: string[] = [];
   private readonly stops: (() => void)[] = [];
   private saving = false;
 
@@ -74,7 +76,11 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
 
   private readLive() {
     const state = this.editor.state();
-    return { save: canSave(state) && !this.saving, approve: canApprove(state), sessionOrStaffed: state.activeSession || state.staffedDevice };
+    return {
+      save: canSave(state) && !this.saving,
+      approve: canApprove(state) && !this.editor.approving,
+      sessionOrStaffed: state.activeSession || state.staffedDevice,
+    };
   }
 
   private buildForm(): void {
@@ -83,6 +89,7 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
     initialTicks(this.editor.entries, registration.categories).forEach((ticked, index) => {
       this.registrationForm.addControl(CATEGORY_CONTROL_PREFIX + index, new FormControl(ticked));
     });
+    this.categoryRows = this.editor.entries;
     const { wave_guid, race_number } = this.registrationForm.controls;
     wave_guid!.setValue(registration.wave_guid ?? '', { emitEvent: false });
     race_number!.setValue(registration.race_number ?? '', { emitEvent: false });
@@ -99,9 +106,13 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
 
   async saveRegistration(): Promise<void> {
     if (!this.live.save || !this.system.do.validateForm(this.registrationForm)) return;
-    const categories = categoriesFromControls(
+    const controls = Object.entries(this.registrationForm.controls);
+    const boxesChanged = controls.some(([name, control]) => name.startsWith(CATEGORY_CONTROL_PREFIX) && control.dirty);
+    const categories = categoriesToSave(
       this.editor.entries,
-      Object.entries(this.registrationForm.controls).map(([name, control]) => [name, control.value] as [string, unknown]),
+      controls.map(([name, control]) => [name, control.value] as [string, unknown]),
+      this.editor.registration.categories,
+      boxesChanged,
     );
     this.saving = true;
     try {

@@ -7,7 +7,7 @@ import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devic
 import { makeEventServices } from '../../../test/harness/event-services';
 import { until } from '../../../test/harness/venue-device';
 import {
-  EditorState, RegistrationEditor, SAVED_TOAST, canApprove, canSave, categoriesFromControls, categoryEntries, initialTicks,
+  EditorState, RegistrationEditor, SAVED_TOAST, canApprove, canSave, categoriesFromControls, categoriesToSave, categoryEntries, initialTicks,
 } from './registration-editor';
 
 describe('the category checkboxes', () => {
@@ -29,6 +29,13 @@ describe('the category checkboxes', () => {
     // The form lists its controls in the order they were added: the event's order.
     const added = [...controls].sort(([a], [b]) => a.localeCompare(b));
     expect(categoriesFromControls(entries, added)).toBe(expected);
+  });
+
+  it('untouched boxes save the stored categories back as they are, a name the event dropped included', () => {
+    const ticks = initialTicks(entries, 'Gone|Senior').map((ticked, i) => [`category_${i}`, ticked] as [string, unknown]);
+    expect(categoriesToSave(entries, ticks, 'Gone|Senior', false)).toBe('Gone|Senior');
+    expect(categoriesToSave(entries, ticks, null, false)).toBe('');
+    expect(categoriesToSave(entries, ticks, 'Gone|Senior', true)).toBe('Senior');
   });
 });
 
@@ -60,7 +67,7 @@ async function hostAndStaffed() {
   await host.database.insertBatch(new VenueUser(), [ann], false);
   const registration = (await host.events.createRegistration(event.guid, ann.guid))!;
   registration.approved_date = null;
-  await host.events.updateRegistration(registration);
+  await host.database.update(registration);
 
   const session = new LoopbackRemoteSession();
   session.handleExecute((call, sender) => host.h.remoteOps.runForwardedCall(call, sender));
@@ -100,6 +107,21 @@ describe('on a staffed remote-operations device', () => {
     expect(host.h.dialogs.texts('toast')).toEqual([]);
   });
 
+  it('a save after the host approved and flagged the registration keeps both, and the push carries all three', async () => {
+    const { host, registration, editor, hostRow } = await hostAndStaffed();
+    await editor.open(registration.guid, false);
+    await until(() => editor.user.first_name === 'Ann');
+    await host.events.approveRegistration(registration.guid, 'txn-1');
+    await host.events.setRegistrationAsDNF(registration.guid);
+    editor.registration.race_number = '42';
+    expect(await editor.save('Junior')).toBe(editor.registration);
+    const row = await hostRow();
+    expect(row).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: 1, payment_ref: 'Payment taken on site', _isDirty: 1 });
+    expect(row['approved_date']).toBeTruthy();
+    const upload = (await host.events.getEventDataForUpload())!;
+    expect(upload.registrations.find((r) => r.guid === registration.guid)).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: true, approved_date: row['approved_date'] });
+  });
+
   it('a host without a session refuses the save: its alert once, no toast, nothing stored', async () => {
     const { host, staffed, registration, editor, hostRow } = await hostAndStaffed();
     await editor.open(registration.guid, false);
@@ -137,7 +159,8 @@ describe('on the device itself', () => {
     expect([known.isNew, known.registration.wave_guid]).toEqual([false, '']);
 
     await until(() => known.user.first_name === 'Ann');
-    await known.approve();
+    // A double tap: one approval, one toast.
+    await Promise.all([known.approve(), known.approve()]);
     expect(known.registration.approved_date).toBeTruthy();
     expect(host.h.dialogs.texts('toast')).toEqual(['Ann Lee &lt;b&gt; approved']);
   });

@@ -35,6 +35,16 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
   return taken.join(NAME_LIST_SEPARATOR);
 }
 
+/**
+ * What a save stores: the ticked categories once a box was changed, otherwise the stored value as it is,
+ * so that a save that touched no box also keeps a name the event no longer lists.
+ */
+export function categoriesToSave(
+  entries: readonly string[], controls: Iterable<[string, unknown]>, stored: string | null | undefined, boxesChanged: boolean,
+): string {
+  return boxesChanged ? categoriesFromControls(entries, controls) : String(stored ?? '');
+}
+
 export type EditorLoad = 'loading' | 'loaded' | 'missing';
 
 export interface EditorState {
@@ -84,6 +94,8 @@ export class RegistrationEditor {
   isNew = true;
   load: EditorLoad = 'loading';
   entries: string[] = [];
+  /** True while an approval is under way. */
+  approving = false;
 
   constructor(private readonly deps: RegistrationEditorDeps) {}
 
@@ -139,9 +151,17 @@ export class RegistrationEditor {
    * meets the service's own refusal.
    */
   async approve(): Promise<void> {
-    if (this.load !== 'loaded' || !this.registration.is.pendingApproval()) return;
+    // One approval per tap: a second tap while the first is under way does nothing.
+    if (this.approving || this.load !== 'loaded' || !this.registration.is.pendingApproval()) return;
+    this.approving = true;
+    this.changed();
     let approved: VenueEventRegistration['approved_date'] | undefined;
-    if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value))))) return;
+    try {
+      if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value))))) return;
+    } finally {
+      this.approving = false;
+      this.changed();
+    }
     if (approved === undefined || approved === null) return;
     this.registration.approved_date = approved;
     this.deps.bus.publish(VENUE_EVENT_TOPICS.registrationsUpdated, this.registration.event_guid);

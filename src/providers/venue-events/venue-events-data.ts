@@ -21,6 +21,16 @@ export const TOPIC = {
   registrantFinished: 'venue-event-registrant-finished',
 } as const;
 
+/** Shown when the device could not store a change to an event's run; memory is put back as the store has it. */
+export const MSG_RUN_NOT_STORED = {
+  activate: 'The event could not be activated: this device could not store the change. Please try again.',
+  finish: 'The event could not be finished: this device could not store the change. Please try again.',
+  wave: 'The wave could not be started: this device could not store the change. Please try again.',
+} as const;
+
+/** The fields the registration editor changes; a save writes only these, so the host's other changes stay. */
+export const EDITED_REGISTRATION_FIELDS = ['categories', 'wave_guid', 'race_number'] as const;
+
 const MSG_MULTIPLE_REGISTRATIONS =
   'Issue:  this user has multiple registrations to this event!  System will continue with the first one.';
 
@@ -44,6 +54,23 @@ function sameId(a: unknown, b: unknown): boolean {
   return !Number.isNaN(x) && x === Number(b);
 }
 
+/** What a run changes on an event: compared at the push's answer to tell a change made since the upload. */
+function runState(event: VenueEvent): string {
+  return JSON.stringify([event.activated_time, event.finished_time, event.waves.map((wave) => [wave.guid, wave.started_time])]);
+}
+
+/** A stored row as compared between the gathered upload and the push's answer. */
+function rowState(record: object): string {
+  return JSON.stringify(record, (key, value) => (key === '__user' ? undefined : value));
+}
+
+/** What the last gathered upload held, by guid. */
+interface Gathered {
+  events: Map<string, string>;
+  registrations: Map<string, string>;
+  logs: Map<string, string>;
+}
+
 function flag(value: unknown): boolean {
   return !(value === false || value === 0 || value === '0' || value === '' || value === null || value === undefined);
 }
@@ -55,6 +82,8 @@ function flag(value: unknown): boolean {
 export class VenueEventsData {
   /** Events created on the device first, then in the order received. */
   events: VenueEvent[] = [];
+  /** Taken when the push gathers its upload, so that its answer keeps what changed while it was under way. */
+  private gathered: Gathered | null = null;
 
   constructor(protected readonly deps: VenueEventsProviderDeps) {
     deps.bus.subscribe('system:requirements-fulfilled', () => {
@@ -144,10 +173,11 @@ export class VenueEventsData {
 
   async activateEvent(event: VenueEvent): Promise<void> {
     if (this.refused('#E-009')) return undefined;
+    const before = { activated_time: event.activated_time, activated_in_current_session: event.activated_in_current_session, is_dirty: event.is_dirty };
     event.activated_time = this.deps.clock.now();
     event.activated_in_current_session = true;
     event.is_dirty = true;
-    await this.writeEvents();
+    if (!(await this.storeRunChange(() => Object.assign(event, before), MSG_RUN_NOT_STORED.activate))) return;
     this.deps.bus.publish(TOPIC.eventsUpdated);
   }
 
@@ -157,7 +187,8 @@ export class VenueEventsData {
     const registrations = await this.registrationsForEvent(event.guid, true);
     const stamp = this.deps.clock.now();
     const users = this.deps.users();
-    await Promise.all(
+    // A participant ended here counts as finished at a retry, and keeps the flag set here.
+    const flagged = Promise.all(
       registrations
         .filter((registration) => {
           const user = registration.__user;
@@ -170,9 +201,17 @@ export class VenueEventsData {
           ]),
         ),
     );
+    try {
+      await flagged;
+    } catch (error) {
+      console.error('The participants of the finished event were not all stored', error);
+      void this.deps.messageBox.show(MSG_RUN_NOT_STORED.finish);
+      return;
+    }
+    const before = { finished_time: event.finished_time, is_dirty: event.is_dirty };
     event.finished_time = stamp;
     event.is_dirty = true;
-    await this.writeEvents();
+    if (!(await this.storeRunChange(() => Object.assign(event, before), MSG_RUN_NOT_STORED.finish))) return;
     void this.deps.system().showToast('Event Finished');
     this.deps.bus.publish(TOPIC.eventsUpdated);
     this.deps.bus.publish(TOPIC.registrationsUpdated, event.guid);
@@ -233,13 +272,19 @@ export class VenueEventsData {
     return registration;
   }
 
-  /** Writes the registration (dirty) and saves its participant so that both go up with the next push. */
+  /**
+   * Writes the fields the registration editor changes (dirty) and saves the participant so that both go up
+   * with the next push. The rest of the row stays as stored: an approval or a did-not-finish flag set since
+   * the editor loaded its copy is kept.
+   */
   async updateRegistration(registration: object): Promise<VenueEventRegistration['approved_date'] | undefined> {
     const remote = this.forward('updateRegistration', [registration], () => undefined);
     if (remote) return remote;
     const record = registration instanceof VenueEventRegistration ? registration : this.toRegistration(registration);
-    await this.writeRegistrationAndParticipant(record);
-    return record.approved_date;
+    await this.writeRegistrationAndParticipant(record, EDITED_REGISTRATION_FIELDS);
+    const stored = this.newRegistration();
+    stored.guid = record.guid;
+    return (await this.deps.database.load(stored)) > 0 ? stored.approved_date : record.approved_date;
   }
 
   async approveRegistration(guid: string, paymentReference = ''): Promise<VenueEventRegistration['approved_date'] | undefined> {
@@ -301,14 +346,71 @@ export class VenueEventsData {
       values: [],
     });
     const logs = await this.deps.database.loadCollection(this.newLog(), emptyCondition());
+    this.gathered = {
+      events: new Map(this.events.map((event) => [event.guid, runState(event)])),
+      registrations: new Map(registrations.map((registration) => [registration.guid, rowState(registration)])),
+      logs: new Map(logs.map((log) => [log.guid, rowState(log)])),
+    };
     return { events, registrations, logs };
   }
 
+  /**
+   * Takes the server's events and registrations. What changed on the device after the upload was gathered
+   * (a scan, a wave start, a finish while the push was under way) is not in the answer, and is kept.
+   */
   async resolveEventsFromServerPush(data: ResolvedEventsData): Promise<void> {
     if (this.refused('#E-026')) return undefined;
+    const gathered = this.gathered;
+    this.gathered = null;
+    const later = gathered ? await this.changedSince(gathered) : { events: [], registrations: [], logs: [] };
     await this.deps.database.clearTables([VENUE_EVENT_REGISTRATION_TABLE, VENUE_EVENT_LOG_TABLE]);
     await this.replaceEvents(data?.events ?? []);
     await this.storeServerRegistrations(data?.event_registrations, true);
+    await this.keepLaterChanges(later);
+  }
+
+  private async changedSince(gathered: Gathered): Promise<EventDataForUpload> {
+    const events = this.events.filter((event) => gathered.events.get(event.guid) !== runState(event));
+    const dirty = await this.deps.database.loadCollection(this.newRegistration(), { sql: '_isDirty = 1', values: [] });
+    const registrations = dirty.filter((registration) => gathered.registrations.get(registration.guid) !== rowState(registration));
+    const logs = (await this.deps.database.loadCollection(this.newLog(), emptyCondition())).filter(
+      (log) => gathered.logs.get(log.guid) !== rowState(log),
+    );
+    return { events, registrations, logs };
+  }
+
+  private async keepLaterChanges(later: EventDataForUpload): Promise<void> {
+    if (later.events.length > 0) {
+      for (const local of later.events) {
+        const server = this.getEventByGUID(local.guid);
+        if (!server) {
+          this.events.unshift(local);
+          continue;
+        }
+        server.activated_time ??= local.activated_time;
+        server.finished_time ??= local.finished_time;
+        for (const wave of server.waves) {
+          const started = local.waves.find((candidate) => candidate.guid === wave.guid)?.started_time;
+          if (!wave.hasStarted() && started) wave.started_time = started;
+        }
+        server.activated_in_current_session = local.activated_in_current_session;
+        server.is_dirty = true;
+      }
+      await this.writeEvents();
+    }
+    for (const registration of later.registrations) {
+      const stored = this.newRegistration();
+      stored.guid = registration.guid;
+      if ((await this.deps.database.load(stored)) > 0) {
+        // The server's ids of a row it now knows; the device's own fields are the later ones.
+        if (sameId(registration.registration_id, -1)) registration.registration_id = stored.registration_id;
+        if (sameId(registration.event_id, -1)) registration.event_id = stored.event_id;
+        await this.deps.database.update(registration);
+      } else {
+        await this.deps.database.insertBatch(this.newRegistration(), [registration], false, { takeAsNew: true });
+      }
+    }
+    if (later.logs.length > 0) await this.deps.database.insertBatch(this.newLog(), later.logs, false, { takeAsNew: true });
   }
 
   // ---- shared steps ----
@@ -342,6 +444,23 @@ export class VenueEventsData {
 
   protected async writeEvents(): Promise<void> {
     await this.deps.keyValueStore.set(VENUE_EVENTS_KEY, this.events);
+  }
+
+  /**
+   * Stores the events list after a change to a run. When the store fails, `undo` puts memory back as the
+   * store has it and the staff member is told, so the action can be tried again; false then.
+   */
+  protected async storeRunChange(undo: () => void, message: string): Promise<boolean> {
+    try {
+      await this.writeEvents();
+      return true;
+    } catch (error) {
+      console.error('The events list was not stored', error);
+      undo();
+      // Not waited for: the caller's overlay is taken down meanwhile.
+      void this.deps.messageBox.show(message);
+      return false;
+    }
   }
 
   private async replaceEvents(events: unknown): Promise<void> {
@@ -381,8 +500,8 @@ export class VenueEventsData {
     );
   }
 
-  private async writeRegistrationAndParticipant(registration: VenueEventRegistration): Promise<void> {
-    await this.deps.database.update(registration);
+  private async writeRegistrationAndParticipant(registration: VenueEventRegistration, only?: readonly string[]): Promise<void> {
+    await this.deps.database.update(registration, undefined, false, only);
     const users = this.deps.users();
     const participant = await users.getUserByGUID(registration.participant_guid);
     if (participant) await users.updateUser(participant);

@@ -33,6 +33,7 @@ import {
 import { filterRegistrations } from './registration-filters';
 import { RegistrationsSegmentComponent } from './registrations-segment/registrations-segment.component';
 import { SegmentValue, segmentButtons } from './segment-buttons';
+import { LEFT_OUT_TITLE, LeftOut, leftOutMessage, startRefusal } from './start-refusal';
 
 const FINISH_QUESTION =
   'When an Event is finished all participants who did not complete the final stage will be flagged as Did Not Finish (DNF).' +
@@ -107,6 +108,8 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
       this.bus.subscribe(VENUE_EVENT_TOPICS.logsUpdated, (guid) => {
         if (ours(guid)) this.settle(this.refreshLogs(), 'stage logs');
       }),
+      // Who may start depends on who is on site: a check-in after the screen opened must count.
+      this.bus.subscribe('users-on-site-updated', () => this.settle(this.refreshCustomers(), 'customers')),
     );
   }
 
@@ -154,6 +157,26 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
     this.registrations = registrations;
     if (filter) this.filterRegistrations();
     this.redraw.schedule();
+  }
+
+  /** Gives every registration its customer as stored now; the registrations themselves stay. */
+  async refreshCustomers(): Promise<void> {
+    const registrations = [...this.registrations.values()];
+    const guids = [...new Set(registrations.map((registration) => registration.participant_guid))];
+    if (guids.length === 0) return;
+    const fresh = (await this.users.getUsersWithGUIDs(guids)) ?? [];
+    const byGuid = new Map<string, VenueUser>();
+    for (const user of fresh) if (!byGuid.has(user.guid)) byGuid.set(user.guid, user);
+    for (const registration of registrations) {
+      const user = byGuid.get(registration.participant_guid);
+      if (user) registration.__user = user;
+    }
+    this.filterRegistrations();
+  }
+
+  /** Tells staff whom a start left out and why; nothing when nobody was. */
+  showLeftOut(leftOut: readonly LeftOut[]): void {
+    if (leftOut.length > 0) void this.system.showAlert(LEFT_OUT_TITLE, leftOutMessage(leftOut));
   }
 
   async refreshLogs(filter = true): Promise<void> {
@@ -265,10 +288,12 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
   }
 
   async startWaveClicked(wave: EventWave): Promise<void> {
-    const ready = [...this.registrations.values()].filter(
-      (registration) => registration.wave_guid === wave.guid && this.eventProvider.registrationCanStart(registration),
-    );
+    let inWave: VenueEventRegistration[];
     try {
+      // The starters are collected from the customers as stored now, not as they were when the screen opened.
+      await this.refreshCustomers();
+      inWave = [...this.registrations.values()].filter((registration) => registration.wave_guid === wave.guid);
+      const ready = inWave.filter((registration) => this.eventProvider.registrationCanStart(registration));
       await this.eventProvider.waveStart(wave, ready);
     } catch (error) {
       console.error('The wave did not start', error);
@@ -280,6 +305,11 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
     // A refused start sets no start time; the page then does nothing further.
     if (!wave.hasStarted()) return;
     this.settle(this.refreshLogs(), 'stage logs');
+    // The start gave each starter its customer as stored after it; whoever of the wave is not in the event now was left out.
+    const leftOut = inWave
+      .filter((registration) => !registration.__user?.has.startedEvent(this.event.guid))
+      .map((registration) => ({ name: registration.__user?.getName() ?? '', reason: startRefusal(registration) ?? 'could not be started' }));
+    this.showLeftOut(leftOut);
     this.showProgressNotice();
   }
 
@@ -407,27 +437,13 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
         {
           text: 'Did Not Finish', icon: 'remove-circle', cssClass: 'flag-dnf',
           handler: run(async () => {
-            const user = await participant();
-            if (await this.closesALog(() => this.eventProvider.manualDNF(user))) toast(' flagged as DNF');
+            // The service gives the flagged registration only when it closed a log and stored the flag.
+            if ((await this.eventProvider.manualDNF(await participant())) !== undefined) toast(' flagged as DNF');
           }),
         },
         { text: 'Cancel', icon: 'close', role: 'cancel' },
       ],
     });
-  }
-
-  /** Whether the operation closed one of this event's logs: the service announces each close, and only a close. */
-  private async closesALog(operation: () => Promise<void>): Promise<boolean> {
-    let closed = false;
-    const stop = this.bus.subscribe(VENUE_EVENT_TOPICS.logsUpdated, (guid) => {
-      if (guid === this.event.guid) closed = true;
-    });
-    try {
-      await operation();
-    } finally {
-      stop();
-    }
-    return closed;
   }
 }
 

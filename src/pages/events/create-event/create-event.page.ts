@@ -23,6 +23,7 @@ import { EventSave } from './event-save';
 import { hasPoolImage } from './event-save-checks';
 import { START_PICKER_MAX, START_PICKER_MIN, pickerStartTime, shownStartTime, storedStartTime } from './event-start-time';
 import { moveEntry } from './list-order';
+import { LOCKED_TITLE, NO_LOCKS, RunLocks, RunPart, deleteRefusal, isLocked, moveRefusal, runLocks } from './run-locks';
 import { StageGeneratorComponent } from './stage-generator.component';
 import { StageGeneratorFields, generateStages } from './stage-generator';
 
@@ -85,6 +86,8 @@ export class CreateEventPage implements OnInit, OnDestroy {
   chosenImageURL = '';
   eventForm!: FormGroup<Record<string, AbstractControl>>;
   protected pickerOpen = false;
+  /** The waves and stages the event's results rest on, once a run has begun. */
+  protected locks: RunLocks = NO_LOCKS;
 
   protected readonly maxCategories = MAX_CATEGORY_ROWS;
   protected readonly pickerMin = START_PICKER_MIN;
@@ -100,6 +103,22 @@ export class CreateEventPage implements OnInit, OnDestroy {
     const pool = this.system.get.rawContext()?.eventImagePool;
     this.imagePoolImages = Array.isArray(pool) ? JSON.parse(JSON.stringify(pool)) : [];
     this.buildForm();
+    if (this.mode === 'edit') void this.loadLocks().catch((error) => console.error('The event\'s run did not load', error));
+  }
+
+  /** Reads what the event's run has written; a staffed device holds none of it and would only be refused. */
+  private async loadLocks(): Promise<void> {
+    if (this.system.is.remoteOperationsMannedDevice() || !this.event.hasBeenActivated()) return;
+    const [logs, registrations] = await Promise.all([
+      this.venueEvents.getLogsForEvent(this.event.guid),
+      this.venueEvents.loadRegistrationsForEvent(this.event.guid, false),
+    ]);
+    this.locks = runLocks(this.event, logs ?? [], registrations ?? []);
+    this.redraw.schedule();
+  }
+
+  protected isLocked(part: RunPart, guid: string): boolean {
+    return isLocked(this.locks, part, guid);
   }
 
   ngOnInit(): void {
@@ -220,7 +239,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
   }
 
   deleteWave(index: number): Promise<void> {
-    return this.deleteRow(this.event.waves, index, CONFIRM.wave);
+    return this.deleteRow(this.event.waves, index, CONFIRM.wave, 'wave');
   }
 
   addStage(): Promise<void> {
@@ -232,7 +251,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
   }
 
   deleteStage(index: number): Promise<void> {
-    return this.deleteRow(this.event.stages, index, CONFIRM.stage);
+    return this.deleteRow(this.event.stages, index, CONFIRM.stage, 'stage');
   }
 
   /** Appends the record the editor hands back, or puts it in place of the row at `index`. */
@@ -243,7 +262,12 @@ export class CreateEventPage implements OnInit, OnDestroy {
     this.redraw.schedule();
   }
 
-  private async deleteRow(list: unknown[], index: number, message: string): Promise<void> {
+  private async deleteRow(list: { guid: string }[], index: number, message: string, part: RunPart): Promise<void> {
+    const refusal = deleteRefusal(this.locks, part, list, index);
+    if (refusal) {
+      await this.system.showAlert(LOCKED_TITLE, refusal);
+      return;
+    }
     if (await this.confirm(message)) list.splice(index, 1);
     this.redraw.schedule();
   }
@@ -278,6 +302,14 @@ export class CreateEventPage implements OnInit, OnDestroy {
 
   protected reorder(list: unknown[], event: Event): void {
     const detail = (event as CustomEvent<ReorderDetail>).detail;
+    const part: RunPart | null = list === this.event.stages ? 'stage' : list === this.event.waves ? 'wave' : null;
+    const refusal = part ? moveRefusal(this.locks, part, list as { guid: string }[], detail.from, detail.to) : null;
+    if (refusal) {
+      detail.complete(false);
+      void this.system.showAlert(LOCKED_TITLE, refusal);
+      this.redraw.schedule();
+      return;
+    }
     moveEntry(list, detail.from, detail.to);
     detail.complete(false);
     this.redraw.schedule();

@@ -31,6 +31,8 @@ export class EventSetupPage implements DoCheck, OnDestroy {
   venueEvents: VenueEvent[] = [];
 
   private readonly unsubscribe: () => void;
+  /** Events whose activation is being asked or stored. */
+  private readonly activating = new Set<string>();
 
   constructor() {
     registerEventIcons();
@@ -73,17 +75,21 @@ export class EventSetupPage implements DoCheck, OnDestroy {
   }
 
   async activateEvent(event: VenueEvent): Promise<void> {
-    const yes = await ask(this.dialogs, 'Are you sure?', '', [
-      { text: 'No', value: false, role: 'cancel' },
-      { text: 'Yes', value: true },
-    ]);
-    if (!yes) return;
+    // One confirmation and one activation per event at a time: a second tap meanwhile does nothing.
+    if (this.activating.has(event.guid) || event.hasBeenActivated()) return;
+    this.activating.add(event.guid);
     try {
+      const yes = await ask(this.dialogs, 'Are you sure?', '', [
+        { text: 'No', value: false, role: 'cancel' },
+        { text: 'Yes', value: true },
+      ]);
+      if (!yes) return;
       await this.eventProvider.activateEvent(event);
     } catch (error) {
       console.error('The event was not activated', error);
       return;
     } finally {
+      this.activating.delete(event.guid);
       this.redraw.schedule();
     }
     // A refusal on a staffed device leaves the event as it was, and no alert follows.

@@ -10,12 +10,14 @@ import { Redraw } from '../../../../app/redraw';
 import type { VenueEventRegistration } from '../../../../models/venue-event-registration';
 import { escapeHtml } from '../../../../providers/escape-html';
 import { VENUE_EVENT_TOPICS } from '../../../../providers/venue-events-provider';
-import type { ActiveEventPage } from '../active-event.page';
 import { hiddenByFilters, registrationsSummary } from '../registration-filters';
+import { startRefusal } from '../start-refusal';
+import type { RegistrationsHost } from './registrations-host';
 
 /** How long a finger must rest on a row before the registrant is started. */
 export const LONG_PRESS_MS = 600;
 const HELD = 'held';
+const PRESSED = 'pressed';
 
 const STATES = [
   { value: 'any', text: 'Any' },
@@ -43,7 +45,7 @@ const STATES = [
   styleUrl: './registrations-segment.component.scss',
 })
 export class RegistrationsSegmentComponent {
-  readonly page = input.required<ActiveEventPage>();
+  readonly page = input.required<RegistrationsHost>();
 
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly users = inject(USERS_PROVIDER);
@@ -149,9 +151,10 @@ export class RegistrationsSegmentComponent {
 
   regTouchStart(registration: VenueEventRegistration, event: Event): void {
     const page = this.page();
-    if (page.event.hasEnded() || !page.eventProvider.registrationCanStart(registration)) return;
+    if (page.event.hasEnded()) return;
     const row = rowOf(event);
-    row?.classList.add(HELD);
+    // A registrant who may not start is only pressed: held as long, the press says why instead.
+    row?.classList.add(page.eventProvider.registrationCanStart(registration) ? HELD : PRESSED);
     // One timer for the page: a press on another row ends the earlier one's chance.
     if (page.touchStartTimeout !== null) clearTimeout(page.touchStartTimeout);
     page.touchStartTimeout = setTimeout(() => void this.longPressed(page, registration, row), LONG_PRESS_MS);
@@ -159,17 +162,27 @@ export class RegistrationsSegmentComponent {
 
   /** A move (scrolling too) or a lift takes the mark away; the timer then finds nothing to start. */
   regTouchMove(_registration: VenueEventRegistration, event: Event): void {
-    rowOf(event)?.classList.remove(HELD);
+    rowOf(event)?.classList.remove(HELD, PRESSED);
   }
 
   regTouchEnd(_registration: VenueEventRegistration, event: Event): void {
-    rowOf(event)?.classList.remove(HELD);
+    rowOf(event)?.classList.remove(HELD, PRESSED);
   }
 
-  private async longPressed(page: ActiveEventPage, registration: VenueEventRegistration, row: Element | null): Promise<void> {
+  private async longPressed(page: RegistrationsHost, registration: VenueEventRegistration, row: Element | null): Promise<void> {
     page.touchStartTimeout = null;
-    if (!row?.classList.contains(HELD)) return;
+    if (!row?.classList.contains(HELD) && !row?.classList.contains(PRESSED)) return;
+    row.classList.remove(PRESSED);
     try {
+      // The customer as stored now: a check-in or a scan since the last load counts.
+      await page.refreshCustomers();
+      if (!page.eventProvider.registrationCanStart(registration)) {
+        row.classList.remove(HELD);
+        const reason = startRefusal(registration);
+        if (reason) page.showLeftOut([{ name: registration.__user?.getName() ?? '', reason }]);
+        this.redraw.schedule();
+        return;
+      }
       await page.eventProvider.manualStart(registration);
     } catch (error) {
       console.error('The registrant did not start', error);
