@@ -150,7 +150,7 @@ test('a long press while connected asks first; "Yes" leaves the session and open
   await expect.poll(() => core(a, (h) => h.root.remote.get.clientCount())).toBe(0);
 });
 
-test('"Cancel" opens the gate and the late answer still shows; after a dropped connection the rejoined device relays again', async ({ browser, request, baseURL }) => {
+test('"Cancel" opens the gate and the late answer still shows; a band waiting through a drop is sent again and answered once', async ({ browser, request, baseURL }) => {
   const a = await device(browser);
   const b = await device(browser);
   const name = `Scan gate ${Date.now()}`;
@@ -164,19 +164,33 @@ test('"Cancel" opens the gate and the late answer still shows; after a dropped c
   await processing.locator('button', { hasText: 'Cancel' }).click();
   await expect(processing).toHaveCount(0);
   expect(await core(b, (h) => h.navigator.activePage().instance.awaitingResponse)).toBe(false);
-  await core(a, () => (window as any).releaseScan());
+  await core(a, () => {
+    (window as any).releaseScan();
+    (window as any).releaseScan = undefined;
+  });
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
   await b.locator('ion-alert button', { hasText: 'OK' }).click();
 
-  // The server drops B's connection under a waiting band: the gate opens, and after the rejoin a band goes through.
+  // The server drops B's connection under a waiting band: the band waits on, is sent again after the rejoin and
+  // answered once; then the next band goes through.
   await band(b, '9999999981');
   await expect(processing).toBeVisible();
+  await expect.poll(() => core(a, () => typeof (window as any).releaseScan)).toBe('function');
+  await core(a, () => ((window as any).firstSending = (window as any).releaseScan));
   const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
   const state = await (await request.get(`${remote}/__test/state`)).json();
   const socketID = state.sessions.find((x: any) => x.name === name).listing[0].socketID;
   await request.post(`${remote}/__test/close`, { data: { socketID } });
-  await expect(processing).toHaveCount(0);
   await expect(b.locator('scan-me-page .not-ready')).toHaveCount(0, { timeout: 15_000 });
+  await expect(processing).toBeVisible();
+  await expect.poll(() => core(a, () => (window as any).releaseScan !== (window as any).firstSending), { timeout: 15_000 }).toBe(true);
+  await core(a, () => (window as any).releaseScan());
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toHaveCount(1);
+  await expect(processing).toHaveCount(0);
+  // The first sending, let go now, is answered from the host's record and shows nowhere.
+  await core(a, () => (window as any).firstSending());
+  await b.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toHaveCount(0);
   // Registered again is not yet rejoined: the device rejoins its session a moment after registering.
   await expect
     .poll(async () => {
@@ -185,7 +199,6 @@ test('"Cancel" opens the gate and the late answer still shows; after a dropped c
     }, { timeout: 15_000 })
     .toBe(true);
   await core(a, () => {
-    (window as any).releaseScan();
     (window as any).releaseScan = undefined;
   });
   await band(b, '9999999982');
