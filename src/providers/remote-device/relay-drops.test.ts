@@ -179,8 +179,11 @@ describe('a request whose answer is lost with the connection', () => {
       expect(await ended).toBe(name);
       expect(await listing(name)).toBeNull();
       expect([d.remoteDevice.is.host(), d.remoteDevice.reconnectionRequirements.role]).toEqual([false, '']);
-      await until(() => d.remoteDevice.is.readyForComms());
+      // Registered again: a message through the device's own connection comes after anything it sent on registering.
+      await until(() => d.remoteDevice.relays.isReady());
+      await d.remoteDevice.relay({ event: 'ping-time', to: 'host' });
       expect(await listing(name)).toBeNull();
+      expect(d.remoteDevice.is.host()).toBe(false);
     } finally {
       member?.disconnect();
       d.finish();
