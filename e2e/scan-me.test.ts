@@ -315,7 +315,7 @@ test.describe('a scan device whose connection drops', () => {
     expect(await overlaysWith(b, 'Activity')).toHaveLength(1);
     expect(await overlaysWith(b, 'host')).toEqual([]);
     expect(await scansReceived(a, id)).toBe(1);
-    expect((await activityLogs(a, guid)).map((l) => l.end)).toEqual([null]);
+    expect((await activityLogs(a, guid)).map((l: { end: number | null }) => l.end)).toEqual([null]);
     await core(a, (h) => h.root.remote.do.destroySession());
   });
 });
