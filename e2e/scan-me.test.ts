@@ -396,6 +396,26 @@ test.describe('devices whose clocks disagree', () => {
       await h.root.remote.do.joinSession(n, 'remote-operations-manned');
     }, name);
     await expect(c.locator('.passive-loading')).toHaveCount(0);
+
+    // A forwarded call that the host is slow to answer, while the setup screen's clock ticks (each tick a redraw).
+    const visitorGuid = await core(a, async (h, v) => (await h.users.getUserByScanID(v)).guid, visitor);
+    await core(a, (h) => {
+      const users = h.users;
+      const lookUp = users.getUserByGUID.bind(users);
+      users.getUserByGUID = async (...args: unknown[]) => {
+        users.getUserByGUID = lookUp;
+        await new Promise<void>((release) => ((window as any).releaseLookup = release));
+        return lookUp(...args);
+      };
+    });
+    await core(c, (h, g) => {
+      (window as any).forwarded = h.users.getUserByGUID(g);
+    }, visitorGuid);
+    await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned-busy/);
+    await c.waitForTimeout(1500);
+    await core(a, () => (window as any).releaseLookup());
+    expect(await core(c, async () => (await (window as any).forwarded)?.guid)).toBe(visitorGuid);
+    await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).not.toHaveClass(/busy/);
     await core(c, (h) => h.navigator.setRoot('DashboardPage'));
     await expect(c.locator('page-dashboard shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned/);
 
@@ -403,7 +423,6 @@ test.describe('devices whose clocks disagree', () => {
     await c.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await band(c, visitor);
     await expectProfileOfBand(c, visitor);
-    const visitorGuid = await core(a, async (h, v) => (await h.users.getUserByScanID(v)).guid, visitor);
     await core(c, (h, g) => h.users.setOnSite(g, true), visitorGuid);
     await expect.poll(() => core(a, async (h, g) => !!(await h.users.getUserByGUID(g))._isOnSite, visitorGuid)).toBe(true);
     await expect(c.locator('.custom-error-notice')).toHaveCount(0);
