@@ -2,6 +2,7 @@ import { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
 import { ask, lakeside, next, northfield, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../test/harness/remote-devices';
+import { until } from '../../test/harness/venue-device';
 
 let s: RemoteStandIn;
 let headers: Record<string, string>;
@@ -210,8 +211,9 @@ describe('relays', () => {
     expect(answer).toEqual(event === 'host-data-update' ? true : { got: event });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.event).toBe(event);
-    // The sender's own `from` never survives; ping-time carries nothing.
-    expect(seen[0]!.payload).toEqual(event === 'ping-time' ? undefined : { value: 1, from: sender.id });
+    // The sender's own `from` never survives; ping-time carries nothing; the relay's identifier goes to the host.
+    const stamped = event === 'host-data-update' ? { value: 1, from: sender.id } : { value: 1, from: sender.id, ack: envelope.ack };
+    expect(seen[0]!.payload).toEqual(event === 'ping-time' ? undefined : stamped);
   });
 
   it.each([
@@ -230,18 +232,19 @@ describe('relays', () => {
     expect(seen).toEqual([]);
   });
 
-  it('relays a scan once per ack, and tells the sender', async () => {
+  it('relays a scan with its ack, a scan sent again too (the host answers it from its record), and tells the sender', async () => {
     const { host, scan } = await sessionOfThree();
-    const seen: { event: string; payload: unknown }[] = [];
+    const seen: { event: string; payload: any }[] = [];
     answering(host, seen);
     const envelope = { event: 'scan', to: 'host', payload: { scanID: '1234567890', time: new Date().toISOString() }, ack: 'a-1' };
     const acked = next(scan, 'ack');
     expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
     expect(await acked).toBe('a-1');
-    expect(await ask(scan, 'relay', envelope)).toBe(false);
+    // After a drop the device sends the same scan under the same ack: never turned into a refusal here.
+    expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
     expect(await ask(scan, 'relay', { ...envelope, ack: undefined })).toBe(false);
     expect(await ask(scan, 'relay', { ...envelope, ack: 'a-2', payload: 'just text' })).toBe(false);
-    expect(seen).toHaveLength(1);
+    expect(seen.map((x) => x.payload.ack)).toEqual(['a-1', 'a-1']);
   });
 
   it('answers false when the target drops before answering, and leaves the sender waiting on a silent one', async () => {
@@ -252,8 +255,14 @@ describe('relays', () => {
     const race = await Promise.race([waiting, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 300))]);
     expect(race).toBe('still waiting');
     expect(received).toBe(1);
+    const answered = new Promise((resolve) => ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values)));
+    await until(() => received === 2);
     host.disconnect();
     expect(await waiting).toBe(false);
+    // Told apart from a target never found: what it was asked may have been done.
+    expect(await answered).toEqual([false, 'target-dropped']);
+    expect(await new Promise((resolve) => ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values))))
+      .toEqual([false]);
   });
 
   it('answers an oversized message false and keeps the connection; takes one just under the limit', async () => {

@@ -19,7 +19,10 @@ interface RemoteSession {
   /** The staff session of the host that made or last took it up; only it may take the session up again. */
   hostIdHash: string;
   members: Map<string, { socket: Socket; entry: ListingEntry }>;
-  /** The `ack` of every scan relayed in this session: a repeat is a replayed scan. */
+  /**
+   * The `ack` of every scan relayed in this session. A repeat is a device sending a scan again after a drop:
+   * it goes through to the host, which answers it from its own record without applying it again.
+   */
   scanAcks: Set<string>;
 }
 
@@ -34,6 +37,12 @@ export interface DeviceState {
 }
 
 type Ack = (...values: unknown[]) => void;
+
+/**
+ * The second value of a relay's false answer when the target was there but went before answering: what it was
+ * asked may have been carried out. A plain false means no target was found.
+ */
+export const TARGET_DROPPED = 'target-dropped';
 type Handler = (device: Socket, args: unknown[], ack: Ack) => void;
 
 /** The events a member may relay to its host, by the roles that may send them. */
@@ -238,7 +247,11 @@ export class RemoteRooms {
       return ack(false);
     }
     const event = envelope['event'];
-    const payload = isRecord(envelope['payload']) ? { ...envelope['payload'], from: device.id } : envelope['payload'];
+    const ackId = typeof envelope['ack'] === 'string' && envelope['ack'] && envelope['ack'].length <= 200 ? envelope['ack'] : undefined;
+    // The host keys its record of answers by the relay's own identifier, so it travels with the payload.
+    const payload = isRecord(envelope['payload'])
+      ? { ...envelope['payload'], from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) }
+      : envelope['payload'];
     if (event === 'host-data-update') {
       const target = session.members.get(envelope['to']);
       if (session.host !== device || !target || target.entry.role !== 'remote-operations-manned') return ack(false);
@@ -248,28 +261,33 @@ export class RemoteRooms {
     const member = session.members.get(device.id);
     const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event]! : [];
     if (!member || !roles.includes(member.entry.role) || envelope['to'] !== 'host' || !session.host) return ack(false);
+    const answer = (value: unknown, reason?: string) => (reason ? ack(value, reason) : ack(value));
     if (event === 'scan') {
-      const id = envelope['ack'];
-      if (typeof id !== 'string' || !id || id.length > 200 || session.scanAcks.has(id) || !isRecord(payload)) return ack(false);
-      session.scanAcks.add(id);
-      this.deliver(session.host, event, payload, (answer) => ack(answer));
-      device.emit('ack', id);
+      if (!ackId || !isRecord(payload)) return ack(false);
+      const resent = session.scanAcks.has(ackId);
+      session.scanAcks.add(ackId);
+      if (resent) this.log(`scan sent again by ${device.id}`);
+      this.deliver(session.host, event, payload, answer);
+      device.emit('ack', ackId);
       return;
     }
-    this.deliver(session.host, event, event === 'ping-time' ? undefined : payload, (answer) => ack(answer));
+    this.deliver(session.host, event, event === 'ping-time' ? undefined : payload, answer);
   }
 
-  /** Sends to the target and hands its first answer on; a target that goes before answering gives false. */
-  private deliver(target: Socket, event: string, payload: unknown, answer: (value: unknown) => void): void {
+  /**
+   * Sends to the target and hands its first answer on; a target that goes before answering gives false with
+   * TARGET_DROPPED, so that the sender can tell it from a target that was never there.
+   */
+  private deliver(target: Socket, event: string, payload: unknown, answer: (value: unknown, reason?: string) => void): void {
     const waiting = stateOf(target).waiting;
     let settled = false;
-    const settle = (value: unknown) => {
+    const settle = (value: unknown, reason?: string) => {
       if (settled) return;
       settled = true;
       waiting.delete(gone);
-      answer(value);
+      answer(value, reason);
     };
-    const gone = () => settle(false);
+    const gone = () => settle(false, TARGET_DROPPED);
     waiting.add(gone);
     this.log(`relay ${event} to ${target.id}`);
     if (payload === undefined) target.emit(event, (value: unknown) => settle(value));

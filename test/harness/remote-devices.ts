@@ -103,7 +103,62 @@ export function next(socket: Socket, event: string, withinMs = 300): Promise<any
   });
 }
 
+/**
+ * Faults forced on one device's connection, as a network that fails at the worst moment: the connection's
+ * transport closes, the device sees an unexpected drop, and socket.io reconnects by itself.
+ */
+export class ConnectionCuts {
+  private raw: Socket | null = null;
+  private readonly planned = new Map<string, 'send' | 'answer'>();
+
+  /**
+   * The next message of that name (for "relay", the envelope's event) is lost with the connection: 'send' before
+   * it leaves, 'answer' after the server answered it, before the device reads the answer.
+   */
+  at(event: string, when: 'send' | 'answer'): void {
+    this.planned.set(event, when);
+  }
+
+  /** Closes the connection's transport now. */
+  now(): void {
+    this.raw?.io.engine.close();
+  }
+
+  wrap(factory: EventSocketFactory): EventSocketFactory {
+    const cuts = this;
+    return (address, options) => {
+      const socket = factory(address, {
+        ...options,
+        // socket.io calls this on its socket before every attempt: the one handle to that socket's transport.
+        auth: function (this: Socket, reply) {
+          cuts.raw = this;
+          options.auth(reply);
+        },
+      });
+      return {
+        get connected() {
+          return socket.connected;
+        },
+        emit: (event, args, ack) => {
+          const name = event === 'relay' ? (args[0] as { event?: string })?.event ?? '' : event;
+          const when = this.planned.get(name);
+          if (!when) return socket.emit(event, args, ack);
+          this.planned.delete(name);
+          if (when === 'send') return this.now();
+          socket.emit(event, args, () => this.now());
+        },
+        on: (event, listener) => socket.on(event, listener),
+        off: (event, listener) => socket.off(event, listener),
+        offAll: () => socket.offAll(),
+        close: () => socket.close(),
+      };
+    };
+  }
+}
+
 export interface RemoteDeviceOptions {
+  /** Faults to force on the device's connection. */
+  cuts?: ConnectionCuts;
   mainAddress?: string;
   attempts?: number;
   /** The first reconnection delay; the later ones are twice it, at most. */
@@ -119,10 +174,11 @@ export interface RemoteDeviceOptions {
  */
 export async function signedInRemoteDevice(s: RemoteStandIn, options: RemoteDeviceOptions = {}): Promise<Device> {
   const opened = options.opened;
-  const eventSocket: EventSocketFactory = (address, socketOptions) => {
+  const plain: EventSocketFactory = (address, socketOptions) => {
     opened?.push(address);
     return socketIoEventSocket(address, socketOptions);
   };
+  const eventSocket = options.cuts ? options.cuts.wrap(plain) : plain;
   const delayMs = options.delayMs ?? 100;
   const d = await makeDevice({
     origin: s.product.url,

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, afterEveryRender, inject, input, signal } from '@angular/core';
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
 import { counterColour, loanItemCount, userCounts } from './header-counts';
@@ -57,17 +57,34 @@ export class SharedNavbarComponent implements OnDestroy {
   readonly activeUserCount = signal(0);
   readonly onSiteUserCount = signal(0);
   readonly onLoanCount = signal(0);
+  protected readonly navbarClass = signal('');
   private readonly unsubscribes: (() => void)[] = [];
+  private gone = false;
 
   constructor() {
     this.updateUserCounts(this.users.onSiteUsers);
-    this.unsubscribes.push(this.bus.subscribe('users-on-site-updated', () => this.updateUserCounts(this.users.onSiteUsers)));
+    // A forwarded call and its answer change these from anywhere, also from inside a screen's check: they are
+    // taken up after the turn, outside any check, so that no check sees a value change under it.
+    this.unsubscribes.push(this.bus.subscribe('users-on-site-updated', () => this.later(() => this.updateUserCounts(this.users.onSiteUsers))));
     this.updateLoanItemCounts(this.loanItems.loanItems);
-    this.unsubscribes.push(this.bus.subscribe('loan-items-updated', () => this.updateLoanItemCounts(this.loanItems.loanItems)));
+    this.unsubscribes.push(this.bus.subscribe('loan-items-updated', () => this.later(() => this.updateLoanItemCounts(this.loanItems.loanItems))));
     this.venueName.set(this.system.get.venue()?.name ?? '');
+    this.navbarClass.set(this.remoteOps.get.navbarClass());
+    // The router's waiting flag is set by a forwarded call as it starts, which may be within a check.
+    afterEveryRender(() => {
+      const now = this.remoteOps.get.navbarClass();
+      if (now !== this.navbarClass()) this.navbarClass.set(now);
+    });
+  }
+
+  private later(update: () => void): void {
+    queueMicrotask(() => {
+      if (!this.gone) update();
+    });
   }
 
   ngOnDestroy(): void {
+    this.gone = true;
     this.unsubscribes.forEach((stop) => stop());
   }
 
@@ -79,10 +96,6 @@ export class SharedNavbarComponent implements OnDestroy {
 
   updateLoanItemCounts(items: Parameters<typeof loanItemCount>[0]): void {
     this.onLoanCount.set(loanItemCount(items));
-  }
-
-  protected navbarClass(): string {
-    return this.remoteOps.get.navbarClass();
   }
 
   protected colour(count: number): string {

@@ -6,6 +6,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { CORE, DIALOGS, KEY_VALUE_STORE, NAVIGATOR, SYSTEM_BROWSER, SYSTEM_PROVIDER, WIFI_INFO } from '../../app/core-tokens';
+import { Redraw } from '../../app/redraw';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import type { SessionRecord } from '../../providers/remote-device/remote-device-provider';
 import { ask } from '../../providers/system/ask';
@@ -14,6 +15,7 @@ import {
   NICKNAME_KEY, ServerChoice, defaultSessionName, hostCard, storeChoiceAndCheckNetwork, storedServerChoice,
   WHICH_SERVER_KEY,
 } from './remote-device-setup-rules';
+import { PassiveBannerWatch } from './passive-banner-watch';
 
 const TICK_MS = 50;
 const INFO_PATH = '/offline-server-boxes';
@@ -160,6 +162,8 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
   private readonly navigator = inject(NAVIGATOR);
   private readonly wifi = inject(WIFI_INFO);
   private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly redraw = inject(Redraw);
+  private readonly banner = new PassiveBannerWatch(this.system.do, () => this.redraw.schedule());
 
   readonly navbar_config = { title: 'Remote Devices' };
   readonly infoPath = INFO_PATH;
@@ -229,6 +233,7 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
 
   private tick(): void {
     this._debugHostTimeSecs.set(hostClockSeconds(Date.now(), this.remote.hostOffsetTime));
+    this.banner.check();
   }
 
   /** Stores the choice, checks the network and connects; true once the server has registered the device. */

@@ -3,7 +3,9 @@ import { IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { scan } from 'ionicons/icons';
 import { CORE, DIALOGS, NAVIGATOR, SYSTEM_PROVIDER } from '../../app/core-tokens';
+import { Redraw } from '../../app/redraw';
 import { FooterVisibility } from '../../components/footer/footer-visibility';
+import { PassiveBannerWatch } from '../remote-device-setup/passive-banner-watch';
 import type { ActivePage } from '../../platform/navigator';
 import { hostClockSeconds } from '../../providers/remote-device/host-clock';
 import { ScanMeScreen, notReadyLines } from './scan-me-rules';
@@ -62,9 +64,12 @@ export class ScanMePage implements OnInit, OnDestroy, ActivePage {
   readonly name = 'ScanMePage';
   private readonly remote = inject(CORE).remoteDevice;
   private readonly footer = inject(FooterVisibility);
+  private readonly system = inject(SYSTEM_PROVIDER);
   private readonly screen = new ScanMeScreen({
-    remote: this.remote, loading: inject(SYSTEM_PROVIDER).do, dialogs: inject(DIALOGS), navigator: inject(NAVIGATOR),
+    remote: this.remote, loading: this.system.do, dialogs: inject(DIALOGS), navigator: inject(NAVIGATOR),
   });
+  private readonly redraw = inject(Redraw);
+  private readonly banner = new PassiveBannerWatch(this.system.do, () => this.redraw.schedule());
   protected readonly view = signal(this.read(false));
   private ticker: ReturnType<typeof setInterval> | null = null;
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
@@ -79,7 +84,10 @@ export class ScanMePage implements OnInit, OnDestroy, ActivePage {
 
   ngOnInit(): void {
     this.footer.hide();
-    this.ticker = setInterval(() => this.view.set(this.read(true)), TICK_MS);
+    this.ticker = setInterval(() => {
+      this.view.set(this.read(true));
+      this.banner.check();
+    }, TICK_MS);
   }
 
   ngOnDestroy(): void {

@@ -91,18 +91,20 @@ describe('the scan gate', () => {
     expect([held.length, loaders(d).length]).toEqual([0, 0]);
   });
 
-  it('opens again when the server drops the connection under a waiting band, and relays once rejoined', async () => {
+  it('keeps the gate closed through a drop under a waiting band, sends it again once rejoined and opens on its answer', async () => {
     const { d, screen } = await scanMe();
     d.system.do.scan('4001');
     await until(() => held.length === 1);
     const socketID = (await s.hook('main', 'state')).sessions.find((x: any) => x.name === session).listing[0].socketID;
     await s.hook('main', 'close', { socketID });
+    await until(() => held.length === 2, 8000);
+    expect([held[1]!.scanID, screen.awaitingResponse, loaders(d).length]).toEqual(['4001', true, 1]);
+    held[1]!.answer(reply('Answered once'));
     await until(() => !screen.awaitingResponse && loaders(d).length === 0);
-    expect(d.alerts().filter((a) => !a.includes('loader-spinner'))).toEqual([]);
-    await until(() => d.remoteDevice.is.client() && d.remoteDevice.is.readyForComms(), 8000);
+    expect(d.alerts().filter((a) => a.includes('Answered once'))).toHaveLength(1);
     d.system.do.scan('4002');
-    await until(() => held.length === 2);
-    expect(held[1]!.scanID).toBe('4002');
+    await until(() => held.length === 3);
+    expect(held[2]!.scanID).toBe('4002');
   });
 });
 

@@ -33,8 +33,8 @@ export function notReadyLines(remote: ScanMeRemote): string[] {
 
 /**
  * The scan-me screen's rules: one relayed band at a time behind its gate, and leaving by a long press.
- * The gate opens when the relay completes, which it always does (a dropped connection completes it too),
- * or when staff cancel "Processing...".
+ * The gate opens when the relay completes, which it always does (after a drop the band is sent again once the
+ * device is back, and a device that cannot come back says so), or when staff cancel "Processing...".
  */
 export class ScanMeScreen {
   awaitingResponse = false;

@@ -2,7 +2,12 @@ import { EventSocket } from '../../platform/event-socket';
 
 /** The answer of a relay that never reached its target, or whose connection dropped before the answer. */
 export const RELAY_DROPPED: unique symbol = Symbol('relay dropped');
-export type RelayAnswer = unknown | typeof RELAY_DROPPED;
+/** The answer of a relay whose target was reached but went before it answered: what it was asked may be done. */
+export const TARGET_DROPPED: unique symbol = Symbol('target dropped');
+export type RelayAnswer = unknown | typeof RELAY_DROPPED | typeof TARGET_DROPPED;
+
+/** The server's second value beside false when the target went before answering. */
+const SERVER_TARGET_DROPPED = 'target-dropped';
 
 export interface RelayEnvelope {
   event: string;
@@ -35,7 +40,7 @@ export class RelayChannel {
     return this.socket !== null && this.socket.connected;
   }
 
-  /** Sends the envelope and answers the target's acknowledgement, or RELAY_DROPPED. */
+  /** Sends the envelope and answers the target's acknowledgement, RELAY_DROPPED or TARGET_DROPPED. */
   send(envelope: RelayEnvelope): Promise<RelayAnswer> {
     const socket = this.socket;
     if (!socket || !socket.connected) return Promise.resolve(RELAY_DROPPED);
@@ -44,7 +49,7 @@ export class RelayChannel {
         if (this.waiting.delete(settle)) resolve(answer);
       };
       this.waiting.add(settle);
-      socket.emit('relay', [envelope], (answer) => settle(answer));
+      socket.emit('relay', [envelope], (answer, reason) => settle(answer === false && reason === SERVER_TARGET_DROPPED ? TARGET_DROPPED : answer));
     });
   }
 

@@ -419,16 +419,27 @@ describe('the remote side against a scripted host', () => {
     expect(device.messageBox.texts).toEqual(['Not expecting to come here at the moment']);
   });
 
-  it('a scan relay dropped with the connection completes with nothing shown', async () => {
-    replies = [() => new Promise(() => undefined)];
-    const before = device.alerts().length;
-    const pending = device.remoteDevice.do.sendScanID('7');
-    await until(() => s.lines.some((l) => l.startsWith('relay scan')));
+  it('a scan whose connection dropped is sent again under its own ack once the device has rejoined, and its answer shown once', async () => {
+    const acks: string[] = [];
+    const listeners = raw.listeners('scan');
     raw.off('scan');
-    raw.on('scan', () => undefined);
-    const scripted = (await s.hook('main', 'state')).sessions.find((x: any) => x.name === 'Scripted');
-    await s.hook('main', 'close', { socketID: scripted.listing[0].socketID });
-    await pending;
-    expect(device.alerts().slice(before)).toEqual([]);
+    // The first sending is never answered; the second is.
+    raw.on('scan', (payload: any, answer: (v: unknown) => void) => {
+      acks.push(payload.ack);
+      if (acks.length > 1) answer({ action: 'alert', data: { title: 'Seen once', message: 'm' } });
+    });
+    try {
+      const before = device.alerts().length;
+      const pending = device.remoteDevice.do.sendScanID('7');
+      await until(() => acks.length === 1);
+      const scripted = (await s.hook('main', 'state')).sessions.find((x: any) => x.name === 'Scripted');
+      await s.hook('main', 'close', { socketID: scripted.listing[0].socketID });
+      await pending;
+      expect(acks).toEqual([acks[0], acks[0]]);
+      expect(device.alerts().slice(before)).toEqual(['|Seen once|m']);
+    } finally {
+      raw.off('scan');
+      for (const listener of listeners) raw.on('scan', listener as any);
+    }
   });
 });

@@ -12,7 +12,7 @@ import type { SystemProvider } from '../system/system-provider';
 import type { TransactionsProvider } from '../transactions-provider';
 import type { UsersProvider } from '../users-provider/users-provider';
 import type { VenueEventsProvider } from '../venue-events-provider';
-import { RELAY_DROPPED, RelayAnswer, RelayEnvelope } from './relay-channel';
+import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
 
 export type ScanReply =
   | { action: 'alert'; data: { title: string; message: string } }
@@ -48,6 +48,8 @@ export interface ScanServices {
 /** What the relayed scans use of the remote device service. */
 export interface ScanLink {
   relay(envelope: RelayEnvelope): Promise<RelayAnswer>;
+  /** After a drop: true once this device is back in its session, false when it will not be. */
+  whenRestored(): Promise<boolean>;
   is: { host(): boolean };
   clientListing: { role: string; socketID: string }[];
   do: { addHostOffsetToDate(date: Date): Date };
@@ -62,6 +64,12 @@ export interface RelayedScanDeps {
 
 const SEE_MANAGER = 'Please see the session manager.';
 const NO_TARGET = 'Server did not recognise destination device';
+/** Said when the host may have acted on a relay whose answer cannot come any more. */
+export const NO_ANSWER = 'No answer from the host: check this customer on the host before scanning again';
+/** A relay goes out at most this often: the first time and after each drop of this device's connection. */
+const MAX_SENDS = 5;
+/** The host's record of answered relays, for their re-sends: the last 1,000, none older than 10 minutes. */
+export const ANSWER_MEMORY = { entries: 1000, ms: 10 * 60_000 };
 const NOT_COMPLETED: ScanReply = { action: 'alert', data: { title: 'Scan not completed', message: SEE_MANAGER } };
 const NOT_AVAILABLE_CHOICE: ChoiceAnswer = { success: false, message: { title: 'Not Available', text: SEE_MANAGER, say: '' } };
 const NOT_AVAILABLE_END: EndAnswer = { title: 'Not Available', message: SEE_MANAGER, say: '', isError: true };
@@ -76,6 +84,10 @@ const flagSet = (value: unknown) => value === true || value === 1 || value === '
 /** A peer's class name is used only when it cannot carry anything but one class. */
 const plainToken = (value: unknown) => (typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) ? value : undefined);
 
+/** What a relay came to when no answer of the host can be shown. */
+const NOT_SENT = Symbol('no host found');
+const NO_ANSWER_CAME = Symbol('no answer came');
+
 /** A count as the peer sent it, or null when it is not one. */
 export function unitCount(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -87,6 +99,11 @@ export function unitCount(value: unknown): number | null {
  * what the host decided; the host decides on its own data alone, and never takes a peer's word for a choice.
  */
 export class RelayedScans {
+  /** Host side: answers by relay identifier, oldest first. */
+  private readonly answers = new Map<string, { key: string; at: number; answer: Promise<unknown> }>();
+  /** Host side: the last queued turn of each customer. */
+  private readonly turns = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly link: ScanLink,
     private readonly deps: RelayedScanDeps,
@@ -102,18 +119,43 @@ export class RelayedScans {
 
   // ---- remote side ----
 
-  /** Completes once the host's answer is shown, or at once when the relay found no host or was dropped. */
+  /**
+   * Completes once the host's answer is shown. A drop of this device's connection sends the same scan again
+   * once the device is back in its session; the host answers a scan it has seen with the answer it gave.
+   */
   async sendScanID(scanID: string): Promise<void> {
     const time = this.link.do.addHostOffsetToDate(this.now());
-    const answer = await this.link.relay({ ack: this.deps.guids.newGuid(), event: 'scan', to: 'host', payload: { scanID, time: time.toISOString() } });
-    // A dropped relay is told by the drop notice; nothing is left waiting.
-    if (answer === RELAY_DROPPED || answer === true) return;
-    if (answer === false) return this.noTarget();
+    const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), event: 'scan', to: 'host', payload: { scanID, time: time.toISOString() } });
+    if (answer === true) return;
+    if (answer === NOT_SENT) return this.noTarget();
+    if (answer === NO_ANSWER_CAME) return this.noAnswer();
     await this.showReply(answer);
+  }
+
+  /**
+   * Sends under one identifier until answered. NO_ANSWER_CAME when the host may have acted but its answer
+   * cannot come (it went before answering, or this device is not back); NOT_SENT when no host was found first.
+   */
+  private async relayUntilAnswered(envelope: RelayEnvelope): Promise<unknown> {
+    let resent = false;
+    for (let sends = 0; sends < MAX_SENDS; sends++) {
+      const answer = await this.link.relay(envelope);
+      if (answer === TARGET_DROPPED) return NO_ANSWER_CAME;
+      // After a drop a missing host may be one that took the first send before it went.
+      if (answer === false) return resent ? NO_ANSWER_CAME : NOT_SENT;
+      if (answer !== RELAY_DROPPED) return answer;
+      if (!(await this.link.whenRestored())) break;
+      resent = true;
+    }
+    return NO_ANSWER_CAME;
   }
 
   private noTarget(): Promise<void> {
     return this.s.system.showToast(NO_TARGET, 'danger', 10000);
+  }
+
+  private noAnswer(): Promise<void> {
+    return this.s.system.showToast(NO_ANSWER, 'danger', 10000);
   }
 
   private async showReply(reply: unknown): Promise<void> {
@@ -163,13 +205,17 @@ export class RelayedScans {
     this.s.users.showEndActivityPrompt(unitLabel, (units) => void this.sendEnd(userGUID, Number(units)), 'chunky');
   }
 
-  /** Relays under "Please Wait..."; the overlay goes whatever the outcome. Undefined when nothing is to be shown. */
+  /**
+   * Relays under "Please Wait...", again after a drop as a scan is; the overlay goes whatever the outcome.
+   * Undefined when nothing is to be shown.
+   */
   private async relayWaiting(event: string, payload: unknown): Promise<Record<string, any> | undefined> {
     const system = this.s.system;
     await system.do.showLoading('Please Wait...', true, undefined, 'chunky');
-    const answer = await this.link.relay({ to: 'host', event, payload });
+    const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), to: 'host', event, payload });
     await system.do.dismissLoading();
-    if (answer === false) await this.noTarget();
+    if (answer === NOT_SENT) await this.noTarget();
+    if (answer === NO_ANSWER_CAME) await this.noAnswer();
     return isRecord(answer) ? answer : undefined;
   }
 
@@ -217,10 +263,50 @@ export class RelayedScans {
   async onScan(payload: Record<string, any>): Promise<ScanReply | false> {
     if (!this.fromScanner(payload['from'])) return false;
     const scanID = text(payload['scanID']);
-    this.deps.bus.publish('debug', '>> Scan Received: ' + scanID);
-    const reply = await this.scanHandler(scanID, payload['time'], text(payload['from']));
-    this.deps.bus.publish('debug', '<< Scan Responded: ' + scanID);
-    return reply;
+    return this.answerOnce(payload['ack'], 'scan ' + scanID, async () => {
+      this.deps.bus.publish('debug', '>> Scan Received: ' + scanID);
+      const reply = await this.scanHandler(scanID, payload['time'], text(payload['from']));
+      this.deps.bus.publish('debug', '<< Scan Responded: ' + scanID);
+      return reply;
+    });
+  }
+
+  /**
+   * A relay sent again after a drop gets the answer its first sending got (or will get), without being
+   * carried out twice. A known identifier with other content is no re-send and is decided on its own.
+   */
+  private answerOnce<T>(ack: unknown, key: string, run: () => Promise<T>): Promise<T> {
+    if (typeof ack !== 'string' || !ack) return run();
+    const at = Date.now();
+    for (const [id, entry] of this.answers) {
+      if (this.answers.size < ANSWER_MEMORY.entries && at - entry.at <= ANSWER_MEMORY.ms) break;
+      this.answers.delete(id);
+    }
+    const seen = this.answers.get(ack);
+    if (seen) return seen.key === key ? (seen.answer as Promise<T>) : run();
+    const answer = run();
+    this.answers.set(ack, { key, at, answer });
+    return answer;
+  }
+
+  /** A new session starts with no record of another's answers. */
+  forgetAnswers(): void {
+    this.answers.clear();
+  }
+
+  /**
+   * Runs one scan, choice or end of one customer after the one before has finished, so that each is decided
+   * on the customer's record as the one before left it.
+   */
+  private oneAtATime<T>(guid: string, run: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(guid) ?? Promise.resolve();
+    const turn = before.then(run, run);
+    const done = turn.then(() => undefined, () => undefined);
+    this.turns.set(guid, done);
+    void done.then(() => {
+      if (this.turns.get(guid) === done) this.turns.delete(guid);
+    });
+    return turn;
   }
 
   /** What the scan means for the customer, decided on this device's data; always an answer. */
@@ -240,11 +326,20 @@ export class RelayedScans {
   }
 
   private async decide(scanID: string, time: unknown, from: string): Promise<ScanReply> {
-    const { system, users, venueEvents } = this.s;
+    const { system, users } = this.s;
     const at = this.scanTime(time, from);
     if (!system.has.activeSession()) return alert('There is no Session in progress');
-    const user = scanID ? await users.getUserByScanID(scanID) : undefined;
-    if (!user) return alert('Band not recognised');
+    const found = scanID ? await users.getUserByScanID(scanID) : undefined;
+    if (!found) return alert('Band not recognised');
+    return this.oneAtATime(found.guid, async () => {
+      // Read again in its turn: the scan or choice before may have changed the customer.
+      const user = await users.getUserByScanID(scanID);
+      return user ? this.decideFor(user, at) : alert('Band not recognised');
+    });
+  }
+
+  private async decideFor(user: VenueUser, at: Date): Promise<ScanReply> {
+    const { system, users, venueEvents } = this.s;
     if (!(await this.membershipHolds(user))) return alert('No Active Membership');
     if (user.is.activeInAnEvent()) {
       const finished = await venueEvents.advanceParticipant(user, true);
@@ -290,12 +385,17 @@ export class RelayedScans {
 
   async onActivityChosen(payload: Record<string, any>): Promise<ChoiceAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_CHOICE;
-    try {
-      return (await this.startChosen(text(payload['userGUID']), payload['choice'])) ?? NOT_AVAILABLE_CHOICE;
-    } catch (error) {
-      console.error('A relayed choice failed', error);
-      return NOT_AVAILABLE_CHOICE;
-    }
+    const userGUID = text(payload['userGUID']);
+    return this.answerOnce(payload['ack'], 'chosen ' + userGUID + ' ' + JSON.stringify(payload['choice'] ?? null), () =>
+      this.oneAtATime(userGUID, async () => {
+        try {
+          return (await this.startChosen(userGUID, payload['choice'])) ?? NOT_AVAILABLE_CHOICE;
+        } catch (error) {
+          console.error('A relayed choice failed', error);
+          return NOT_AVAILABLE_CHOICE;
+        }
+      }),
+    );
   }
 
   /** Undefined when the choice is not one this device would offer the customer now, or its operations fail. */
@@ -357,10 +457,16 @@ export class RelayedScans {
 
   async onActivityEnded(payload: Record<string, any>): Promise<EndAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_END;
+    const guid = text(payload['userGUID']);
+    return this.answerOnce(payload['ack'], 'ended ' + guid + ' ' + text(payload['unit_count_achieved']), () =>
+      this.oneAtATime(guid, () => this.endActivity(guid, payload['unit_count_achieved'])),
+    );
+  }
+
+  private async endActivity(guid: string, count: unknown): Promise<EndAnswer> {
     try {
       const { system, users } = this.s;
-      const units = unitCount(payload['unit_count_achieved']);
-      const guid = text(payload['userGUID']);
+      const units = unitCount(count);
       if (!system.has.activeSession() || units === null || !guid) return NOT_AVAILABLE_END;
       const user = await users.getUserByGUID(guid);
       if (!user || !user.can.endActivity()) return NOT_AVAILABLE_END;

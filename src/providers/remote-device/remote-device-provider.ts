@@ -80,6 +80,9 @@ const BACKGROUND_WARNING = "Keep this app open!  Remote Scanning may fail if the
 const DROP_NOTICE_MS = 3000;
 const JOIN_RETRY_MS = 1000;
 
+/** The answer of a request whose connection dropped before the server's answer came. */
+export const CONNECTION_LOST: unique symbol = Symbol('connection lost');
+
 /** One app-wide flag: a device left the hosted session and none has joined since. */
 export const remoteDevicesApp = { waitingForClientToReconnect: false };
 
@@ -137,6 +140,16 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   private joinGeneration = 0;
   /** Moved on by every reset of the clock: a synchronisation begun under an older value is not applied. */
   private clockGeneration = 0;
+  /** A synchronisation has finished since the last reset: scans are stamped with the host's clock from then on. */
+  private offsetKnown = false;
+  /** Requests waiting for the server's answer; a drop settles them as CONNECTION_LOST. */
+  private readonly pendingAsks = new Set<(answer: unknown) => void>();
+  /** Waiting for the next registration (true) or for the connection to be given up (false). */
+  private registrationWaiters: ((registered: boolean) => void)[] = [];
+  /** Waiting for the session to be restored after a reconnection (true), or for that to be given up (false). */
+  private restoreWaiters: ((restored: boolean) => void)[] = [];
+  /** The pending "has left" notices of the host. */
+  private readonly leftNotices = new Set<ReturnType<typeof setTimeout>>();
 
   readonly get = {
     hostedSession: () => this._hostedSession,
@@ -330,6 +343,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       const pending = this.pendingInitialise;
       this.pendingInitialise = [];
       for (const resolve of pending) resolve(true);
+      this.settleRegistration(true);
     });
   }
 
@@ -342,18 +356,30 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       this.system.do.setPassiveLoadingMessage('Recreating Session');
       // A refusal shows its own alert; the banner must not stay up behind it.
       void this.do.createSession(name, true).then(
-        () => this.system.do.dismissPassiveLoading(),
-        () => this.system.do.dismissPassiveLoading(),
+        () => {
+          this.settleRestore(true);
+          return this.system.do.dismissPassiveLoading();
+        },
+        () => {
+          this.settleRestore(false);
+          return this.system.do.dismissPassiveLoading();
+        },
       );
       return true;
     }
     if (role === 'remote') {
+      const generation = this.joinGeneration;
       void wait(500)
-        .then(() => this.do.joinSession(name, data.deviceRemoteRole ?? '', true))
-        .then(async () => {
-          await this.system.do.dismissPassiveLoading();
-          await wait(500);
-          await this.system.do.dismissPassiveLoading();
+        .then(() => {
+          // Left or cancelled meanwhile: nothing is rejoined.
+          if (generation !== this.joinGeneration || this.reconnectionRequirements.role !== 'remote') return this.settleRestore(false);
+          return this.do.joinSession(name, data.deviceRemoteRole ?? '', true).then(async () => {
+            // A rejoin lost with another drop is tried again by the next reconnection; its waiters wait on.
+            if (this.is.client()) this.settleRestore(true);
+            await this.system.do.dismissPassiveLoading();
+            await wait(500);
+            await this.system.do.dismissPassiveLoading();
+          });
         });
       return true;
     }
@@ -363,6 +389,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   private onDisconnect(reason: string): void {
     this._isConnecting = false;
     this.relays.dropped();
+    this.settleAsks();
     if (!this._disconnectExpected) {
       if (reason === 'io server disconnect' && !this._isReconnecting) {
         // The server closed it: socket.io will not reconnect by itself.
@@ -375,7 +402,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     }
     this._disconnectExpected = false;
     this.emptyRemoteOperationsData();
-    this.resetClock();
+    // The measured offset is kept: a rejoin stamps scans with it until the background measurement replaces it.
     this.clientListing = [];
     this._sessionsAtVenue = [];
     void this.system.do.dismissPassiveLoading();
@@ -400,6 +427,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   private async onReconnectFailed(): Promise<void> {
     this._isConnecting = false;
     this._isReconnecting = false;
+    this.settleRegistration(false);
+    this.settleRestore(false);
     await this.system.do.dismissPassiveLoading();
     await this.system.showAlert('Connection Dropped', 'Could not re-establish a connection to the server');
     // Given up: a staffed device works on its own data again.
@@ -447,11 +476,13 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     const { nickname, clientListing } = (payload ?? {}) as { nickname?: unknown; clientListing?: unknown };
     remoteDevicesApp.waitingForClientToReconnect = true;
     this.clientListing = Array.isArray(clientListing) ? (clientListing as ClientListingEntry[]) : [];
-    setTimeout(() => {
+    const notice = setTimeout(() => {
+      this.leftNotices.delete(notice);
       if (!remoteDevicesApp.waitingForClientToReconnect) return;
       void this.system.do.playAudioTrack('alert');
       void this.system.showToast(escapeHtml(text(nickname) || 'A device') + ' has left your Remote Devices session', 'warning', 10000);
     }, DROP_NOTICE_MS);
+    this.leftNotices.add(notice);
   }
 
   private onServerAlert(payload: unknown): void {
@@ -475,11 +506,51 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.deps.bus.publish('loan-items-updated');
   }
 
-  /** Emits with an acknowledgement; false at once when there is no open connection to carry it. */
+  /**
+   * Emits with an acknowledgement; false at once when there is no open connection to carry it, CONNECTION_LOST
+   * when the connection drops first (socket.io forgets such acknowledgements, so nothing else would settle it).
+   */
   private ask(event: string, args: unknown[]): Promise<unknown> {
     const socket = this._socket;
     if (!socket || !socket.connected) return Promise.resolve(false);
-    return new Promise((resolve) => socket.emit(event, args, (answer) => resolve(answer)));
+    return new Promise((resolve) => {
+      const settle = (answer: unknown) => {
+        if (this.pendingAsks.delete(settle)) resolve(answer);
+      };
+      this.pendingAsks.add(settle);
+      socket.emit(event, args, (answer) => settle(answer));
+    });
+  }
+
+  private settleAsks(): void {
+    for (const settle of [...this.pendingAsks]) settle(CONNECTION_LOST);
+  }
+
+  /** True at the next registration, false when the connection is given up or closed first. */
+  private whenRegistered(): Promise<boolean> {
+    return new Promise((resolve) => this.registrationWaiters.push(resolve));
+  }
+
+  private settleRegistration(registered: boolean): void {
+    const waiters = this.registrationWaiters;
+    this.registrationWaiters = [];
+    for (const resolve of waiters) resolve(registered);
+  }
+
+  /**
+   * True once a reconnection has restored this device's session (it is joined or hosting again), false when
+   * there is nothing to restore or it is given up.
+   */
+  whenRestored(): Promise<boolean> {
+    if (this.reconnectionRequirements.role === '') return Promise.resolve(false);
+    if ((this.is.client() || this.is.host()) && this.relays.isReady()) return Promise.resolve(true);
+    return new Promise((resolve) => this.restoreWaiters.push(resolve));
+  }
+
+  private settleRestore(restored: boolean): void {
+    const waiters = this.restoreWaiters;
+    this.restoreWaiters = [];
+    for (const resolve of waiters) resolve(restored);
   }
 
   private refreshActiveSessions(): void {
@@ -488,11 +559,21 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   private async createSession(name: string, isRecreate: boolean): Promise<void> {
     this.resetClock();
+    const generation = this.joinGeneration;
     const answer = await this.ask('create-session', [name, isRecreate]);
+    // Disconnected meanwhile: nothing is hosted.
+    if (generation !== this.joinGeneration) return Promise.reject();
+    if (answer === CONNECTION_LOST && !isRecreate) {
+      // The server may have made it and lost its host with the drop: the reconnection takes it up by that name.
+      this.reconnectionRequirements = { role: 'host', data: { sessionName: name } };
+      if (await this.whenRestored()) return;
+    }
+    if (answer === CONNECTION_LOST && isRecreate) return Promise.reject();
     if (!isSessionRecord(answer)) {
       void this.system.showAlert('Could not create session', 'Make sure there are no other sessions with the same name.');
       return Promise.reject();
     }
+    if (!isRecreate) this.scans.forgetAnswers();
     this._hostedSession = answer;
     this.reconnectionRequirements = { role: 'host', data: { sessionName: name } };
     if (!this.deps.backgroundMode.isEnabled()) this.deps.backgroundMode.enable();
@@ -501,12 +582,28 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   private async destroySession(): Promise<void> {
     if (!this.is.host()) return;
+    const name = this._hostedSession!.name;
     this.resetClock();
-    await this.ask('destroy-session', []);
+    // Staff are ending it: a drop from here on must not bring it back.
+    this.reconnectionRequirements = { role: '', data: {} };
+    const generation = this.joinGeneration;
+    const answer = await this.ask('destroy-session', []);
+    if (answer === CONNECTION_LOST && generation === this.joinGeneration) await this.endLostSession(name);
     this._hostedSession = null;
     this.clientListing = [];
     this.reconnectionRequirements = { role: '', data: {} };
     if (this.deps.backgroundMode.isEnabled()) this.deps.backgroundMode.disable();
+  }
+
+  /**
+   * A destroy whose answer was lost: once registered again, the device looks whether the server still holds the
+   * session (it kept it without its host) and, if so, takes it up only to end it.
+   */
+  private async endLostSession(name: string): Promise<void> {
+    if (!(await this.whenRegistered())) return;
+    const sessions = await this.ask('get-sessions', []);
+    if (!Array.isArray(sessions) || !sessions.some((session) => isSessionRecord(session) && session.name === name)) return;
+    if (isSessionRecord(await this.ask('create-session', [name, true]))) await this.ask('destroy-session', []);
   }
 
   /** Joins, retrying every second while refused; `generation` is that of the call that asked for it. */
@@ -514,6 +611,15 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     const answer = await this.ask('join-session', [name, this._deviceRemoteNickname, role]);
     // A cancelled join is abandoned: what waits for it never goes on.
     if (generation !== this.joinGeneration) return new Promise<void>(() => undefined);
+    if (answer === CONNECTION_LOST) {
+      // The server let the drop take the device out again, whether or not it had joined it: the reconnection
+      // joins again, and this join completes with it.
+      if (isRejoin) return;
+      this.reconnectionRequirements = { role: 'remote', data: { sessionName: name, deviceRemoteRole: role } };
+      if (!(await this.whenRestored())) return new Promise<void>(() => undefined);
+      if (!this.offsetKnown) await this.synchroniseWithBanner();
+      return;
+    }
     if (!isSessionRecord(answer)) {
       await this.system.do.dismissPassiveLoading();
       return new Promise<void>((resolve, reject) => {
@@ -533,11 +639,15 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.setRemoteRole(role as RemoteRole);
     this._joinedSession = answer;
     this.reconnectionRequirements = { role: 'remote', data: { sessionName: answer.name, deviceRemoteRole: role } };
-    if (isRejoin) {
-      // The rejoin is done at once; the clock is measured again out of sight, the offset 0 until then.
+    if (isRejoin && this.offsetKnown) {
+      // The rejoin is done at once; the clock is measured again out of sight, the last offset kept until then.
       void this.synchroniseClock();
       return;
     }
+    await this.synchroniseWithBanner();
+  }
+
+  private async synchroniseWithBanner(): Promise<void> {
     await this.system.do.showPassiveLoading('Synchronising time with host device...');
     await this.synchroniseClock();
     await this.system.do.dismissPassiveLoading();
@@ -545,7 +655,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   private async leaveSession(): Promise<void> {
     const answer = await this.ask('leave-session', []);
-    if (answer === true) return this.disconnect();
+    // A drop takes the device out of the session on the server whether or not the leave was carried out.
+    if (answer === true || answer === CONNECTION_LOST) return this.disconnect();
     await this.system.showAlert('Could not leave session', '');
   }
 
@@ -554,7 +665,10 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     const generation = this.clockGeneration;
     const answers = await Promise.all(PING_DELAYS_MS.map((delay) => wait(delay).then(() => this.ping())));
     const offset = hostOffsetFrom(answers.filter((a): a is ClockSample => a !== null));
-    if (offset !== null && generation === this.clockGeneration) this.hostOffsetTime = offset;
+    if (offset !== null && generation === this.clockGeneration) {
+      this.hostOffsetTime = offset;
+      this.offsetKnown = true;
+    }
   }
 
   /** One sample, or null when the answer is not a clock (no host, a dropped relay). */
@@ -567,6 +681,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   private resetClock(): void {
     this.hostOffsetTime = 0;
+    this.offsetKnown = false;
     this.clockGeneration++;
   }
 
@@ -583,6 +698,11 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.updatePiCallback = null;
     // A cancelled connection never completes its `initialise`.
     this.pendingInitialise = [];
+    for (const notice of this.leftNotices) clearTimeout(notice);
+    this.leftNotices.clear();
+    this.settleAsks();
+    this.settleRegistration(false);
+    this.settleRestore(false);
     if (this._socket) {
       this._isConnecting = false;
       this._disconnectExpected = true;

@@ -5,7 +5,7 @@ import type { EventSocket } from '../../platform/event-socket';
 import type { MessageBus } from '../../platform/message-bus';
 import { NO_HOST_DEVICE, RemoteConnectionLostError, SENDER_NOT_PERMITTED } from '../remote-device-link';
 import { wireText } from '../remote-ops-provider';
-import { RELAY_DROPPED, RelayAnswer, RelayEnvelope } from './relay-channel';
+import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
 
 /** What the host's data is gathered from and a staffed device's copies are put into. */
 export interface RemoteOperationsServices {
@@ -95,7 +95,8 @@ export class RemoteOperations {
   async execute(contextVariable: string, method: string, params: unknown): Promise<unknown> {
     if (!this.link.relays.isReady() || !this.link.is.client() || !this.link.is.remoteOperationsMannedDevice()) return this.lost(contextVariable, method);
     const answer = await this.link.relay({ event: 'execute', to: 'host', payload: { contextVariable, method, params } });
-    if (answer === RELAY_DROPPED) return this.lost(contextVariable, method);
+    // A host that went before answering may have run the call: never taken for a result, nor sent again.
+    if (answer === RELAY_DROPPED || answer === TARGET_DROPPED) return this.lost(contextVariable, method);
     if (answer === false) {
       // No host in the session: a `false` must never pass for a result.
       void this.s.system.showToast(NO_HOST, 'danger', 10000);
