@@ -6,7 +6,8 @@ import { ask, lakeside, next, northfield, outcome, RemoteStandIn, riverside, sta
 let s: RemoteStandIn;
 let headers: Record<string, string>;
 beforeAll(async () => {
-  s = await startRemoteStandIn({ maxMessageBytes: 64 * 1024 });
+  // Many devices here share one staff session, as no venue's devices do: its caps stand for theirs together.
+  s = await startRemoteStandIn({ maxMessageBytes: 64 * 1024, maxConnectionsPerSession: 500, maxConnectionsPerAddress: 500, messageBurst: 100_000 });
   const session = (account: Parameters<typeof staffSession>[1]) => staffSession(s.product, account).then((x) => x.header);
   headers = { manager: await session('manager'), second: await session('second_manager'), other: await session('other_org_manager') };
 });
@@ -230,18 +231,22 @@ describe('relays', () => {
     expect(seen).toEqual([]);
   });
 
-  it('relays a scan once per ack, and tells the sender', async () => {
-    const { host, scan } = await sessionOfThree();
+  it('relays a scan once per ack for another staff session, again for its own sender, and tells the sender', async () => {
+    const { name, host, scan } = await sessionOfThree();
     const seen: { event: string; payload: unknown }[] = [];
     answering(host, seen);
     const envelope = { event: 'scan', to: 'host', payload: { scanID: '1234567890', time: new Date().toISOString() }, ack: 'a-1' };
     const acked = next(scan, 'ack');
     expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
     expect(await acked).toBe('a-1');
-    expect(await ask(scan, 'relay', envelope)).toBe(false);
+    // The same id from its own staff session is a re-send after a drop; from another staff session, a replay.
+    expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
+    const stranger = await device(riverside, 'second');
+    expect(await ask(stranger, 'join-session', name, 'Other', 'remote-scan')).toMatchObject({ name });
+    expect(await ask(stranger, 'relay', envelope)).toBe(false);
     expect(await ask(scan, 'relay', { ...envelope, ack: undefined })).toBe(false);
     expect(await ask(scan, 'relay', { ...envelope, ack: 'a-2', payload: 'just text' })).toBe(false);
-    expect(seen).toHaveLength(1);
+    expect(seen.filter((m) => m.event === 'scan')).toHaveLength(2);
   });
 
   it('answers false when the target drops before answering, and leaves the sender waiting on a silent one', async () => {
