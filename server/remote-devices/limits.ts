@@ -58,20 +58,20 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 /** No record on the wire nests near this; the encoder's recursion fails far deeper. */
 export const MAX_PAYLOAD_DEPTH = 200;
 
-/** Token buckets per staff session: a steady rate over a burst allowance. */
+/** Token buckets per staff session: a steady rate over a burst allowance, on a steady clock. */
 export class MessageRate {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly settings: Pick<RemoteDevicesSettings, 'messagesPerSecond' | 'messageBurst'>,
-    private readonly now: () => number,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   take(key: string): boolean {
     const now = this.now();
     const { messagesPerSecond, messageBurst } = this.settings;
     const bucket = this.buckets.get(key) ?? { tokens: messageBurst, at: now };
-    bucket.tokens = Math.min(messageBurst, bucket.tokens + ((now - bucket.at) / 1000) * messagesPerSecond);
+    bucket.tokens = Math.min(messageBurst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * messagesPerSecond);
     bucket.at = now;
     this.buckets.set(key, bucket);
     if (bucket.tokens < 1) return false;

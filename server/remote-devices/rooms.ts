@@ -243,15 +243,16 @@ export class RemoteRooms {
     const sends = this.listSends.get(group) ?? { at: -Infinity, timer: null };
     this.listSends.set(group, sends);
     if (sends.timer) return;
-    const wait = sends.at + this.limits.sessionListIntervalMs - Date.now();
+    // A steady clock: the wall clock may be moved, by a test or by the box's own setting.
+    const wait = sends.at + this.limits.sessionListIntervalMs - performance.now();
     if (wait <= 0) {
-      sends.at = Date.now();
+      sends.at = performance.now();
       this.sendList(group);
       return;
     }
     sends.timer = setTimeout(() => {
       sends.timer = null;
-      sends.at = Date.now();
+      sends.at = performance.now();
       this.sendList(group);
     }, wait);
     sends.timer.unref();

@@ -53,7 +53,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
   // The box takes its update package in one message; every other message still keeps to the general limit.
   const transportBound = box ? Math.max(settings.maxMessageBytes, settings.maxPackageBytes) : settings.maxMessageBytes;
   let io: Server;
-  const rate = new MessageRate(settings, now);
+  const rate = new MessageRate(settings);
   // Well above the message limits for an accepted connection, so that the server measures messages itself and
   // answers false rather than letting the transport close the connection.
   const guard = new ConnectionGuard(settings, transportBound * 2 + 1024 * 1024, (reason) => refusals.push({ at: now(), reason }));
