@@ -150,7 +150,7 @@ export class ConnectionGuard {
       // Several opened together may all have passed `mayOpen`.
       if (count > this.settings.maxConnectionsPerAddress) {
         this.refused('too many connections from one address');
-        conn.close();
+        cutOff(conn);
         return;
       }
       let bytes = 0;
@@ -159,16 +159,20 @@ export class ConnectionGuard {
         bytes += sizeOf(packet.data);
         if (bytes > this.settings.maxHandshakeBytes) {
           this.refused('handshake too large');
-          conn.close();
+          cutOff(conn);
         }
       });
       const timer = setTimeout(() => {
         if (this.accepted.has(conn)) return;
         this.refused('handshake timed out');
-        conn.close();
+        cutOff(conn);
       }, this.settings.handshakeTimeoutMs);
       timer.unref();
-      conn.on('close', () => clearTimeout(timer));
+      conn.on('close', () => {
+        clearTimeout(timer);
+        // However it was closed, a peer that never got in is not waited for.
+        if (!this.accepted.has(conn)) cutOff(conn);
+      });
       // A connection that moves from polling to a WebSocket keeps what it was allowed.
       conn.on('upgrade', () => {
         if (this.accepted.has(conn)) openTransport(conn, this.acceptedBound);
@@ -200,6 +204,12 @@ export class ConnectionGuard {
     const open = this.perSession.get(sessionKey);
     if (open?.delete(socket.id) && open.size === 0) this.perSession.delete(sessionKey);
   }
+}
+
+/** Closes a connection that has not earned a closing handshake: a WebSocket peer need not answer one. */
+function cutOff(conn: EngineConnection): void {
+  conn.close();
+  if (conn.transport?.name === 'websocket') conn.request?.socket?.destroy();
 }
 
 /**

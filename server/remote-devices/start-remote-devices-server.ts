@@ -73,7 +73,6 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     serveClient: false,
     // Until its credential is accepted a connection sends a handshake and no more; the guard opens it then.
     maxHttpBufferSize: settings.maxHandshakeBytes,
-    connectTimeout: settings.handshakeTimeoutMs,
     parser: measuringParser,
     cors: { origin: settings.origins, credentials: true },
     allowRequest: (request, callback) => {

@@ -45,11 +45,13 @@ export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings>
       });
       return response.json();
     },
-    /** A raw socket.io client, without reconnection; closed with the stand-in. */
-    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling' } = {}) => {
+    /** A raw socket.io client, without reconnection, from 127.0.0.1 unless told; closed with the stand-in. */
+    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling'; localAddress?: string } = {}) => {
       const socket = io(servers[role].url, {
         auth: auth as Record<string, unknown>, forceNew: true, reconnection: false, transports: [extra.transport ?? 'websocket'],
         extraHeaders: extra.origin ? { Origin: extra.origin } : undefined,
+        // engine.io-client hands it to the WebSocket in Node: the client's loopback address of its own.
+        ...(extra.localAddress ? { localAddress: extra.localAddress } : {}),
       });
       sockets.push(socket);
       return socket;
