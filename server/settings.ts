@@ -12,9 +12,15 @@ export interface DemoAccount {
 export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager' | 'playground';
 
 /** Failed sign-ins allowed within `minutes`, per user name and per client address, before sign-ins are refused. */
+/**
+ * Failed sign-ins counted within `minutes`: per staff name from one client address, per address, and per name from
+ * everywhere. The name-wide count is far higher and only ever holds back an address that has itself failed for
+ * the name, so that nobody can lock a staff member out from elsewhere.
+ */
 export interface SignInLimits {
-  perName: number;
+  perNameAndAddress: number;
   perAddress: number;
+  perName: number;
   minutes: number;
 }
 
@@ -54,8 +60,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['H
     resetCodeMinutes: Number(raw.resetCodeMinutes ?? 30),
     sessionDays: Number(raw.sessionDays ?? 30),
     signInLimits: {
-      perName: Number(raw.signInLimits?.perName ?? 10),
+      perNameAndAddress: Number(raw.signInLimits?.perNameAndAddress ?? 10),
       perAddress: Number(raw.signInLimits?.perAddress ?? 100),
+      perName: Number(raw.signInLimits?.perName ?? 1000),
       minutes: Number(raw.signInLimits?.minutes ?? 5),
     },
     requestTimeLimits: {
