@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesLimits } from './remote-devices/settings';
 
 export interface DemoAccount {
   name: string;
@@ -36,6 +37,8 @@ export interface ServerSettings {
   sessionDays: number;
   signInLimits: SignInLimits;
   requestTimeLimits: RequestTimeLimits;
+  /** The flood and handshake limits of the remote devices servers beside the stand-in. */
+  remoteDevicesLimits: RemoteDevicesLimits;
   /** Where the settings came from, and whether the demo manager's password is the file's documented default. */
   source: string;
   managerPasswordFromEnv: boolean;
@@ -69,7 +72,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['H
       headerSeconds: Number(raw.requestTimeLimits?.headerSeconds ?? 10),
       bodySeconds: Number(raw.requestTimeLimits?.bodySeconds ?? 60),
     },
+    remoteDevicesLimits: remoteDevicesLimitsFrom(raw.remoteDevicesLimits),
     source: file,
     managerPasswordFromEnv: Boolean(env['HALVANE_DEMO_PASSWORD']),
   };
+}
+
+/** Each limit the file sets, as a number; the others keep their defaults. */
+function remoteDevicesLimitsFrom(given: Partial<Record<keyof RemoteDevicesLimits, unknown>> | undefined): RemoteDevicesLimits {
+  const limits = { ...DEFAULT_REMOTE_DEVICES_LIMITS };
+  for (const key of Object.keys(limits) as (keyof RemoteDevicesLimits)[]) {
+    const value = Number(given?.[key]);
+    if (given?.[key] !== undefined && Number.isFinite(value) && value > 0) limits[key] = value;
+  }
+  return limits;
 }
