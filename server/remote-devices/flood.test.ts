@@ -183,6 +183,21 @@ describe('floods by a member', () => {
     expect(calm.scans()).toBe(20);
   });
 
+  it('remembers a relayed scan id against replays from another staff session for a while, then forgets it', async () => {
+    const pair = await scanPair();
+    const other = await mainDevice((await newSession()).header);
+    expect(await ask(other, 'join-session', pair.name, 'Other', 'remote-scan')).toMatchObject({ name: pair.name });
+    expect(await ask(pair.scanner, 'relay', scanEnvelope('kept-1'))).toMatchObject({ action: 'alert-passive' });
+    expect(await ask(other, 'relay', scanEnvelope('kept-1'))).toBe(false);
+    s.clock.offset += s.servers.main.settings.scanIdMemoryMs + 1000;
+    try {
+      expect(await ask(other, 'relay', scanEnvelope('kept-1'))).toMatchObject({ action: 'alert-passive' });
+    } finally {
+      s.clock.offset = 0;
+    }
+    expect(pair.scans()).toBe(2);
+  });
+
   it('sends an idle device a number of lists that does not grow with a storm of 100 creates', async () => {
     // Within every cap: 17 connections at most to a staff session, 20 to an address.
     const headers: string[] = [];
