@@ -115,7 +115,8 @@ const addressOf = (request: IncomingMessage) => request.socket.remoteAddress ?? 
 
 type EngineConnection = {
   request: IncomingMessage;
-  transport: { name: string; opts?: { maxHttpBufferSize?: number }; socket?: { _receiver?: { _maxPayload?: number } } };
+  /** The WebSocket transport's `socket` is the ws library's WebSocket; polling has none. */
+  transport: { name: string; opts?: { maxHttpBufferSize?: number }; socket?: { terminate?: () => void; _receiver?: { _maxPayload?: number } } };
   on(event: string, listener: (...args: any[]) => void): void;
   close(): void;
 };
@@ -209,7 +210,7 @@ export class ConnectionGuard {
 /** Closes a connection that has not earned a closing handshake: a WebSocket peer need not answer one. */
 function cutOff(conn: EngineConnection): void {
   conn.close();
-  if (conn.transport?.name === 'websocket') conn.request?.socket?.destroy();
+  conn.transport?.socket?.terminate?.();
 }
 
 /**
