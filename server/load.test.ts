@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { httpFrom } from '../test/harness/raw-peers';
 import { DEMO } from './seed';
 import { loadSettings, ServerSettings } from './settings';
 import { startTestServer, TestServer } from './test-server';
@@ -18,7 +19,7 @@ async function serverWith(change: (settings: ServerSettings) => void = () => {})
   return server;
 }
 
-const noLimits = (s: ServerSettings) => (s.signInLimits = { perName: 100_000, perAddress: 100_000, minutes: 5 });
+const noLimits = (s: ServerSettings) => (s.signInLimits = { perNameAndAddress: 100_000, perAddress: 100_000, perName: 100_000, minutes: 5 });
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const at = performance.now();
@@ -66,6 +67,34 @@ describe('sign-in under load', () => {
     expect([refused.status, refused.statusText]).toEqual([429, 'Too Many Requests : Too many failed sign-ins. Please wait a few minutes and try again.']);
     await server.hook('clock', { advanceMs: 5 * 60_000 + 1000 });
     expect((await server.api('/user/login', { name: 'front.desk', pass: password })).status).toBe(200);
+  });
+});
+
+describe('sign-in limits that cannot lock staff out', () => {
+  /** A sign-in from a loopback address of its own, as another client on the network. */
+  const loginFrom = (server: TestServer, localAddress: string, name: string, pass: string) =>
+    httpFrom(`${server.url}/api/app/user/login`, { method: 'POST', body: JSON.stringify({ name, pass }), headers: { 'Content-Type': 'application/json' }, localAddress });
+
+  it('refuses ten wrong passwords from 127.0.0.2 there, while the right password from 127.0.0.1 signs in', async () => {
+    const server = await serverWith();
+    const { name, password } = server.settings.accounts.manager;
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await loginFrom(server, '127.0.0.2', name, 'wrong')).status);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    expect((await loginFrom(server, '127.0.0.2', name, password)).status).toBe(429);
+    expect((await loginFrom(server, '127.0.0.1', name, password)).status).toBe(200);
+  });
+
+  it('holds a name past its name-wide count only for addresses that have failed for it', async () => {
+    const server = await serverWith((s) => (s.signInLimits = { ...s.signInLimits, perName: 15 }));
+    const { name, password } = server.settings.accounts.front_desk;
+    for (const address of ['127.0.0.2', '127.0.0.3']) {
+      for (let i = 0; i < 7; i++) expect((await loginFrom(server, address, name, 'wrong')).status).toBe(401);
+    }
+    // The fifteenth failure for the name, from an address with no failures of its own.
+    expect((await loginFrom(server, '127.0.0.4', name, 'wrong')).status).toBe(401);
+    for (const address of ['127.0.0.2', '127.0.0.4']) expect((await loginFrom(server, address, name, password)).status).toBe(429);
+    expect((await loginFrom(server, '127.0.0.1', name, password)).status).toBe(200);
   });
 });
 

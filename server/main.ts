@@ -51,6 +51,7 @@ async function main(): Promise<void> {
           origins: [server.url, `http://localhost:${server.port}`, ...(origin ? [origin] : [])],
           tls: role === 'main' && cert && key ? { certFile: cert, keyFile: key } : undefined,
           testMode,
+          ...settings.remoteDevicesLimits,
         }),
         { db: server.db, sessions: server.sessions },
       ),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesLimits } from './remote-devices/settings';
 
 export interface DemoAccount {
   name: string;
@@ -12,9 +13,15 @@ export interface DemoAccount {
 export type AccountKey = 'manager' | 'second_manager' | 'front_desk' | 'other_org_manager' | 'playground';
 
 /** Failed sign-ins allowed within `minutes`, per user name and per client address, before sign-ins are refused. */
+/**
+ * Failed sign-ins counted within `minutes`: per staff name from one client address, per address, and per name from
+ * everywhere. The name-wide count is far higher and only ever holds back an address that has itself failed for
+ * the name, so that nobody can lock a staff member out from elsewhere.
+ */
 export interface SignInLimits {
-  perName: number;
+  perNameAndAddress: number;
   perAddress: number;
+  perName: number;
   minutes: number;
 }
 
@@ -30,6 +37,8 @@ export interface ServerSettings {
   sessionDays: number;
   signInLimits: SignInLimits;
   requestTimeLimits: RequestTimeLimits;
+  /** The flood and handshake limits of the remote devices servers beside the stand-in. */
+  remoteDevicesLimits: RemoteDevicesLimits;
   /** Where the settings came from, and whether the demo manager's password is the file's documented default. */
   source: string;
   managerPasswordFromEnv: boolean;
@@ -54,15 +63,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['H
     resetCodeMinutes: Number(raw.resetCodeMinutes ?? 30),
     sessionDays: Number(raw.sessionDays ?? 30),
     signInLimits: {
-      perName: Number(raw.signInLimits?.perName ?? 10),
+      perNameAndAddress: Number(raw.signInLimits?.perNameAndAddress ?? 10),
       perAddress: Number(raw.signInLimits?.perAddress ?? 100),
+      perName: Number(raw.signInLimits?.perName ?? 1000),
       minutes: Number(raw.signInLimits?.minutes ?? 5),
     },
     requestTimeLimits: {
       headerSeconds: Number(raw.requestTimeLimits?.headerSeconds ?? 10),
       bodySeconds: Number(raw.requestTimeLimits?.bodySeconds ?? 60),
     },
+    remoteDevicesLimits: remoteDevicesLimitsFrom(raw.remoteDevicesLimits),
     source: file,
     managerPasswordFromEnv: Boolean(env['HALVANE_DEMO_PASSWORD']),
   };
+}
+
+/** Each limit the file sets, as a number; the others keep their defaults. */
+function remoteDevicesLimitsFrom(given: Partial<Record<keyof RemoteDevicesLimits, unknown>> | undefined): RemoteDevicesLimits {
+  const limits = { ...DEFAULT_REMOTE_DEVICES_LIMITS };
+  for (const key of Object.keys(limits) as (keyof RemoteDevicesLimits)[]) {
+    const value = Number(given?.[key]);
+    if (given?.[key] !== undefined && Number.isFinite(value) && value > 0) limits[key] = value;
+  }
+  return limits;
 }

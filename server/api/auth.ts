@@ -11,8 +11,10 @@ function staffByName(ctx: Parameters<Endpoint['handle']>[1], name: unknown): (St
 export { staffByName };
 
 /**
- * Failed sign-ins per user name and per client address within the settings' window. An attempt counts from
- * the moment it starts, so a burst sent at once is held to the limit too; a successful one clears its name.
+ * Failed sign-ins per (user name, client address), per client address and per user name within the settings'
+ * window. An attempt counts from the moment it starts, so a burst sent at once is held to the limit too; a
+ * successful one clears its name for its address. The name-wide count holds back only addresses that have
+ * failed for that name themselves: failures from one address never lock the name for another.
  */
 class SignInLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -31,11 +33,18 @@ class SignInLimiter {
     return times;
   }
 
+  private static keys(name: string, address: string): string[] {
+    return [`${name} ${address}`, address, name];
+  }
+
   /** Seconds until the oldest counted attempt of a key at its limit runs out; 0 when none is at its limit. */
   blockedFor(name: string, address: string): number {
-    const { perName, perAddress } = this.ctx.settings.signInLimits;
+    const { perNameAndAddress, perAddress, perName } = this.ctx.settings.signInLimits;
+    const pair = SignInLimiter.keys(name, address)[0]!;
+    const checks: [string, number][] = [[pair, perNameAndAddress], [address, perAddress]];
+    if (this.recent(pair).length > 0) checks.push([name, perName]);
     let until = 0;
-    for (const [key, limit] of [[name, perName], [address, perAddress]] as const) {
+    for (const [key, limit] of checks) {
       const times = this.recent(key);
       if (times.length >= limit) until = Math.max(until, times[times.length - limit]! + this.windowMs);
     }
@@ -45,15 +54,18 @@ class SignInLimiter {
   attempt(name: string, address: string): number {
     const at = this.ctx.now();
     if (this.failures.size > 100_000) for (const key of [...this.failures.keys()]) this.recent(key);
-    for (const key of [name, address]) this.failures.set(key, [...this.recent(key), at]);
+    for (const key of SignInLimiter.keys(name, address)) this.failures.set(key, [...this.recent(key), at]);
     return at;
   }
 
   succeeded(name: string, address: string, at: number): void {
-    this.failures.delete(name);
-    const times = this.recent(address);
-    const mine = times.indexOf(at);
-    if (mine >= 0) times.splice(mine, 1);
+    const [pair, ...others] = SignInLimiter.keys(name, address);
+    this.failures.delete(pair!);
+    for (const key of others) {
+      const times = this.recent(key);
+      const mine = times.indexOf(at);
+      if (mine >= 0) times.splice(mine, 1);
+    }
   }
 }
 

@@ -87,4 +87,35 @@ describe('the box role\'s update messages', () => {
     expect(socket.connected).toBe(true);
     expect(await ask(socket, 'get-build')).toBe(6);
   });
+
+  it('takes a prepare only from a connection that hosts, or when no other connection hosts a session on the box', async () => {
+    const host = await boxDevice(sessions.second);
+    expect(await ask(host, 'registration', {})).toBe(true);
+    const name = `Box update ${Date.now()}`;
+    expect(await ask(host, 'create-session', name, false)).toMatchObject({ name });
+    const member = await boxDevice();
+    expect(await ask(member, 'registration', {})).toBe(true);
+    const idle = await boxDevice();
+    expect(await ask(member, 'join-session', name, 'Scanner', 'remote-scan')).toMatchObject({ name });
+    for (const device of [member, idle]) {
+      expect(await ask(device, 'prepare-server-update')).toBe(false);
+      expect(device.connected).toBe(true);
+    }
+    const closed = new Promise<string>((resolve) => host.once('disconnect', resolve));
+    expect(await ask(host, 'prepare-server-update')).toBe(true);
+    expect(await closed).toBe('io server disconnect');
+    member.disconnect();
+    idle.disconnect();
+  });
+
+  it('takes the upload only from the connection that reopened the prepared one, not from another of its staff session', async () => {
+    const reopened = await preparedDevice();
+    const another = await boxDevice();
+    const bytes = zip(GENERAL_LIMIT * 3);
+    expect(await ask(another, 'server-update', bytes)).toBe(false);
+    expect(await ask(another, 'server-update', zip(100))).toBe(false);
+    expect((await packages()).refused.at(-1)!.reason).toBe('not prepared');
+    expect(await ask(reopened, 'server-update', bytes)).toBe(true);
+    expect((await packages()).received.at(-1)!.sha256).toBe(sha(bytes));
+  });
 });

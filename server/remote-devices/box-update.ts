@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Socket } from 'socket.io';
-import { stateOf } from './rooms';
+import { RemoteRooms, stateOf } from './rooms';
 import { RemoteDevicesSettings } from './settings';
 
 /** A package the box took in; the stand-in only records it. */
@@ -30,8 +30,21 @@ function asBytes(value: unknown): Uint8Array | null {
 }
 
 /**
+ * A prepare waiting for its upload. The box closes the preparing connection; the device's next connection, of the
+ * same staff session from the same address, is the one that reopened it and the only one that may upload.
+ */
+interface Preparation {
+  at: number;
+  address: string;
+  preparedBy: string;
+  preparerGone: boolean;
+  /** The reopened connection, once it is there. */
+  reopened: string | null;
+}
+
+/**
  * The server box's own update messages: its installed build, the prepare that readies one upload for the
- * staff session that asked, and the upload itself. A real box verifies the package's signature before it
+ * connection that asked (as it reopens), and the upload itself. A real box verifies the package's signature before it
  * installs anything; this stand-in records what came and installs nothing.
  */
 export class BoxUpdate {
@@ -41,26 +54,60 @@ export class BoxUpdate {
   failNext = false;
   readonly received: ReceivedPackage[] = [];
   readonly refused: RefusedPackage[] = [];
-  /** The staff sessions (id hashes) that may send one upload. */
-  private readonly prepared = new Set<string>();
+  /** Per staff session (id hash): its one prepare waiting for an upload. */
+  private readonly prepared = new Map<string, Preparation>();
 
   constructor(
     private readonly settings: RemoteDevicesSettings,
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    private readonly rooms: RemoteRooms,
   ) {
     this.installedBuild = settings.installedBuild;
   }
 
   /** Whether this connection may send a package above the general message limit. */
   mayUpload(device: Socket, event: unknown): boolean {
-    return event === 'server-update' && this.prepared.has(stateOf(device).credential.idHash);
+    return event === 'server-update' && this.preparationOf(device)?.reopened === device.id;
+  }
+
+  /** A new accepted connection: the reopening of a prepared one, when it is the first of its kind since. */
+  connected(device: Socket): void {
+    const preparation = this.preparationOf(device);
+    if (preparation && preparation.preparerGone && !preparation.reopened && preparation.address === device.handshake.address) {
+      preparation.reopened = device.id;
+    }
+  }
+
+  disconnected(device: Socket): void {
+    const preparation = this.preparationOf(device);
+    if (!preparation) return;
+    if (preparation.preparedBy === device.id) preparation.preparerGone = true;
+    // The device may reopen it again, and send the package then.
+    if (preparation.reopened === device.id) preparation.reopened = null;
+  }
+
+  private preparationOf(device: Socket): Preparation | undefined {
+    const key = stateOf(device)?.credential?.idHash;
+    const preparation = key ? this.prepared.get(key) : undefined;
+    if (preparation && this.now() - preparation.at > this.settings.updatePrepareMs) {
+      this.prepared.delete(key!);
+      return undefined;
+    }
+    return preparation;
   }
 
   readonly handlers: Record<string, (device: Socket, args: unknown[], ack: Ack) => void> = {
     'get-build': (_device, _args, ack) => ack(this.installedBuild),
     'prepare-server-update': (device, _args, ack) => {
-      this.prepared.add(stateOf(device).credential.idHash);
+      // Never while another connection hosts a session here, nor from a member of one.
+      if (!this.rooms.mayPrepareUpdate(device)) {
+        this.log(`prepare refused from ${device.id}`);
+        return ack(false);
+      }
+      this.prepared.set(stateOf(device).credential.idHash, {
+        at: this.now(), address: device.handshake.address, preparedBy: device.id, preparerGone: false, reopened: null,
+      });
       this.log(`prepared ${device.id} for an update`);
       ack(true);
       // The device comes back through its reconnection and is sent "connected" again.
@@ -78,7 +125,8 @@ export class BoxUpdate {
   private take(device: Socket, bytes: Uint8Array | null): boolean {
     const { idHash, uid } = stateOf(device).credential;
     // One upload per prepare, whether it is taken or not.
-    const wasPrepared = this.prepared.delete(idHash);
+    const wasPrepared = this.mayUpload(device, 'server-update');
+    if (wasPrepared) this.prepared.delete(idHash);
     const size = bytes?.byteLength ?? 0;
     const reason = !wasPrepared
       ? 'not prepared'

@@ -7,7 +7,8 @@ import { until } from '../../test/harness/venue-device';
 let s: RemoteStandIn;
 let headers: Record<string, string>;
 beforeAll(async () => {
-  s = await startRemoteStandIn({ maxMessageBytes: 64 * 1024 });
+  // Many devices here share one staff session, as no venue's devices do: its caps stand for theirs together.
+  s = await startRemoteStandIn({ maxMessageBytes: 64 * 1024, maxConnectionsPerSession: 500, maxConnectionsPerAddress: 500, messageBurst: 100_000 });
   const session = (account: Parameters<typeof staffSession>[1]) => staffSession(s.product, account).then((x) => x.header);
   headers = { manager: await session('manager'), second: await session('second_manager'), other: await session('other_org_manager') };
 });
@@ -232,19 +233,23 @@ describe('relays', () => {
     expect(seen).toEqual([]);
   });
 
-  it('relays a scan with its ack, a scan sent again too (the host answers it from its record), and tells the sender', async () => {
-    const { host, scan } = await sessionOfThree();
+  it('relays a scan with its ack, again for its own sender (the host answers it from its record), never for another staff session', async () => {
+    const { name, host, scan } = await sessionOfThree();
     const seen: { event: string; payload: any }[] = [];
     answering(host, seen);
     const envelope = { event: 'scan', to: 'host', payload: { scanID: '1234567890', time: new Date().toISOString() }, ack: 'a-1' };
     const acked = next(scan, 'ack');
     expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
     expect(await acked).toBe('a-1');
-    // After a drop the device sends the same scan under the same ack: never turned into a refusal here.
+    // After a drop the device sends the same scan under the same ack: never turned into a refusal here. From
+    // another staff session the same id is a replay.
     expect(await ask(scan, 'relay', envelope)).toEqual({ got: 'scan' });
+    const stranger = await device(riverside, 'second');
+    expect(await ask(stranger, 'join-session', name, 'Other', 'remote-scan')).toMatchObject({ name });
+    expect(await ask(stranger, 'relay', envelope)).toBe(false);
     expect(await ask(scan, 'relay', { ...envelope, ack: undefined })).toBe(false);
     expect(await ask(scan, 'relay', { ...envelope, ack: 'a-2', payload: 'just text' })).toBe(false);
-    expect(seen.map((x) => x.payload.ack)).toEqual(['a-1', 'a-1']);
+    expect(seen.filter((m) => m.event === 'scan').map((x) => x.payload.ack)).toEqual(['a-1', 'a-1']);
   });
 
   it('answers false when the target drops before answering, and leaves the sender waiting on a silent one', async () => {

@@ -1,5 +1,7 @@
 import type { Socket } from 'socket.io';
 import { Credential } from './handshake';
+import { MAX_PAYLOAD_DEPTH, nestedDeeperThan, ScanIds } from './limits';
+import { DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesSettings } from './settings';
 
 export type MemberRole = 'remote-scan' | 'remote-operations-manned';
 const MEMBER_ROLES: readonly string[] = ['remote-scan', 'remote-operations-manned'];
@@ -20,10 +22,11 @@ interface RemoteSession {
   hostIdHash: string;
   members: Map<string, { socket: Socket; entry: ListingEntry }>;
   /**
-   * The `ack` of every scan relayed in this session. A repeat is a device sending a scan again after a drop:
-   * it goes through to the host, which answers it from its own record without applying it again.
+   * The `ack` of every scan relayed in this session lately. A repeat from the same staff session is a device
+   * sending a scan again after a drop: it goes through to the host, which answers it from its own record without
+   * applying it again. A repeat from another sender is a replayed scan.
    */
-  scanAcks: Set<string>;
+  scanAcks: ScanIds;
 }
 
 /** What the server keeps on each connection. */
@@ -64,11 +67,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
  */
 export class RemoteRooms {
   private readonly groups = new Map<string, { devices: Set<Socket>; sessions: Map<string, RemoteSession> }>();
+  /** Per group: when its session list last went out, and the send waiting for the interval to pass. */
+  private readonly listSends = new Map<string, { at: number; timer: NodeJS.Timeout | null }>();
   readonly handlers: Record<string, Handler>;
 
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    private readonly limits: Pick<RemoteDevicesSettings, 'scanIdMemoryMs' | 'sessionListIntervalMs'> = DEFAULT_REMOTE_DEVICES_LIMITS,
   ) {
     this.handlers = {
       registration: (device, _args, ack) => {
@@ -137,6 +143,13 @@ export class RemoteRooms {
     return this.groups.get(group)?.sessions.get(name)?.host ?? null;
   }
 
+  /** Whether a box update may be prepared from this connection: it hosts, or no other connection of its group does. */
+  mayPrepareUpdate(device: Socket): boolean {
+    const state = stateOf(device);
+    if (state.session && state.session.host !== device) return false;
+    return [...this.group(state.group).sessions.values()].every((session) => !session.host || session.host === device);
+  }
+
   private group(group: string) {
     let entry = this.groups.get(group);
     if (!entry) this.groups.set(group, (entry = { devices: new Set(), sessions: new Map() }));
@@ -168,7 +181,7 @@ export class RemoteRooms {
     }
     const session: RemoteSession = {
       name, createdAt: new Date(this.now()).toISOString(), group: state.group, host: device, hostIdHash: state.credential.idHash,
-      members: new Map(), scanAcks: new Set(),
+      members: new Map(), scanAcks: new ScanIds(this.limits.scanIdMemoryMs, this.now),
     };
     sessions.set(name, session);
     state.session = session;
@@ -231,8 +244,37 @@ export class RemoteRooms {
     this.announce(session.group);
   }
 
-  /** The group's devices outside any session get the list anew. */
+  /**
+   * The group's devices outside any session get the list anew: at once when none went out lately, else once the
+   * interval has passed, with every change made meanwhile. A storm of creates then costs each device one list per
+   * interval rather than one per create.
+   */
   private announce(group: string): void {
+    const sends = this.listSends.get(group) ?? { at: -Infinity, timer: null };
+    this.listSends.set(group, sends);
+    if (sends.timer) return;
+    // A steady clock: the wall clock may be moved, by a test or by the box's own setting.
+    const wait = sends.at + this.limits.sessionListIntervalMs - performance.now();
+    if (wait <= 0) {
+      sends.at = performance.now();
+      this.sendList(group);
+      return;
+    }
+    sends.timer = setTimeout(() => {
+      sends.timer = null;
+      sends.at = performance.now();
+      this.sendList(group);
+    }, wait);
+    sends.timer.unref();
+  }
+
+  /** Stops the list sends still waiting; the server is closing. */
+  close(): void {
+    for (const sends of this.listSends.values()) if (sends.timer) clearTimeout(sends.timer);
+    this.listSends.clear();
+  }
+
+  private sendList(group: string): void {
     const list = this.records(group);
     for (const device of this.group(group).devices) {
       const state = stateOf(device);
@@ -247,38 +289,61 @@ export class RemoteRooms {
       return ack(false);
     }
     const event = envelope['event'];
+    if (!this.relayable(event, envelope['payload'])) return ack(false);
     const ackId = typeof envelope['ack'] === 'string' && envelope['ack'] && envelope['ack'].length <= 200 ? envelope['ack'] : undefined;
     // The host keys its record of answers by the relay's own identifier, so it travels with the payload.
-    const payload = isRecord(envelope['payload'])
-      ? { ...envelope['payload'], from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) }
-      : envelope['payload'];
+    const payload = event === 'ping-time'
+      ? undefined
+      : { ...(envelope['payload'] as Record<string, unknown>), from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) };
     if (event === 'host-data-update') {
       const target = session.members.get(envelope['to']);
       if (session.host !== device || !target || target.entry.role !== 'remote-operations-manned') return ack(false);
-      target.socket.emit('host-data-update', payload);
-      return ack(true);
+      return ack(this.send(target.socket, 'host-data-update', payload));
     }
     const member = session.members.get(device.id);
     const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event]! : [];
     if (!member || !roles.includes(member.entry.role) || envelope['to'] !== 'host' || !session.host) return ack(false);
     const answer = (value: unknown, reason?: string) => (reason ? ack(value, reason) : ack(value));
     if (event === 'scan') {
-      if (!ackId || !isRecord(payload)) return ack(false);
+      const sender = state.credential.idHash;
+      if (!ackId || !session.scanAcks.mayRelay(ackId, sender)) return ack(false);
       const resent = session.scanAcks.has(ackId);
-      session.scanAcks.add(ackId);
       if (resent) this.log(`scan sent again by ${device.id}`);
-      this.deliver(session.host, event, payload, answer);
+      // The id is spent only by a scan that reached the host.
+      if (!this.deliver(session.host, event, payload, answer)) return;
+      session.scanAcks.spend(ackId, sender);
       device.emit('ack', ackId);
       return;
     }
-    this.deliver(session.host, event, event === 'ping-time' ? undefined : payload, answer);
+    this.deliver(session.host, event, payload, answer);
+  }
+
+  /**
+   * Only object payloads go on, so the server's `from` is always on them; none nested deeper than any record,
+   * which socket.io's encoder could not encode.
+   */
+  private relayable(event: string, payload: unknown): boolean {
+    if (event === 'ping-time') return true;
+    return isRecord(payload) && !nestedDeeperThan(payload, MAX_PAYLOAD_DEPTH);
+  }
+
+  /** Emits without waiting for an answer; false when the message could not be encoded. */
+  private send(target: Socket, event: string, payload: unknown): boolean {
+    try {
+      target.emit(event, payload);
+      return true;
+    } catch (error) {
+      this.log(`could not send ${event} to ${target.id}: ${error instanceof Error ? error.name : 'error'}`);
+      return false;
+    }
   }
 
   /**
    * Sends to the target and hands its first answer on; a target that goes before answering gives false with
-   * TARGET_DROPPED, so that the sender can tell it from a target that was never there.
+   * TARGET_DROPPED, so that the sender can tell it from a target that was never there. A message that cannot be
+   * encoded is answered false at once and leaves nothing waiting; false is returned then.
    */
-  private deliver(target: Socket, event: string, payload: unknown, answer: (value: unknown, reason?: string) => void): void {
+  private deliver(target: Socket, event: string, payload: unknown, answer: (value: unknown, reason?: string) => void): boolean {
     const waiting = stateOf(target).waiting;
     let settled = false;
     const settle = (value: unknown, reason?: string) => {
@@ -290,8 +355,15 @@ export class RemoteRooms {
     const gone = () => settle(false, TARGET_DROPPED);
     waiting.add(gone);
     this.log(`relay ${event} to ${target.id}`);
-    if (payload === undefined) target.emit(event, (value: unknown) => settle(value));
-    else target.emit(event, payload, (value: unknown) => settle(value));
+    try {
+      if (payload === undefined) target.emit(event, (value: unknown) => settle(value));
+      else target.emit(event, payload, (value: unknown) => settle(value));
+      return true;
+    } catch (error) {
+      this.log(`could not relay ${event} to ${target.id}: ${error instanceof Error ? error.name : 'error'}`);
+      settle(false);
+      return false;
+    }
   }
 }
 

@@ -19,6 +19,23 @@ export interface RemoteDevicesSettings {
   proofWindowMs: number;
   /** How often every connection's staff session is looked at again (sign-outs come at once, expiry by this). */
   sessionCheckMs: number;
+  /** What a connection may send before its credential is accepted: the transport's frame limit until then too. */
+  maxHandshakeBytes: number;
+  /** A connection whose credential is not accepted by then is closed. */
+  handshakeTimeoutMs: number;
+  /** Open connections from one client address, accepted or not; one more is closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Accepted connections of one staff session; one more is refused. */
+  maxConnectionsPerSession: number;
+  /** Messages a staff session's connections may send per second, over a burst allowance; past it each is answered false. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** How long a relayed scan's id is remembered, so that another sender cannot replay it. */
+  scanIdMemoryMs: number;
+  /** The session list goes to a device at most once in this interval; changes in between are sent together. */
+  sessionListIntervalMs: number;
+  /** How long a box update prepare waits for its device's upload before another connection may prepare. */
+  updatePrepareMs: number;
   /** The certificate and key files of the "main" role's TLS; it serves plain HTTP only on loopback. */
   tls?: { certFile: string; keyFile: string };
   testMode: boolean;
@@ -26,6 +43,22 @@ export interface RemoteDevicesSettings {
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_PACKAGE_BYTES = 128 * 1024 * 1024;
+
+/** The flood and handshake limits; the demo settings file may set each of them. */
+export type RemoteDevicesLimits = Pick<RemoteDevicesSettings, 'maxHandshakeBytes' | 'handshakeTimeoutMs' | 'maxConnectionsPerAddress' |
+  'maxConnectionsPerSession' | 'messagesPerSecond' | 'messageBurst' | 'scanIdMemoryMs' | 'sessionListIntervalMs' | 'updatePrepareMs'>;
+
+export const DEFAULT_REMOTE_DEVICES_LIMITS: RemoteDevicesLimits = {
+  maxHandshakeBytes: 64 * 1024,
+  handshakeTimeoutMs: 5000,
+  maxConnectionsPerAddress: 100,
+  maxConnectionsPerSession: 20,
+  messagesPerSecond: 50,
+  messageBurst: 200,
+  scanIdMemoryMs: 10 * 60_000,
+  sessionListIntervalMs: 500,
+  updatePrepareMs: 2 * 60_000,
+};
 
 export function remoteDevicesSettings(given: Partial<RemoteDevicesSettings> & { role: RemoteDevicesRole }): RemoteDevicesSettings {
   return {
@@ -38,6 +71,7 @@ export function remoteDevicesSettings(given: Partial<RemoteDevicesSettings> & { 
     maxPackageBytes: DEFAULT_MAX_PACKAGE_BYTES,
     proofWindowMs: 10 * 60_000,
     sessionCheckMs: 2000,
+    ...DEFAULT_REMOTE_DEVICES_LIMITS,
     testMode: false,
     ...given,
   };

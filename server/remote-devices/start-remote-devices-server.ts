@@ -7,6 +7,7 @@ import { Db } from '../database';
 import { SessionStore } from '../sessions';
 import { BoxUpdate } from './box-update';
 import { Handshake, HandshakeRefusal, originAllowed } from './handshake';
+import { ConnectionGuard, measuringParser, MessageRate, messageBytes } from './limits';
 import { RemoteRooms, stateOf } from './rooms';
 import { isLoopback, RemoteDevicesSettings } from './settings';
 import { handleTestHook, RefusalLog } from './test-hooks';
@@ -46,12 +47,16 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
   const refusals: RefusalLog = [];
   const hold = { until: 0 };
   const handshake = new Handshake({ db: deps.db, sessions: deps.sessions, settings, now });
-  const rooms = new RemoteRooms(log, now);
-  const box = settings.role === 'server_box' ? new BoxUpdate(settings, log, now) : null;
+  const rooms = new RemoteRooms(log, now, settings);
+  const box = settings.role === 'server_box' ? new BoxUpdate(settings, log, now, rooms) : null;
   const handlers = box ? { ...rooms.handlers, ...box.handlers } : rooms.handlers;
   // The box takes its update package in one message; every other message still keeps to the general limit.
   const transportBound = box ? Math.max(settings.maxMessageBytes, settings.maxPackageBytes) : settings.maxMessageBytes;
   let io: Server;
+  const rate = new MessageRate(settings);
+  // Well above the message limits for an accepted connection, so that the server measures messages itself and
+  // answers false rather than letting the transport close the connection.
+  const guard = new ConnectionGuard(settings, transportBound * 2 + 1024 * 1024, (reason) => refusals.push({ at: now(), reason }));
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     if (settings.testMode && request.url?.startsWith('/__test/')) {
@@ -66,21 +71,27 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
 
   io = new Server(server, {
     serveClient: false,
-    // Well above the message limits, so that the server measures messages itself and answers false rather than
-    // letting the transport close the connection.
-    maxHttpBufferSize: transportBound * 2 + 1024 * 1024,
+    // Until its credential is accepted a connection sends a handshake and no more; the guard opens it then.
+    maxHttpBufferSize: settings.maxHandshakeBytes,
+    parser: measuringParser,
     cors: { origin: settings.origins, credentials: true },
     allowRequest: (request, callback) => {
-      const ok = originAllowed(request.headers.origin, settings);
-      if (!ok) refusals.push({ at: now(), reason: 'origin' });
-      callback(ok ? null : 'Origin not allowed', ok);
+      if (!originAllowed(request.headers.origin, settings)) {
+        refusals.push({ at: now(), reason: 'origin' });
+        return callback('Origin not allowed', false);
+      }
+      if (!guard.mayOpen(request)) return callback('Too many connections', false);
+      callback(null, true);
     },
   });
 
   const admit = (socket: Socket, next: (error?: Error) => void) => {
     try {
       if (!originAllowed(socket.handshake.headers.origin, settings)) throw new HandshakeRefusal('Origin not allowed');
-      rooms.connected(socket, handshake.check(socket.handshake.auth));
+      const credential = handshake.check(socket.handshake.auth);
+      if (!guard.admit(socket, credential.idHash)) throw new HandshakeRefusal('Too many connections');
+      rooms.connected(socket, credential);
+      box?.connected(socket);
       next();
     } catch (error) {
       const text = error instanceof HandshakeRefusal ? error.message : 'Refused';
@@ -96,18 +107,24 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     else admit(socket, next);
   });
 
+  guard.watch(io);
+
   io.on('connection', (socket) => {
     log(`connected ${socket.id} in ${stateOf(socket).group}`);
-    const measured = measureMessages(socket);
+    const sessionKey = stateOf(socket).credential.idHash;
     socket.use((packet, _next) => {
       // Every message is answered here; none goes on to listeners.
-      const bytes = measured.take();
+      const bytes = messageBytes(packet);
       const args = [...packet] as unknown[];
       const event = args.shift();
       const ack = typeof args.at(-1) === 'function' ? (args.pop() as (...v: unknown[]) => void) : () => undefined;
       if (bytes > settings.maxMessageBytes && !box?.mayUpload(socket, event)) {
         log(`too large ${socket.id} ${String(event)} ${bytes} bytes`);
         if (box && event === 'server-update') box.refuse(socket, bytes, 'over the message limit');
+        return ack(false);
+      }
+      if (!rate.take(sessionKey)) {
+        log(`over the message rate ${socket.id} ${String(event)}`);
         return ack(false);
       }
       const handler = typeof event === 'string' && Object.hasOwn(handlers, event) ? handlers[event] : undefined;
@@ -124,7 +141,9 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     });
     socket.on('disconnect', (reason) => {
       log(`disconnected ${socket.id} (${reason})`);
+      guard.left(socket, sessionKey);
       rooms.disconnected(socket);
+      box?.disconnected(socket);
     });
     socket.emit('connected');
   });
@@ -159,27 +178,11 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     close: async () => {
       clearInterval(timer);
       unsubscribe();
+      rooms.close();
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
         server.closeAllConnections();
       });
-    },
-  };
-}
-
-/** Adds up the bytes of the transport packets that make each message (binary parts included). */
-function measureMessages(socket: Socket) {
-  let bytes = 0;
-  socket.conn.on('packet', (packet: { type: string; data?: unknown }) => {
-    if (packet.type !== 'message') return;
-    const data = packet.data;
-    bytes += typeof data === 'string' ? Buffer.byteLength(data) : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data.byteLength : 0;
-  });
-  return {
-    take: () => {
-      const total = bytes;
-      bytes = 0;
-      return total;
     },
   };
 }

@@ -63,7 +63,7 @@ export async function handleTestHook(request: IncomingMessage, response: ServerR
     case '/__test/state':
       answer = {
         sessions: rooms.describe(),
-        devices: rooms.devices().map((s) => ({ socketID: s.id, group: stateOf(s).group, registered: stateOf(s).registered })),
+        devices: rooms.devices().map((s) => ({ socketID: s.id, group: stateOf(s).group, registered: stateOf(s).registered, waiting: stateOf(s).waiting.size })),
         refusals,
       };
       break;

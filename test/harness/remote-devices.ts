@@ -45,11 +45,15 @@ export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings>
       });
       return response.json();
     },
-    /** A raw socket.io client, without reconnection; closed with the stand-in. */
-    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling' } = {}) => {
+    /** A raw socket.io client, without reconnection, from 127.0.0.1 unless told; closed with the stand-in. */
+    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling' | 'upgrade'; localAddress?: string } = {}) => {
+      // "upgrade": polling first, then the upgrade to a WebSocket, as a browser that falls back does.
+      const transports = extra.transport === 'upgrade' ? ['polling', 'websocket'] : [extra.transport ?? 'websocket'];
       const socket = io(servers[role].url, {
-        auth: auth as Record<string, unknown>, forceNew: true, reconnection: false, transports: [extra.transport ?? 'websocket'],
+        auth: auth as Record<string, unknown>, forceNew: true, reconnection: false, transports,
         extraHeaders: extra.origin ? { Origin: extra.origin } : undefined,
+        // engine.io-client hands it to the WebSocket in Node: the client's loopback address of its own.
+        ...(extra.localAddress ? { localAddress: extra.localAddress } : {}),
       });
       sockets.push(socket);
       return socket;
