@@ -53,6 +53,8 @@ export class RegistrationsSegmentComponent {
   private readonly redraw = inject(Redraw);
 
   protected readonly states = STATES;
+  /** A long press has started its registrant: the tap that ends the press must not open the sheet too. */
+  private swallowTap = false;
   protected readonly categoriesDialog = { message: 'Registrants who satisfy <em>all selected categories</em>.' };
 
   constructor() {
@@ -105,6 +107,10 @@ export class RegistrationsSegmentComponent {
   // ---- a registrant's sheet ----
 
   protected showRegistrationSheet(registration: VenueEventRegistration): void {
+    if (this.swallowTap) {
+      this.swallowTap = false;
+      return;
+    }
     void this.registrationClicked(registration).catch((error) => console.error("The registrant's sheet did not open", error));
   }
 
@@ -150,6 +156,7 @@ export class RegistrationsSegmentComponent {
   regTouchStart(registration: VenueEventRegistration, event: Event): void {
     const page = this.page();
     if (page.event.hasEnded() || !page.eventProvider.registrationCanStart(registration)) return;
+    this.swallowTap = false;
     const row = rowOf(event);
     row?.classList.add(HELD);
     // One timer for the page: a press on another row ends the earlier one's chance.
@@ -164,11 +171,16 @@ export class RegistrationsSegmentComponent {
 
   regTouchEnd(_registration: VenueEventRegistration, event: Event): void {
     rowOf(event)?.classList.remove(HELD);
+    if (!this.swallowTap) return;
+    // Cancelling the lift keeps the browser from making a click of it; where it cannot, the click is swallowed.
+    if (event.cancelable) event.preventDefault();
+    if (event.defaultPrevented) this.swallowTap = false;
   }
 
   private async longPressed(page: ActiveEventPage, registration: VenueEventRegistration, row: Element | null): Promise<void> {
     page.touchStartTimeout = null;
     if (!row?.classList.contains(HELD)) return;
+    this.swallowTap = true;
     try {
       await page.eventProvider.manualStart(registration);
     } catch (error) {
