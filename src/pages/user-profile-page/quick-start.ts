@@ -1,7 +1,8 @@
 import { defaultSettings } from '../../models/settings';
 import { escapeHtml } from '../../providers/escape-html';
 import { sameId } from '../../providers/system/ask';
-import { pence, poundsText } from '../venue-transaction/payment-form';
+import { poundsText } from '../../models/money-format';
+import { pence } from '../venue-transaction/payment-form';
 import type { VisitActions } from './visit-actions';
 
 const START_NOTE = '<br /><small class="note">Note: You can change Quick Start behaviour in Settings.</small>';
