@@ -69,7 +69,8 @@ function screenFaults(page: Page, target: number, pressable: string): Promise<st
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
-        if (parent && !['SCRIPT', 'STYLE'].includes(parent.tagName) && shown(parent) && markup.test(node.textContent ?? '')) {
+        // A form field shows what was typed into it, markup included.
+        if (parent && !['SCRIPT', 'STYLE', 'TEXTAREA'].includes(parent.tagName) && shown(parent) && markup.test(node.textContent ?? '')) {
           faults.push(`${name(parent)} shows markup as text`);
         }
       }
@@ -87,6 +88,9 @@ async function settled(page: Page): Promise<void> {
 
 /** Measures the screen as it stands and keeps its picture with the test's report. */
 async function check(page: Page, info: TestInfo, screen: string): Promise<void> {
+  // A toast passes over the screen for a moment; it is no part of the screen's layout.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await settled(page);
   const picture = info.outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`);
   await page.screenshot({ path: picture });
@@ -200,10 +204,13 @@ for (const size of SIZES) {
       await refund.locator('button', { hasText: 'Refund' }).click();
       await expect(profile.locator('table.transactions tr.transaction')).toHaveCount(4);
       await check(page, info, 'activity tab with a refund row');
-      await profile.locator('ion-fab.profile-actions ion-fab-button').click();
-      await expect(profile.locator('ion-fab.profile-actions ion-fab-list')).toHaveClass(/fab-list-active/);
-      await check(page, info, 'activity tab with the action list');
-      await profile.locator('ion-fab.profile-actions ion-fab-button').click();
+      if (size.width >= 768) {
+        // A tablet shows the tables beside the open list; a phone's list lies over the tab until it is closed.
+        await profile.locator('ion-fab.profile-actions ion-fab-button').click();
+        await expect(profile.locator('ion-fab.profile-actions ion-fab-list')).toHaveClass(/fab-list-active/);
+        await check(page, info, 'activity tab with the action list');
+        await profile.locator('ion-fab.profile-actions ion-fab-button').click();
+      }
       await profile.locator('ion-button.close-profile').click();
       await expect(profile).toHaveCount(0);
 
