@@ -272,6 +272,8 @@ for (const size of SIZES) {
         await active.locator('ion-segment-button', { hasText: label }).click();
         await expect(active.locator('ion-segment-button', { hasText: label })).toHaveClass(/segment-button-checked/);
       };
+      // The server's description is markup: shown formatted, its tags never as text.
+      await expect(active.locator('.event-description p')).toHaveText('Spring Bouldering League: all welcome.');
       await check(page, info, 'active event: details');
       await segment('Registrations');
       await expect(active.locator('.registration-row').first()).toBeVisible();
