@@ -40,6 +40,7 @@ export interface NavbarConfig {
     /* A long event or venue name wraps onto a second line rather than being cut off on a phone. */
     .header-title-text, .header-title-venue-name { white-space: normal; overflow-wrap: anywhere; line-height: 1.2; }
     .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.85; }
+    @media (max-width: 575.98px) { .header-title-text { font-size: 0.85em; } }
     .count { margin-left: 4px; }
     ion-toolbar.remote-operations-manned { --background: #d6f5d6; }
     ion-toolbar.remote-operations-manned-busy { --background: #fde7b0; }
