@@ -81,6 +81,8 @@ function screenFaults(page: Page, target: number, pressable: string): Promise<st
 
 /** Lets the screen's transitions end (spinners run on) before it is measured. */
 async function settled(page: Page): Promise<void> {
+  // Two frames first, so that a transition a click starts has begun.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0);
@@ -191,9 +193,11 @@ for (const size of SIZES) {
       await alertWith(page, 'Items Purchased').locator('button', { hasText: 'OK' }).click();
       await expect(page.locator('ion-modal page-shop')).toHaveCount(0);
       await profile.locator('ion-segment-button.tab-profile').click();
+      await expect(profile.locator('ion-segment-button.tab-profile')).toHaveClass(/segment-button-checked/);
       await expect(profile.locator('.card-loans ion-button.return-loan')).toBeVisible();
       await check(page, info, 'profile tab');
       await profile.locator('ion-segment-button.tab-stats').click();
+      await expect(profile.locator('ion-segment-button.tab-stats')).toHaveClass(/segment-button-checked/);
       await check(page, info, 'stats tab');
       await profile.locator('ion-segment-button.tab-activity').click();
       const rows = profile.locator('table.transactions tr.transaction');
