@@ -215,6 +215,16 @@ for (const size of SIZES) {
         await check(page, info, 'activity tab with the action list');
         await profile.locator('ion-fab.profile-actions ion-fab-button').click();
       }
+      // The band capture, left with its Cancel.
+      await fromList(page, 'Assign/Replace Band');
+      await expect(page.locator('ion-alert.assign-band-dialog')).toBeVisible();
+      await check(page, info, 'band choices');
+      await page.locator('ion-alert.assign-band-dialog button', { hasText: 'Assign Temporary Band' }).click();
+      const capture = page.locator('ion-modal page-get-scan-id');
+      await expect(capture).toBeVisible();
+      await check(page, info, 'band capture');
+      await capture.locator('ion-button.cancel-scan').click();
+      await expect(capture).toHaveCount(0);
       await profile.locator('ion-button.close-profile').click();
       await expect(profile).toHaveCount(0);
 
