@@ -6,7 +6,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AppErrorHandler } from './app-error-handler';
 import { provideCore } from './core-providers';
 
-// The app's dates are British; Angular's formats and the browser's date inputs follow the same locale.
+// The app's dates are British: Angular formats in en-GB, and the document (index.html) names the same
+// language for the browser's own controls, where the browser takes it from the page.
 registerLocaleData(localeEnGb);
 
 export const appConfig: ApplicationConfig = {
