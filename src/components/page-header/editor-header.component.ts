@@ -10,7 +10,8 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title class="editor-title">{{ title() }}</ion-title>
+        <!-- A long title wraps onto a second line rather than being cut off on a phone. -->
+        <ion-title class="editor-title"><span style="white-space: normal; overflow-wrap: anywhere">{{ title() }}</span></ion-title>
         <ion-buttons slot="end"><ion-button class="cancel" (click)="cancel.emit()">Cancel</ion-button></ion-buttons>
       </ion-toolbar>
     </ion-header>

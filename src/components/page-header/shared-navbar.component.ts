@@ -19,7 +19,7 @@ export interface NavbarConfig {
           <ion-menu-button menu="main" autoHide="false"><ion-icon name="menu"></ion-icon></ion-menu-button>
         </ion-buttons>
         <ion-title class="header-title">
-          {{ config()?.title }}
+          <span class="header-title-text">{{ config()?.title }}</span>
           <div class="header-title-venue-name">{{ venueName() }}</div>
         </ion-title>
         <ion-buttons slot="end">
@@ -37,7 +37,10 @@ export interface NavbarConfig {
     </ion-header>
   `,
   styles: `
-    .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.7; }
+    /* A long event or venue name wraps onto a second line rather than being cut off on a phone. */
+    .header-title-text, .header-title-venue-name { white-space: normal; overflow-wrap: anywhere; line-height: 1.2; }
+    .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.85; }
+    @media (max-width: 575.98px) { .header-title-text { font-size: 0.85em; } }
     .count { margin-left: 4px; }
     ion-toolbar.remote-operations-manned { --background: #d6f5d6; }
     ion-toolbar.remote-operations-manned-busy { --background: #fde7b0; }

@@ -18,7 +18,8 @@ const PAGE = 'GetScanIdPage';
     </ion-footer>
   `,
   styles: `
-    .scan-now { --background: #2dd36f; }
+    /* A green dark enough for the white call to read (WCAG AA). */
+    .scan-now { --background: #1e7b34; }
     .scan-now-text { display: flex; height: 100%; align-items: center; justify-content: center; }
     h1 { color: #fff; font-size: 4em; font-weight: bold; text-align: center; margin: 0; }
     ion-footer ion-button { margin: 0; }

@@ -1,3 +1,4 @@
+import { poundsText } from '../../models/money-format';
 import { isSetFlag } from '../../models/olven-purchase';
 
 // Dates, amounts and the search rows of the booking dashboard, apart from the page so Node checks them.
@@ -44,8 +45,7 @@ export function paymentMadeOn(dateCreated: unknown): string {
 
 /** An amount in pence as "£9.50"; anything that is not a number counts as 0. */
 export function pounds(pence: unknown): string {
-  const value = Number(pence);
-  return '£' + ((Number.isFinite(value) ? value : 0) / 100).toFixed(2);
+  return '£' + poundsText(pence);
 }
 
 /** A flag of the booking integration: 1, "1" and true are set; a numeric text counts as its number. */

@@ -16,7 +16,7 @@ import { ACTIVITY_STARTING, CREDITS, SettingSelect, TEXT_SIZE, changedSettings, 
   selector: 'page-settings',
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonSelect, IonSelectOption, IonButton, SharedNavbarComponent],
   styles: [`
-    .credits-hint { color: #888; padding-left: 16px; font-size: 0.9em; }
+    .credits-hint { color: #6b6b6b; padding-left: 16px; font-size: 0.9em; }
     .info-line { display: flex; justify-content: space-between; }
   `],
   template: `

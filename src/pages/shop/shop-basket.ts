@@ -1,4 +1,5 @@
 import type { ShopItem } from '../../models/app-context';
+import { poundsText } from '../../models/money-format';
 import { toPence, type VenueTransaction } from '../../models/venue-transaction';
 import type { Clock } from '../../platform/clock';
 import type { Navigator } from '../../platform/navigator';
@@ -54,7 +55,6 @@ const unitPrice = (item: ShopItem, quantity: number) => toPence(Number(item.pric
 export const shopDescription = (item: ShopItem): string =>
   'Shop Item: ' + item.title + (item.sku ? ' (' + item.sku + ')' : '');
 
-export const poundsText = (pence: number): string => (pence / 100).toFixed(2);
 
 /** The basket of the shop page, its rules and its purchase; the page only shows it. */
 export class ShopBasket {

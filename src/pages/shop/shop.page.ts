@@ -10,6 +10,7 @@ import { pricetag, timer } from 'ionicons/icons';
 import { CLOCK, LOAN_ITEMS_PROVIDER, NAVIGATOR, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import type { ShopItem } from '../../models/app-context';
+import { amountText } from '../../models/money-format';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { BasketLine, ShopBasket } from './shop-basket';
@@ -52,7 +53,7 @@ export class ShopPage {
     this.basket.open();
   }
 
-  protected readonly priceText = (price: unknown) => (Number(price) || 0).toFixed(2);
+  protected readonly priceText = amountText;
 
   protected viewChanged(value: unknown): void {
     this.view = value === 'loan' ? 'loan' : 'buy';

@@ -1,6 +1,7 @@
 import type { ClubRelationship, CustomField } from '../../models/app-context';
 import type { CreditBalance } from '../../models/credit-balance';
 import type { LoanItem } from '../../models/loan-item';
+import { amountText } from '../../models/money-format';
 import type { VenueTransaction } from '../../models/venue-transaction';
 import type { VenueUser } from '../../models/venue-user';
 import type { Clock } from '../../platform/clock';
@@ -288,7 +289,7 @@ export class CustomerProfile {
         message:
           '<p>Your venue will be invoiced ' + escapeHtml(system.get.guestProfileChargeAsString()) +
           ' for this guest entry. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
-        inputs: [{ name: 'amount', type: 'number', value: Number(system.get.guestProfileCharge()).toFixed(2) }],
+        inputs: [{ name: 'amount', type: 'number', value: amountText(system.get.guestProfileCharge()) }],
         backdropDismiss: false,
         buttons: [
           { text: 'Cancel', role: 'cancel' },

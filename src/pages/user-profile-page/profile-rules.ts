@@ -108,7 +108,7 @@ export function timeSpent(start: DateTime | null | undefined, end: DateTime | nu
   return new Date(((ms % day) + day) % day).toISOString().slice(11, 23);
 }
 
-export const amountText = (amount: unknown): string => (Number(amount) || 0).toFixed(2);
+export { amountText } from '../../models/money-format';
 
 /** The units achieved in an activity log: "3 routes", or empty when the activity is unknown or counts nothing. */
 export function logAchievance(log: { unit_count_achieved?: unknown }, activity: { unit_label?: unknown } | null | undefined): string {

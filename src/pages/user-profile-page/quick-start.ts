@@ -2,7 +2,8 @@ import { defaultSettings } from '../../models/settings';
 import type { VenueUser } from '../../models/venue-user';
 import { escapeHtml } from '../../providers/escape-html';
 import { sameId } from '../../providers/system/ask';
-import { pence, poundsText } from '../venue-transaction/payment-form';
+import { poundsText } from '../../models/money-format';
+import { pence } from '../venue-transaction/payment-form';
 import type { CustomerProfile, CustomerProfileDeps } from './customer-profile';
 
 /** What quick start uses of the profile's visit actions, which hand themselves in. */

@@ -1,4 +1,5 @@
 import type { LoanItem } from '../../models/loan-item';
+import { amountText, poundsText } from '../../models/money-format';
 import type { UserLog } from '../../models/user-log';
 import { REFUND_DESCRIPTION_PREFIX, type VenueTransaction } from '../../models/venue-transaction';
 import type { VenueUser } from '../../models/venue-user';
@@ -104,7 +105,7 @@ export class RecordCare {
       message:
         '<p>Your venue will be invoiced ' + escapeHtml(system.get.replacementBandChargeAsString()) +
         ' for this replacement band. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
-      inputs: [{ name: 'amount', type: 'number', value: Number(system.get.replacementBandCharge()).toFixed(2) }],
+      inputs: [{ name: 'amount', type: 'number', value: amountText(system.get.replacementBandCharge()) }],
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -248,7 +249,7 @@ export class RecordCare {
       cssClass: 'refund-prompt',
       backdropDismiss: false,
       inputs: [
-        { name: 'amount', type: 'number', label: 'Amount', value: (offer.pence / 100).toFixed(2) },
+        { name: 'amount', type: 'number', label: 'Amount', value: poundsText(offer.pence) },
         { name: 'quantity', type: 'number', label: 'Quantity', value: offer.quantity.toFixed(0) },
       ],
       buttons: [

@@ -1,4 +1,5 @@
 import type { CreditBalance } from '../../models/credit-balance';
+import { poundsText } from '../../models/money-format';
 import type { PaymentMethod, VenueTransaction } from '../../models/venue-transaction';
 import type { VenueUser } from '../../models/venue-user';
 import type { Clock } from '../../platform/clock';
@@ -45,8 +46,6 @@ export function pence(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.round(number * 100) : 0;
 }
-
-export const poundsText = (amountInPence: number) => (amountInPence / 100).toFixed(2);
 
 /** Credits bought: digits only, at least 1, no sign, point or leading zero. */
 export const quantityValid = (text: unknown) => /^[1-9][0-9]*$/.test(String(text ?? '').trim());

@@ -1,4 +1,5 @@
 import { ClubRelationship, ConsentItem, CustomField } from '../../models/app-context';
+import { amountText } from '../../models/money-format';
 import { Settings } from '../../models/settings';
 import { ChoiceOptions, immediateStartActivityChoicesForUser } from './activity-choices';
 import { LogEntryLike, logDescription } from './log-description';
@@ -14,7 +15,7 @@ export interface CustomerLike {
 
 const deepCopy = <T>(value: T): T => (value === null || value === undefined ? value : structuredClone(value));
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-const pounds = (amount: number) => '£' + amount.toFixed(2);
+const pounds = (amount: number) => '£' + amountText(amount);
 const asCharge = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function createGetFacade(sys: SystemProvider) {

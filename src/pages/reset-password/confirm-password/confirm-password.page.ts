@@ -26,7 +26,7 @@ export function matchPasswords(group: AbstractControl): ValidationErrors | null 
   selector: 'page-confirm-password',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput],
   styles: [`
-    .result-success { color: var(--ion-color-success, #2dd36f); }
+    .result-success { color: #1e7b34; }
     .result-error, .mismatch { color: var(--ion-color-danger, #eb445a); }
   `],
   template: `

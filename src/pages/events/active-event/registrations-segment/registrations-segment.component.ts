@@ -55,6 +55,8 @@ export class RegistrationsSegmentComponent {
   private readonly redraw = inject(Redraw);
 
   protected readonly states = STATES;
+  /** A long press has started its registrant: the tap that ends the press must not open the sheet too. */
+  private swallowTap = false;
   protected readonly categoriesDialog = { message: 'Registrants who satisfy <em>all selected categories</em>.' };
 
   constructor() {
@@ -107,6 +109,10 @@ export class RegistrationsSegmentComponent {
   // ---- a registrant's sheet ----
 
   protected showRegistrationSheet(registration: VenueEventRegistration): void {
+    if (this.swallowTap) {
+      this.swallowTap = false;
+      return;
+    }
     void this.registrationClicked(registration).catch((error) => console.error("The registrant's sheet did not open", error));
   }
 
@@ -152,6 +158,7 @@ export class RegistrationsSegmentComponent {
   regTouchStart(registration: VenueEventRegistration, event: Event): void {
     const page = this.page();
     if (page.event.hasEnded()) return;
+    this.swallowTap = false;
     const row = rowOf(event);
     // A registrant who may not start is only pressed: held as long, the press says why instead.
     row?.classList.add(page.eventProvider.registrationCanStart(registration) ? HELD : PRESSED);
@@ -167,12 +174,18 @@ export class RegistrationsSegmentComponent {
 
   regTouchEnd(_registration: VenueEventRegistration, event: Event): void {
     rowOf(event)?.classList.remove(HELD, PRESSED);
+    if (!this.swallowTap) return;
+    // Cancelling the lift keeps the browser from making a click of it; where it cannot, the click is swallowed.
+    if (event.cancelable) event.preventDefault();
+    if (event.defaultPrevented) this.swallowTap = false;
   }
 
   private async longPressed(page: RegistrationsHost, registration: VenueEventRegistration, row: Element | null): Promise<void> {
     page.touchStartTimeout = null;
     if (!row?.classList.contains(HELD) && !row?.classList.contains(PRESSED)) return;
     row.classList.remove(PRESSED);
+    // The press has acted (a start, or why not): the tap that ends it opens no sheet.
+    this.swallowTap = true;
     try {
       // The customer as stored now: a check-in or a scan since the last load counts.
       await page.refreshCustomers();
