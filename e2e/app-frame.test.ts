@@ -110,6 +110,17 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
     }
 
+    // Closed while it is still being made: it opens, then closes with what it was closed with.
+    await page.evaluate(() => {
+      (window as any).modalResult = 'pending';
+      void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+      (window as any).closedEarly = window.halvaneTest.navigator.dismissModal('GetScanIdPage', 'early');
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal closed while opening' }).toBe('early');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).closedEarly)).toBe(true);
+    expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
+
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
       await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);

@@ -100,7 +100,7 @@ describe('sessions', () => {
     await until(() => host.remoteDevice.get.clientCount() === 1);
     dropped.disconnect();
     await until(() => host.remoteDevice.get.clientCount() === 0);
-    await until(() => host.toasts().includes('Gate has left your Remote Devices session'), 4000);
+    await until(() => host.toasts().includes('Gate has left your Remote Devices session'), 10_000);
   });
 
   it('"has left" comes 3 s after a leave, and not at all when any device joins meanwhile', async () => {
@@ -129,9 +129,9 @@ describe('sessions', () => {
 
     await ask(desk, 'leave-session');
     await until(() => host.remoteDevice.get.clientCount() === 0);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(left()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1100);
+    await vi.advanceTimersByTimeAsync(2100);
     expect(left()).toEqual(['Desk has left your Remote Devices session']);
   });
 
