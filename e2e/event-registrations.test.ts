@@ -228,7 +228,7 @@ test.describe('the registration editor', () => {
       await editor(page).locator('ion-button.save-registration').click({ force: true });
       await editor(page).locator('.close-registration').click();
       await expect(editor(page)).toHaveCount(0);
-      expect(await handedBack(page)).toBe('nothing');
+      await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe('nothing');
     }
     expect(await storedRegistrations(page)).toEqual(before);
     await page.close();
@@ -282,7 +282,7 @@ test.describe('the registration editor', () => {
     await editor(page).locator('ion-button.save-registration').click();
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
     await expect(editor(page)).toHaveCount(0);
-    expect(await handedBack(page)).toBe(registration.guid);
+    await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe(registration.guid);
     expect(await registrationOf(page, 1036)).toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
     await page.close();
   });
@@ -431,6 +431,6 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
   await expect(editor(page).locator('ion-input.race-number-input input')).toHaveValue('204');
   await expect(editor(page).locator('ion-select.wave-select .select-text')).toHaveText('Wave 2 Late @ 18:30');
   await editor(page).locator('.close-registration').click();
-  expect(await handedBack(page)).toBe('nothing');
+  await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe('nothing');
   await page.close();
 });
