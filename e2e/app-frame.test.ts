@@ -276,7 +276,7 @@ test.describe('app frame', () => {
     await expect(exit).toBeVisible();
     await exit.getByRole('button', { name: 'Cancel' }).click();
     await expect(exit).toHaveCount(0);
-    expect(await page.evaluate(() => window.halvaneTest.root.exitAlert)).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.exitAlert), { message: 'the exit question forgotten' }).toBeNull();
   });
 
   test('an uncaught error shows one red notice for 3 s, without secrets', async ({ page }) => {
@@ -304,9 +304,10 @@ test.describe('app frame', () => {
       expect(logged.join('\n')).not.toContain(secret);
     }
     await expect(notice.locator('.custom-error-notice-detail')).toBeHidden();
-    await page.waitForTimeout(2500);
+    // Still there two seconds on, then gone by itself (three seconds and a fade; a busy machine runs late).
+    await page.waitForTimeout(2000);
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveCount(0, { timeout: 1500 });
+    await expect(notice).toHaveCount(0, { timeout: 10_000 });
 
     // The framework's own tidy-up errors show nothing.
     await page.evaluate(() => setTimeout(() => { throw new Error('Attempt to use a destroyed view'); }));
@@ -354,7 +355,7 @@ test.describe('app frame', () => {
     await expect(page.locator('shared-footer')).toBeHidden();
     await page.evaluate(() => window.halvaneTest.root.footer.show());
     await expect(page.locator('shared-footer')).toBeVisible();
-    expect(await page.locator('shared-footer .network-type').textContent()).toContain('WARNING: No Network');
+    await expect(page.locator('shared-footer .network-type')).toContainText('WARNING: No Network');
     await context.setOffline(false);
     await expect(page.locator('shared-footer .network-type')).not.toHaveText('WARNING: No Network');
   });

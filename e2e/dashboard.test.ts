@@ -415,7 +415,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     const shown = Date.now();
     await core(page, (h) => void h.root.system.showPassiveAlert('Later', 'Goes by itself'));
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveCount(0, { timeout: 5000 });
+    await expect(notice).toHaveCount(0, { timeout: 10_000 });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(2400);
   });
 

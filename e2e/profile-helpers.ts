@@ -33,6 +33,22 @@ export async function closeProfile(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the profile's action list has settled: the profile unlocked, no action running, no re-opening of
+ * the list pending (the list closes at each step and opens again by itself half a second later), and the list
+ * drawn as its button says.
+ */
+export async function settledActionList(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const host = document.querySelector('ion-modal page-user-profile-page');
+    const shown = host && (window as any).ng?.getComponent(host);
+    const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
+    const list = fab?.querySelector('ion-fab-list');
+    return !!shown && !!list && !shown.profile.profileLocked && !shown.visit.busy && shown.refreshFabTimeout === null
+      && !!fab!.activated === list.classList.contains('fab-list-active');
+  }), { message: "the profile's action list settled" }).toBe(true);
+}
+
+/**
  * Types into the text field of an alert until it holds the text: an alert takes the focus once it has opened,
  * so text typed while it is still opening can go astray.
  */

@@ -104,7 +104,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
     registration.race_number = '417';
     await events.updateRegistration(registration);
   }, registrationGuid);
-  expect(await core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid)).toBe('417');
+  await expect.poll(() => core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid), { message: 'the race number on the host' }).toBe('417');
   expect(await core(b, async (h, r) => {
     const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
     return [registration.race_number, registration._isDirty];

@@ -163,7 +163,7 @@ test('"Cancel" opens the gate and the late answer still shows; after a dropped c
   const processing = b.locator('ion-alert.custom-loader', { hasText: 'Processing...' });
   await processing.locator('button', { hasText: 'Cancel' }).click();
   await expect(processing).toHaveCount(0);
-  expect(await core(b, (h) => h.navigator.activePage().instance.awaitingResponse)).toBe(false);
+  await expect.poll(() => core(b, (h) => h.navigator.activePage().instance.awaitingResponse), { message: 'the scan screen no longer waiting' }).toBe(false);
   await core(a, () => (window as any).releaseScan());
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
   await b.locator('ion-alert button', { hasText: 'OK' }).click();
