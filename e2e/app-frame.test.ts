@@ -335,8 +335,8 @@ test.describe('app frame', () => {
     await openApp(page);
     for (const size of ['huge', 'large', 'default']) {
       await page.evaluate((s) => window.halvaneTest.bus.publish('settings-updated', { text_size: s }), size);
-      const classes = await page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('textsize-')));
-      expect(classes).toEqual([`textsize-${size}`]);
+      const classes = () => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('textsize-')));
+      await expect.poll(classes, { message: 'the text size class' }).toEqual([`textsize-${size}`]);
     }
 
     const lines = await page.evaluate(() => {

@@ -224,8 +224,8 @@ test.describe('the four forms', () => {
       const band = `55520000${String(at).padStart(2, '0')}`;
       await form(page).locator('ion-button.assign-band').click();
       await scan(page, band);
-      const shown = { dob: await form(page).locator('.date-of-birth').count(), gender: await form(page).locator('.gender').count(), ice: await form(page).locator('.ice-info').count() };
-      expect(shown).toEqual({ dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, ice: c.exhibition ? 0 : 1 });
+      const shown = async () => ({ dob: await form(page).locator('.date-of-birth').count(), gender: await form(page).locator('.gender').count(), ice: await form(page).locator('.ice-info').count() });
+      await expect.poll(shown, { message: 'the sections the form shows' }).toEqual({ dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, ice: c.exhibition ? 0 : 1 });
       await expect(form(page).locator('.temporary-card')).toHaveCount(c.config.isTemporaryProfile ? 1 : 0);
       if (c.config.isTemporaryProfile) {
         await expect(form(page).locator('.temporary-card')).toContainText('All information entered on for this profile will be discarded after being matched with a user\'s main account.');

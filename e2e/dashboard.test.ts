@@ -335,10 +335,10 @@ test('typed values survive a tab switch; "No" on the end question keeps the sess
   await page.locator('ion-button.end-session').click();
   await expect(page.locator('ion-alert')).toContainText('Are you sure you want end this session?');
   await alertButton(page, 'No');
-  const session = await core(page, (h) => h.root.system.get.currentSession());
-  expect(session.finished_time).toBeFalsy();
-  expect(session.message_to_attendees).toBe('See you soon');
-  expect(session.session_custom_field_values).toContainEqual({ data: 'Wet', referencing_field_id: 605 });
+  await expect.poll(async () => {
+    const session = await core(page, (h) => h.root.system.get.currentSession());
+    return [!!session.finished_time, session.message_to_attendees, session.session_custom_field_values.some((v: any) => v.data === 'Wet' && v.referencing_field_id === 605)];
+  }, { message: 'the open session with its message and field' }).toEqual([false, 'See you soon', true]);
   await expect(page.locator('ion-button.end-session')).toBeVisible();
   await endAndPush(page, false);
 });
