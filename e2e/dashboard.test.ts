@@ -440,7 +440,8 @@ test.describe('the root component\'s own buttons and menu operations', () => {
       if (withCancel) await expect(banner.locator('.passive-loading-hint')).toHaveText('Hold to cancel');
       await hold(100);
       await expect(banner).toBeVisible();
-      await hold(800);
+      // Well past the 500 ms: a busy page may take the release before an overdue timer.
+      await hold(1500);
       await expect(banner).toHaveCount(0);
       expect(await page.evaluate(() => (window as any).cancelled)).toBe(withCancel ? 1 : 0);
     }

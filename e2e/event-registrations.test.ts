@@ -408,7 +408,8 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
   const row = rowOf(page, starterName);
   await expect(row.locator('.not-on-site')).toHaveCount(0);
   await row.dispatchEvent('touchstart');
-  await page.waitForTimeout(800);
+  // Well past the 600 ms: a busy page may take the release before an overdue timer.
+  await page.waitForTimeout(1500);
   await row.dispatchEvent('touchend');
   await expect(toast(page, `${starterName} started!`)).toBeVisible();
   await expect(row).toHaveClass(/user-started/);

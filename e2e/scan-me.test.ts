@@ -64,7 +64,8 @@ async function longPress(page: Page): Promise<void> {
   const box = await page.locator('scan-me-page .middle').boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Well past the 500 ms: a busy page may take the release before an overdue timer.
+  await page.waitForTimeout(1500);
   await page.mouse.up();
 }
 
