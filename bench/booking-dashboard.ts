@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
+import { developmentBuild } from './stand-in-process';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const CUSTOMERS = 4000;
@@ -77,7 +78,7 @@ async function step(page: Page, name: string, action: string): Promise<Step> {
 async function benchSize(size: number): Promise<Step[]> {
   const data = mkdtempSync(join(tmpdir(), 'bench-bookings-'));
   const profile = mkdtempSync(join(tmpdir(), 'bench-bookings-profile-'));
-  const server = await startServer({ port: 0, dataDir: data, appDir: 'dist/halvane/browser', testMode: true, log: () => {}, seed: { customers: CUSTOMERS } });
+  const server = await startServer({ port: 0, dataDir: data, appDir: developmentBuild(), testMode: true, log: () => {}, seed: { customers: CUSTOMERS } });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -25,6 +25,7 @@ import { durationMs } from '../src/pages/events/event-times';
 import { DEFAULT_RESULTS_FILTER, ResultLog, groupLogs } from '../src/pages/events/active-event/results-grouping';
 import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
+import { developmentBuild } from './stand-in-process';
 import { makeEventServices } from '../test/harness/event-services';
 
 const STAGES = 5;
@@ -229,7 +230,7 @@ async function keystrokeTimes(page: Page, keys: string[], field: string): Promis
 
 async function chromiumFigures(sizes: number[]) {
   const data = mkdtempSync(join(tmpdir(), 'halvane-event-screens-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(data, 'server'), appDir: 'dist/halvane/browser', log: () => {} });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(data, 'server'), appDir: developmentBuild(), log: () => {} });
   const context = await chromium.launchPersistentContext(join(data, 'profile'), {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     serviceWorkers: 'block',

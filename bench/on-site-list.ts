@@ -10,13 +10,13 @@
 // Run: npx tsx bench/on-site-list.ts [seconds]   (needs `npx ng build --configuration development` first).
 import { chromium, Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
+import { developmentBuild } from './stand-in-process';
 
-const APP = 'dist/halvane/browser';
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 30;
 const SIZES = [200, 2000];
 
@@ -169,9 +169,8 @@ const pick = (values: number[], q: number) => {
 const f = (n: number) => n.toFixed(1).padStart(6);
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP, 'index.html'))) throw new Error('build it first: npx ng build --configuration development');
   const folder = mkdtempSync(join(tmpdir(), 'halvane-on-site-'));
-  const server = await startServer({ port: 0, dataDir: join(folder, 'server'), appDir: APP, log: () => {} });
+  const server = await startServer({ port: 0, dataDir: join(folder, 'server'), appDir: developmentBuild(), log: () => {} });
   const context = await chromium.launchPersistentContext(join(folder, 'chromium'), {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -56,7 +56,7 @@ function heapSampler() {
 
 async function benchSize(size: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-pull-'));
-  const standIn = await startStandIn(size, join(folder, 'server'));
+  const standIn = await startStandIn(size, join(folder, 'server'), { app: !NODE_ONLY });
   try {
     const h = await makeUsers({ origin: standIn.origin, sqlFolder: folder });
     const account = loadSettings().accounts.manager;

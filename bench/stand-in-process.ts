@@ -1,6 +1,31 @@
-import { execSync, spawn } from 'node:child_process';
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+
+const DEVELOPMENT_BUILD = 'dist/halvane';
+const BENCH_BUILD = 'dist/halvane-bench';
+let builtApp: string | null = null;
+
+/**
+ * The folder of a development build of the app (the one with the test hooks the benchmarks drive): the one
+ * `npx ng build --configuration development` (and `npm test`) leaves in dist/halvane, or, when dist/halvane
+ * holds the shipped build (`npm start` makes that one), a development build of its own made here into
+ * dist/halvane-bench, so that a running `npm start` keeps serving what it built.
+ */
+export function developmentBuild(): string {
+  if (builtApp) return builtApp;
+  // Only the development build keeps unhashed file names.
+  if (existsSync(join(DEVELOPMENT_BUILD, 'browser', 'main.js'))) return (builtApp = join(DEVELOPMENT_BUILD, 'browser'));
+  console.log(`${DEVELOPMENT_BUILD} holds no development build: building one into ${BENCH_BUILD} (npx ng build --configuration development --output-path ${BENCH_BUILD})`);
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', BENCH_BUILD], { encoding: 'utf8' });
+  if (build.status !== 0) {
+    console.error(build.stdout, build.stderr);
+    throw new Error('the development build failed: npx ng build --configuration development');
+  }
+  return (builtApp = join(BENCH_BUILD, 'browser'));
+}
 
 /** A free loopback port, found by binding port 0. */
 export async function freePort(): Promise<number> {
@@ -14,11 +39,15 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The stand-in in its own process (the demo, or a venue of `customers`), serving the built app, so that its memory and CPU do not count as the app's. */
-export async function startStandIn(customers: number | undefined, dataDir: string) {
+/**
+ * The stand-in in its own process (the demo, or a venue of `customers`), so that its memory and CPU do not count
+ * as the app's; it serves the development build unless told that no page is opened (`{ app: false }`).
+ */
+export async function startStandIn(customers: number | undefined, dataDir: string, { app = true } = {}) {
   const port = await freePort();
   const seed = customers === undefined ? [] : ['--customers', String(customers)];
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...seed], {
+  const served = app ? ['--app', developmentBuild()] : [];
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...served, ...seed], {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });

@@ -110,6 +110,17 @@ test.describe('app frame', () => {
       expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
     }
 
+    // Closed while it is still being made: it opens, then closes with what it was closed with.
+    await page.evaluate(() => {
+      (window as any).modalResult = 'pending';
+      void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+      (window as any).closedEarly = window.halvaneTest.navigator.dismissModal('GetScanIdPage', 'early');
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal closed while opening' }).toBe('early');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).closedEarly)).toBe(true);
+    expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
+
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
       await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
@@ -265,7 +276,7 @@ test.describe('app frame', () => {
     await expect(exit).toBeVisible();
     await exit.getByRole('button', { name: 'Cancel' }).click();
     await expect(exit).toHaveCount(0);
-    expect(await page.evaluate(() => window.halvaneTest.root.exitAlert)).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.exitAlert), { message: 'the exit question forgotten' }).toBeNull();
   });
 
   test('an uncaught error shows one red notice for 3 s, without secrets', async ({ page }) => {
@@ -293,9 +304,10 @@ test.describe('app frame', () => {
       expect(logged.join('\n')).not.toContain(secret);
     }
     await expect(notice.locator('.custom-error-notice-detail')).toBeHidden();
-    await page.waitForTimeout(2500);
+    // Still there two seconds on, then gone by itself (three seconds and a fade; a busy machine runs late).
+    await page.waitForTimeout(2000);
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveCount(0, { timeout: 1500 });
+    await expect(notice).toHaveCount(0, { timeout: 10_000 });
 
     // The framework's own tidy-up errors show nothing.
     await page.evaluate(() => setTimeout(() => { throw new Error('Attempt to use a destroyed view'); }));
@@ -323,8 +335,8 @@ test.describe('app frame', () => {
     await openApp(page);
     for (const size of ['huge', 'large', 'default']) {
       await page.evaluate((s) => window.halvaneTest.bus.publish('settings-updated', { text_size: s }), size);
-      const classes = await page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('textsize-')));
-      expect(classes).toEqual([`textsize-${size}`]);
+      const classes = () => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('textsize-')));
+      await expect.poll(classes, { message: 'the text size class' }).toEqual([`textsize-${size}`]);
     }
 
     const lines = await page.evaluate(() => {
@@ -343,7 +355,7 @@ test.describe('app frame', () => {
     await expect(page.locator('shared-footer')).toBeHidden();
     await page.evaluate(() => window.halvaneTest.root.footer.show());
     await expect(page.locator('shared-footer')).toBeVisible();
-    expect(await page.locator('shared-footer .network-type').textContent()).toContain('WARNING: No Network');
+    await expect(page.locator('shared-footer .network-type')).toContainText('WARNING: No Network');
     await context.setOffline(false);
     await expect(page.locator('shared-footer .network-type')).not.toHaveText('WARNING: No Network');
   });

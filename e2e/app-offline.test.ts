@@ -109,7 +109,7 @@ test('with the worker active and the server stopped, a push reads as no connecti
     server = await start(port);
     await page.locator('ion-button.push-session').first().click();
     await expect(page.locator('ion-toast', { hasText: 'Session Successfully Pushed To Server' })).toHaveCount(1, { timeout: 30_000 });
-    expect(await page.evaluate(() => window.halvaneTest.system.get.currentSession())).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()), { message: 'the pushed session cleared' }).toBeNull();
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions WHERE manager_uid = 2').get()).toEqual({ n: 1 });
   } finally {
     await context.close();

@@ -100,7 +100,7 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   const refunded = ten.locator('ion-item.purchase.refunded');
   await expect(refunded.locator('.refunded-badge')).toHaveText('Refunded/Cancelled');
   await expect(refunded.locator('ion-button')).toHaveCount(0);
-  expect(await storedRefunded(page, DEMO.purchases.refundable)).toEqual([1]);
+  await expect.poll(() => storedRefunded(page, DEMO.purchases.refundable), { message: 'the stored refund' }).toEqual([1]);
   expect(serverRefunded(DEMO.purchases.refundable)).toBe(1);
 
   // The search: a surname with blanks, a credit purchase and a free past booking the device does not hold.
@@ -283,11 +283,11 @@ test('refusals, a failing refetch and purchases the device cannot place', async 
   await pressAlert(page, 'Are you sure', 'Yes');
   await pressAlert(page, 'Payment was successfully refunded in full.', 'OK');
   await expect(page.locator('ion-alert', { hasText: 'Could not fetch latest OLVEN data' })).toBeVisible();
-  // The client's own message for the failed request lies under it.
-  while ((await page.locator('ion-alert').count()) > 0) {
-    await page.locator('ion-alert').last().locator('button', { hasText: 'OK' }).click();
-    await page.waitForTimeout(200);
-  }
+  // The client's own message for the failed request lies under it: each closed from the top, also one that comes late.
+  await expect(async () => {
+    for (const alert of (await page.locator('ion-alert').all()).reverse()) await alert.locator('button', { hasText: 'OK' }).click({ timeout: 1000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
+  }, 'every alert closed').toPass();
   await ten.locator('.toggle').click();
   await expect(ten.locator('.count-line')).toHaveText('1 booking (+2 cancelled)');
   await expect(ten.locator('ion-item.purchase.refunded')).toHaveCount(2);
@@ -386,7 +386,7 @@ test('the waiting lists page: order, open states, photos, unknown customers, sho
 
   await lists.locator('ion-button.cancel').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as any).listsResult)).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window as any).listsResult), { message: 'what the lists handed back' }).toBe(false);
 
   // An empty reply: the toolbar only.
   await script(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`, { body: [] });
@@ -408,7 +408,7 @@ test('the activity pages by name: flags, fixed texts, the name, and a new date c
     await expect(details.locator('.details p')).toHaveText(['Name: Swim', 'Price: 4.00', `Allow waiting list: ${shown}`, `Allow waiting list with conditional refund: ${shown}`]);
     await details.locator('ion-button.cancel').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).pageResult)).toBe(null);
+    await expect.poll(() => page.evaluate(() => (window as any).pageResult), { message: 'what the details handed back' }).toBe(null);
   }
   await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
   await open('DetailsActivities', { id: 1, name: 'Swim', price: 4, waiting_list: true, waiting_list_with_refund: false });

@@ -190,7 +190,7 @@ test('a new member: the form, the consents, the save, the push and the next pull
   expect(consents.map((c: any) => c.id)).toEqual([701, 702]);
   for (const c of consents) expect(c.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect(JSON.parse(row.custom_field_values)).toEqual([{ data: '', referencing_field_id: 601 }, { data: '3', referencing_field_id: 602 }]);
-  expect(await sql(page, 'SELECT description, price_paid, payment_method, quantity FROM venue_transactions WHERE payer_guid = ?', [row.guid])).toEqual([
+  await expect.poll(() => sql(page, 'SELECT description, price_paid, payment_method, quantity FROM venue_transactions WHERE payer_guid = ?', [row.guid]), { message: 'the membership\'s transaction' }).toEqual([
     { description: 'Membership 1 Year', price_paid: 45, payment_method: 'cash', quantity: 1 },
   ]);
 
@@ -224,8 +224,8 @@ test.describe('the four forms', () => {
       const band = `55520000${String(at).padStart(2, '0')}`;
       await form(page).locator('ion-button.assign-band').click();
       await scan(page, band);
-      const shown = { dob: await form(page).locator('.date-of-birth').count(), gender: await form(page).locator('.gender').count(), ice: await form(page).locator('.ice-info').count() };
-      expect(shown).toEqual({ dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, ice: c.exhibition ? 0 : 1 });
+      const shown = async () => ({ dob: await form(page).locator('.date-of-birth').count(), gender: await form(page).locator('.gender').count(), ice: await form(page).locator('.ice-info').count() });
+      await expect.poll(shown, { message: 'the sections the form shows' }).toEqual({ dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, ice: c.exhibition ? 0 : 1 });
       await expect(form(page).locator('.temporary-card')).toHaveCount(c.config.isTemporaryProfile ? 1 : 0);
       if (c.config.isTemporaryProfile) {
         await expect(form(page).locator('.temporary-card')).toContainText('All information entered on for this profile will be discarded after being matched with a user\'s main account.');
@@ -278,7 +278,7 @@ test('under 16: the age rule, the parent details and the child\'s e-mail', async
   await fillText(page, 'date-of-birth', ymd(sixteen));
   await expect(form(page).locator('ion-input.email')).toBeVisible();
   await expect(form(page).locator('fieldset.parent-details')).toHaveCount(0);
-  expect(await valid('email')).toBe(false);
+  await expect.poll(() => valid('email'), { message: 'the email field\'s validity' }).toBe(false);
 
   await fillText(page, 'date-of-birth', ymd(dayLater));
   await expect(form(page).locator('.under-16-card')).toContainText('People under 16 years of age are required to be attached to a parent account.');
@@ -288,7 +288,7 @@ test('under 16: the age rule, the parent details and the child\'s e-mail', async
   await fillText(page, 'parent-first-name', 'Mia');
   await fillText(page, 'parent-last-name', 'Quill');
   await fillText(page, 'parent-email', 'mum@x');
-  expect(await valid('parent_email')).toBe(false);
+  await expect.poll(() => valid('parent_email'), { message: 'the parent email field\'s validity' }).toBe(false);
   await fillText(page, 'parent-email', 'mum@x.com');
   expect([await valid('parent_first_name'), await valid('parent_email')]).toEqual([true, true]);
 
@@ -339,7 +339,7 @@ test('an existing customer is warned of and refused; one save stores one custome
     (b as HTMLElement).click();
   });
   await expect(profileModal(page)).toBeVisible();
-  expect(await count()).toBe(before + 1);
+  await expect.poll(count, { message: 'the stored customers' }).toBe(before + 1);
   const [row] = await sql(page, "SELECT * FROM venue_users WHERE email = 'fresh.one@example.test'");
   expect(JSON.parse(row.logs).length).toBe(1);
   expect((await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length).toBe(1);
@@ -443,13 +443,13 @@ test('the users on site: durations on the page clock, the max-time notice, the a
 
   // The bulk start: the one candidate, hidden by the filter, is started.
   await list(page).locator('ion-button.start-inactive').click();
-  expect(await alertText(page)).toContain('Proceeding will start 1 user on their activity, regardless of what activity it is.');
+  await expect.poll(() => alertText(page), { message: 'the bulk question' }).toContain('Proceeding will start 1 user on their activity, regardless of what activity it is.');
   await alertButton(page, 'Yes', true);
   await expect(page.locator('ion-alert').last()).toContainText('All inactive users have started their activities.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alertButton(page, 'OK');
   await expect(list(page).locator('.summary')).toHaveText('4 of 4 Users Match');
-  expect(await core(page, async (h, g) => (await h.users.getUserByGUID(g)).getCurrentActivityLog().start_time, assigned)).toBeTruthy();
+  await expect.poll(() => core(page, async (h, g) => (await h.users.getUserByGUID(g)).getCurrentActivityLog().start_time, assigned), { message: 'the bulk-started activity' }).toBeTruthy();
 
   // The clock stops once the page is left.
   await page.evaluate(() => ((window as any).onSiteList = (window as any).ng.getComponent(document.querySelector('ion-nav > current-users'))));
@@ -486,7 +486,7 @@ test('the users on site: at most 25 rows, and a refused call in a bulk action st
 
   // The bulk removal takes everyone not active off site.
   await list(page).locator('ion-button.remove-inactive').click();
-  expect(await alertText(page)).toContain('Proceeding will remove all inactive users from the site.');
+  await expect.poll(() => alertText(page), { message: 'the bulk question' }).toContain('Proceeding will remove all inactive users from the site.');
   await alertButton(page, 'Yes', true);
   await expect(page.locator('ion-alert').last()).toContainText('All inactive users have been set to off-site');
   await alertButton(page, 'OK');

@@ -335,10 +335,10 @@ test('typed values survive a tab switch; "No" on the end question keeps the sess
   await page.locator('ion-button.end-session').click();
   await expect(page.locator('ion-alert')).toContainText('Are you sure you want end this session?');
   await alertButton(page, 'No');
-  const session = await core(page, (h) => h.root.system.get.currentSession());
-  expect(session.finished_time).toBeFalsy();
-  expect(session.message_to_attendees).toBe('See you soon');
-  expect(session.session_custom_field_values).toContainEqual({ data: 'Wet', referencing_field_id: 605 });
+  await expect.poll(async () => {
+    const session = await core(page, (h) => h.root.system.get.currentSession());
+    return [!!session.finished_time, session.message_to_attendees, session.session_custom_field_values.some((v: any) => v.data === 'Wet' && v.referencing_field_id === 605)];
+  }, { message: 'the open session with its message and field' }).toEqual([false, 'See you soon', true]);
   await expect(page.locator('ion-button.end-session')).toBeVisible();
   await endAndPush(page, false);
 });
@@ -415,7 +415,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     const shown = Date.now();
     await core(page, (h) => void h.root.system.showPassiveAlert('Later', 'Goes by itself'));
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveCount(0, { timeout: 5000 });
+    await expect(notice).toHaveCount(0, { timeout: 10_000 });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(2400);
   });
 
@@ -440,7 +440,8 @@ test.describe('the root component\'s own buttons and menu operations', () => {
       if (withCancel) await expect(banner.locator('.passive-loading-hint')).toHaveText('Hold to cancel');
       await hold(100);
       await expect(banner).toBeVisible();
-      await hold(800);
+      // Well past the 500 ms: a busy page may take the release before an overdue timer.
+      await hold(1500);
       await expect(banner).toHaveCount(0);
       expect(await page.evaluate(() => (window as any).cancelled)).toBe(withCancel ? 1 : 0);
     }

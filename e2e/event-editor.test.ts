@@ -202,7 +202,7 @@ test.describe('event editor', () => {
     await recordTopics(page);
     await editor(page).locator('ion-button.save-event').click();
     await expectSaved(page, 'Event Created');
-    expect(await topics(page)).toEqual(['venue-events-updated', 'venue-event-created']);
+    await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated', 'venue-event-created']);
     const [made] = await storedEvents(page);
     expect(made).toMatchObject({ name: 'Summer Race', event_id: -1, imagepool_fid: 901, categories: 'Adults|Kids' });
     expect(made!.start_time).toMatch(/^\d{4}-\d\d-15T\d\d:\d\d:00[+-]\d\d:\d\d$/);
@@ -323,7 +323,7 @@ test.describe('event editor', () => {
     await recordTopics(page);
     await saveEvent(page);
     await expectSaved(page, 'Event Updated');
-    expect(await topics(page)).toEqual(['venue-events-updated']);
+    await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated']);
     const [after] = await storedEvents(page);
     const [a, b, c] = before!.waves;
     expect(after!.waves).toEqual([['Wave 1', '09:30', 'C', c![3]], ['Wave 2', '09:00', 'A', a![3]], ['Wave 3', '09:20', 'Masters', b![3]]]);
@@ -359,7 +359,7 @@ test.describe('event editor', () => {
     await field(page, 'event-available-slots').fill('20');
     await saveEvent(page);
     await expectSaved(page, 'Event Updated');
-    expect(await page.evaluate(() => window.halvaneTest.root.venueEvents.events[0].available_slots)).toBe('20');
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.venueEvents.events[0].available_slots), { message: 'the saved event\'s slots' }).toBe('20');
   });
 
   test('a double tap on "Save Event" stores one event and announces it once', async ({ page }) => {
@@ -374,7 +374,7 @@ test.describe('event editor', () => {
     await expectSaved(page, 'Event Created');
     const after = await storedEvents(page);
     expect([after.length - before, after.filter((e) => e.name === 'Double Tap').length]).toEqual([1, 1]);
-    expect(await topics(page)).toEqual(['venue-events-updated', 'venue-event-created']);
+    await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated', 'venue-event-created']);
   });
 });
 

@@ -253,7 +253,7 @@ test.describe('the registration editor', () => {
       await editor(page).locator('ion-button.save-registration').click({ force: true });
       await editor(page).locator('.close-registration').click();
       await expect(editor(page)).toHaveCount(0);
-      expect(await handedBack(page)).toBe('nothing');
+      await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe('nothing');
     }
     expect(await storedRegistrations(page)).toEqual(before);
     await page.close();
@@ -307,7 +307,7 @@ test.describe('the registration editor', () => {
     await editor(page).locator('ion-button.save-registration').click();
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
     await expect(editor(page)).toHaveCount(0);
-    expect(await handedBack(page)).toBe(registration.guid);
+    await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe(registration.guid);
     expect(await registrationOf(page, 1036)).toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
     await page.close();
   });
@@ -540,7 +540,8 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
   const row = rowOf(page, starterName);
   await expect(row.locator('.not-on-site')).toHaveCount(0);
   await row.dispatchEvent('touchstart');
-  await page.waitForTimeout(800);
+  // Well past the 600 ms: a busy page may take the release before an overdue timer.
+  await page.waitForTimeout(1500);
   await row.dispatchEvent('touchend');
   await expect(toast(page, `${starterName} started!`)).toBeVisible();
   await expect(row).toHaveClass(/user-started/);
@@ -563,6 +564,6 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
   await expect(editor(page).locator('ion-input.race-number-input input')).toHaveValue('204');
   await expect(editor(page).locator('ion-select.wave-select .select-text')).toHaveText('Wave 2 Late @ 18:30');
   await editor(page).locator('.close-registration').click();
-  expect(await handedBack(page)).toBe('nothing');
+  await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe('nothing');
   await page.close();
 });

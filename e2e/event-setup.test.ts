@@ -26,9 +26,11 @@ test('templates show their name and "more" only; venue events their badges, date
   await expect(templates.locator('.activate, ion-badge, .event-date')).toHaveCount(0);
 
   // Latest start first: the speed climb is in two weeks, the league today, the winter comp a month ago.
-  const names = (await setup(page).locator('ion-item.venue-event .event-name').allTextContents()).map((t) => t.replace(/(Ended|Active!)/g, '').trim());
-  const seeded = names.filter((name) => ['Summer Speed Climb', LEAGUE, 'Winter Comp'].includes(name));
-  expect(seeded).toEqual(['Summer Speed Climb', LEAGUE, 'Winter Comp']);
+  const seeded = async () => {
+    const names = (await setup(page).locator('ion-item.venue-event .event-name').allTextContents()).map((t) => t.replace(/(Ended|Active!)/g, '').trim());
+    return names.filter((name) => ['Summer Speed Climb', LEAGUE, 'Winter Comp'].includes(name));
+  };
+  await expect.poll(seeded, { message: 'the seeded venue events, latest first' }).toEqual(['Summer Speed Climb', LEAGUE, 'Winter Comp']);
   await expect(venueEvent(page, 'Winter Comp').locator('ion-badge')).toHaveText(['Ended']);
   await expect(venueEvent(page, 'Winter Comp').locator('.activate')).toHaveCount(0);
   await expect(venueEvent(page, LEAGUE).locator('.event-date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} 18:00$/);
@@ -62,7 +64,7 @@ test('an ended session waiting for its push: the red card without "Create Sessio
   await expect(setup(page).locator('.no-session')).toContainText('There is no active session.');
   await expect(setup(page).locator('.create-session-now')).toHaveCount(0);
   const actions = setup(page).locator('.create-new-event, .activate, .more');
-  expect(await actions.count()).toBeGreaterThan(5);
+  await expect.poll(() => actions.count(), { message: 'the actions of the lists' }).toBeGreaterThan(5);
   for (const action of await actions.all()) await expect(action).toHaveAttribute('disabled', /.*/);
 });
 
@@ -88,18 +90,18 @@ test('the action sheet: "Edit" only for an event the server does not know, activ
   await activate(page, 'Night <i>Race</i>');
   await activate(page, LEAGUE);
   await openEventSetup(page);
-  const sheetButtons = () => page.locator('ion-action-sheet button .action-sheet-button-inner').allTextContents();
+  const sheetButtons = page.locator('ion-action-sheet button .action-sheet-button-inner');
 
   await venueEvent(page, 'Night <i>Race</i>').locator('.more').click();
   await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText('Night <i>Race</i>');
-  expect((await sheetButtons()).map((t) => t.trim())).toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
+  await expect(sheetButtons).toHaveText(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
   await page.locator('ion-action-sheet button', { hasText: 'Edit' }).click();
   await expect(page.locator('ion-modal.modal-CreateEventPage')).toHaveCount(1);
   await core(page, (h) => h.navigator.dismissModal());
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await venueEvent(page, LEAGUE).locator('.more').click();
-  expect((await sheetButtons()).map((t) => t.trim())).toEqual(['View Details & Registrations', 'Clone', 'Cancel']);
+  await expect(sheetButtons).toHaveText(['View Details & Registrations', 'Clone', 'Cancel']);
   await page.locator('ion-action-sheet button', { hasText: 'View Details' }).click();
   const modal = page.locator('ion-modal page-active-event');
   await expect(modal.locator('.modal-title')).toHaveText(LEAGUE);
@@ -107,7 +109,7 @@ test('the action sheet: "Edit" only for an event the server does not know, activ
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await setup(page).locator('ion-item.template-event', { hasText: 'Speed Climb' }).locator('.more').click();
-  expect((await sheetButtons()).map((t) => t.trim())).toEqual(['View Template', 'Clone', 'Cancel']);
+  await expect(sheetButtons).toHaveText(['View Template', 'Clone', 'Cancel']);
   await page.locator('ion-action-sheet button', { hasText: 'View Template' }).click();
   await expect(modal.locator('.modal-title')).toHaveText('Speed Climb');
   await expect(modal.locator('ion-segment-button')).toHaveText(['Details']);

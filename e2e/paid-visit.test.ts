@@ -2,7 +2,7 @@ import { Browser, Page, expect, test } from '@playwright/test';
 import { TOP_ROPE, type VisitCustomerKey, type VisitFixtures } from '../server/fixtures/visit';
 import { loadSettings } from '../server/settings';
 import { ownStandIn } from './stand-in-hooks';
-import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
+import { endAndPush, expectProfileOf, profilePage, settledActionList, signInOnPage, startSession } from './profile-helpers';
 
 // The paid visit in the built app, against a stand-in of its own (these roads push sessions): the "visit"
 // fixtures give customers who pass every entry check.
@@ -41,7 +41,7 @@ async function readBand(page: Page, key: VisitCustomerKey): Promise<void> {
 async function action(page: Page, text: string): Promise<void> {
   const profile = profilePage(page);
   // The list re-opens by itself half a second after each step.
-  await page.waitForTimeout(700);
+  await settledActionList(page);
   const list = profile.locator('ion-fab-list');
   if (!(await list.evaluate((e) => e.classList.contains('fab-list-active')))) await profile.locator('ion-fab-button').click();
   await profile.locator('ion-button.profile-action', { hasText: text }).click();

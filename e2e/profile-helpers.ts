@@ -1,4 +1,4 @@
-import { Page, expect } from '@playwright/test';
+import { Locator, Page, expect } from '@playwright/test';
 
 /** The customer profile as a modal over the current page. */
 export const profilePage = (page: Page) => page.locator('ion-modal page-user-profile-page');
@@ -15,19 +15,49 @@ export async function expectProfileOfBand(page: Page, band: string): Promise<voi
 }
 
 /**
- * Closes the profile with its Close button. An entry check may have asked a question over it first (most demo
- * customers owe a consent): that is answered with its cancel button, which records nothing.
+ * Closes the profile with its Close button. An entry check may ask a question over it first, once the day's
+ * bookings are in (most demo customers owe a consent): that is answered with its cancel button, which records
+ * nothing, and the Close tried again, until the profile has gone.
  */
 export async function closeProfile(page: Page): Promise<void> {
   await expect(profilePage(page)).toHaveCount(1);
-  await page.waitForTimeout(300);
-  for (const alert of await page.locator('ion-alert').all()) {
-    const cancel = alert.locator('button.alert-button-role-cancel');
-    if ((await cancel.count()) > 0) await cancel.first().click();
-  }
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await profilePage(page).locator('ion-button.close-profile').click();
-  await expect(profilePage(page)).toHaveCount(0);
+  await expect(async () => {
+    for (const alert of await page.locator('ion-alert').all()) {
+      const cancel = alert.locator('button.alert-button-role-cancel');
+      if ((await cancel.count()) > 0) await cancel.first().click({ timeout: 2000 });
+    }
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 2000 });
+    await profilePage(page).locator('ion-button.close-profile').click({ timeout: 2000 });
+    await expect(profilePage(page)).toHaveCount(0, { timeout: 2000 });
+  }, 'the profile closed, any question of its entry check cancelled').toPass();
+}
+
+/**
+ * Waits until the profile's action list has settled: the profile unlocked, no action running, no re-opening of
+ * the list pending (the list closes at each step and opens again by itself half a second later), and the list
+ * drawn as its button says.
+ */
+export async function settledActionList(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const host = document.querySelector('ion-modal page-user-profile-page');
+    const shown = host && (window as any).ng?.getComponent(host);
+    const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
+    const list = fab?.querySelector('ion-fab-list');
+    return !!shown && !!list && !shown.profile.profileLocked && !shown.visit.busy && shown.refreshFabTimeout === null
+      && !!fab!.activated === list.classList.contains('fab-list-active');
+  }), { message: "the profile's action list settled" }).toBe(true);
+}
+
+/**
+ * Types into the text field of an alert until it holds the text: an alert takes the focus once it has opened,
+ * so text typed while it is still opening can go astray.
+ */
+export async function fillAlertField(alert: Locator, text: string): Promise<void> {
+  const field = alert.locator('input');
+  await expect(async () => {
+    await field.fill(text, { timeout: 2000 });
+    await expect(field).toHaveValue(text, { timeout: 1000 });
+  }, `the alert's field holding "${text}"`).toPass();
 }
 
 /** Signs the page's device in as the given account and waits for the dashboard. */

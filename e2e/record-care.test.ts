@@ -2,7 +2,7 @@ import { Browser, Page, expect, test } from '@playwright/test';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
 import { ownStandIn } from './stand-in-hooks';
-import { endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
+import { endAndPush, expectProfileOf, profilePage, settledActionList, signInOnPage, startSession } from './profile-helpers';
 
 // What staff do to a customer's record and holdings, in the built app against a stand-in of its own
 // (the road pushes its session): band, photo, shop and loans, refunds, the loans list, stats.
@@ -41,7 +41,7 @@ async function fromList(page: Page, text: string): Promise<void> {
   const fab = profilePage(page).locator('ion-fab.profile-actions');
   await expect(fab).not.toHaveClass(/\bhide\b/);
   // The profile opens its list by itself a moment after the bookings are read; let that run out first.
-  await page.waitForTimeout(700);
+  await settledActionList(page);
   if (!(await fab.evaluate((f) => (f as HTMLElement & { activated?: boolean }).activated))) await fab.locator('ion-fab-button').click();
   await expect(fab.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
   await fab.locator('ion-fab-list ion-button', { hasText: text }).click();
@@ -50,7 +50,7 @@ async function fromList(page: Page, text: string): Promise<void> {
 /** Closes the action list the profile opened by itself, so that it covers nothing at the bottom right. */
 async function closeList(page: Page): Promise<void> {
   const fab = profilePage(page).locator('ion-fab.profile-actions');
-  await page.waitForTimeout(700);
+  await settledActionList(page);
   if (await fab.evaluate((f) => (f as HTMLElement & { activated?: boolean }).activated)) await fab.locator('ion-fab-button').click();
   await expect(fab.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
 }

@@ -1,6 +1,7 @@
 import { Browser, expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
+import { fillAlertField } from './profile-helpers';
 
 // Two devices in one remote-devices session over the stand-in's main remote devices server, and a third at
 // another venue.
@@ -51,9 +52,10 @@ async function host(page: Page, name: string): Promise<void> {
   await page.locator('page-remote-device-setup ion-button.host-session').click();
   const prompt = page.locator('ion-alert', { hasText: 'Create Session' });
   await expect(prompt.locator('input')).toHaveValue(/^Session by (Dana Reeve|Sam Porter) on \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d{1,2}:\d\d(am|pm)$/);
-  // No keyboard comes up by itself.
+  // No keyboard comes up by itself: once open, the prompt holds the focus, not on its field.
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert')), { message: 'the open prompt taking the focus' }).toBe(true);
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
-  await prompt.locator('input').fill(name);
+  await fillAlertField(prompt, name);
   await press(page, 'Continue');
   await expect(page.locator('.host-card .session-name')).toHaveText(name);
 }
@@ -62,7 +64,7 @@ async function join(page: Page, name: string, nickname: string, role: 'Remote Sc
   await page.locator('page-remote-device-setup ion-button.join-session').click();
   await page.locator('.session-list .session-row', { hasText: name }).click();
   const prompt = page.locator('ion-alert', { hasText: 'Enter a nickname' });
-  await prompt.locator('input').fill(nickname);
+  await fillAlertField(prompt, nickname);
   await press(page, `Proceed as ${role} device`);
 }
 
@@ -104,8 +106,8 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   await expect(a.locator('.host-card .device-entry')).toHaveText('<i>Desk</i>remote-operations-manned');
   await expect(a.locator('.host-card .device-entry i')).toHaveCount(0);
   await expect(a.locator('shared-footer ion-button.remote-devices')).toHaveText(/^1\s*Remote Device\s*$/);
-  expect(await offset(b)).toBeGreaterThan(89_000);
-  expect(await offset(b)).toBeLessThan(91_000);
+  await expect.poll(() => offset(b), { message: "the staffed device's offset to the host's clock" }).toBeGreaterThan(89_000);
+  await expect.poll(() => offset(b), { message: "the staffed device's offset to the host's clock" }).toBeLessThan(91_000);
   await expectSameSeconds(a, b);
 
   // The server closes both connections: the host takes its session up again and the staffed device rejoins.
@@ -151,7 +153,7 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   await host(a, third);
   await openSetup(b);
   await b.locator('ion-button.host-session').click();
-  await b.locator('ion-alert input').fill(third);
+  await fillAlertField(b.locator('ion-alert'), third);
   await press(b, 'Continue');
   await expect(b.locator('ion-alert', { hasText: 'Make sure there are no other sessions with the same name.' })).toBeVisible();
   await press(b, 'OK');

@@ -2,7 +2,7 @@ import { Browser, expect, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO } from '../server/seed';
 import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
-import { closeProfile, expectProfileOfBand } from './profile-helpers';
+import { closeProfile, expectProfileOfBand, fillAlertField } from './profile-helpers';
 
 // A host with an activity session and a staffed remote-operations device working on its data, over the
 // stand-in's main remote devices server.
@@ -57,7 +57,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await expect(a.locator('ion-button.end-session')).toBeVisible();
   await openSetup(a);
   await a.locator('page-remote-device-setup ion-button.host-session').click();
-  await a.locator('ion-alert', { hasText: 'Create Session' }).locator('input').fill(name);
+  await fillAlertField(a.locator('ion-alert', { hasText: 'Create Session' }), name);
   await press(a, 'Continue');
   await expect(a.locator('.host-card .session-name')).toHaveText(name);
 
@@ -65,7 +65,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await openSetup(b);
   await b.locator('page-remote-device-setup ion-button.join-session').click();
   await b.locator('.session-list .session-row', { hasText: name }).click();
-  await b.locator('ion-alert', { hasText: 'Enter a nickname' }).locator('input').fill('Desk');
+  await fillAlertField(b.locator('ion-alert', { hasText: 'Enter a nickname' }), 'Desk');
   await press(b, 'Proceed as Remote Operations device');
   await expect(b.locator('ion-alert', { hasText: 'Successfully Connected to Host' })).toBeVisible({ timeout: 10_000 });
   await press(b, 'OK');
@@ -104,7 +104,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
     registration.race_number = '417';
     await events.updateRegistration(registration);
   }, registrationGuid);
-  expect(await core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid)).toBe('417');
+  await expect.poll(() => core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid), { message: 'the race number on the host' }).toBe('417');
   expect(await core(b, async (h, r) => {
     const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
     return [registration.race_number, registration._isDirty];

@@ -65,7 +65,8 @@ async function longPress(page: Page): Promise<void> {
   const box = await page.locator('scan-me-page .middle').boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Well past the 500 ms: a busy page may take the release before an overdue timer.
+  await page.waitForTimeout(1500);
   await page.mouse.up();
 }
 
@@ -164,7 +165,7 @@ test('"Cancel" opens the gate and the late answer still shows; a band waiting th
   const processing = b.locator('ion-alert.custom-loader', { hasText: 'Processing...' });
   await processing.locator('button', { hasText: 'Cancel' }).click();
   await expect(processing).toHaveCount(0);
-  expect(await core(b, (h) => h.navigator.activePage().instance.awaitingResponse)).toBe(false);
+  await expect.poll(() => core(b, (h) => h.navigator.activePage().instance.awaitingResponse), { message: 'the scan screen no longer waiting' }).toBe(false);
   await core(a, () => {
     (window as any).releaseScan();
     (window as any).releaseScan = undefined;

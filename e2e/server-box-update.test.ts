@@ -55,7 +55,7 @@ test('a host on the box is offered the stored package, sends it and ends disconn
     await done.locator('button', { hasText: 'OK' }).click();
     await expect(page.locator('page-remote-device-setup .setup-block')).toBeVisible();
     await expect(sessionPrompt).toHaveCount(0);
-    expect(await core(page, (h) => h.root.remote.is.readyForComms())).toBe(false);
+    await expect.poll(() => core(page, (h) => h.root.remote.is.readyForComms()), { message: 'the device disconnected' }).toBe(false);
 
     const { received } = await (await request.get(`${box}/box-packages`)).json();
     const product = await (await request.get('/remote-device-server/remote-devices-update.zip')).body();

@@ -89,7 +89,8 @@ async function longPressSignIn(page: Page): Promise<void> {
   const word = page.locator('.sign-in-word');
   await word.hover();
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Well past the 500 ms: a busy page may take the release before an overdue timer.
+  await page.waitForTimeout(1500);
   await page.mouse.up();
 }
 

@@ -21,7 +21,10 @@ export interface Navigator {
   setRoot(page: string, params?: Record<string, unknown>): Promise<void>;
   /** Opens the page as a modal; resolves with what it hands back when it closes (undefined for nothing). */
   openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined>;
-  /** Closes the topmost modal page if it is the named one (any modal when no name is given); false when it stays. */
+  /**
+   * Closes the topmost modal page if it is the named one (any modal when no name is given); false when it stays.
+   * One still opening closes once open.
+   */
   dismissModal(page?: string, result?: unknown): Promise<boolean>;
   /** Gives the topmost modal of that name its guard, for as long as it is open. */
   guardModal(page: string, guard: ModalGuard): void;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { alwaysReady } from '../platform/platform-ready';
@@ -140,12 +140,19 @@ describe('DatabaseProvider inserted-guid list of a large venue', () => {
     const spec = { table: 'people', schema: '(guid VARCHAR(255),n INT CHECK (n < 10))', fields: { guid: '', n: 0 } };
     const record = (guid: string, n = 0) => new ProbeRecord({ ...spec, fields: { guid, n } }, []);
     await store.initialiseTable(record(''));
-    await store.insertBatch(record(''), Array.from({ length: 1500 }, (_, at) => record(`g${at}`)));
-    for (const guid of ['a', 'b', 'c']) await store.insertBatch(record(''), [record(guid)]);
-    await expect(store.insertBatch(record(''), [record('refused', 20)])).rejects.toThrow();
-    expect(writes).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(writes).toEqual([1503]);
+    // The half second on a fake clock: however slow the batches, none of it passes meanwhile.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await store.insertBatch(record(''), Array.from({ length: 1500 }, (_, at) => record(`g${at}`)));
+      for (const guid of ['a', 'b', 'c']) await store.insertBatch(record(''), [record(guid)]);
+      await expect(store.insertBatch(record(''), [record('refused', 20)])).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(writes).toEqual([1503]));
+    } finally {
+      vi.useRealTimers();
+    }
     const stored = (await memory.get<string[]>('inserted_guids'))!;
     expect(stored).toEqual(store.getInsertedGuids());
     expect(stored.slice(-3)).toEqual(["'a'", "'b'", "'c'"]);

@@ -107,7 +107,7 @@ describe('a walkthrough run', () => {
     d.bus.publish('venue-event-created');
     d.bus.publish('venue-event-created');
     expect(completed()).toEqual(['create-session', 'add-user-on-site', 'create-event']);
-    await until(() => d.alerts().some((a) => a.includes(ACTIVATE_EVENT_TITLE)), 4000);
+    await until(() => d.alerts().some((a) => a.includes(ACTIVATE_EVENT_TITLE)), 10_000);
     expect(Date.now() - created).toBeGreaterThanOrEqual(1900);
     expect(walkthrough.is.complete()).toBe(false);
 

@@ -144,8 +144,8 @@ export async function makeDevice(options: DeviceOptions = {}) {
 
 export type Device = Awaited<ReturnType<typeof makeDevice>>;
 
-/** Waits for a condition, polling; fails after the timeout. */
-export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+/** Waits for a condition, polling; fails after the timeout (wide: the suite runs its files in parallel on a busy machine). */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!(await condition())) {
     if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');

@@ -80,7 +80,7 @@ describe('the entry checks', () => {
     const d = await riverside();
     const started = Date.now();
     const { fabRefreshes } = await openProfile(d, 'member');
-    await until(() => d.speech.spoken.length > 0, 2000);
+    await until(() => d.speech.spoken.length > 0, 10_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(480);
     expect(d.speech.spoken.map((s) => s.text)).toEqual(['Mina Member']);
     expect(fabRefreshes()).toBe(1);

@@ -391,7 +391,7 @@ describe('refresh from the server', () => {
     const { profile } = await care(d, key, log ? (u) => void u.createGeneralLog('seen') : undefined);
     if (offline) d.network.set('none');
     profile.open();
-    await until(() => !!d.openAlert(title), 3000);
+    await until(() => !!d.openAlert(title), 10_000);
     const alert = d.openAlert(title)!;
     const texts = (alert.options as { buttons: { text: string }[] }).buttons.map((b) => b.text);
     expect(texts).toEqual([...(button ? ['Refresh User From Server'] : []), 'No', 'Yes']);

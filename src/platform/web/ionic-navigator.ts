@@ -23,8 +23,11 @@ export interface ShownPage extends ActivePage {
 
 interface OpenModal {
   name: string;
-  element: HTMLIonModalElement;
+  /** Null while the page's code loads and the modal element is made. */
+  element: HTMLIonModalElement | null;
   guard?: ModalGuard;
+  /** A close asked for before the element existed: carried out once it has opened. */
+  closeWhenOpen?: { result: unknown; closed: (dismissed: boolean) => void };
 }
 
 function shownPage(name: string, instance: unknown): ShownPage {
@@ -74,28 +77,41 @@ export class IonicNavigator implements Navigator {
   }
 
   async openModal<R = unknown>(page: string, params?: Record<string, unknown>): Promise<R | undefined> {
-    const component = await this.loadPage(page);
-    const { props, backdropDismiss } = modalOptions(params);
-    // The entry exists before its element, so that the dismissal check can read the guard the page sets later.
-    const entry = { name: page } as OpenModal;
-    const element = await modalController.create({
-      component,
-      componentProps: props,
-      delegate: this.delegate,
-      animated: false,
-      cssClass: `modal-${page}`,
-      // Asked by every dismissal (the back button's, the Escape key's and the page's own), so a save under way keeps its page.
-      canDismiss: async () => entry.guard?.canDismiss() ?? true,
-      ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
-    });
-    entry.element = element;
+    // On the stack from the start: a close asked for while the modal is still being made must not be lost
+    // (the element is in the page before the controller hands it over), and the dismissal check can read the
+    // guard the page sets later.
+    const entry: OpenModal = { name: page, element: null };
     this.modals.push(entry);
-    const closed = element.onDidDismiss();
-    void closed.then(() => {
+    const forget = () => {
       const at = this.modals.indexOf(entry);
       if (at >= 0) this.modals.splice(at, 1);
-    });
-    await element.present();
+    };
+    let element: HTMLIonModalElement;
+    try {
+      const component = await this.loadPage(page);
+      const { props, backdropDismiss } = modalOptions(params);
+      element = await modalController.create({
+        component,
+        componentProps: props,
+        delegate: this.delegate,
+        animated: false,
+        cssClass: `modal-${page}`,
+        // Asked by every dismissal (the back button's, the Escape key's and the page's own), so a save under way keeps its page.
+        canDismiss: async () => entry.guard?.canDismiss() ?? true,
+        ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
+      });
+    } catch (error) {
+      forget();
+      entry.closeWhenOpen?.closed(false);
+      throw error;
+    }
+    entry.element = element;
+    const closed = element.onDidDismiss();
+    void closed.then(forget);
+    const presented = element.present();
+    // The modal's own lock runs this close after the presentation.
+    if (entry.closeWhenOpen) void element.dismiss(entry.closeWhenOpen.result).then(entry.closeWhenOpen.closed);
+    await presented;
     const { data } = await closed;
     return (data === undefined ? entry.guard?.result() : data) as R | undefined;
   }
@@ -103,7 +119,9 @@ export class IonicNavigator implements Navigator {
   async dismissModal(page?: string, result?: unknown): Promise<boolean> {
     const top = this.modals[this.modals.length - 1];
     if (!top || (page !== undefined && top.name !== page)) return false;
-    return top.element.dismiss(result);
+    if (top.element) return top.element.dismiss(result);
+    if (top.closeWhenOpen) return false;
+    return new Promise((closed) => (top.closeWhenOpen = { result, closed }));
   }
 
   guardModal(page: string, guard: ModalGuard): void {
@@ -112,8 +130,9 @@ export class IonicNavigator implements Navigator {
   }
 
   activePage(): ShownPage | null {
-    const top = this.modals[this.modals.length - 1];
-    if (top) return shownPage(top.name, this.delegate.instanceOf(top.element.querySelector('.ion-page')));
+    // A modal still being made has no page yet: the one beneath it is still the active page.
+    const top = this.modals.filter((m) => m.element).at(-1);
+    if (top) return shownPage(top.name, this.delegate.instanceOf(top.element!.querySelector('.ion-page')));
     if (this.root) return shownPage(this.root.name, this.delegate.instanceOf(this.root.element));
     return null;
   }

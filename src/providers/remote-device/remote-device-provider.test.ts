@@ -116,7 +116,7 @@ describe('drops and reconnections', () => {
     await d.remoteDevice.initialise('main');
     const dropped = Date.now();
     const restarted = s.restart('main', { downMs: 4000 });
-    await until(() => d.toasts().includes(DROP_TOAST), 5000);
+    await until(() => d.toasts().includes(DROP_TOAST), 10_000);
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(2900);
     expect(d.dialogs.shown.find((o) => o.kind === 'toast' && (o.options as any).message === DROP_TOAST)!.options).toMatchObject({ cssClass: 'danger', duration: 10000 });
     await restarted;
@@ -178,10 +178,10 @@ describe('relays', () => {
     await new Promise((resolve) => d.remoteDevice._socket!.emit('join-session', ['Silent', 'Me', 'remote-scan'], resolve));
     const waiting = d.remoteDevice.relay({ event: 'ping-time', to: 'host' });
     await until(() => s.lines.some((l) => l.startsWith('relay ping-time')));
-    const closed = Date.now();
     await s.hook('main', 'close', { socketID: (await s.hook('main', 'state')).sessions.find((x: any) => x.name === 'Silent').listing[0].socketID });
     expect(await waiting).toBe(RELAY_DROPPED);
-    expect(Date.now() - closed).toBeLessThan(200);
+    // Settled by the drop itself, not once the device has connected and registered again.
+    expect(d.remoteDevice.is.readyForComms()).toBe(false);
   });
 });
 
@@ -226,7 +226,7 @@ describe('messages of the server', () => {
     first.disconnect();
     const second = (await s.hook('main', 'state')).sessions.find((x: any) => x.name === 'Hosted').listing[0].socketID;
     await s.hook('main', 'close', { socketID: second });
-    await until(() => d.toasts().includes('A device has left your Remote Devices session'), 4000);
+    await until(() => d.toasts().includes('A device has left your Remote Devices session'), 10_000);
   });
 
   it('speaks the background warning once per activation, also after a venue switch', async () => {
