@@ -239,6 +239,7 @@ export class RemoteRooms {
     }
     const event = envelope['event'];
     const payload = isRecord(envelope['payload']) ? { ...envelope['payload'], from: device.id } : envelope['payload'];
+    if (this.relayHostData(device, session, envelope, payload, ack)) return;
     if (event === 'host-data-update') {
       const target = session.members.get(envelope['to']);
       if (session.host !== device || !target || target.entry.role !== 'remote-operations-manned') return ack(false);
@@ -257,6 +258,41 @@ export class RemoteRooms {
       return;
     }
     this.deliver(session.host, event, event === 'ping-time' ? undefined : payload, (answer) => ack(answer));
+  }
+
+  /**
+   * The host's data beyond one update to one device: its changes to every staffed device in one message,
+   * photos to one staffed device, and a staffed device's request to its host. True when the relay was one of these.
+   */
+  private relayHostData(device: Socket, session: RemoteSession, envelope: Record<string, unknown>, payload: unknown, ack: Ack): boolean {
+    const event = envelope['event'];
+    const to = String(envelope['to']);
+    const staffed = (id: string) => session.members.get(id)?.entry.role === 'remote-operations-manned';
+    if (event === 'host-data-update' && to === 'remote-operations-manned') {
+      const except = Array.isArray(envelope['except']) ? new Set(envelope['except']) : new Set();
+      if (session.host !== device) ack(false);
+      else {
+        for (const [id, member] of session.members) {
+          if (member.entry.role === 'remote-operations-manned' && !except.has(id)) member.socket.emit(event, payload);
+        }
+        ack(true);
+      }
+      return true;
+    }
+    if (event === 'host-data-photos') {
+      if (session.host !== device || !staffed(to) || !isRecord(payload)) ack(false);
+      else {
+        session.members.get(to)!.socket.emit(event, payload);
+        ack(true);
+      }
+      return true;
+    }
+    if (event === 'host-data-request') {
+      if (!staffed(device.id) || to !== 'host' || !session.host || !isRecord(payload)) ack(false);
+      else this.deliver(session.host, event, payload, (answer) => ack(answer));
+      return true;
+    }
+    return false;
   }
 
   /** Sends to the target and hands its first answer on; a target that goes before answering gives false. */
