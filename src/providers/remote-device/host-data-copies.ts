@@ -1,5 +1,5 @@
 import {
-  applyListChanges, HOST_LIST_NAMES, HOST_LISTS, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName, ListState,
+  applyListChanges, HOST_LIST_NAMES, isPhotoRef, HOST_LISTS, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName, ListState,
 } from './host-data-wire';
 
 /** The host's data as a staffed device puts it into its services: fresh records each time. */
@@ -29,7 +29,7 @@ export class HostDataCopies {
   private context = 'null';
   private overMaxTime: string[] = [];
   private lists: Record<HostListName, ListState> = emptyLists();
-  /** Customer guid to the hash of the photo their entry names. */
+  /** Customer guid to the hash of the photo their entry names, as last shown. */
   private photoRefs = new Map<string, string>();
   private readonly photos = new Map<string, { hash: string; photo: string }>();
   /** Photo versions asked for and not yet come. */
@@ -91,17 +91,6 @@ export class HostDataCopies {
     if (whole || message.userGuidsOverMaxTime !== undefined) {
       this.overMaxTime = Array.isArray(message.userGuidsOverMaxTime) ? message.userGuidsOverMaxTime.filter((g): g is string => typeof g === 'string') : [];
     }
-    const refs = isRecord(message.photoRefs) ? message.photoRefs : {};
-    const nextRefs = new Map<string, string>();
-    const keys = lists.onSiteUsers.keys ?? lists.onSiteUsers.texts.map((text) => String((JSON.parse(text) as { guid?: unknown })?.guid ?? ''));
-    // A customer's reference stands until an entry of theirs comes again, which names its photo anew.
-    const putAgain = new Set<string>(whole ? keys : (message.lists?.onSiteUsers?.put ?? []).map(([, key]) => key));
-    if (!whole && message.lists?.onSiteUsers?.all) for (const key of keys) putAgain.add(key);
-    for (const guid of keys) {
-      const ref = putAgain.has(guid) ? refs[guid] : this.photoRefs.get(guid);
-      if (typeof ref === 'string') nextRefs.set(guid, ref);
-    }
-    this.photoRefs = nextRefs;
     this.takePhotos(message.photos);
     this.epoch = message.epoch;
     this.version = message.version;
@@ -109,8 +98,9 @@ export class HostDataCopies {
       this.askedWhole = false;
       this.outOfDate = false;
     }
+    const view = this.view();
     const ask = this.missingPhotos();
-    return { kind: 'applied', view: this.view(), ask: ask.length ? { photos: ask } : undefined };
+    return { kind: 'applied', view, ask: ask.length ? { photos: ask } : undefined };
   }
 
   /** Photos the host answered with: kept, and put into the customers that name them. Answers the guids now shown. */
@@ -153,10 +143,13 @@ export class HostDataCopies {
   private view(): HostDataView {
     const lists = {} as Record<HostListName, unknown[]>;
     for (const name of HOST_LIST_NAMES) lists[name] = this.lists[name].texts.map((text) => JSON.parse(text) as unknown);
+    this.photoRefs = new Map();
     for (const user of lists.onSiteUsers) {
-      if (!isRecord(user) || typeof user['guid'] !== 'string' || !this.photoRefs.has(user['guid'])) continue;
+      if (!isRecord(user) || !isPhotoRef(user['photo'])) continue;
+      const guid = String(user['guid']);
+      this.photoRefs.set(guid, user['photo'].hash);
       // Until its photo comes, a customer shows none.
-      user['photo'] = this.photoOf(user['guid']) ?? '';
+      user['photo'] = this.photoOf(guid) ?? '';
     }
     const context = JSON.parse(this.context) as unknown;
     return { context: isRecord(context) ? context : {}, userGuidsOverMaxTime: [...this.overMaxTime], lists };

@@ -90,12 +90,13 @@ export class HostDataSender {
 
     const context = JSON.stringify(this.source.context()) ?? 'null';
     const overMaxTime = JSON.stringify(this.source.overMaxTime());
+    const photos = this.readPhotos();
+    const photoOf = (entry: unknown) => photos.get(String((entry as { guid?: unknown }).guid))?.hash;
     const lists = {} as Record<HostListName, ListState>;
     for (const name of HOST_LIST_NAMES) {
       const entries = this.source.list(name);
-      lists[name] = { keys: listKeys(entries, HOST_LISTS[name]), texts: entries.map((entry) => entryText(entry, name === 'onSiteUsers')) };
+      lists[name] = { keys: listKeys(entries, HOST_LISTS[name]), texts: entries.map((entry) => entryText(entry, name === 'onSiteUsers' ? photoOf : undefined)) };
     }
-    const photos = this.readPhotos();
 
     // With no device holding the last version, the changes would reach nobody: only the new state is kept.
     const changes = this.filled.size > 0 ? this.changesTo(context, overMaxTime, lists, photos) : null;
@@ -112,7 +113,7 @@ export class HostDataSender {
       // One message for every staffed device holding the last version; the others get the whole set instead.
       this.outlet.post(HOST_DATA_UPDATE, TO_STAFFED, changes, unfilled);
     }
-    if (unfilled.length) this.sendWhole(unfilled, lists, photos);
+    if (unfilled.length) this.sendWhole(unfilled, lists);
   }
 
   private changesTo(context: string, overMaxTime: string, lists: Record<HostListName, ListState>, photos: Map<string, { photo: string; hash: string }>): HostDataChanges {
@@ -125,7 +126,6 @@ export class HostDataSender {
     }
     const customers = changes.lists.onSiteUsers;
     const put = customers?.put?.map(([, guid]) => guid) ?? customers?.all?.map((u) => String((u as { guid?: unknown }).guid ?? '')) ?? [];
-    changes.photoRefs = this.refsOf(put, photos);
     // Photos new to every device go with the changes, within a budget; a device asks for any it still lacks.
     const inline: Record<string, [string, string]> = {};
     let budget = PHOTO_BUDGET_BYTES;
@@ -140,12 +140,11 @@ export class HostDataSender {
   }
 
   /** The whole set, without photos, to each device that lacks it; a set too large for a message only says so. */
-  private sendWhole(to: string[], lists: Record<HostListName, ListState>, photos: Map<string, { photo: string; hash: string }>): void {
+  private sendWhole(to: string[], lists: Record<HostListName, ListState>): void {
     const whole: HostDataChanges = {
       epoch: this.epoch, version: this.version, base: null, context: JSON.parse(this.context), userGuidsOverMaxTime: JSON.parse(this.overMaxTime), lists: {},
     };
     for (const name of HOST_LIST_NAMES) whole.lists[name] = { all: lists[name].texts.map((text) => JSON.parse(text) as unknown) };
-    whole.photoRefs = this.refsOf(lists.onSiteUsers.keys ?? [...photos.keys()], photos);
     const bytes = bytesOf(whole);
     if (bytes + ENVELOPE_BYTES > this.outlet.maxMessageBytes) {
       this.outlet.tooLarge(bytes);
@@ -174,15 +173,6 @@ export class HostDataSender {
       photos.set(guid, known && known.photo === photo ? known : { photo, hash: photoHash(photo) });
     }
     return photos;
-  }
-
-  private refsOf(guids: string[], photos: Map<string, { photo: string; hash: string }>): Record<string, string> {
-    const refs: Record<string, string> = {};
-    for (const guid of guids) {
-      const photo = photos.get(guid);
-      if (photo) refs[guid] = photo.hash;
-    }
-    return refs;
   }
 
   /** Answers photo requests one message at a time, each waiting for the server to take the one before. */

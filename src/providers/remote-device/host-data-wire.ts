@@ -30,8 +30,6 @@ export interface HostDataChanges {
   context?: unknown;
   userGuidsOverMaxTime?: string[];
   lists: Partial<Record<HostListName, ListChanges>>;
-  /** Customer guid to the hash of the photo taken out of the entries sent in this message. */
-  photoRefs?: Record<string, string>;
   /** Customer guid to [hash, photo]: photos that no staffed device was sent before. */
   photos?: Record<string, [string, string]>;
   /** The host could not send its data: the lists this device shows are no longer true. */
@@ -60,11 +58,24 @@ export const PHOTO_APART_CHARS = 256;
 
 export const isApartPhoto = (photo: unknown): photo is string => typeof photo === 'string' && photo.length >= PHOTO_APART_CHARS;
 
-/** The wire text of one entry, without its query groups and, for a customer, without a photo that travels apart. */
-export function entryText(entry: unknown, withoutPhoto: boolean): string {
+/** What stands in a customer's entry for a photo that travels apart: never a photo's own text. */
+export interface PhotoRef {
+  hash: string;
+}
+export const isPhotoRef = (value: unknown): value is PhotoRef =>
+  !!value && typeof value === 'object' && typeof (value as { hash?: unknown }).hash === 'string';
+
+/**
+ * The wire text of one entry, without its query groups; given `photoHash`, a customer's photo that travels
+ * apart stands as its reference, so that a new photo changes the entry's text too.
+ */
+export function entryText(entry: unknown, photoHash?: (entry: unknown) => string | undefined): string {
   return JSON.stringify(entry, function (this: unknown, key, value) {
     if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
-    if (withoutPhoto && key === 'photo' && this === entry && isApartPhoto(value)) return undefined;
+    if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
+      const hash = photoHash(entry);
+      return hash ? ({ hash } satisfies PhotoRef) : value;
+    }
     return value;
   }) ?? 'null';
 }
@@ -118,7 +129,7 @@ export function listChanges(before: ListState | null, after: ListState): ListCha
 export function applyListChanges(before: ListState, changes: ListChanges | undefined, field: string): ListState | null {
   if (!changes) return before;
   if (changes.all) {
-    const texts = changes.all.map((entry) => entryText(entry, false));
+    const texts = changes.all.map((entry) => entryText(entry));
     return { keys: listKeys(changes.all, field), texts };
   }
   if (!before.keys) return null;
@@ -126,7 +137,7 @@ export function applyListChanges(before: ListState, changes: ListChanges | undef
   for (const key of changes.drop ?? []) texts.delete(key);
   const putKeys = new Set<string>();
   for (const [, key, entry] of changes.put ?? []) {
-    texts.set(key, entryText(entry, false));
+    texts.set(key, entryText(entry));
     putKeys.add(key);
   }
   let keys: string[];
