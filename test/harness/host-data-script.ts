@@ -22,19 +22,31 @@ export function photoText(seed: number, bytes: number): string {
 }
 
 /** The shared data of a device as plain values, every field; the host's current session left out, as it travels. */
-export function sharedData(d: Device) {
+export function sharedData(d: Device, withoutPhotos = false) {
   const plain = (value: unknown) => JSON.parse(wireText(value) ?? 'null');
   return {
     context: { ...plain(d.system.get.rawContext()), currentSession: null },
     userGuidsOverMaxTime: plain(d.system.userGuidsOverMaxTime),
-    onSiteUsers: plain(d.users.onSiteUsers),
+    onSiteUsers: withoutPhotos ? plain(d.users.onSiteUsers.map((u) => ({ ...u, photo: undefined }))) : plain(d.users.onSiteUsers),
     loanItems: plain(d.loanItems.loanItems),
     venueEvents: plain(d.venueEvents.events),
   };
 }
 
-/** True once the device holds exactly the host's data. */
-export const holdsHostData = (d: Device, host: Device) => JSON.stringify(sharedData(d)) === JSON.stringify(sharedData(host));
+/**
+ * True once the device holds exactly the host's data, every field: photos compared as texts beside the rest,
+ * so that a crowd's photos are not written out at every look.
+ */
+export function holdsHostData(d: Device, host: Device): boolean {
+  const photos = (x: Device) => x.users.onSiteUsers.map((u) => u.photo);
+  const [mine, theirs] = [photos(d), photos(host)];
+  if (mine.length !== theirs.length || mine.some((photo, i) => photo !== theirs[i])) return false;
+  const withoutPhotos = (x: Device) => {
+    const data = sharedData(x, true);
+    return JSON.stringify(data);
+  };
+  return withoutPhotos(d) === withoutPhotos(host);
+}
 
 /** Customers stored on the host, a share of them on site; answers their guids. */
 export async function seedCrowd(host: Device, { size, onSite, photoBytes, first = 0 }: { size: number; onSite: number; photoBytes: number; first?: number }) {

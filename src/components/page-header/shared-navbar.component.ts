@@ -1,6 +1,6 @@
 import { Component, OnDestroy, inject, input, signal } from '@angular/core';
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
+import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_DEVICE_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
 import { counterColour, loanItemCount, userCounts } from './header-counts';
 
 export interface NavbarConfig {
@@ -21,6 +21,9 @@ export interface NavbarConfig {
         <ion-title class="header-title">
           {{ config()?.title }}
           <div class="header-title-venue-name">{{ venueName() }}</div>
+          @if (listsOutOfDate()) {
+            <div class="header-lists-out-of-date">Lists out of date</div>
+          }
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="header-active" [color]="colour(activeUserCount())" (click)="activeUsersClicked()">
@@ -39,6 +42,7 @@ export interface NavbarConfig {
   styles: `
     .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.7; }
     .count { margin-left: 4px; }
+    .header-lists-out-of-date { font-size: 0.7em; font-weight: bold; color: var(--ion-color-danger); }
     ion-toolbar.remote-operations-manned { --background: #d6f5d6; }
     ion-toolbar.remote-operations-manned-busy { --background: #fde7b0; }
   `,
@@ -50,6 +54,7 @@ export class SharedNavbarComponent implements OnDestroy {
   private readonly users = inject(USERS_PROVIDER);
   private readonly loanItems = inject(LOAN_ITEMS_PROVIDER);
   private readonly remoteOps = inject(REMOTE_OPS_PROVIDER);
+  private readonly remoteDevice = inject(REMOTE_DEVICE_PROVIDER);
   private readonly navigator = inject(NAVIGATOR);
   private readonly bus = inject(MESSAGE_BUS);
 
@@ -57,6 +62,8 @@ export class SharedNavbarComponent implements OnDestroy {
   readonly activeUserCount = signal(0);
   readonly onSiteUserCount = signal(0);
   readonly onLoanCount = signal(0);
+  /** A staffed device whose host could not send its data shows that its counts and lists are not current. */
+  readonly listsOutOfDate = signal(false);
   private readonly unsubscribes: (() => void)[] = [];
 
   constructor() {
@@ -72,6 +79,7 @@ export class SharedNavbarComponent implements OnDestroy {
   }
 
   updateUserCounts(list: Parameters<typeof userCounts>[0]): void {
+    this.listsOutOfDate.set(this.remoteDevice.operations.listsOutOfDate());
     const counts = userCounts(list);
     this.activeUserCount.set(counts.activeUserCount);
     this.onSiteUserCount.set(counts.onSiteUserCount);

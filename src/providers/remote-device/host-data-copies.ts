@@ -2,7 +2,10 @@ import {
   applyListChanges, HOST_LIST_NAMES, isPhotoRef, HOST_LISTS, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName, ListState,
 } from './host-data-wire';
 
-/** The host's data as a staffed device puts it into its services: fresh records each time. */
+/** Makes records of a list's plain entries, as the list's service would (customers, events). */
+export type ListBuilders = Partial<Record<HostListName, (entries: unknown[]) => unknown[]>>;
+
+/** The host's data as a staffed device puts it into its services. */
 export interface HostDataView {
   context: Record<string, unknown>;
   userGuidsOverMaxTime: string[];
@@ -20,10 +23,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 
 /**
  * A staffed device's copy of its host's series: the version it holds, each list as wire texts, and the photos
- * it was sent, kept in memory only while it is staffed. Every update builds the lists anew from the texts, so
- * nothing a screen does to a record outlives the next update.
+ * it was sent, kept in memory only while it is staffed. An update makes records only of the entries it
+ * changed; the others keep the records made of the same text before.
  */
 export class HostDataCopies {
+  /** Per list, the record made of each entry's text. */
+  private built: Record<HostListName, Map<string, { text: string; record: unknown }>> = emptyBuilt();
   private epoch = '';
   private version: number | null = null;
   private context = 'null';
@@ -38,6 +43,8 @@ export class HostDataCopies {
   /** The host said its data does not fit in a message: the lists held are not the host's. */
   outOfDate = false;
 
+  constructor(private readonly builders: ListBuilders = {}) {}
+
   /** The staffed role ended: nothing of the host's is kept. */
   clear(): void {
     this.epoch = '';
@@ -45,6 +52,7 @@ export class HostDataCopies {
     this.context = 'null';
     this.overMaxTime = [];
     this.lists = emptyLists();
+    this.built = emptyBuilt();
     this.photoRefs.clear();
     this.photos.clear();
     this.photosAsked.clear();
@@ -142,19 +150,59 @@ export class HostDataCopies {
 
   private view(): HostDataView {
     const lists = {} as Record<HostListName, unknown[]>;
-    for (const name of HOST_LIST_NAMES) lists[name] = this.lists[name].texts.map((text) => JSON.parse(text) as unknown);
+    for (const name of HOST_LIST_NAMES) lists[name] = this.records(name);
     this.photoRefs = new Map();
     for (const user of lists.onSiteUsers) {
-      if (!isRecord(user) || !isPhotoRef(user['photo'])) continue;
+      if (!isRecord(user) || !isPhotoRef(this.refOf(user))) continue;
       const guid = String(user['guid']);
-      this.photoRefs.set(guid, user['photo'].hash);
+      this.photoRefs.set(guid, (this.refOf(user) as { hash: string }).hash);
       // Until its photo comes, a customer shows none.
       user['photo'] = this.photoOf(guid) ?? '';
     }
     const context = JSON.parse(this.context) as unknown;
     return { context: isRecord(context) ? context : {}, userGuidsOverMaxTime: [...this.overMaxTime], lists };
   }
+
+  /** The photo reference of a customer's record, kept beside it once its photo field holds the photo. */
+  private readonly refs = new WeakMap<object, unknown>();
+
+  private refOf(user: Record<string, unknown>): unknown {
+    if (!this.refs.has(user)) this.refs.set(user, user['photo']);
+    return this.refs.get(user);
+  }
+
+  /** The list's records: those of unchanged texts as made before, the others made now, in one call. */
+  private records(name: HostListName): unknown[] {
+    const { keys, texts } = this.lists[name];
+    const build = this.builders[name] ?? ((entries: unknown[]) => entries);
+    if (!keys) {
+      this.built[name] = new Map();
+      return build(texts.map((text) => JSON.parse(text) as unknown));
+    }
+    const before = this.built[name];
+    const now = new Map<string, { text: string; record: unknown }>();
+    const fresh: number[] = [];
+    const records: unknown[] = keys.map((key, i) => {
+      const held = before.get(key);
+      if (held && held.text === texts[i]) {
+        now.set(key, held);
+        return held.record;
+      }
+      fresh.push(i);
+      return JSON.parse(texts[i]!) as unknown;
+    });
+    if (fresh.length) {
+      const made = build(fresh.map((i) => records[i]));
+      fresh.forEach((i, n) => {
+        records[i] = made[n];
+        now.set(keys[i]!, { text: texts[i]!, record: made[n] });
+      });
+    }
+    this.built[name] = now;
+    return records;
+  }
 }
 
+const emptyBuilt = (): Record<HostListName, Map<string, { text: string; record: unknown }>> => ({ onSiteUsers: new Map(), loanItems: new Map(), venueEvents: new Map() });
 const emptyState = (): ListState => ({ keys: [], texts: [] });
 const emptyLists = (): Record<HostListName, ListState> => ({ onSiteUsers: emptyState(), loanItems: emptyState(), venueEvents: emptyState() });

@@ -70,6 +70,13 @@ export const isPhotoRef = (value: unknown): value is PhotoRef =>
  * apart stands as its reference, so that a new photo changes the entry's text too.
  */
 export function entryText(entry: unknown, photoHash?: (entry: unknown) => string | undefined): string {
+  if (entry && typeof entry === 'object' && !Array.isArray(entry) && !QUERY_GROUPS.some((key) => Object.hasOwn(entry, key))) {
+    // Records keep their query groups on the prototype, out of JSON's sight: the plain text is the wire text,
+    // and far quicker to make for a crowd.
+    const photo = (entry as { photo?: unknown }).photo;
+    const hash = photoHash && isApartPhoto(photo) ? photoHash(entry) : undefined;
+    return JSON.stringify(hash ? { ...entry, photo: { hash } satisfies PhotoRef } : entry);
+  }
   return JSON.stringify(entry, function (this: unknown, key, value) {
     if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
     if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
@@ -79,6 +86,8 @@ export function entryText(entry: unknown, photoHash?: (entry: unknown) => string
     return value;
   }) ?? 'null';
 }
+
+const QUERY_GROUPS = ['can', 'is', 'has'];
 
 /** The keys of a list's entries, or null when one is missing or repeated (such a list travels whole). */
 export function listKeys(entries: readonly unknown[], field: string): string[] | null {

@@ -62,8 +62,11 @@ export class RemoteOperations {
   /** The host said once that its data outgrew the server's limit; said again only after a whole set fits. */
   private toldTooLarge = false;
   private readonly sender: HostDataSender;
-  /** This device's copy of its host's data while it is staffed. */
-  readonly copies = new HostDataCopies();
+  /** This device's copy of its host's data while it is staffed, made into records by its own services. */
+  readonly copies = new HostDataCopies({
+    onSiteUsers: (entries) => this.s.users.resolveObjectCollection(entries),
+    venueEvents: (entries) => this.s.venueEvents.rectifyEventObjects(entries),
+  });
 
   constructor(
     private readonly link: RemoteOperationsLink,
@@ -161,18 +164,19 @@ export class RemoteOperations {
       });
     }
     const outcome = this.copies.receive(payload as unknown as HostDataChanges);
-    if (outcome.kind === 'applied') this.show(outcome.view);
+    if (outcome.kind === 'applied') this.show(outcome.view, true);
     if (outcome.kind === 'out-of-date') for (const topic of TOPICS) this.deps.bus.publish(topic);
     if ((outcome.kind === 'applied' || outcome.kind === 'gap') && outcome.ask) this.askHost(outcome.ask);
   }
 
-  private show(view: HostDataView): void {
+  /** Puts the host's data into this device's services; `built` when the lists hold records already. */
+  private show(view: HostDataView, built = false): void {
     const s = this.s;
     s.system.do.setRawContext({ ...(view.context as unknown as AppContext), currentSession: null });
     s.system.userGuidsOverMaxTime = view.userGuidsOverMaxTime;
-    s.users.onSiteUsers = s.users.resolveObjectCollection(view.lists.onSiteUsers);
+    s.users.onSiteUsers = built ? (view.lists.onSiteUsers as VenueUser[]) : s.users.resolveObjectCollection(view.lists.onSiteUsers);
     s.loanItems.loanItems = view.lists.loanItems;
-    s.venueEvents.events = s.venueEvents.rectifyEventObjects(view.lists.venueEvents);
+    s.venueEvents.events = built ? (view.lists.venueEvents as VenueEvent[]) : s.venueEvents.rectifyEventObjects(view.lists.venueEvents);
     for (const topic of TOPICS) this.deps.bus.publish(topic);
   }
 
