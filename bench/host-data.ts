@@ -18,7 +18,7 @@ import { EventWave } from '../src/models/event-wave';
 import { VenueEvent } from '../src/models/venue-event';
 import { RelayEnvelope } from '../src/providers/remote-device/relay-channel';
 import { UPDATE_MIN_GAP_MS } from '../src/providers/remote-device/remote-operations';
-import { holdsHostData, hostStep, random, seedCrowd, STEP_KINDS } from '../test/harness/host-data-script';
+import { holdHostData, hostStep, random, seedCrowd, STEP_KINDS } from '../test/harness/host-data-script';
 import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, until } from '../test/harness/venue-device';
 
@@ -74,12 +74,22 @@ function recordRelays(host: Device) {
   return sent;
 }
 
-async function staffedDevice(s: RemoteStandIn, session: string, nickname: string): Promise<Device> {
+/** A signed-in, connected device, not yet joined. */
+async function connectedDevice(s: RemoteStandIn, nickname: string): Promise<Device> {
   const d = await signedInRemoteDevice(s);
   await d.remoteDevice.initialise('main');
   d.remoteDevice.do.setDeviceNickname(nickname);
-  await d.remoteDevice.do.joinSession(session, STAFFED);
   return d;
+}
+
+/** Polls at a pace that leaves the devices' own work room to run. */
+async function settle(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
 }
 
 const photosComplete = (d: Device, size: number) => d.users.onSiteUsers.length === size && d.users.onSiteUsers.every((u) => u.photo.length > 1000);
@@ -99,13 +109,16 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   const staffed: Device[] = [];
   const fills: { lists: number; photos: number; whole: number; photoBytes: number }[] = [];
   for (let n = 0; n < DEVICES; n++) {
+    const d = await connectedDevice(s, `Desk ${n + 1}`);
     const from = sent.length;
+    // From the join: the device then also measures the host's clock, which takes its own few seconds.
     const start = performance.now();
-    const d = await staffedDevice(s, session, `Desk ${n + 1}`);
+    const joined = d.remoteDevice.do.joinSession(session, STAFFED);
     await until(() => d.users.onSiteUsers.length === size, 60_000);
     const lists = ms(start);
     await until(() => photosComplete(d, size), 120_000);
     const photos = ms(start);
+    await joined;
     const mine = sent.slice(from);
     fills.push({
       lists, photos,
@@ -114,7 +127,7 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
     });
     staffed.push(d);
   }
-  await until(() => staffed.every((d) => holdsHostData(d, host)), 60_000);
+  await settle(() => holdHostData(staffed, host), 60_000);
   const last = fills.at(-1)!;
   const wholeMessage = sent.filter((r) => r.event === 'host-data-update' && r.to !== STAFFED).at(-1)!;
   const photoMessages = sent.filter((r) => r.event === 'host-data-photos' && r.to === wholeMessage.to).map((r) => r.envelope.payload);
@@ -155,7 +168,7 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   const largest = Math.max(...sent.map((r) => r.bytes));
   const refused = s.lines.filter((line) => line.startsWith('too large')).length;
   say(`  largest message ${mb(largest)} of the ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit (${((largest / DEFAULT_MAX_MESSAGE_BYTES) * 100).toFixed(1)} %); refused by the server as too large: ${refused}`);
-  say(`  all ${DEVICES} devices hold exactly the host's data: ${staffed.every((d) => holdsHostData(d, host)) ? 'yes' : 'NO'}`);
+  say(`  all ${DEVICES} devices hold exactly the host's data: ${(await settle(() => holdHostData(staffed, host), 10_000)) ? 'yes' : 'NO'}`);
   for (const d of [host, ...staffed]) d.finish();
 }
 
@@ -183,11 +196,7 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
     const at = performance.now();
     await hostStep(host, guids, next, kind, PHOTO_BYTES);
     const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;
-    try {
-      await until(() => waitFor.every((d) => holdsHostData(d, host)), 30_000);
-    } catch {
-      unequal++;
-    }
+    if (!(await settle(() => holdHostData(waitFor, host), 30_000))) unequal++;
     worst = Math.max(worst, ms(at));
   }
   say(`  scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each: ${unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`}; slowest step to all equal ${worst} ms; ${(ms(started) / 1000).toFixed(1)} s in all`);

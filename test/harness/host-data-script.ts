@@ -34,19 +34,23 @@ export function sharedData(d: Device, withoutPhotos = false) {
 }
 
 /**
- * True once the device holds exactly the host's data, every field: photos compared as texts beside the rest,
+ * True once every device holds exactly the host's data, every field: photos compared as texts beside the rest,
  * so that a crowd's photos are not written out at every look.
  */
-export function holdsHostData(d: Device, host: Device): boolean {
+export function holdHostData(devices: Device[], host: Device): boolean {
   const photos = (x: Device) => x.users.onSiteUsers.map((u) => u.photo);
-  const [mine, theirs] = [photos(d), photos(host)];
-  if (mine.length !== theirs.length || mine.some((photo, i) => photo !== theirs[i])) return false;
-  const withoutPhotos = (x: Device) => {
-    const data = sharedData(x, true);
-    return JSON.stringify(data);
-  };
-  return withoutPhotos(d) === withoutPhotos(host);
+  const withoutPhotos = (x: Device) => JSON.stringify(sharedData(x, true));
+  const theirs = photos(host);
+  let text: string | undefined;
+  return devices.every((d) => {
+    const mine = photos(d);
+    if (mine.length !== theirs.length || mine.some((photo, i) => photo !== theirs[i])) return false;
+    text ??= withoutPhotos(host);
+    return withoutPhotos(d) === text;
+  });
 }
+
+export const holdsHostData = (d: Device, host: Device) => holdHostData([d], host);
 
 /** Customers stored on the host, a share of them on site; answers their guids. */
 export async function seedCrowd(host: Device, { size, onSite, photoBytes, first = 0 }: { size: number; onSite: number; photoBytes: number; first?: number }) {

@@ -27,8 +27,12 @@ export interface HostDataOutlet {
 
 /** Room for the relay envelope around a payload. */
 const ENVELOPE_BYTES = 1024;
-/** Photos in one update or one answer: well inside the message limit, and short enough to keep updates quick. */
+/** Photos that go with one update: well inside the message limit, and few enough to keep the update quick. */
 const PHOTO_BUDGET_BYTES = 4 * 1024 * 1024;
+/** Photos in one answer to a device that asked: large messages, so that a whole crowd's take only a few. */
+const PHOTO_ANSWER_BYTES = 8 * 1024 * 1024;
+/** The least time between two photo answers: at most ten a second, whatever the network takes. */
+export const PHOTO_ANSWER_GAP_MS = 100;
 
 const bytesOf = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
 const newEpoch = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -53,6 +57,7 @@ export class HostDataSender {
   private readonly photosSent = new Set<string>();
   private readonly photoQueue: { to: string; guid: string; hash: string }[] = [];
   private pumping = false;
+  private lastAnswerAt = 0;
 
   constructor(private readonly source: HostDataSource, private readonly outlet: HostDataOutlet) {}
 
@@ -183,7 +188,7 @@ export class HostDataSender {
       while (this.photoQueue.length) {
         const to = this.photoQueue[0]!.to;
         const batch: Record<string, [string, string]> = {};
-        let budget = Math.min(PHOTO_BUDGET_BYTES, this.outlet.maxMessageBytes - ENVELOPE_BYTES);
+        let budget = Math.min(PHOTO_ANSWER_BYTES, this.outlet.maxMessageBytes - ENVELOPE_BYTES);
         for (let i = 0; i < this.photoQueue.length;) {
           const item = this.photoQueue[i]!;
           const photo = item.to === to ? this.photos.get(item.guid) : undefined;
@@ -202,6 +207,9 @@ export class HostDataSender {
           this.photoQueue.splice(i, 1);
         }
         if (!Object.keys(batch).length) continue;
+        const gap = this.lastAnswerAt + PHOTO_ANSWER_GAP_MS - Date.now();
+        if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+        this.lastAnswerAt = Date.now();
         if (!(await this.outlet.send(HOST_DATA_PHOTOS, to, { photos: batch }))) {
           for (let i = this.photoQueue.length - 1; i >= 0; i--) if (this.photoQueue[i]!.to === to) this.photoQueue.splice(i, 1);
         }
