@@ -7,7 +7,7 @@
 // bare socket.io emit of the same bytes. Then, with 500 on site, a scripted hour of 200 changes (on site, off
 // site, loans, ended activities, new photos, a rejoin and a missed update), every device compared with the host
 // by value after every step.
-// Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/host-data.ts
+// Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/host-data.ts [sizes, e.g. 2000: that size alone, without the scripted hour]
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -204,8 +204,8 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
 
 async function main(): Promise<void> {
   const s = await startRemoteStandIn();
-  await runSize(s, 500, true);
-  await runSize(s, 2000, false);
+  const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  for (const size of asked.length ? asked : [500, 2000]) await runSize(s, size, !asked.length && size === 500);
   await s.stop();
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { applyListChanges, entryText, listChanges, listKeys, ListState, photoHash, PHOTO_APART_CHARS } from './host-data-wire';
 
-const entry = (guid: string, v = 1) => ({ guid, v });
-const state = (entries: { guid?: unknown }[]): ListState => ({ keys: listKeys(entries, 'guid'), texts: entries.map((e) => entryText(e)) });
+type Entry = { guid?: string; v: number };
+const entry = (guid: string, v = 1): Entry => ({ guid, v });
+const state = (entries: Entry[]): ListState => ({ keys: listKeys(entries, 'guid'), texts: entries.map((e) => entryText(e)) });
 const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'];
 
 describe('list changes rebuild the next list exactly', () => {
@@ -16,7 +17,7 @@ describe('list changes rebuild the next list exactly', () => {
     ['a repeated key', [entry(a)], [entry(a), entry(a, 2)], 'all'],
     ['a missing key, then nothing changed', [{ v: 1 }], [{ v: 1 }], 'none'],
     ['a missing key, then a change', [{ v: 1 }], [{ v: 2 }], 'all'],
-  ])('%s', (_name, before, after, kind) => {
+  ] as [string, Entry[], Entry[], string][])('%s', (_name, before, after, kind) => {
     const changes = listChanges(state(before), state(after));
     if (kind === 'none') expect(changes).toBeUndefined();
     if (kind === 'order') expect(changes?.order).toEqual(after.map((x) => x.guid));
