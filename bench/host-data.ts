@@ -1,11 +1,13 @@
 // Host data for staffed remote-operations devices, through the real remote devices server on loopback: a host
 // with a crowd on site (each with the day's logs, custom field values, consents and a 300 x 400 camera photo of
-// about 40 KB as base64), 50 loan items, 30 events with waves and stages and a full app context, and 20 staffed
-// devices. Printed: the payload's size against the server's message limit; the time to gather it, to deliver
-// it and to apply it on each device; the time from the trigger topic to the 20th device's
-// "venue-events-updated". Beside them, in the same run, a bare JSON.stringify plus JSON.parse of the same
-// payload and a bare socket.io emit of the same data to 20 raw clients, with the ratios.
-// Run: npx tsx bench/host-data.ts
+// about 40 KB as base64), 50 loan items, 30 events with waves and stages, and 20 staffed devices.
+// Printed for 500 and 2,000 on site: the first fill of each newly joined device (its lists, then its photos),
+// the bytes and time of the update after one put-on-site, from the trigger topic to the 20th device showing the
+// customer with their photo, and the largest message against the server's limit; beside each, in the same run, a
+// bare socket.io emit of the same bytes. Then, with 500 on site, a scripted hour of 200 changes (on site, off
+// site, loans, ended activities, new photos, a rejoin and a missed update), every device compared with the host
+// by value after every step.
+// Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/host-data.ts [sizes, e.g. 2000: that size alone, without the scripted hour]
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -14,33 +16,22 @@ import { DEFAULT_MAX_MESSAGE_BYTES } from '../server/remote-devices/settings';
 import { EventStage } from '../src/models/event-stage';
 import { EventWave } from '../src/models/event-wave';
 import { VenueEvent } from '../src/models/venue-event';
-import { VenueUser } from '../src/models/venue-user';
-import { wireText } from '../src/providers/remote-ops-provider';
-import { Device, until } from '../test/harness/venue-device';
+import { RelayEnvelope } from '../src/providers/remote-device/relay-channel';
+import { UPDATE_MIN_GAP_MS } from '../src/providers/remote-device/remote-operations';
+import { holdHostData, hostStep, random, seedCrowd, STEP_KINDS } from '../test/harness/host-data-script';
 import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
+import { Device, until } from '../test/harness/venue-device';
 
 const DEVICES = 20;
-const SIZES = [500, 2000];
-const SESSION = 'Bench';
-const PHOTO = 'data:image/jpeg;base64,' + Buffer.from(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 251)).toString('base64');
+const PHOTO_BYTES = 40_000;
+const STAFFED = 'remote-operations-manned';
+/** Customers stored on the host but not on site, to put on site. */
+const POOL = 60;
 
-const ms = (from: number) => Math.round((performance.now() - from) * 10) / 10;
+const ms = (from: number, to = performance.now()) => Math.round((to - from) * 10) / 10;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-function crowd(size: number): VenueUser[] {
-  const today = new Date().toISOString();
-  return Array.from({ length: size }, (_, n) => {
-    const user = Object.assign(new VenueUser(), {
-      uid: 100_000 + n, first_name: 'Crowd', last_name: `Member ${n}`, email: `crowd${n}@example.test`, scan_id: `bench-${n}`,
-      photo: PHOTO, membership_expiry_date: '2099-01-01', _isOnSite: true,
-      custom_field_values: [{ field_id: 1, value: 'Blue' }, { field_id: 2, value: 'Left handed' }, { field_id: 3, value: String(n) }],
-      previously_consented_ids: [1, 2, 3],
-      new_consents: [{ consent_id: 4, consented_at: today }],
-    });
-    for (let l = 0; l < 4; l++) Object.assign(user.openActivityLog(900 + l, ''), { start_time: today, notes: `Lane ${l}` });
-    return user;
-  });
-}
+const say = (line: string) => console.log(line);
 
 function events(): VenueEvent[] {
   return Array.from({ length: 30 }, (_, n) => {
@@ -51,93 +42,170 @@ function events(): VenueEvent[] {
   });
 }
 
-/** A bare socket.io server and 20 raw clients on loopback: the emit of the same data to all, to the last arrival. */
-async function bareFanOut(payload: unknown): Promise<number> {
+/** A bare socket.io server and raw clients on loopback: the emit of the same data to all, to the last arrival. */
+async function bareFanOut(payloads: unknown[], clientsWanted: number): Promise<number> {
   const http = createServer();
   const server = new Server(http, { maxHttpBufferSize: DEFAULT_MAX_MESSAGE_BYTES * 2 });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const clients: Socket[] = [];
-  for (let n = 0; n < DEVICES; n++) clients.push(connect(url, { transports: ['websocket'], forceNew: true }));
-  await until(() => server.sockets.sockets.size === DEVICES);
+  for (let n = 0; n < clientsWanted; n++) clients.push(connect(url, { transports: ['websocket'], forceNew: true }));
+  await until(() => server.sockets.sockets.size === clientsWanted, 30_000);
   let arrived = 0;
   for (const client of clients) client.on('data', () => arrived++);
   const start = performance.now();
-  for (const socket of server.sockets.sockets.values()) socket.emit('data', payload);
-  await until(() => arrived === DEVICES, 120_000);
+  for (const socket of server.sockets.sockets.values()) for (const payload of payloads) socket.emit('data', payload);
+  await until(() => arrived === clientsWanted * payloads.length, 300_000);
   const took = ms(start);
   for (const client of clients) client.disconnect();
   server.close();
   return took;
 }
 
-async function run(s: RemoteStandIn, host: Device, staffed: Device[], size: number): Promise<void> {
-  host.users.onSiteUsers = crowd(size);
-  const ops = host.remoteDevice.operations;
-  const gatherOf = () => (ops as unknown as { gather(): unknown }).gather();
+/** Every relay the host sends, with its size as it goes on the wire. */
+function recordRelays(host: Device) {
+  const sent: { event: string; to: string; bytes: number; at: number; envelope: RelayEnvelope }[] = [];
+  const relays = host.remoteDevice.relays;
+  const post = relays.post.bind(relays);
+  const send = relays.send.bind(relays);
+  const note = (envelope: RelayEnvelope) => sent.push({ event: envelope.event, to: envelope.to, bytes: Buffer.byteLength(JSON.stringify(envelope)), at: performance.now(), envelope });
+  relays.post = (envelope) => (note(envelope), post(envelope));
+  relays.send = (envelope) => (note(envelope), send(envelope));
+  return sent;
+}
 
-  let start = performance.now();
-  const text = wireText(gatherOf())!;
-  const payload = JSON.parse(text);
-  const gatherMs = ms(start);
-  const bytes = Buffer.byteLength(text);
+/** A signed-in, connected device, not yet joined. */
+async function connectedDevice(s: RemoteStandIn, nickname: string): Promise<Device> {
+  const d = await signedInRemoteDevice(s);
+  await d.remoteDevice.initialise('main');
+  d.remoteDevice.do.setDeviceNickname(nickname);
+  return d;
+}
 
-  start = performance.now();
-  JSON.parse(JSON.stringify(payload));
-  const bareJsonMs = ms(start);
+/** Polls at a pace that leaves the devices' own work room to run. */
+async function settle(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
 
-  // Each device's apply, timed where it runs.
-  const applies: number[] = [];
+const photosComplete = (d: Device, size: number) => d.users.onSiteUsers.length === size && d.users.onSiteUsers.every((u) => u.photo.length > 1000);
+
+async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promise<void> {
+  const session = `Bench ${size}`;
+  const host = await signedInRemoteDevice(s);
+  await host.remoteDevice.initialise('main');
+  await host.remoteDevice.do.createSession(session);
+  const guids = await seedCrowd(host, { size: size + POOL, onSite: size, photoBytes: PHOTO_BYTES, first: size * 10 });
+  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({ id: `loan-${n}`, title: `Helmet ${n}`, quantity: 1, user_guid: guids[n]!, time: new Date().toISOString() }));
+  host.venueEvents.events = events();
+  const sent = recordRelays(host);
+  say(`\n${size} on site, ${DEVICES} staffed devices (photos of ${kb(PHOTO_BYTES)})`);
+
+  // First fills, one device after another, each joining beside those already filled.
+  const staffed: Device[] = [];
+  const fills: { lists: number; photos: number; whole: number; photoBytes: number }[] = [];
+  for (let n = 0; n < DEVICES; n++) {
+    const d = await connectedDevice(s, `Desk ${n + 1}`);
+    const from = sent.length;
+    // From the join: the device then also measures the host's clock, which takes its own few seconds.
+    const start = performance.now();
+    const joined = d.remoteDevice.do.joinSession(session, STAFFED);
+    await until(() => d.users.onSiteUsers.length === size, 60_000);
+    const lists = ms(start);
+    await until(() => photosComplete(d, size), 120_000);
+    const photos = ms(start);
+    await joined;
+    const mine = sent.slice(from);
+    fills.push({
+      lists, photos,
+      whole: mine.filter((r) => r.event === 'host-data-update' && r.to !== STAFFED).reduce((a, r) => a + r.bytes, 0),
+      photoBytes: mine.filter((r) => r.event === 'host-data-photos').reduce((a, r) => a + r.bytes, 0),
+    });
+    staffed.push(d);
+  }
+  await settle(() => holdHostData(staffed, host), 60_000);
+  const last = fills.at(-1)!;
+  const wholeMessage = sent.filter((r) => r.event === 'host-data-update' && r.to !== STAFFED).at(-1)!;
+  const photoMessages = sent.filter((r) => r.event === 'host-data-photos' && r.to === wholeMessage.to).map((r) => r.envelope.payload);
+  const bareFill = await bareFanOut([wholeMessage.envelope.payload, ...photoMessages], 1);
+  say(`  first fill of the ${DEVICES}th device: lists ${last.lists} ms, every photo ${last.photos} ms (target 5000 ms); slowest of the ${DEVICES}: ${Math.max(...fills.map((f) => f.photos))} ms`);
+  say(`    on the wire: whole set ${mb(last.whole)} in one message, photos ${mb(last.photoBytes)} in ${photoMessages.length} messages; bare socket.io emit of the same messages to one client ${bareFill} ms`);
+
+  // One put-on-site: the trigger topic on the host to the 20th device showing the customer with their photo.
+  await new Promise((resolve) => setTimeout(resolve, UPDATE_MIN_GAP_MS * 2));
+  const newcomer = guids[size]!;
+  const photo = (await host.users.getUserByGUID(newcomer))!.photo;
+  const shown: number[] = [];
   for (const d of staffed) {
-    const apply = d.remoteDevice.operations.applyHostData.bind(d.remoteDevice.operations);
-    d.remoteDevice.operations.applyHostData = (data: unknown) => {
-      const at = performance.now();
-      apply(data);
-      applies.push(performance.now() - at);
-    };
+    const stop = d.bus.subscribe('users-on-site-updated', () => {
+      if (!d.users.onSiteUsers.some((u) => u.guid === newcomer && u.photo === photo)) return;
+      shown.push(performance.now());
+      stop();
+    });
   }
-  const arrivals: number[] = [];
-  for (const d of staffed) d.bus.subscribe('venue-events-updated', () => arrivals.push(performance.now()));
-  const fits = bytes <= DEFAULT_MAX_MESSAGE_BYTES;
-  start = performance.now();
-  host.bus.publish('users-on-site-updated');
-  if (fits) await until(() => arrivals.length >= DEVICES, 300_000);
-  const triggerMs = fits ? Math.round((Math.max(...arrivals) - start) * 10) / 10 : NaN;
-  const applyMean = applies.length ? applies.reduce((a, b) => a + b, 0) / applies.length : NaN;
-  const fanOutMs = fits ? await bareFanOut(payload) : NaN;
+  let trigger = 0;
+  const stopTrigger = host.bus.subscribe('users-on-site-updated', () => {
+    trigger = performance.now();
+    stopTrigger();
+  });
+  const from = sent.length;
+  await host.users.setOnSite(newcomer);
+  await until(() => shown.length === DEVICES, 60_000);
+  const update = sent.slice(from);
+  const updateBytes = update.reduce((a, r) => a + r.bytes, 0);
+  const broadcast = update.find((r) => r.event === 'host-data-update' && r.to === STAFFED);
+  const bareUpdate = broadcast ? await bareFanOut([broadcast.envelope.payload], DEVICES) : NaN;
+  const target = size <= 500 ? 500 : 1000;
+  say(`  one put-on-site: ${update.length} message(s) from the host, ${kb(updateBytes)} on the wire (target under 100 KB), the photo with it`);
+  say(`    trigger to the ${DEVICES}th device showing the customer and photo ${ms(trigger, Math.max(...shown))} ms (target ${target} ms); bare socket.io emit of the same bytes to ${DEVICES} raw clients ${bareUpdate} ms`);
 
-  console.log(`\n${size} on site, ${DEVICES} staffed devices`);
-  console.log(`  payload ${mb(bytes)} of the ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit (${((bytes / DEFAULT_MAX_MESSAGE_BYTES) * 100).toFixed(0)} %): ${fits ? 'fits' : 'does NOT fit'}`);
-  if (!fits) {
-    console.log(`  gather ${gatherMs} ms; not sent (the host warns its staff instead)`);
-    return;
+  if (scripted) await scriptedHour(s, host, staffed, guids);
+
+  const largest = Math.max(...sent.map((r) => r.bytes));
+  const refused = s.lines.filter((line) => line.startsWith('too large')).length;
+  say(`  largest message ${mb(largest)} of the ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit (${((largest / DEFAULT_MAX_MESSAGE_BYTES) * 100).toFixed(1)} %); refused by the server as too large: ${refused}`);
+  say(`  all ${DEVICES} devices hold exactly the host's data: ${(await settle(() => holdHostData(staffed, host), 10_000)) ? 'yes' : 'NO'}`);
+  for (const d of [host, ...staffed]) d.finish();
+}
+
+/** 200 changes on the host, a dropped device that rejoins and a device that misses one update; all compared after each. */
+async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], guids: string[]): Promise<void> {
+  const next = random(6105);
+  const started = performance.now();
+  let worst = 0;
+  let unequal = 0;
+  const missing = staffed[3]!;
+  const dropping = staffed[7]!;
+  for (let step = 0; step < 200; step++) {
+    if (step === 60) {
+      const apply = missing.remoteDevice.operations.applyHostData.bind(missing.remoteDevice.operations);
+      missing.remoteDevice.operations.applyHostData = (payload: unknown) => {
+        missing.remoteDevice.operations.applyHostData = apply;
+      };
+    }
+    if (step === 130) {
+      const id = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8')!.socketID;
+      await s.hook('main', 'close', { socketID: id });
+      await until(() => { const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8'); return !!again && again.socketID !== id && dropping.remoteDevice.is.client(); }, 30_000);
+    }
+    const kind = step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+    const at = performance.now();
+    await hostStep(host, guids, next, kind, PHOTO_BYTES);
+    const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;
+    if (!(await settle(() => holdHostData(waitFor, host), 30_000))) unequal++;
+    worst = Math.max(worst, ms(at));
   }
-  console.log(`  gather ${gatherMs} ms; apply per device mean ${applyMean.toFixed(1)} ms, max ${Math.max(...applies).toFixed(1)} ms`);
-  console.log(`  trigger to the ${DEVICES}th device's "venue-events-updated" (delivery and apply) ${triggerMs} ms`);
-  console.log(`  bare JSON.stringify + JSON.parse ${bareJsonMs} ms; bare socket.io emit to ${DEVICES} raw clients ${fanOutMs} ms`);
-  console.log(`  ratios: (gather + apply) / bare JSON ${((gatherMs + applyMean) / bareJsonMs).toFixed(2)} (target <= 3); trigger to 20th / bare fan-out ${(triggerMs / fanOutMs).toFixed(2)} (target <= 3)`);
-  if (size === 500) console.log(`  payload at most half the limit: ${bytes <= DEFAULT_MAX_MESSAGE_BYTES / 2 ? 'yes' : 'NO'}`);
+  say(`  scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each: ${unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`}; slowest step to all equal ${worst} ms; ${(ms(started) / 1000).toFixed(1)} s in all`);
 }
 
 async function main(): Promise<void> {
   const s = await startRemoteStandIn();
-  const host = await signedInRemoteDevice(s);
-  await host.remoteDevice.initialise('main');
-  await host.remoteDevice.do.createSession(SESSION);
-  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({ id: `loan-${n}`, title: `Helmet ${n}`, quantity: 1, user_guid: `g-${n}`, time: new Date().toISOString() })) as never;
-  host.venueEvents.events = events();
-  const staffed: Device[] = [];
-  for (let n = 0; n < DEVICES; n++) {
-    const d = await signedInRemoteDevice(s);
-    await d.remoteDevice.initialise('main');
-    await d.remoteDevice.do.joinSession(SESSION, 'remote-operations-manned');
-    staffed.push(d);
-  }
-  await until(() => host.remoteDevice.clientListing.length === DEVICES, 30_000);
-  // The joins' own updates settle first.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  for (const size of SIZES) await run(s, host, staffed, size);
-  for (const d of [host, ...staffed]) d.finish();
+  const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  for (const size of asked.length ? asked : [500, 2000]) await runSize(s, size, !asked.length && size === 500);
   await s.stop();
 }
 

@@ -191,6 +191,12 @@ describe('relays', () => {
     ['host-data-update', 'host', 'scan', false],
     ['host-data-update', 'host', 'host', false],
     ['host-data-update', 'ops', 'ops', false],
+    ['host-data-photos', 'host', 'ops', true],
+    ['host-data-photos', 'host', 'scan', false],
+    ['host-data-photos', 'ops', 'ops', false],
+    ['host-data-request', 'ops', 'host', true],
+    ['host-data-request', 'scan', 'host', false],
+    ['host-data-request', 'ops', 'ops', false],
     ['session-destroyed', 'scan', 'host', false],
     ['client-connected', 'host', 'ops', false],
   ])('%s from the %s device to the %s: delivered %s', async (event, from, to, delivered) => {
@@ -209,12 +215,27 @@ describe('relays', () => {
       expect(seen).toEqual([]);
       return;
     }
-    expect(answer).toEqual(event === 'host-data-update' ? true : { got: event });
+    expect(answer).toEqual(event === 'host-data-update' || event === 'host-data-photos' ? true : { got: event });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.event).toBe(event);
     // The sender's own `from` never survives; ping-time carries nothing; the relay's identifier goes to the host.
     const stamped = event === 'host-data-update' ? { value: 1, from: sender.id } : { value: 1, from: sender.id, ack: envelope.ack };
     expect(seen[0]!.payload).toEqual(event === 'ping-time' ? undefined : stamped);
+  });
+
+  it('host data to every staffed device: from the host only, one copy each, none to scan devices or those it skips', async () => {
+    const { name, host, scan, ops } = await sessionOfThree();
+    const skipped = await device();
+    await ask(skipped, 'join-session', name, 'Late desk', 'remote-operations-manned');
+    const seen = new Map<Socket, { event: string; payload: unknown }[]>();
+    for (const socket of [host, scan, ops, skipped]) answering(socket, seen.set(socket, []).get(socket)!);
+    const broadcast = { event: 'host-data-update', to: 'remote-operations-manned', payload: { version: 2 }, except: [skipped.id] };
+    expect(await ask(ops, 'relay', broadcast)).toBe(false);
+    expect(await ask(scan, 'relay', broadcast)).toBe(false);
+    expect(await ask(host, 'relay', broadcast)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.get(ops)).toEqual([{ event: 'host-data-update', payload: { version: 2, from: host.id } }]);
+    for (const socket of [host, scan, skipped]) expect(seen.get(socket)).toEqual([]);
   });
 
   it.each([

@@ -295,6 +295,7 @@ export class RemoteRooms {
     const payload = event === 'ping-time'
       ? undefined
       : { ...(envelope['payload'] as Record<string, unknown>), from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) };
+    if (this.relayHostData(device, session, envelope, payload, ack)) return;
     if (event === 'host-data-update') {
       const target = session.members.get(envelope['to']);
       if (session.host !== device || !target || target.entry.role !== 'remote-operations-manned') return ack(false);
@@ -316,6 +317,38 @@ export class RemoteRooms {
       return;
     }
     this.deliver(session.host, event, payload, answer);
+  }
+
+  /**
+   * The host's data beyond one update to one device: its changes to every staffed device in one message,
+   * photos to one staffed device, and a staffed device's request to its host. True when the relay was one of these.
+   */
+  private relayHostData(device: Socket, session: RemoteSession, envelope: Record<string, unknown>, payload: unknown, ack: Ack): boolean {
+    const event = envelope['event'];
+    const to = String(envelope['to']);
+    const staffed = (id: string) => session.members.get(id)?.entry.role === 'remote-operations-manned';
+    if (event === 'host-data-update' && to === 'remote-operations-manned') {
+      const except = Array.isArray(envelope['except']) ? new Set(envelope['except']) : new Set();
+      if (session.host !== device) ack(false);
+      else {
+        for (const [id, member] of session.members) {
+          if (member.entry.role === 'remote-operations-manned' && !except.has(id)) this.send(member.socket, event, payload);
+        }
+        ack(true);
+      }
+      return true;
+    }
+    if (event === 'host-data-photos') {
+      if (session.host !== device || !staffed(to) || !isRecord(payload)) ack(false);
+      else ack(this.send(session.members.get(to)!.socket, event, payload));
+      return true;
+    }
+    if (event === 'host-data-request') {
+      if (!staffed(device.id) || to !== 'host' || !session.host || !isRecord(payload)) ack(false);
+      else this.deliver(session.host, event, payload, (answer) => ack(answer));
+      return true;
+    }
+    return false;
   }
 
   /**

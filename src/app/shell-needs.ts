@@ -29,6 +29,8 @@ export interface ShellEvent {
 export interface ShellRemoteDevices {
   is: Pick<RemoteDeviceLink['is'], 'client' | 'host'>;
   get: Pick<RemoteDeviceLink['get'], 'clientCount'>;
+  /** On a staffed device: its host's data could not be sent, so the lists shown are not the host's. */
+  operations: { listsOutOfDate(): boolean };
 }
 
 /** What the footer uses of the booking purchases service. */

@@ -201,6 +201,6 @@ export function wireText(value: unknown): string | undefined {
   return JSON.stringify(value, (key, v) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
 }
 
-function isQueryGroup(value: unknown): boolean {
+export function isQueryGroup(value: unknown): boolean {
   return value !== null && typeof value === 'object' && Object.values(value).every((member) => typeof member === 'function');
 }

@@ -1,6 +1,6 @@
 import { Component, OnDestroy, afterEveryRender, inject, input, signal } from '@angular/core';
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
+import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_DEVICE_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
 import { counterColour, loanItemCount, userCounts } from './header-counts';
 
 export interface NavbarConfig {
@@ -21,6 +21,9 @@ export interface NavbarConfig {
         <ion-title class="header-title">
           <span class="header-title-text">{{ config()?.title }}</span>
           <div class="header-title-venue-name">{{ venueName() }}</div>
+          @if (listsOutOfDate()) {
+            <div class="header-lists-out-of-date">Lists out of date</div>
+          }
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="header-active" [color]="colour(activeUserCount())" (click)="activeUsersClicked()">
@@ -42,6 +45,7 @@ export interface NavbarConfig {
     .header-title-venue-name { font-size: 0.7em; font-weight: normal; opacity: 0.85; }
     @media (max-width: 575.98px) { .header-title-text { font-size: 0.85em; } }
     .count { margin-left: 4px; }
+    .header-lists-out-of-date { font-size: 0.7em; font-weight: bold; color: var(--ion-color-danger); }
     ion-toolbar.remote-operations-manned { --background: #d6f5d6; }
     ion-toolbar.remote-operations-manned-busy { --background: #fde7b0; }
   `,
@@ -53,6 +57,7 @@ export class SharedNavbarComponent implements OnDestroy {
   private readonly users = inject(USERS_PROVIDER);
   private readonly loanItems = inject(LOAN_ITEMS_PROVIDER);
   private readonly remoteOps = inject(REMOTE_OPS_PROVIDER);
+  private readonly remoteDevice = inject(REMOTE_DEVICE_PROVIDER);
   private readonly navigator = inject(NAVIGATOR);
   private readonly bus = inject(MESSAGE_BUS);
 
@@ -61,6 +66,8 @@ export class SharedNavbarComponent implements OnDestroy {
   readonly onSiteUserCount = signal(0);
   readonly onLoanCount = signal(0);
   protected readonly navbarClass = signal('');
+  /** A staffed device whose host could not send its data shows that its counts and lists are not current. */
+  readonly listsOutOfDate = signal(false);
   private readonly unsubscribes: (() => void)[] = [];
   private gone = false;
 
@@ -92,6 +99,7 @@ export class SharedNavbarComponent implements OnDestroy {
   }
 
   updateUserCounts(list: Parameters<typeof userCounts>[0]): void {
+    this.listsOutOfDate.set(this.remoteDevice.operations.listsOutOfDate());
     const counts = userCounts(list);
     this.activeUserCount.set(counts.activeUserCount);
     this.onSiteUserCount.set(counts.onSiteUserCount);

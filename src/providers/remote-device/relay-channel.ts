@@ -14,6 +14,8 @@ export interface RelayEnvelope {
   to: string;
   payload?: unknown;
   ack?: string;
+  /** Only on a message to every staffed device: the devices it skips. */
+  except?: string[];
 }
 
 /**

@@ -211,19 +211,21 @@ describe('host data', () => {
     forger.disconnect();
   });
 
-  it('larger than the server takes is not sent: staff are warned once', async () => {
+  it('larger than the server takes is not sent: staff are warned once, the device told once that its lists are out of date', async () => {
     const small = await device({});
     extra.push(small);
     small.remoteDevice.operations['deps'].maxMessageBytes = 2000;
     await small.remoteDevice.do.createSession('Tiny Limit');
     const member = await raw();
-    let received = 0;
-    member.on('host-data-update', () => received++);
+    const received: Record<string, unknown>[] = [];
+    member.on('host-data-update', (payload: Record<string, unknown>) => received.push(payload));
     expect(await ask(member, 'join-session', 'Tiny Limit', 'M', STAFFED)).toMatchObject({ name: 'Tiny Limit' });
     await until(() => small.toasts().some((t) => t.includes(TOO_LARGE)));
     small.bus.publish('loan-items-updated');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(received).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ outOfDate: true, lists: {} });
+    expect(received[0]).not.toHaveProperty('context');
     expect(small.toasts().filter((t) => t.includes(TOO_LARGE))).toHaveLength(1);
     member.disconnect();
   });

@@ -6,6 +6,9 @@ import type { MessageBus } from '../../platform/message-bus';
 import { NO_HOST_DEVICE, RemoteConnectionLostError, SENDER_NOT_PERMITTED } from '../remote-device-link';
 import { wireText } from '../remote-ops-provider';
 import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
+import { HostDataCopies, HostDataView } from './host-data-copies';
+import { HostDataSender } from './host-data-sender';
+import { HOST_DATA_PHOTOS, HOST_DATA_REQUEST, HOST_DATA_UPDATE, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName } from './host-data-wire';
 
 /** What the host's data is gathered from and a staffed device's copies are put into. */
 export interface RemoteOperationsServices {
@@ -34,20 +37,13 @@ export interface RemoteOperationsLink {
   relays: { isReady(): boolean; post(envelope: RelayEnvelope): boolean };
 }
 
-/** The data a host sends its staffed devices. */
-export interface HostData {
-  context: AppContext;
-  onSiteUsers: unknown[];
-  loanItems: unknown[];
-  venueEvents: unknown[];
-  userGuidsOverMaxTime: string[];
-}
-
 export const STAFFED_ROLE = 'remote-operations-manned';
 /** The remote devices server's own default message limit. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-/** Room for the relay envelope around the data. */
-const ENVELOPE_BYTES = 1024;
+/** A burst of triggers within this time sends one update. */
+export const UPDATE_COALESCE_MS = 30;
+/** Updates go at most this often: five a second, one message each for all staffed devices. */
+export const UPDATE_MIN_GAP_MS = 200;
 export const CONNECTION_DROPPED = 'The connection to the Remote Device as dropped';
 export const NO_HOST = 'Server did not recognise destination device';
 export const TOO_LARGE = 'The data is too large to send to the Remote Operations Devices';
@@ -61,15 +57,46 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
  * data that keeps its staffed devices' copies.
  */
 export class RemoteOperations {
-  /** A host data update is due in this turn: each carries the whole data, so one is enough. */
+  /** A host data update is due: triggers until it goes are folded into it. */
   private updateDue = false;
-  /** The host said once that its data outgrew the server's limit; said again only after a send fits. */
+  private lastUpdateAt = 0;
+  /** The host said once that its data outgrew the server's limit; said again only after a whole set fits. */
   private toldTooLarge = false;
+  private readonly sender: HostDataSender;
+  /** This device's copy of its host's data while it is staffed, made into records by its own services. */
+  readonly copies = new HostDataCopies({
+    onSiteUsers: (entries) => this.s.users.resolveObjectCollection(entries),
+    venueEvents: (entries) => this.s.venueEvents.rectifyEventObjects(entries),
+  });
 
   constructor(
     private readonly link: RemoteOperationsLink,
     private readonly deps: { bus: MessageBus; services: () => RemoteOperationsServices; maxMessageBytes?: number },
-  ) {}
+  ) {
+    const lists: Record<HostListName, () => readonly unknown[]> = {
+      onSiteUsers: () => this.s.users.onSiteUsers,
+      loanItems: () => this.s.loanItems.loanItems,
+      venueEvents: () => this.s.venueEvents.events,
+    };
+    this.sender = new HostDataSender(
+      { context: () => this.s.system.get.rawContext(), overMaxTime: () => this.s.system.userGuidsOverMaxTime, list: (name) => lists[name]() },
+      {
+        staffed: () => this.link.clientListing.filter((entry) => entry.role === STAFFED_ROLE).map((entry) => entry.socketID),
+        post: (event, to, payload, except) => this.link.relays.post(except?.length ? { event, to, payload, except } : { event, to, payload }),
+        send: async (event, to, payload) => (await this.link.relay({ event, to, payload })) === true,
+        get maxMessageBytes() {
+          return deps.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+        },
+        tooLarge: (bytes) => {
+          if (this.toldTooLarge) return;
+          this.toldTooLarge = true;
+          console.warn(`Host data of ${bytes} bytes is over the remote devices server's limit; not sent`);
+          void this.s.system.showToast(TOO_LARGE, 'warning', 10000);
+        },
+        wholeSent: () => (this.toldTooLarge = false),
+      },
+    );
+  }
 
   private get s() {
     return this.deps.services();
@@ -80,7 +107,14 @@ export class RemoteOperations {
       if (typeof answer !== 'function') return;
       void this.onExecute(payload).then((value) => answer(value));
     });
-    socket.on('host-data-update', (payload: unknown) => this.applyHostData(payload));
+    socket.on(HOST_DATA_UPDATE, (payload: unknown) => this.applyHostData(payload));
+    socket.on(HOST_DATA_PHOTOS, (payload: unknown) => this.applyPhotos(payload));
+    socket.on(HOST_DATA_REQUEST, (payload: unknown, answer: unknown) => {
+      this.onHostDataRequest(payload);
+      if (typeof answer === 'function') answer(true);
+    });
+    // Whatever was asked for over a connection that dropped will not come.
+    socket.on('disconnect', () => this.copies.connectionLost());
   }
 
   /** A joined staffed device of this host's session, by the sender the server stamped. */
@@ -110,25 +144,67 @@ export class RemoteOperations {
     throw new RemoteConnectionLostError(`${contextVariable}.${method} was not sent: the connection to the host is down`);
   }
 
+  private staffedNow(): boolean {
+    return this.link.is.client() && this.link.is.remoteOperationsMannedDevice() && !this.link.is.host();
+  }
+
+  /** The lists shown are not the host's: its data could not be sent. */
+  listsOutOfDate(): boolean {
+    return this.staffedNow() && this.copies.outOfDate;
+  }
+
   /** Replaces this device's copies with its host's, only while it is joined as a staffed device. */
   applyHostData(payload: unknown): void {
-    if (!this.link.is.client() || !this.link.is.remoteOperationsMannedDevice() || this.link.is.host()) return;
-    if (!isRecord(payload) || !isRecord(payload['context'])) return;
+    if (!this.staffedNow() || !isRecord(payload)) return;
+    if (typeof payload['epoch'] !== 'string') {
+      // A whole set in one message, as a host of an earlier build sends it.
+      if (!isRecord(payload['context'])) return;
+      return this.show({
+        context: payload['context'],
+        userGuidsOverMaxTime: list(payload['userGuidsOverMaxTime']).filter((guid): guid is string => typeof guid === 'string'),
+        lists: { onSiteUsers: list(payload['onSiteUsers']), loanItems: list(payload['loanItems']), venueEvents: list(payload['venueEvents']) },
+      });
+    }
+    const outcome = this.copies.receive(payload as unknown as HostDataChanges);
+    if (outcome.kind === 'applied') this.show(outcome.view, true);
+    if (outcome.kind === 'out-of-date') for (const topic of TOPICS) this.deps.bus.publish(topic);
+    if ((outcome.kind === 'applied' || outcome.kind === 'gap') && outcome.ask) this.askHost(outcome.ask);
+  }
+
+  /** Puts the host's data into this device's services; `built` when the lists hold records already. */
+  private show(view: HostDataView, built = false): void {
     const s = this.s;
-    s.system.do.setRawContext({ ...(payload['context'] as unknown as AppContext), currentSession: null });
-    s.system.userGuidsOverMaxTime = list(payload['userGuidsOverMaxTime']).filter((guid): guid is string => typeof guid === 'string');
-    s.users.onSiteUsers = s.users.resolveObjectCollection(list(payload['onSiteUsers']));
-    s.loanItems.loanItems = list(payload['loanItems']);
-    s.venueEvents.events = s.venueEvents.rectifyEventObjects(list(payload['venueEvents']));
+    s.system.do.setRawContext({ ...(view.context as unknown as AppContext), currentSession: null });
+    s.system.userGuidsOverMaxTime = view.userGuidsOverMaxTime;
+    s.users.onSiteUsers = built ? (view.lists.onSiteUsers as VenueUser[]) : s.users.resolveObjectCollection(view.lists.onSiteUsers);
+    s.loanItems.loanItems = view.lists.loanItems;
+    s.venueEvents.events = built ? (view.lists.venueEvents as VenueEvent[]) : s.venueEvents.rectifyEventObjects(view.lists.venueEvents);
     for (const topic of TOPICS) this.deps.bus.publish(topic);
+  }
+
+  /** Photos the host sent: put into the customers on site that name them. */
+  applyPhotos(payload: unknown): void {
+    if (!this.staffedNow() || !isRecord(payload)) return;
+    const shown = this.copies.receivePhotos(payload as unknown as HostDataPhotos);
+    if (shown.size === 0) return;
+    for (const user of this.s.users.onSiteUsers) {
+      const photo = shown.get(user.guid);
+      if (photo !== undefined) user.photo = photo;
+    }
+    this.deps.bus.publish('users-on-site-updated');
+  }
+
+  private askHost(request: HostDataRequest): void {
+    this.link.relays.post({ event: HOST_DATA_REQUEST, to: 'host', payload: request });
   }
 
   /**
    * The staffed role has ended: the device's own context, events, customers on site and loans come back from
-   * its storage, and the host's over-time list goes.
+   * its storage, and the host's over-time list and photos go.
    */
   async restoreOwnData(): Promise<void> {
     const s = this.s;
+    this.copies.clear();
     s.system.userGuidsOverMaxTime = [];
     try {
       await s.system.restoreAppContext();
@@ -151,44 +227,33 @@ export class RemoteOperations {
     return this.s.remoteOps.runForwardedCall(payload, from);
   }
 
-  /** Sends the host data once at the end of this turn, however many triggers came in it. */
+  private onHostDataRequest(payload: unknown): void {
+    if (!isRecord(payload) || !this.permittedSender(payload['from'])) return;
+    const { sendNow } = this.sender.request(payload['from'] as string, payload as HostDataRequest);
+    if (sendNow) this.scheduleUpdate();
+  }
+
+  /**
+   * Sends the host data a moment after the first trigger, however many follow in that moment, and never
+   * sooner than the least gap after the one before.
+   */
   scheduleUpdate(): void {
     if (this.updateDue) return;
     this.updateDue = true;
+    const wait = Math.max(UPDATE_COALESCE_MS, this.lastUpdateAt + UPDATE_MIN_GAP_MS - Date.now());
     setTimeout(() => {
       this.updateDue = false;
+      this.lastUpdateAt = Date.now();
       this.sendUpdate();
-    }, 0);
+    }, wait);
   }
 
-  /** Gathers the host data as plain data once and posts it, unanswered, to every staffed device. */
+  /** Sends the host's data to every staffed device: the changes to those that hold the last, the whole set to the rest. */
   sendUpdate(): void {
-    if (!this.link.is.host()) return;
-    const targets = this.link.clientListing.filter((entry) => entry.role === STAFFED_ROLE);
-    if (targets.length === 0) return;
-    const text = wireText(this.gather()) ?? 'null';
-    const limit = this.deps.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-    if (new TextEncoder().encode(text).length + ENVELOPE_BYTES > limit) {
-      if (!this.toldTooLarge) {
-        this.toldTooLarge = true;
-        console.warn(`Host data of ${text.length} characters is over the remote devices server's limit; not sent`);
-        void this.s.system.showToast(TOO_LARGE, 'warning', 10000);
-      }
+    if (!this.link.is.host()) {
+      this.sender.reset();
       return;
     }
-    this.toldTooLarge = false;
-    const payload = JSON.parse(text) as HostData;
-    for (const entry of targets) this.link.relays.post({ event: 'host-data-update', to: entry.socketID, payload });
-  }
-
-  private gather(): HostData {
-    const s = this.s;
-    return {
-      context: s.system.get.rawContext(),
-      onSiteUsers: s.users.onSiteUsers,
-      loanItems: s.loanItems.loanItems,
-      venueEvents: s.venueEvents.events,
-      userGuidsOverMaxTime: s.system.userGuidsOverMaxTime,
-    };
+    this.sender.send();
   }
 }
