@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { LEAGUE, activate, alertButton, bandOf, core, openEventSetup, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
+import { LEAGUE, activate, alertButton, bandOf, closeLeftOut, core, openEventSetup, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
 
 // Each test signs in in its own browser context and pushes nothing, so the stand-in's events stay as seeded.
 
@@ -24,14 +24,6 @@ async function openFromMenu(page: Page): Promise<void> {
 async function startWave(page: Page, name: string): Promise<void> {
   await wave(page, name).locator('ion-checkbox').click();
   await wave(page, name).locator('.start-wave').click();
-}
-
-/** The alert naming whom a wave start left out, and why; closed by its "OK". */
-async function closeLeftOut(page: Page, ...reasons: string[]): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: 'Not Started' });
-  for (const reason of reasons) await expect(alert.locator('.alert-message')).toContainText(reason);
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 async function segment(page: Page, label: string): Promise<void> {

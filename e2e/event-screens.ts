@@ -31,6 +31,14 @@ export async function alertButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: text }).click();
 }
 
+/** The alert naming whom a wave start left out, and why; closed by its "OK". */
+export async function closeLeftOut(page: Page, ...reasons: string[]): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: 'Not Started' });
+  for (const reason of reasons) await expect(alert.locator('.alert-message')).toContainText(reason);
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 export async function startSession(page: Page): Promise<void> {
   await page.locator('ion-button.create-session').click();
   await alertButton(page, 'No, start now');

@@ -1,6 +1,6 @@
 import { APIRequestContext, Browser, Page, expect, test } from '@playwright/test';
 import { REMOTE_DEVICES_PORT_OFFSET } from '../src/models/remote-devices-ports';
-import { LEAGUE, activate, bandOf, core, openMenuEntry, signIn, startSession, wave1OnSite } from './event-screens';
+import { LEAGUE, activate, bandOf, closeLeftOut, core, openMenuEntry, signIn, startSession, wave1OnSite } from './event-screens';
 import { expectProfileOfBand } from './profile-helpers';
 
 // Two devices in two browser contexts: A hosts a remote-devices session, B is its remote scan device.
@@ -226,7 +226,7 @@ test('a started participant of the host\'s active event moves on by a band on th
   await wave.locator('.start-wave').click();
   await expect(wave).toContainText('Started:');
   // The start names those of the wave it left out (here: everyone not on site).
-  await a.locator('ion-alert', { hasText: 'Not Started' }).locator('button', { hasText: 'OK' }).click();
+  await closeLeftOut(a, ': not on site');
   await screen.locator('ion-segment-button', { hasText: 'Results' }).click();
   await hostSession(a, name);
   await joinAsScanner(b, name);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page, TestInfo, expect, test } from '@playwright/test';
 import type { VisitFixtures } from '../server/fixtures/visit';
-import { LEAGUE, activate, alertButton, core, openMenuEntry, startSession, toast, wave1OnSite } from './event-screens';
+import { LEAGUE, activate, alertButton, closeLeftOut, core, openMenuEntry, startSession, toast, wave1OnSite } from './event-screens';
 import { expectProfileOf, profilePage } from './profile-helpers';
 import { ownStandIn } from './stand-in-hooks';
 
@@ -299,6 +299,8 @@ for (const size of SIZES) {
       await wave1.locator('ion-checkbox').click();
       await wave1.locator('.start-wave').click();
       await expect(toast(page, 'Wave 1 started with 2 registrants!')).toBeVisible();
+      // The rest of Wave 1 is not on site: the alert that says so is closed first.
+      await closeLeftOut(page, ': not on site');
       await check(page, info, 'active event: operations');
       await core(page, async (h, uid) => {
         for (let at = 0; at < 3; at++) await h.root.venueEvents.advanceParticipant(await h.users.getUserByUID(uid), true);
