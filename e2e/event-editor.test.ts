@@ -466,6 +466,17 @@ test.describe('road', () => {
   const listedNamed = (page: Page, name: string) => listed(page).filter({ has: page.locator('.event-name', { hasText: new RegExp(`^${name}\\s*(Active!|Ended)?$`) }) });
   const sheetButtons = async (page: Page) => (await page.locator('ion-action-sheet button .action-sheet-button-inner').allTextContents()).map((t) => t.trim());
 
+  /** From the dashboard: the session's required field, End Session and the push. */
+  async function endAndPush(page: Page): Promise<void> {
+    await openMenuEntry(page, 'Dashboard');
+    await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-button.end-session').click();
+    await pressAlert(page, 'Yes');
+    await page.locator('ion-button.push-session').first().click();
+  }
+
   async function moreOf(page: Page, name: string, action?: string): Promise<void> {
     await listedNamed(page, name).locator('.more').click();
     await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(name);
@@ -534,13 +545,7 @@ test.describe('road', () => {
     await pressAlert(page, 'Yes', 'Are You Sure?');
     await expect(toast(page, 'Event Finished')).toBeVisible();
 
-    await openMenuEntry(page, 'Dashboard');
-    await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-    await page.locator('ion-button.end-session').click();
-    await pressAlert(page, 'Yes');
-    await page.locator('ion-button.push-session').first().click();
+    await endAndPush(page);
     await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
     const pushed = (await storedEvents(page)).find((e) => e.name === 'Road Race')!;
     expect(pushed.event_id).toBeGreaterThan(0);
@@ -573,13 +578,7 @@ test.describe('road', () => {
     await saveEvent(page);
     await expectSaved(page, 'Event Created');
 
-    await openMenuEntry(page, 'Dashboard');
-    await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-    await page.locator('ion-button.end-session').click();
-    await pressAlert(page, 'Yes');
-    await page.locator('ion-button.push-session').first().click();
+    await endAndPush(page);
     await expectToast(page, 'Session Successfully Pushed To Server');
     await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
     const held = server.db.prepare('SELECT available_slots, allow_waiting_list FROM events WHERE name = ?').get('Waiting List Climb');

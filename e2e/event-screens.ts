@@ -2,7 +2,7 @@ import { Page, expect } from '@playwright/test';
 
 // Shared steps of the event screens' browser tests: demo manager at Riverside, sessions, the core hook.
 
-const PASSWORD = 'halvane-demo-2026';
+export const PASSWORD = 'halvane-demo-2026';
 export const RIVERSIDE = 'Riverside Climbing Centre';
 export const LEAGUE = 'Spring Bouldering League';
 /** A seeded customer's band: 4000000000 + uid * 37. */

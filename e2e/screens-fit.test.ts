@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page, TestInfo, expect, test } from '@playwright/test';
 import type { VisitFixtures } from '../server/fixtures/visit';
-import { LEAGUE, activate, alertButton, closeLeftOut, core, openMenuEntry, startSession, toast, wave1OnSite } from './event-screens';
+import { LEAGUE, PASSWORD, RIVERSIDE, activate, alertButton, closeLeftOut, core, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
 import { expectProfileOf, profilePage } from './profile-helpers';
 import { ownStandIn } from './stand-in-hooks';
 
@@ -17,8 +17,6 @@ const SIZES = [
   { name: 'phone', width: 412, height: 915 },
   { name: 'tablet', width: 1024, height: 768 },
 ];
-const PASSWORD = 'halvane-demo-2026';
-const RIVERSIDE = 'Riverside Climbing Centre';
 /** Platform guidance for a touch target, in CSS pixels. */
 const TARGET = 44;
 /** What a desk can press: buttons, links and clickable rows, in the light DOM of the page and its overlays. */
@@ -327,12 +325,7 @@ for (const size of SIZES) {
 
     test('a long press with a finger starts the registrant and opens no action sheet', async ({ browser }) => {
       const page = await device(browser, true);
-      await page.goto('/');
-      await page.locator('ion-input.username input').fill('demo.manager');
-      await page.locator('ion-input.password input').fill(PASSWORD);
-      await page.locator('ion-button.sign-in').click();
-      await page.locator('page-venue-selection ion-item.venue', { hasText: RIVERSIDE }).click();
-      await expect(page.locator('page-dashboard .venue-name')).toHaveText(RIVERSIDE, { timeout: 30_000 });
+      await signIn(page);
       await startSession(page);
       await activate(page, LEAGUE);
       const [uid] = await wave1OnSite(page, 1);
