@@ -46,6 +46,27 @@ function answering(socket: Socket, seen: { event: string; payload: unknown }[]) 
   });
 }
 
+
+/**
+ * Whether the device is sent, within 5 s, a session list that the test accepts. Lists go out at most once an
+ * interval, so the one a change brings may come a little after it.
+ */
+function listShowing(socket: Socket, accepts: (list: { name: string }[]) => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off('sessions', seen);
+      resolve(false);
+    }, 5000);
+    const seen = (list: unknown) => {
+      if (!Array.isArray(list) || !accepts(list as { name: string }[])) return;
+      clearTimeout(timer);
+      socket.off('sessions', seen);
+      resolve(true);
+    };
+    socket.on('sessions', seen);
+  });
+}
+
 describe('sessions', () => {
   it('answers nothing before the registration', async () => {
     const socket = await device(riverside, 'manager', false);
@@ -59,12 +80,14 @@ describe('sessions', () => {
     const watcher = await device();
     const host = await device();
     const name = fresh();
-    const announced = next(watcher, 'sessions');
+    let listed: unknown[] = [];
+    const announced = listShowing(watcher, (list) => list.some((r) => r.name === name) && !!(listed = list));
     const created = (await ask(host, 'create-session', name, false)) as Record<string, unknown>;
     expect(Object.keys(created).sort()).toEqual(['createdAt', 'name']);
     expect(created['name']).toBe(name);
     expect(new Date(String(created['createdAt'])).toISOString()).toBe(created['createdAt']);
-    expect(await announced).toContainEqual(created);
+    expect(await announced).toBe(true);
+    expect(listed).toContainEqual(created);
     expect(await ask(watcher, 'get-sessions')).toContainEqual(created);
     // Nothing in a list names a device.
     expect(JSON.stringify(await ask(watcher, 'get-sessions'))).not.toContain(host.id!);
@@ -156,9 +179,10 @@ describe('sessions', () => {
     const watcher = await device();
     host.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const announced = next(watcher, 'sessions');
+    // The list that comes after the last device went lacks the session.
+    const dropped = listShowing(watcher, (list) => !list.some((r) => r.name === name));
     scan.disconnect();
-    expect((await announced).map((r: { name: string }) => r.name)).not.toContain(name);
+    expect(await dropped).toBe(true);
     expect(await ask(await device(riverside, 'second'), 'create-session', name, true)).toMatchObject({ name });
   });
 
