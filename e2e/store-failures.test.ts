@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { signInOnPage } from './profile-helpers';
 
 // The device's store when storage fails, in chromium on OPFS: the origin's quota runs out during a venue pull,
-// and the SQLite worker cannot open its files. A persistent context, since incognito storage lives in memory.
+// the SQLite worker cannot open its files, a second tab finds the files held. A persistent context, since
+// incognito storage lives in memory.
 
 const accounts = JSON.parse(readFileSync(join(__dirname, '..', 'server', 'demo-settings.json'), 'utf8')).accounts;
 const single = accounts['second_manager'];
 
 const STORE_FAILED = 'A critical issue has been encountered.  Code: #DP-IB';
 const NO_DATABASE = 'Could not attach to local database';
+const HELD = 'Halvane is open in another tab. Close it and reload this one.';
 
 const sql = (page: Page, text: string, values: unknown[] = []) =>
   page.evaluate(async ([t, v]) => (await (window as any).halvaneTest.system.deps.database().executeSQL(t, v)).rows, [text, values] as const);
@@ -90,5 +92,22 @@ test.describe('the store when storage fails', () => {
     await page.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready());
     await expect.poll(() => customers(page)).toBe(before);
     expect(messages).toEqual([NO_DATABASE]);
+  });
+
+  test('a second tab is told the store is held and waits; once the first closes it finds what the first stored', async () => {
+    await signInOnPage(page, single);
+    const before = await customers(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText(HELD)).toBeVisible();
+    // The first tab goes on working beside it.
+    await sql(page, "UPDATE venue_users SET first_name = 'Second Look' WHERE uid = (SELECT MIN(uid) FROM venue_users)");
+    expect(await customers(page)).toBe(before);
+
+    await page.close();
+    await expect(second.getByText(HELD)).toHaveCount(0);
+    await second.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready());
+    await expect.poll(() => customers(second)).toBe(before);
+    expect(String((await sql(second, 'SELECT first_name FROM venue_users WHERE uid = (SELECT MIN(uid) FROM venue_users)'))[0].first_name)).toBe('Second Look');
   });
 });
