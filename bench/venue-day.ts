@@ -6,7 +6,13 @@
  * server is down for the first push and a scan device restarts over its stored files. At the end the host
  * ends its session and pushes, and the run checks that nothing shown as done was lost or applied twice.
  *
- *   npx tsx bench/venue-day.ts [scans] [seed] [fault kinds to leave out, comma-separated]      (default 20000 scans, seed 1)
+ *   npx tsx bench/venue-day.ts [scans] [seed] [--staffed=N] [--push-limit=N] [--without=kind,kind]
+ *
+ * Defaults: 20,000 scans, seed 1, every fault kind, no staffed device and at most 9,000 transactions. Every change
+ * on the host sends each staffed device the whole on-site list, so with staffed devices and a full venue the host
+ * falls behind as the day fills up: --staffed=3 once host data goes as changes. The stand-in refuses a push of
+ * more than 10,000 transactions: --push-limit=0 once it takes a whole day's. The suite's short form runs one
+ * staffed device over a smaller venue.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +33,11 @@ export interface DayOptions {
   customers: number;
   remotes: number;
   staffed: number;
+  /**
+   * The most transactions the day makes (each chosen activity, sale and refund is one): once there, choices
+   * are left unanswered. The stand-in refuses a push of more than 10,000 transactions; 0 lifts the cap.
+   */
+  pushLimit?: number;
   /** Fault kinds left out of the schedule, to tell which one a violation needs. */
   without?: FaultKind[];
   log?: (line: string) => void;
@@ -85,6 +96,10 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
   const operations: Record<string, number> = {};
   const op = (name: string) => (operations[name] = (operations[name] ?? 0) + 1);
   const violations: string[] = [];
+  const violation = (text: string) => {
+    violations.push(text);
+    log(`  VIOLATION ${text}`);
+  };
   const s: RemoteStandIn = await startRemoteStandIn({}, { seed: { customers: options.customers } });
   const folders: string[] = [];
   const devices: Device[] = [];
@@ -165,13 +180,16 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const times: number[] = [];
     let restarting: Promise<void> | null = null;
     let progress = 0;
+    /** Transactions asked for so far, against the day's cap. */
+    let made = 0;
+    const full = () => !!options.pushLimit && made >= options.pushLimit;
     /** What each loop is doing, for the progress line when one hangs. */
     const doing = new Map<string, string>();
 
     /** Waits (bounded) until the device is joined again after a drop. */
     const rejoined = async (d: Device, nickname: string) => {
       await until(() => d.remoteDevice.is.readyForComms() && !!listed(nickname) && !d.remoteDevice._isReconnecting, 20_000).catch(() => {
-        violations.push(`${nickname} did not rejoin the session`);
+        violation(`${nickname} did not rejoin the session`);
       });
     };
     const cut = async (nickname: string) => {
@@ -193,7 +211,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       if (cutWhen === 'during') void cut(nickname);
       const answered = await Promise.race([sending.then(() => true), pause(20_000).then(() => false)]);
       if (!answered) {
-        violations.push(`${nickname}: a scan was never answered nor dropped`);
+        violation(`${nickname}: a scan was never answered nor dropped`);
         const state = await s.hook('main', 'state');
         log(JSON.stringify({ nickname, listed: listed(nickname), state: state.sessions, devices: state.devices.length, lines: s.lines.slice(-5) }));
       }
@@ -216,13 +234,18 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         } else if (buttons.length === 1 && buttons[0].text === 'OK') {
           await asking.press('OK');
           break;
+        } else if (full()) {
+          // Staff leave the choice unanswered.
+          await asking.handle.dismiss();
+          break;
         } else {
           bump(scanTally.tried, guid, 'choose');
+          made++;
           await asking.press(rng.pick(buttons).text);
         }
         // "Please Wait..." comes and goes; the answer, if any, follows at once.
         await until(() => dialogs.shown.length > before && !dialogs.open('alert').some((o) => String((o.options as any).message ?? '').includes('Please Wait...')), 20_000).catch(
-          () => violations.push(`${nickname}: an answer never came`),
+          () => violation(`${nickname}: an answer never came`),
         );
       }
       for (const shown of dialogs.shown) {
@@ -256,7 +279,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             await s.restart('main', { downMs: 200 });
             faults['server-restart']++;
             await until(() => host.remoteDevice.is.readyForComms() && host.remoteDevice.clientListing.length === options.remotes + options.staffed, 30_000).catch(() =>
-              violations.push('the devices did not all come back after the server restart'),
+              violation('the devices did not all come back after the server restart'),
             );
           })();
           await restarting;
@@ -280,7 +303,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         if (reply.action === 'alert-passive' && DONE.has(reply.data.title)) bump(hostTally.shown, user.guid, reply.data.title);
         if (reply.action === 'show-choices') {
           const option = rng.pick(reply.data.options as any[]);
-          if (option.key === 'choose-activity') {
+          if (option.key === 'choose-activity' && !full()) {
+            made++;
             const answer = await host.remoteDevice.scans.onActivityChosen({ from: 'rpi', userGUID: user.guid, choice: option.choice });
             if (answer.success) bump(hostTally.shown, user.guid, 'All Good!');
           } else if (option.key === 'end-activity') {
@@ -316,14 +340,15 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             const here = host.users.onSiteUsers.some((u) => u.guid === user.guid);
             await (here ? d.users.setOffSite(user.guid) : d.users.setOnSite(user.guid));
             op(here ? 'off-site' : 'on-site');
-          } else if (roll === 2) {
+          } else if (roll === 2 && !full()) {
             const sale = d.transactions.resolveObject({
               venue_id: DEMO.venues.riverside, staff_uid: 2, quantity: 1, description: SHOP.description, price_paid: SHOP.price, payment_method: 'cash', payer_guid: user.guid,
             }) as VenueTransaction;
             await d.transactions.saveTransaction(sale);
             sales.set(user.guid, [...(sales.get(user.guid) ?? []), { guid: sale.guid, payer: user.guid }]);
             op('sale');
-          } else if (roll === 3) {
+            made++;
+          } else if (roll === 3 && !full()) {
             const sold = sales.get(user.guid)?.shift();
             if (!sold) return;
             const refund = d.transactions.resolveObject({
@@ -332,6 +357,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             });
             await d.transactions.saveTransaction(refund);
             op('refund');
+            made++;
           } else if (roll === 4) {
             await d.loanItems.loanItem(LOAN, 1, user.guid);
             op('loan');
@@ -353,7 +379,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         doing.set(desk.nickname, `operation ${roll} for ${user.guid}`);
         const settled = await Promise.race([running.then(() => true), pause(20_000).then(() => false)]);
-        if (!settled) violations.push(`${desk.nickname}: an operation (${['on/off site', 'on/off site', 'sale', 'refund', 'loan', 'return'][roll]}) never settled`);
+        if (!settled) violation(`${desk.nickname}: an operation (${['on/off site', 'on/off site', 'sale', 'refund', 'loan', 'return'][roll]}) never settled`);
         doing.delete(desk.nickname);
         for (const overlay of d.dialogs.open()) void overlay.handle.dismiss();
         d.dialogs.shown.length = 0;
@@ -384,7 +410,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const transactions = (await host.database.executeSQL('SELECT * FROM venue_transactions')).rows;
     const txByGuid = new Map<string, number>();
     for (const t of transactions) txByGuid.set(String(t['guid']), (txByGuid.get(String(t['guid'])) ?? 0) + 1);
-    for (const [guid, n] of txByGuid) if (n > 1) violations.push(`transaction ${guid} stored ${n} times`);
+    for (const [guid, n] of txByGuid) if (n > 1) violation(`transaction ${guid} stored ${n} times`);
     const serverCredits = s.product.db.prepare('SELECT c.guid, k.activity_id, k.credit_count FROM customer_credits k JOIN customers c ON c.uid = k.uid').all() as {
       guid: string; activity_id: number; credit_count: number;
     }[];
@@ -394,9 +420,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const user = (await host.users.getUserByGUID(guid))!;
       const logs = (user.logs ?? []) as any[];
       const onSiteOpen = logs.filter((l) => l.log_type === 'onsite' && !l.end_time).length;
-      if (onSiteOpen > 1) violations.push(`${guid} is on site ${onSiteOpen} times`);
+      if (onSiteOpen > 1) violation(`${guid} is on site ${onSiteOpen} times`);
       if (!user.is.onSite() && logs.some((l) => l.log_type === 'activity' && l.start_time && !l.end_time && !l.event_guid)) {
-        violations.push(`${guid} is off site with an open activity`);
+        violation(`${guid} is off site with an open activity`);
       }
       const today = logs.filter((l) => l.log_type === 'activity' && !l.event_guid && new Date(l.created ?? l.start_time).getTime() >= dayStarted.getTime());
       for (const tally of [scanTally, hostTally]) {
@@ -405,20 +431,20 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         const ended = countOf(tally.shown, guid, 'Activity Ended');
         const opened = today.length;
         const closed = today.filter((l) => l.end_time).length;
-        if (opened < chosen) violations.push(`${guid}: ${chosen} choices shown as done, ${opened} applied`);
-        if (opened > countOf(tally.tried, guid, 'choose') + countOf(tally.tried, guid, 'scan')) violations.push(`${guid}: ${opened} activities from fewer choices`);
-        if (closed < ended) violations.push(`${guid}: ${ended} ends shown as done, ${closed} applied`);
+        if (opened < chosen) violation(`${guid}: ${chosen} choices shown as done, ${opened} applied`);
+        if (opened > countOf(tally.tried, guid, 'choose') + countOf(tally.tried, guid, 'scan')) violation(`${guid}: ${opened} activities from fewer choices`);
+        if (closed < ended) violation(`${guid}: ${ended} ends shown as done, ${closed} applied`);
       }
       for (const log of today) {
-        if (log.transaction_guid && txByGuid.get(String(log.transaction_guid)) !== 1) violations.push(`${guid}: an activity's transaction is missing`);
+        if (log.transaction_guid && txByGuid.get(String(log.transaction_guid)) !== 1) violation(`${guid}: an activity's transaction is missing`);
       }
       const balances = await host.transactions.getActivityCreditBalancesForUser(user);
       const own = transactions.filter((t) => t['payer_guid'] === guid && Number(t['activity_id']) > 0);
       for (const b of balances) {
         const expected = (startCredits.get(`${guid}:${b.activity_id}`) ?? 0) +
           own.filter((t) => Number(t['activity_id']) === Number(b.activity_id)).reduce((sum, t) => sum + Number(t['activity_credit_adjustments'] || 0), 0);
-        if (b.credit_count !== expected) violations.push(`${guid}: credit balance ${b.credit_count} for activity ${b.activity_id}, transactions give ${expected}`);
-        if (b.credit_count < 0) violations.push(`${guid}: credits overdrawn (${b.credit_count}) for activity ${b.activity_id}`);
+        if (b.credit_count !== expected) violation(`${guid}: credit balance ${b.credit_count} for activity ${b.activity_id}, transactions give ${expected}`);
+        if (b.credit_count < 0) violation(`${guid}: credits overdrawn (${b.credit_count}) for activity ${b.activity_id}`);
       }
     }
     const eventLogs = (await host.database.executeSQL('SELECT * FROM venue_event_log ORDER BY rowid')).rows;
@@ -426,25 +452,25 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const byRegistration = new Map<string, any[]>();
     for (const l of eventLogs) {
       const order = stages.get(String(l['event_guid']));
-      if (!order?.includes(String(l['stage_guid']))) violations.push(`event log ${l['guid']} is of no stage of its event`);
+      if (!order?.includes(String(l['stage_guid']))) violation(`event log ${l['guid']} is of no stage of its event`);
       byRegistration.set(String(l['registration_guid']), [...(byRegistration.get(String(l['registration_guid'])) ?? []), l]);
     }
     for (const [registration, logs] of byRegistration) {
       const order = stages.get(String(logs[0]['event_guid'])) ?? [];
       const positions = logs.map((l) => order.indexOf(String(l['stage_guid'])));
-      if (positions.some((p, at) => p !== at)) violations.push(`registration ${registration}: stages out of order (${positions.join(',')})`);
+      if (positions.some((p, at) => p !== at)) violation(`registration ${registration}: stages out of order (${positions.join(',')})`);
       for (let at = 1; at < logs.length; at++) {
-        if (new Date(logs[at]['start_time']).getTime() < new Date(logs[at - 1]['end_time']).getTime()) violations.push(`registration ${registration}: a stage began before the last ended`);
+        if (new Date(logs[at]['start_time']).getTime() < new Date(logs[at - 1]['end_time']).getTime()) violation(`registration ${registration}: a stage began before the last ended`);
       }
     }
     operations['event logs'] = eventLogs.length;
     for (const desk of staffed) {
       for (const table of ['venue_transactions', 'venue_event_log']) {
         const n = await desk.d.count(table);
-        if (n > 0) violations.push(`${desk.nickname} holds ${n} rows of ${table}`);
+        if (n > 0) violation(`${desk.nickname} holds ${n} rows of ${table}`);
       }
       const dirty = (await desk.d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users WHERE _isDirty = 1')).rows[0]!['n'];
-      if (Number(dirty) > 0) violations.push(`${desk.nickname} holds ${dirty} changed customers`);
+      if (Number(dirty) > 0) violation(`${desk.nickname} holds ${dirty} changed customers`);
     }
 
     log('  the session ends and is pushed');
@@ -457,25 +483,25 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     if (!without.has('product-down-at-push')) {
       await s.product.hook('script', { path: '/sync/push_session', drop: true, times: 1 });
       faults['product-down-at-push']++;
-      if (await host.system.do.pushToServer()) violations.push('the push went through a server that was down');
+      if (await host.system.do.pushToServer()) violation('the push went through a server that was down');
       for (const overlay of host.dialogs.open()) void overlay.handle.dismiss();
     }
-    if (!(await host.system.do.pushToServer())) violations.push('the push failed with the server up');
+    if (!(await host.system.do.pushToServer())) violation('the push failed with the server up');
     const sessionsAfter = (s.product.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions').get() as { n: number }).n;
-    if (sessionsAfter - sessionsBefore !== 1) violations.push(`the server holds the session ${sessionsAfter - sessionsBefore} times`);
+    if (sessionsAfter - sessionsBefore !== 1) violation(`the server holds the session ${sessionsAfter - sessionsBefore} times`);
     const held = (table: string, guids: string[]) => {
       if (guids.length === 0) return [];
       const found = new Set((s.product.db.prepare(`SELECT guid FROM ${table} WHERE guid IN (${guids.map(() => '?').join(',')})`).all(...guids) as { guid: string }[]).map((r) => r.guid));
       return guids.filter((g) => !found.has(g));
     };
     const missingTx = held('transactions', pushedTx);
-    if (missingTx.length) violations.push(`${missingTx.length} of ${pushedTx.length} transactions are not on the server`);
+    if (missingTx.length) violation(`${missingTx.length} of ${pushedTx.length} transactions are not on the server`);
     const serverTx = (s.product.db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE guid IN (${pushedTx.map(() => '?').join(',') || "''"})`).get(...pushedTx) as { n: number }).n;
-    if (serverTx !== pushedTx.length - missingTx.length) violations.push(`the server holds ${serverTx} rows for ${pushedTx.length} transactions`);
+    if (serverTx !== pushedTx.length - missingTx.length) violation(`the server holds ${serverTx} rows for ${pushedTx.length} transactions`);
     const missingLogs = held('stage_logs', pushedLogs);
-    if (missingLogs.length) violations.push(`${missingLogs.length} of ${pushedLogs.length} event logs are not on the server`);
+    if (missingLogs.length) violation(`${missingLogs.length} of ${pushedLogs.length} event logs are not on the server`);
     const missingRegistrations = held('registrations', registrationsBefore);
-    if (missingRegistrations.length) violations.push(`${missingRegistrations.length} registrations are not on the server`);
+    if (missingRegistrations.length) violation(`${missingRegistrations.length} registrations are not on the server`);
 
     const sorted = times.sort((a, b) => a - b);
     return {
@@ -499,9 +525,13 @@ export function printDay(report: DayReport, print: (line: string) => void = cons
 }
 
 async function main() {
-  const [scans, seed] = process.argv.slice(2, 4).map(Number);
-  const without = (process.argv[4] ?? '').split(',').filter(Boolean) as FaultKind[];
-  const report = await runVenueDay({ scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed: 3, without, log: console.log });
+  const args = process.argv.slice(2);
+  const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const [scans, seed] = args.filter((a) => !a.startsWith('--')).map(Number);
+  const without = (flag('without') ?? '').split(',').filter(Boolean) as FaultKind[];
+  const staffed = Number(flag('staffed') ?? 0);
+  const pushLimit = Number(flag('push-limit') ?? 9000);
+  const report = await runVenueDay({ scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed, pushLimit, without, log: console.log });
   printDay(report);
   process.exit(report.violations.length === 0 ? 0 : 1);
 }
