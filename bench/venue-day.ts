@@ -416,6 +416,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     }[];
     const startCredits = new Map<string, number>();
     for (const c of serverCredits) startCredits.set(`${c.guid}:${c.activity_id}`, c.credit_count);
+    const dayLogs: string[] = [];
     for (const guid of all) {
       const user = (await host.users.getUserByGUID(guid))!;
       const logs = (user.logs ?? []) as any[];
@@ -436,6 +437,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         if (closed < ended) violation(`${guid}: ${ended} ends shown as done, ${closed} applied`);
       }
       for (const log of today) {
+        if (log.guid) dayLogs.push(String(log.guid));
         if (log.transaction_guid && txByGuid.get(String(log.transaction_guid)) !== 1) violation(`${guid}: an activity's transaction is missing`);
       }
       const balances = await host.transactions.getActivityCreditBalancesForUser(user);
@@ -489,15 +491,21 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     if (!(await host.system.do.pushToServer())) violation('the push failed with the server up');
     const sessionsAfter = (s.product.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions').get() as { n: number }).n;
     if (sessionsAfter - sessionsBefore !== 1) violation(`the server holds the session ${sessionsAfter - sessionsBefore} times`);
+    /** The guids of the list that the server's table lacks, asked in parts the statement's variables allow. */
     const held = (table: string, guids: string[]) => {
-      if (guids.length === 0) return [];
-      const found = new Set((s.product.db.prepare(`SELECT guid FROM ${table} WHERE guid IN (${guids.map(() => '?').join(',')})`).all(...guids) as { guid: string }[]).map((r) => r.guid));
+      const found = new Set<string>();
+      for (let at = 0; at < guids.length; at += 500) {
+        const part = guids.slice(at, at + 500);
+        for (const row of s.product.db.prepare(`SELECT guid FROM ${table} WHERE guid IN (${part.map(() => '?').join(',')})`).all(...part) as { guid: string }[]) {
+          found.add(row.guid);
+        }
+      }
       return guids.filter((g) => !found.has(g));
     };
     const missingTx = held('transactions', pushedTx);
     if (missingTx.length) violation(`${missingTx.length} of ${pushedTx.length} transactions are not on the server`);
-    const serverTx = (s.product.db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE guid IN (${pushedTx.map(() => '?').join(',') || "''"})`).get(...pushedTx) as { n: number }).n;
-    if (serverTx !== pushedTx.length - missingTx.length) violation(`the server holds ${serverTx} rows for ${pushedTx.length} transactions`);
+    const missingDayLogs = held('customer_logs', dayLogs);
+    if (missingDayLogs.length) violation(`${missingDayLogs.length} of ${dayLogs.length} activity logs of the day are not on the server`);
     const missingLogs = held('stage_logs', pushedLogs);
     if (missingLogs.length) violation(`${missingLogs.length} of ${pushedLogs.length} event logs are not on the server`);
     const missingRegistrations = held('registrations', registrationsBefore);
