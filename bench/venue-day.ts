@@ -175,7 +175,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     }
     const restartAt = Math.floor(perScanner * (0.4 + rng.next() * 0.2));
     const rebootAt = { remote: rng.int(options.remotes), scan: Math.floor(perScanner * (0.2 + rng.next() * 0.2)) };
-    const dnfAt = Math.floor(perScanner * 0.5);
+    const dnfAt = Math.floor(perScanner * 0.02);
     const scanTally: Tally = { shown: new Map(), tried: new Map() };
     const times: number[] = [];
     let restarting: Promise<void> | null = null;
@@ -312,11 +312,14 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             if (answer.title === 'Activity Ended') bump(hostTally.shown, user.guid, 'Activity Ended');
           }
         }
-        if (n === dnfAt) {
-          const entrant = await host.users.getUserByGUID(entrantList[0]!);
-          if (entrant?.is.activeInAnEvent()) {
+        if (n >= dnfAt && !operations['dnf']) {
+          // The first entrant still out on the course does not finish.
+          for (const guid of entrantList) {
+            const entrant = await host.users.getUserByGUID(guid);
+            if (!entrant?.is.activeInAnEvent()) continue;
             await host.venueEvents.manualDNF(entrant);
             op('dnf');
+            break;
           }
         }
         // A reader at the desk, not a flood: the host keeps answering its scan devices between its own scans.

@@ -14,6 +14,7 @@ describe('a day at the venue under faults', () => {
     console.log(lines.join('\n'));
     expect(report.violations).toEqual([]);
     expect(report.scans).toBeGreaterThanOrEqual(1200);
+    expect(report.operations['dnf']).toBe(1);
     for (const kind of Object.keys(report.faults)) expect(report.faults[kind as keyof typeof report.faults], kind).toBeGreaterThan(0);
   }, 170_000);
 });
