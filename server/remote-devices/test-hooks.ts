@@ -29,7 +29,7 @@ async function readBody(request: IncomingMessage): Promise<Record<string, any>> 
 }
 
 /**
- * Test mode only: send a server message, close connections, hold new ones back for a while, inject a scan of the
+ * Test mode only: send a server message, close connections or cut their links, hold new ones back for a while, inject a scan of the
  * box's reader, and read the sessions, listings and refusals; on the box, set its build, fail its next upload and
  * read the packages.
  */
@@ -51,6 +51,13 @@ export async function handleTestHook(request: IncomingMessage, response: ServerR
       const closed = targets();
       for (const socket of closed) socket.disconnect(true);
       answer = { ok: true, closed: closed.length };
+      break;
+    }
+    case '/__test/cut': {
+      // The link is lost under the connection (its transport closes), so the client reconnects by itself.
+      const cut = targets();
+      for (const socket of cut) socket.conn.close();
+      answer = { ok: true, cut: cut.length };
       break;
     }
     case '/__test/hold':

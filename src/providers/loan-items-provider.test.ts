@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VenueUser } from '../models/venue-user';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { alwaysReady } from '../platform/platform-ready';
@@ -10,7 +10,7 @@ import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { DatabaseProvider } from './database-provider';
 import { ForwardTargets } from './forwardable-operations';
 import { LOAN_ITEMS_KEY, LOAN_ITEMS_UPDATED, LoanItemsProvider, LoanUsersNeeds } from './loan-items-provider';
-import { RemoteDeviceLink } from './remote-device-link';
+import { NO_ACTIVITY_SESSION, NO_HOST_DEVICE, RemoteDeviceLink } from './remote-device-link';
 import { RemoteOpsProvider } from './remote-ops-provider';
 
 const NOW = new Date('2026-12-26T10:30:00.000Z');
@@ -179,5 +179,21 @@ describe('on a staffed remote-operations device', () => {
 
     await tablet.loans.save();
     expect(tablet.messageBox.texts).toEqual(['Operation not permitted on Remote Operations Device. #L-001']);
+  });
+
+  it.each([
+    { refusal: 'no session on the host', reply: NO_ACTIVITY_SESSION },
+    { refusal: 'no host in the session', reply: NO_HOST_DEVICE },
+  ])('refused by the host ($refusal): each change ends without a result and nothing is stored', async ({ reply }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const session = new LoopbackRemoteSession();
+    session.handleExecute(async () => reply);
+    const tablet = await makeDevice({ link: session.join('tablet') });
+    await tablet.loans.loanItem('Helmet', 1, 'ada');
+    expect(await tablet.loans.returnItem('loan-1', true)).toBe(false);
+    await tablet.loans.returnAll();
+    expect(await tablet.loans.getLoanItemsWithUsers()).toEqual([]);
+    expect([tablet.loans.loanItems, tablet.updates(), await tablet.storage.get(LOAN_ITEMS_KEY)]).toEqual([[], 0, null]);
+    vi.restoreAllMocks();
   });
 });

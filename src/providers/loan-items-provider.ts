@@ -7,6 +7,7 @@ import { GuidMaker } from '../platform/guid-maker';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
 import { MessageBus } from '../platform/message-bus';
+import { isAlreadyReported } from './already-reported';
 
 export const LOAN_ITEMS_KEY = 'loan-items';
 export const LOAN_ITEMS_UPDATED = 'loan-items-updated';
@@ -29,13 +30,8 @@ export interface LoanUsersNeeds {
 /** What the loan items service uses of the remote-operations router. */
 export interface LoanRemoteOpsNeeds {
   is: { remoteOperationsDevice(): boolean };
-  handleRemoteOperations(
-    providerKey: string,
-    method: string,
-    params: unknown[],
-    callback: (reply: any) => void,
-    onFailure?: (error: Error) => void,
-  ): boolean;
+  /** Null when this device runs the operation itself; else the host's result. */
+  forward(providerKey: string, method: string, params: unknown[]): Promise<any> | null;
 }
 
 export interface LoanItemsProviderDeps {
@@ -83,7 +79,8 @@ export class LoanItemsProvider {
   async returnItem(id: string, skipConfirmation = false): Promise<boolean> {
     if (!skipConfirmation && !(await this.confirm())) return false;
     // The host must not ask again: the staff member here already said yes.
-    if (await this.forwarded('returnItem', [id, true])) return true;
+    const sent = await this.forwardedWithResult('returnItem', [id, true]);
+    if (sent.forwarded) return !sent.refused;
     this.loanItems = this.loanItems.filter((item) => item.id !== id);
     await this.save();
     return true;
@@ -168,21 +165,23 @@ export class LoanItemsProvider {
     return yes;
   }
 
+  /** True when the host had the call, whether it ran it or refused it. */
   private async forwarded(method: string, params: unknown[]): Promise<boolean> {
     return (await this.forwardedWithResult(method, params)).forwarded;
   }
 
-  /** Offers the call to the host; when forwarded, waits for the host's answer. */
-  private forwardedWithResult<T>(method: string, params: unknown[]): Promise<{ forwarded: boolean; result?: T }> {
-    return new Promise((resolve, reject) => {
-      const sent = this.deps.remoteOps().handleRemoteOperations(
-        PROVIDER_KEY,
-        method,
-        params,
-        (reply) => resolve({ forwarded: true, result: reply as T }),
-        reject,
-      );
-      if (!sent) resolve({ forwarded: false });
-    });
+  /**
+   * Offers the call to the host; when forwarded, waits for the host's answer. A refusal was shown to staff
+   * already: the action ends there (refused) instead of waiting on an answer that never comes.
+   */
+  private async forwardedWithResult<T>(method: string, params: unknown[]): Promise<{ forwarded: boolean; refused?: boolean; result?: T }> {
+    const reply = this.deps.remoteOps().forward(PROVIDER_KEY, method, params);
+    if (!reply) return { forwarded: false };
+    try {
+      return { forwarded: true, result: (await reply) as T };
+    } catch (error) {
+      if (isAlreadyReported(error)) return { forwarded: true, refused: true };
+      throw error;
+    }
   }
 }

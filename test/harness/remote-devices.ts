@@ -2,17 +2,22 @@ import { io, Socket } from 'socket.io-client';
 import { RemoteDevicesRole, remoteDevicesSettings, RemoteDevicesSettings } from '../../server/remote-devices/settings';
 import { RunningRemoteDevicesServer, startRemoteDevicesServer } from '../../server/remote-devices/start-remote-devices-server';
 import { DEMO } from '../../server/seed';
+import { StartOptions } from '../../server/start-server';
 import { startTestServer, TestServer } from '../../server/test-server';
 import { EventSocketFactory } from '../../src/platform/event-socket';
+import { KeyValueStore } from '../../src/platform/key-value-store';
 import { socketIoEventSocket } from '../../src/platform/socket-io-event-socket';
 import { boxProof } from '../../src/providers/remote-device/box-proof';
 import { Device, makeDevice, until } from './venue-device';
 
 export const { riverside, lakeside, northfield } = DEMO.venues;
 
-/** The product stand-in with both remote devices servers beside it, in test mode, each restartable on its port. */
-export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings> = {}) {
-  const product = await startTestServer();
+/**
+ * The product stand-in with both remote devices servers beside it, in test mode, each restartable on its port;
+ * `product` seeds or sets up the stand-in itself (a bigger venue, say).
+ */
+export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings> = {}, productOptions: Partial<StartOptions> = {}) {
+  const product = await startTestServer(productOptions);
   const lines: string[] = [];
   /** The same lines with the time each was logged. */
   const timed: { at: number; line: string }[] = [];
@@ -170,6 +175,9 @@ export interface RemoteDeviceOptions {
   account?: 'second_manager' | 'other_org_manager';
   /** Every address the device opens a connection to. */
   opened?: string[];
+  /** The device's key-value store and SQLite folder, for a device made again over what an earlier one stored. */
+  store?: KeyValueStore;
+  sqlFolder?: string;
 }
 
 /**
@@ -187,6 +195,8 @@ export async function signedInRemoteDevice(s: RemoteStandIn, options: RemoteDevi
   const d = await makeDevice({
     origin: s.product.url,
     eventSocket,
+    store: options.store,
+    sqlFolder: options.sqlFolder,
     config: {
       remoteDevices: {
         mainAddress: options.mainAddress ?? s.servers.main.url, boxAddress: s.servers.server_box.url,
@@ -196,7 +206,8 @@ export async function signedInRemoteDevice(s: RemoteStandIn, options: RemoteDevi
   });
   await d.system.connect();
   const who = s.product.settings.accounts[options.account ?? 'second_manager'];
-  if (!(await d.signIn(who.name, who.password))) throw new Error('The device could not sign in');
+  // A device made again over a store that holds its sign-in comes back signed in, as after a restart.
+  if (!d.system.get.loggedInUser() && !(await d.signIn(who.name, who.password))) throw new Error('The device could not sign in');
   await until(() => d.remoteDevice._server_ip !== '');
   return d;
 }

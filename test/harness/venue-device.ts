@@ -77,8 +77,10 @@ export interface DeviceOptions {
   build?: string;
   fileDownload?: FileDownload;
   eventSocket?: EventSocketFactory;
-  /** The SQL store's opener; in-memory SQLite without it. */
+  /** The SQL store's opener; SQLite in `sqlFolder`, or in memory, without it. */
   sqlOpener?: SqlDatabaseOpener;
+  /** A folder for the SQLite files, so that a device made again over it reopens them; in memory without it. */
+  sqlFolder?: string;
 }
 
 /** One device: every core service real, over in-memory SQLite and the given server, with recording platform fakes. */
@@ -98,7 +100,8 @@ export async function makeDevice(options: DeviceOptions = {}) {
 
   const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice } = createCore(
     {
-      bus, keyValueStore: store, secretStore: store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'), platformReady: alwaysReady,
+      bus, keyValueStore: store, secretStore: store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(options.sqlFolder ?? ':memory:'),
+      platformReady: alwaysReady,
       messageBox, dialogs, audio, speech, network, clock, guids, http: new FetchHttpClient(), navigator,
       appVersion: { version: () => '0.0.1', build: () => build }, appUpdate, fileDownload,
       eventSocket: options.eventSocket ?? socketIoEventSocket, backgroundMode,
@@ -154,6 +157,14 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
 }
 
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+/** Starts the device's session without the refresh first, as staff who answer "No, start now". */
+export async function startSession(d: Device): Promise<void> {
+  const starting = d.system.do.startSession();
+  await until(() => !!d.openAlert('Update Latest Before Starting?'));
+  await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
+  await starting;
+}
 
 /**
  * A device signed in at the stand-in, after clearing its request log and scripts; by default as the second

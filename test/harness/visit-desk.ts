@@ -5,7 +5,7 @@ import type { SqlDatabaseOpener } from '../../src/platform/sql-database';
 import { CustomerProfile } from '../../src/pages/user-profile-page/customer-profile';
 import { VisitActions } from '../../src/pages/user-profile-page/visit-actions';
 import { PaymentForm, type PaymentParams } from '../../src/pages/venue-transaction/payment-form';
-import { Device, makeDevice, startStandIn, until } from './venue-device';
+import { Device, makeDevice, startSession, startStandIn, until } from './venue-device';
 
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -23,12 +23,7 @@ export async function visitDesk(server: StandIn, made: VisitFixtures, options: {
   return withDevice(d, made);
 }
 
-export async function startSession(d: Device): Promise<void> {
-  const starting = d.system.do.startSession();
-  await until(() => !!d.openAlert('Update Latest Before Starting?'));
-  await d.openAlert('Update Latest Before Starting?')!.press('No, start now');
-  await starting;
-}
+export { startSession } from './venue-device';
 
 /** Profile and payment-page drivers on a device that is already signed in. */
 export function withDevice(d: Device, made: VisitFixtures) {

@@ -258,7 +258,12 @@ export function connectionCommands(sys: SystemProvider) {
       await sys.saveAppContext();
       bus.publish('api-manager:app-context-available');
       await sys.do.setLoadingMessage('Retrieving Users From Server<br />This can take a few minutes...');
-      const count = await sys.deps.users().fetchAndSaveUsers(venue.id);
+      let count: number | undefined;
+      try {
+        count = await sys.deps.users().fetchAndSaveUsers(venue.id);
+      } catch (error) {
+        return storingFailed(error);
+      }
       if (count === -1) {
         await sys.do.dismissLoading();
         void sys.showAlert('Could not get user data', 'There was a problem retrieving Users from the server.');
@@ -266,13 +271,27 @@ export function connectionCommands(sys: SystemProvider) {
       }
       if ((count ?? 0) > 0) void sys.showToast('Retrieved ' + count + ' users from server');
       const events = sys.deps.venueEvents();
-      await events.saveEventsfromAPI(list(reply?.events));
-      await events.saveEventRegistrationsFromAPI(reply?.event_registrations ?? { keys: [], values: [] });
-      await sys.deps.olven().clearTable();
+      try {
+        await events.saveEventsfromAPI(list(reply?.events));
+        await events.saveEventRegistrationsFromAPI(reply?.event_registrations ?? { keys: [], values: [] });
+        await sys.deps.olven().clearTable();
+      } catch (error) {
+        return storingFailed(error);
+      }
       await sys.do.dismissLoading();
       bus.publish('system:pulled-from-server');
       return true;
     },
+  };
+
+  /**
+   * The device's store refused what was pulled (storage full, say): the store has said so in its own message
+   * and its transaction kept what it held before, so the pull ends without a result and can be run again.
+   */
+  const storingFailed = async (error: unknown): Promise<false> => {
+    console.error('The pulled data could not be stored', error instanceof Error ? error.message : error);
+    await sys.do.dismissLoading();
+    return false;
   };
 
   /** Downloads the newest server box package when the stored one is older than the server's latest build. */
