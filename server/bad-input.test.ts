@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { DEMO } from './seed';
 import { startTestServer, TestServer } from './test-server';
-import { MAX_LIST, MAX_PHOTO } from './validate';
+import { MAX_LIST, MAX_PHOTO, MAX_PUSH_LIST } from './validate';
 
 let server: TestServer;
 let auth: Record<string, string>;
@@ -123,6 +123,18 @@ describe('bad request bodies', () => {
   it('still takes the push of the app\'s own form, so the cases above fail on their one field alone', async () => {
     const reply = await server.api('/sync/push_session', push(), auth);
     expect([reply.status, reply.body.success, reply.body.messages]).toEqual([200, true, []]);
+  });
+
+  it('takes a busy day of more than 10,000 transactions in one push, and refuses a list past its own limit', async () => {
+    const day = (count: number) => push((p) => {
+      const [first] = p.transactions;
+      p.transactions = Array.from({ length: count }, (_, i) => ({ ...first, guid: `${first.guid}-${i}` }));
+    });
+    const busy = await server.api('/sync/push_session', day(MAX_LIST + 200), auth);
+    expect([busy.status, busy.body.success]).toEqual([200, true]);
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM transactions WHERE guid LIKE 'bad-tx-%-%'").get() as { n: number }).n).toBe(MAX_LIST + 200);
+    const past = await server.api('/sync/push_session', day(MAX_PUSH_LIST + 1), auth);
+    expect([past.status, past.statusText]).toEqual([400, `Bad Request : payload.transactions has more than ${MAX_PUSH_LIST} entries`]);
   });
 });
 

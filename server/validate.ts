@@ -8,8 +8,13 @@
 
 type Schema = Record<string, unknown>;
 
-/** The most entries of a band or id list (and of any list the push carries). */
+/** The most entries of a band or id list in one request. */
 export const MAX_LIST = 10_000;
+/**
+ * The most entries of each list a session push carries: a busy day makes more than 10,000 transactions, and a
+ * session refused for its size could never be sent. The push's body limit bounds it as well.
+ */
+export const MAX_PUSH_LIST = 100_000;
 /** Deeper bodies are refused before any handler walks them. */
 export const MAX_DEPTH = 32;
 /** A customer photo as stored: a JPEG or PNG data URL of at most this many characters. */
@@ -90,10 +95,10 @@ export const PUSH_PAYLOAD: Schema = record({
     venue_id: pushId, manager_uid: pushId, created_time: dateText, finished_time: dateText,
     session_custom_field_values: list(record({ referencing_field_id: pushId }), 1000), message_to_attendees: text(10_000),
   }),
-  users: list(customer),
-  transactions: list(transaction),
-  eventData: record({ events: list(event, 1000), registrations: list(registration), logs: list(stageLog, 100_000) }),
-  used_olven_booking_ids: list(pushId),
+  users: list(customer, MAX_PUSH_LIST),
+  transactions: list(transaction, MAX_PUSH_LIST),
+  eventData: record({ events: list(event, 1000), registrations: list(registration, MAX_PUSH_LIST), logs: list(stageLog, MAX_PUSH_LIST) }),
+  used_olven_booking_ids: list(pushId, MAX_PUSH_LIST),
 });
 
 const searchText = text(500);
