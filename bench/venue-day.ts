@@ -8,11 +8,9 @@
  *
  *   npx tsx bench/venue-day.ts [scans] [seed] [--staffed=N] [--push-limit=N] [--without=kind,kind]
  *
- * Defaults: 20,000 scans, seed 1, every fault kind, no staffed device and at most 9,000 transactions. Every change
- * on the host sends each staffed device the whole on-site list, so with staffed devices and a full venue the host
- * falls behind as the day fills up: --staffed=3 once host data goes as changes. The stand-in refuses a push of
- * more than 10,000 transactions: --push-limit=0 once it takes a whole day's. The suite's short form runs one
- * staffed device over a smaller venue.
+ * Defaults: 20,000 scans, seed 1, every fault kind, 3 staffed devices and no cap on the day's transactions
+ * (--push-limit=N stops answering choices at N). The suite's short form runs one staffed device over a smaller
+ * venue.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -540,8 +538,8 @@ async function main() {
   const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
   const [scans, seed] = args.filter((a) => !a.startsWith('--')).map(Number);
   const without = (flag('without') ?? '').split(',').filter(Boolean) as FaultKind[];
-  const staffed = Number(flag('staffed') ?? 0);
-  const pushLimit = Number(flag('push-limit') ?? 9000);
+  const staffed = Number(flag('staffed') ?? 3);
+  const pushLimit = Number(flag('push-limit') ?? 0);
   const report = await runVenueDay({ scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed, pushLimit, without, log: console.log });
   printDay(report);
   process.exit(report.violations.length === 0 ? 0 : 1);

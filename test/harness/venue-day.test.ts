@@ -3,8 +3,7 @@ import { printDay, runVenueDay } from '../../bench/venue-day';
 
 /**
  * The day's short form: the same schedule and checks as bench/venue-day.ts over fewer scans, a smaller venue and
- * one staffed device. Every staffed device is sent the host's whole on-site list on each change, which caps the
- * scan rate with three of them; the benchmark runs the full day.
+ * one staffed device, so that it ends well within a minute on a busy machine; the benchmark runs the full day.
  */
 describe('a day at the venue under faults', () => {
   it('loses nothing that a device showed as done and applies nothing twice', async () => {
