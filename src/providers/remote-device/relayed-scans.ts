@@ -13,6 +13,7 @@ import type { TransactionsProvider } from '../transactions-provider';
 import type { UsersProvider } from '../users-provider/users-provider';
 import type { VenueEventsProvider } from '../venue-events-provider';
 import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
+import { isFlagSet } from '../../models/server-flag';
 
 export type ScanReply =
   | { action: 'alert'; data: { title: string; message: string } }
@@ -80,7 +81,6 @@ const alert = (title: string): ScanReply => ({ action: 'alert', data: { title, m
 const passive = (title: string, message: string, say: string): ScanReply => ({ action: 'alert-passive', data: { title, message, say, rpiOK: true } });
 const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const flagSet = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true';
 /** A peer's class name is used only when it cannot carry anything but one class. */
 const plainToken = (value: unknown) => (typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) ? value : undefined);
 
@@ -378,9 +378,9 @@ export class RelayedScans {
   /** An active membership, a trial booking today, or a guest without a membership expiry. */
   private async membershipHolds(user: VenueUser): Promise<boolean> {
     if (user.has.activeMembership()) return true;
-    if (flagSet(user.is_guest) && !user.getMembershipExpiry()) return true;
+    if (isFlagSet(user.is_guest) && !user.getMembershipExpiry()) return true;
     const bookings = await this.s.olven.getBookingsForToday(user.guid, -1, false);
-    return bookings.some((booking) => flagSet(booking.is_trial_booking));
+    return bookings.some((booking) => isFlagSet(booking.is_trial_booking));
   }
 
   async onActivityChosen(payload: Record<string, any>): Promise<ChoiceAnswer> {
@@ -417,7 +417,7 @@ export class RelayedScans {
     if (!choice) return undefined;
     const activity = system.get.activityByID(choice.activity.id);
     if (!activity) return undefined;
-    if (!flagSet(user._isOnSite)) {
+    if (!isFlagSet(user._isOnSite)) {
       user = await users.setOnSite(user.guid);
       if (!user) return undefined;
     }
