@@ -68,7 +68,7 @@ test('"Refresh Lists" loads the registrations, then the logs, and only then says
   await recordLoads(page);
   await screen(page).locator('.refresh-lists').click();
   await expect(toast(page, 'Refreshed Event')).toBeVisible();
-  expect(await loads(page)).toEqual([
+  await expect.poll(() => loads(page), { message: 'the loads in order' }).toEqual([
     'loadRegistrationsForEvent start', 'loadRegistrationsForEvent end', 'getLogsForEvent start', 'getLogsForEvent end', 'toast Refreshed Event',
   ]);
 });
@@ -173,7 +173,7 @@ test('a wave start counts those handed over and those started; the finish flags 
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 2 registrants!')).toBeVisible();
   await closeLeftOut(page, ': active in another event', ': not on site');
-  expect(await page.evaluate(() => (window as any).loaders)).toEqual(['Starting Wave 1 with 3 registrants...']);
+  await expect.poll(() => page.evaluate(() => (window as any).loaders), { message: 'the loaders shown' }).toEqual(['Starting Wave 1 with 3 registrants...']);
   await expect(wave(page, 'Wave 1').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // Nobody of Wave 2 is on site: the wave still counts as started.
@@ -304,10 +304,10 @@ test.describe('customers who go on site after the screen opened', () => {
     await startWave(page, 'Wave 1');
     await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
     await closeLeftOut(page, ': not on site');
-    expect(await core(page, async (h, u) => {
+    await expect.poll(() => core(page, async (h, u) => {
       const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
       return (await h.users.getUserByUID(u)).has.startedEvent(league.guid);
-    }, uid)).toBe(true);
+    }, uid), { message: 'the started event' }).toBe(true);
     await segment(page, 'Registrations');
     await expect(row).toHaveClass(/user-started/);
   });

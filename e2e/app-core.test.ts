@@ -26,7 +26,7 @@ async function signIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
   await page.evaluate(({ name, password }) => window.halvaneTest.system.do.logIn(name, password), { name: account.name, password: account.password });
-  expect(await page.evaluate(() => window.halvaneTest.system.get.venue()?.id)).toBe(RIVERSIDE);
+  await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.venue()?.id), { message: 'the chosen venue' }).toBe(RIVERSIDE);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
@@ -99,7 +99,7 @@ test.describe('app frame with the core', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(profiles(page)).toHaveCount(1);
     expect(await page.evaluate(() => window.pressed)).toEqual([]);
-    expect(await page.evaluate(() => window.halvaneTest.readerLog)).toEqual(['sound', `scan:${BAND}`]);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' }).toEqual(['sound', `scan:${BAND}`]);
   });
 
   test('the footer shows the build and the network, and its refresh fetches the venue\'s bookings', async ({ page, context }) => {

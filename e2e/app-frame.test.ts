@@ -80,11 +80,11 @@ test.describe('app frame', () => {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       // The navigation's own record of the parameters, whatever the page shows of them.
-      expect(await page.evaluate(async () => ((await (document.querySelector('ion-nav') as any).getActive()) as { params?: unknown }).params)).toEqual({ filter: 'active' });
+      await expect.poll(() => page.evaluate(async () => ((await (document.querySelector('ion-nav') as any).getActive()) as { params?: unknown }).params), { message: 'the parameters of the active page' }).toEqual({ filter: 'active' });
       // The page before it has gone: one root page at a time.
       await expect.poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual([selector]);
       // The active page carries the page component itself, whose scan hook the core may call.
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(new RegExp(`^_?${name}$`));
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), { message: 'the component of the active page' }).toMatch(new RegExp(`^_?${name}$`));
     }
 
     // A modal hands back what its page closes with (the band capture: the band), or nothing (its Cancel).
@@ -95,9 +95,9 @@ test.describe('app frame', () => {
         void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
       });
       await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
-      expect(await modalProps()).toEqual({ reason: 'band' });
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('GetScanIdPage');
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name)).toMatch(/^_?GetScanIdPage$/);
+      await expect.poll(modalProps, { message: 'the parameters of the modal' }).toEqual({ reason: 'band' });
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the modal as the active page' }).toBe('GetScanIdPage');
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), { message: 'the component of the modal page' }).toMatch(/^_?GetScanIdPage$/);
       if (close === 'scan') {
         // What the page hands back when it closes itself with a value (its scan hook does this).
         await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected!);
@@ -105,9 +105,9 @@ test.describe('app frame', () => {
         await page.locator('ion-modal ion-button.cancel-scan').click();
       }
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
-      expect(await page.evaluate(() => (window as any).modalResult)).toEqual(expected);
+      await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal' }).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' }).toBe('Activities');
     }
 
     // Closed while it is still being made: it opens, then closes with what it was closed with.
@@ -118,14 +118,14 @@ test.describe('app frame', () => {
     });
     await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal closed while opening' }).toBe('early');
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).closedEarly)).toBe(true);
-    expect(await page.evaluate(() => window.halvaneTest.navigator.activePage().name)).toBe('Activities');
+    await expect.poll(() => page.evaluate(() => (window as any).closedEarly), { message: 'the early close reported' }).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' }).toBe('Activities');
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
     for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
       await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
       await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
-      expect(await modalProps()).toEqual({ reason: 'band' });
+      await expect.poll(modalProps, { message: 'the parameters of the modal' }).toEqual({ reason: 'band' });
       // A tap on the backdrop itself, once it takes taps: a raw click at a point can land before it is there.
       await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 } });
       if (staysOpen) {
@@ -156,10 +156,10 @@ test.describe('app frame', () => {
         if (k === 'Enter' || k === 'NumpadEnter') await page.keyboard.press(k);
         else await page.keyboard.type(k);
       }
-      expect(await scans(page), c.what).toEqual(c.expected);
+      await expect.poll(() => scans(page), { message: c.what }).toEqual(c.expected);
       // The sound plays once for each scan, never for fewer than ten characters.
-      expect(await page.evaluate(() => window.halvaneTest.readerLog.filter((e: string) => e === 'sound').length), c.what).toBe(c.expected.length);
-      expect(await page.evaluate(() => window.halvaneTest.keypressStack()), c.what).toBe('');
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog.filter((e: string) => e === 'sound').length), { message: c.what }).toBe(c.expected.length);
+      await expect.poll(() => page.evaluate(() => window.halvaneTest.keypressStack()), { message: c.what }).toBe('');
     }
 
     // Keys typed into text fields are the field's; a field keystroke also drops what was collected before.
@@ -176,7 +176,7 @@ test.describe('app frame', () => {
       await page.keyboard.type('67890');
       await page.keyboard.press('Enter');
       expect(await scans(page), field).toEqual([]);
-      expect(await page.locator(field).inputValue()).toContain('1234567890');
+      await expect.poll(() => page.locator(field).inputValue(), { message: `the text of ${field}` }).toContain('1234567890');
     }
   });
 
@@ -189,7 +189,7 @@ test.describe('app frame', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => scans(page)).toEqual(['5550001112']);
     expect(await page.evaluate(() => window.pressed)).toEqual([]);
-    expect(await page.evaluate(() => window.halvaneTest.readerLog)).toEqual(['sound', 'scan:5550001112']);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' }).toEqual(['sound', 'scan:5550001112']);
 
     await clearReaderLog(page);
     await page.evaluate(() => {
@@ -246,7 +246,7 @@ test.describe('app frame', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await page.waitForFunction(() => (window as any).modalResult !== 'pending');
-    expect(await page.evaluate(() => (window as any).modalResult)).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal' }).toBeNull();
 
     // Menu open and an alert shown: the alert goes first, the menu on the next press.
     await page.evaluate(() => (document.querySelector('ion-menu') as any).open(false));

@@ -59,8 +59,8 @@ test('after one online visit the app opens offline from the service worker, sign
     await page.reload();
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready());
     await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
-    expect(await page.evaluate(() => window.halvaneTest.system.get.venue()?.id)).toBe(NORTHFIELD);
-    expect(await page.evaluate(() => window.halvaneTest.system.get.loggedInUserFullName())).toBe(`${account.first_name} ${account.last_name}`);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.venue()?.id), { message: 'the restored venue' }).toBe(NORTHFIELD);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.loggedInUserFullName()), { message: 'the restored staff user' }).toBe(`${account.first_name} ${account.last_name}`);
     await expect(page.locator('shared-footer .network-type')).toHaveText('WARNING: No Network');
 
     // A band of the venue opens its customer from the device's own store.
@@ -104,7 +104,7 @@ test('with the worker active and the server stopped, a push reads as no connecti
     await expect(page.locator('ion-toast', { hasText: 'Could not connect to the server. Please make sure you have a stable internet connection.' })).toHaveCount(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(await page.evaluate(() => window.halvaneTest.system.get.currentSession()?.finished_time ?? null)).not.toBeNull();
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()?.finished_time ?? null), { message: 'the ended session kept' }).not.toBeNull();
 
     server = await start(port);
     await page.locator('ion-button.push-session').first().click();

@@ -149,7 +149,7 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await expect(sheet.locator('.action-sheet-title')).toHaveText('Ada Quarrington');
   await sheet.locator('button', { hasText: "View Ada's Profile" }).click();
   await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
-  expect(await page.evaluate(() => (window as any).halvaneTest.navigator.activePage().name)).toBe('UserProfilePage');
+  await expect.poll(() => page.evaluate(() => (window as any).halvaneTest.navigator.activePage().name), { message: 'the active page' }).toBe('UserProfilePage');
   await expect(page.locator('ion-modal app-activities')).toHaveCount(1);
   await closeProfile(page);
   await expect(lists.locator('ion-item.waiting-user .name')).toHaveText(['Ada Quarrington', 'Ben Lowther']);

@@ -157,7 +157,7 @@ test('band capture hands back the band as scanned and nothing else happens', asy
   await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
   await scan(page, BAND_1002);
   await page.waitForFunction(() => (window as any).captured !== 'pending');
-  expect(await page.evaluate(() => (window as any).captured)).toBe(BAND_1002);
+  await expect.poll(() => page.evaluate(() => (window as any).captured), { message: 'the scanned band handed back' }).toBe(BAND_1002);
   await page.waitForTimeout(300);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(profileModal(page)).toHaveCount(0);
@@ -419,7 +419,7 @@ test('the users on site: durations on the page clock, the max-time notice, the a
   // Zed has run past the activity's 120 minutes: the watcher lists him, and "Show" lists only him.
   await expect(list(page).locator('.max-time-notice')).toContainText('1 user has elapsed max time on their activity');
   await expect(row('Zed').locator('.max-time-tag')).toHaveText(/MAX TIME ELAPSED/);
-  expect(await core(page, (h) => h.system.userGuidsOverMaxTime)).toEqual([zed]);
+  await expect.poll(() => core(page, (h) => h.system.userGuidsOverMaxTime), { message: 'the users over max time' }).toEqual([zed]);
   await list(page).locator('.filter-name input').fill('zzz');
   await expect(list(page).locator('.summary')).toHaveText('0 of 4 Users Match');
   await expect(list(page).locator('.filter-name')).toHaveClass(/dirty/);
@@ -453,7 +453,7 @@ test('the users on site: durations on the page clock, the max-time notice, the a
 
   // The clock stops once the page is left.
   await page.evaluate(() => ((window as any).onSiteList = (window as any).ng.getComponent(document.querySelector('ion-nav > current-users'))));
-  expect(await page.evaluate(() => (window as any).onSiteList.updateInterval !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).onSiteList.updateInterval !== null), { message: 'the running clock' }).toBe(true);
   await menu(page, 'Create Customer');
   await expect(form(page)).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as any).onSiteList.updateInterval)).toBeNull();
@@ -517,7 +517,7 @@ test('the resolve pages save and go back to the users on site with the profile o
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'The form contains invalid fields');
   await consentPage.locator('consent-items ion-checkbox').click();
   await consentPage.locator('consent-items ion-checkbox').click();
-  expect(await core(page, () => (window as any).ng.getComponent(document.querySelector('ion-nav > page-resolve-mandatory-consent-items')).consentForm.valid)).toBe(false);
+  await expect.poll(() => core(page, () => (window as any).ng.getComponent(document.querySelector('ion-nav > page-resolve-mandatory-consent-items')).consentForm.valid), { message: 'the consent form validity' }).toBe(false);
   await consentPage.locator('consent-items ion-checkbox').click();
   await consentPage.locator('ion-button.update-information').evaluate((b) => {
     (b as HTMLElement).click();

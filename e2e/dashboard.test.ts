@@ -304,7 +304,7 @@ test('required session fields block ending with "The form contains invalid field
   await page.locator('ion-button.end-session').click();
   await expect(page.locator('ion-toast', { hasText: 'The form contains invalid fields' })).toHaveCount(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  expect(await core(page, (h) => h.root.system.has.activeSession())).toBe(true);
+  await expect.poll(() => core(page, (h) => h.root.system.has.activeSession()), { message: 'the session still active' }).toBe(true);
 
   await chooseWeather(page, 'Wet');
   await page.locator('custom-fields .custom-field[data-field-id="606"] input').fill('3');
@@ -355,7 +355,7 @@ test('a push with the stand-in down reports "Could not send data" and loses noth
   // The loader can still be on its way out while the report comes up.
   await expect(page.locator('ion-alert:not(.custom-loader)', { hasText: 'Could not send data' })).toBeVisible({ timeout: 30_000 });
   await alertButton(page, 'OK');
-  expect(await core(page, (h) => !!h.root.system.get.currentSession()?.finished_time)).toBe(true);
+  await expect.poll(() => core(page, (h) => !!h.root.system.get.currentSession()?.finished_time), { message: 'the session ended' }).toBe(true);
   await expect(page.locator('page-dashboard .session-duration')).toBeVisible();
 
   await request.post('/__test/clear');
@@ -388,6 +388,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     await buttons.filter({ hasText: 'Pia Reed' }).click();
     await expect(profilePage(page).locator('.profile-title')).toHaveText('Pia Reed');
     await expect(page.locator('.playground-fab')).not.toHaveClass(/fab-list-active/);
+    // Checks that nothing reached the reader (no sound): a single read.
     expect(await core(page, (h) => h.readerLog.length)).toBe(0);
   });
 
@@ -397,7 +398,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     for (const isError of [false, true]) {
       await core(page, (h, error) => void h.root.system.showPassiveAlert('Well Done!', 'Saved', error), isError);
       await expect(notice.locator('h1')).toHaveText('Well Done!');
-      expect(await notice.locator('.passive-alert-circle circle').evaluate((c) => [getComputedStyle(c).r, getComputedStyle(c).stroke])).toEqual([
+      await expect.poll(() => notice.locator('.passive-alert-circle circle').evaluate((c) => [getComputedStyle(c).r, getComputedStyle(c).stroke]), { message: 'the circle style' }).toEqual([
         '100px',
         isError ? 'rgb(219, 50, 50)' : 'rgb(50, 219, 100)',
       ]);
@@ -408,7 +409,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     await core(page, (h) => void h.root.system.do.showLoading('Working...'));
     const spinner = page.locator('ion-alert.custom-loader .loader-spinner');
     await expect(spinner).toBeVisible();
-    expect(await spinner.evaluate((s) => [getComputedStyle(s).animationName, getComputedStyle(s).animationDuration, getComputedStyle(s).width])).toEqual(['custom-loader-spin', '0.75s', '28px']);
+    await expect.poll(() => spinner.evaluate((s) => [getComputedStyle(s).animationName, getComputedStyle(s).animationDuration, getComputedStyle(s).width]), { message: 'the spinner style' }).toEqual(['custom-loader-spin', '0.75s', '28px']);
     await core(page, (h) => h.root.system.do.dismissLoading());
     await expect(page.locator('ion-alert.custom-loader')).toHaveCount(0);
 
@@ -443,7 +444,7 @@ test.describe('the root component\'s own buttons and menu operations', () => {
       // Well past the 500 ms: a busy page may take the release before an overdue timer.
       await hold(1500);
       await expect(banner).toHaveCount(0);
-      expect(await page.evaluate(() => (window as any).cancelled)).toBe(withCancel ? 1 : 0);
+      await expect.poll(() => page.evaluate(() => (window as any).cancelled), { message: 'cancel actions run' }).toBe(withCancel ? 1 : 0);
     }
   });
 

@@ -236,7 +236,7 @@ test.describe('event editor', () => {
     expect([clone!.name, clone!.guid === source, original!.guid, clone!.waves.map((w) => w.slice(0, 3))]).toEqual([
       'Summer Race [cloned]', false, source, [['Wave 1', '09:00', 'A'], ['Wave 2', '09:15', 'B'], ['Wave 3', '09:30', 'C']],
     ]);
-    expect(await page.evaluate((g) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source)).toBe(77);
+    await expect.poll(() => page.evaluate((g) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source), { message: 'the source of the clone' }).toBe(77);
   });
 
   test('stages: the generator\'s alerts, and it comes back empty once every stage is deleted; a metric of -1 is refused', async ({ page }) => {
@@ -518,7 +518,7 @@ test.describe('road', () => {
     await expect(listedNamed(page, 'Road Race Two')).toHaveCount(1);
 
     await moreOf(page, 'Road Race');
-    expect(await sheetButtons(page)).toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
+    await expect.poll(() => sheetButtons(page), { message: 'the action sheet buttons' }).toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
     await page.locator('ion-action-sheet button', { hasText: 'Edit' }).click();
     await expect(editor(page).locator('.editor-title')).toHaveText('Editing Road Race');
     await segment(page, 'waves');
@@ -554,7 +554,7 @@ test.describe('road', () => {
     await startSession(page);
     await openEventSetup(page);
     await moreOf(page, 'Road Race');
-    expect(await sheetButtons(page)).toEqual(['View Details & Registrations', 'Clone', 'Cancel']);
+    await expect.poll(() => sheetButtons(page), { message: 'the action sheet buttons' }).toEqual(['View Details & Registrations', 'Clone', 'Cancel']);
     await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
     await page.context().close();
   });

@@ -170,7 +170,7 @@ test.describe('registrations', () => {
     await a.dispatchEvent('touchend');
     await b.dispatchEvent('touchend');
     await page.waitForTimeout(900);
-    expect(await logs()).toHaveLength(1);
+    await expect.poll(() => logs(), { message: 'the one started log' }).toHaveLength(1);
     await expect(a).not.toHaveClass(/user-started/);
     await expect(page.locator('ion-toast', { hasText: 'started!' })).toHaveCount(1);
 
@@ -308,7 +308,7 @@ test.describe('the registration editor', () => {
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
     await expect(editor(page)).toHaveCount(0);
     await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe(registration.guid);
-    expect(await registrationOf(page, 1036)).toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
+    await expect.poll(() => registrationOf(page, 1036), { message: 'the saved registration' }).toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
     await page.close();
   });
 
@@ -432,7 +432,7 @@ test.describe('the registration editor for every registrant', () => {
     await editor(page).locator('.approve-now').dblclick();
     await expect(toast(page, 'approved')).toHaveCount(1);
     await expect(editor(page).locator('.approve-now')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).approvals)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).approvals), { message: 'the approvals made' }).toBe(1);
     await expect(errorNotice(page)).toHaveCount(0);
     await page.close();
   });
@@ -463,7 +463,7 @@ test.describe('the waiting list', () => {
     });
     await screen(page).locator('ion-segment-button', { hasText: 'Waiting list' }).click();
     await expect(names).toHaveText(['Someone Else', 'Not Stored']);
-    expect(await requests(WAITING_PATH + league)).toHaveLength(2);
+    await expect.poll(() => requests(WAITING_PATH + league), { message: 'the waiting list requests' }).toHaveLength(2);
 
     await waitingSegment(page).locator('ion-item.waiting-user').nth(1).click();
     await page.waitForTimeout(300);

@@ -142,7 +142,7 @@ test.describe('a double tap', () => {
     await alertButton(page, 'Yes');
     await alertButton(page, 'OK');
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).activations)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).activations), { message: 'the activations made' }).toBe(1);
     await expect(venueEvent(page, LEAGUE).locator('ion-badge')).toHaveText(['Active!']);
   });
 });

@@ -43,5 +43,5 @@ test('connects with its own session, registers with the banner dismissed and sho
   expect(await page.evaluate(() => window.hacked)).toBeUndefined();
 
   await page.evaluate(() => window.halvaneTest.remote.do.disconnect());
-  expect(await page.evaluate(() => window.halvaneTest.remote.is.readyForComms())).toBe(false);
+  await expect.poll(() => page.evaluate(() => window.halvaneTest.remote.is.readyForComms()), { message: 'the device disconnected' }).toBe(false);
 });

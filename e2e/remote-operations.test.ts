@@ -84,7 +84,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await core(b, (h, g) => h.users.setOnSite(g, true), guid);
   await expect(onSiteCount(a)).toHaveText('1');
   await expect(onSiteCount(b)).toHaveText('1');
-  expect(await core(b, async (h) => h.users.onSiteUsers.map((u: any) => u.guid))).toEqual([guid]);
+  await expect.poll(() => core(b, async (h) => h.users.onSiteUsers.map((u: any) => u.guid)), { message: 'B\'s on-site list' }).toEqual([guid]);
 
   // A changes its own list: B's follows.
   const other = await guidOf(a, bandOf(DEMO.firstCustomerUid + 1));
@@ -105,10 +105,10 @@ test('a staffed device works on the host data, survives a drop and gets its own 
     await events.updateRegistration(registration);
   }, registrationGuid);
   await expect.poll(() => core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid), { message: 'the race number on the host' }).toBe('417');
-  expect(await core(b, async (h, r) => {
+  await expect.poll(() => core(b, async (h, r) => {
     const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
     return [registration.race_number, registration._isDirty];
-  }, registrationGuid)).toEqual(['417', true]);
+  }, registrationGuid), { message: 'the registration as B loads it' }).toEqual(['417', true]);
 
   // The server closes B's connection and holds new ones back: a forwarded call ends at once with the toast.
   const sessionOf = async () => ((await (await request.get(`${remote}/__test/state`)).json()).sessions as any[]).find((s) => s.name === name);
@@ -119,6 +119,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   expect(outcome).toBe('reported');
   await expect(b.locator('ion-toast', { hasText: DROP_TOAST }).first()).toBeVisible();
   await expect(b.locator('.custom-error-notice')).toHaveCount(0);
+  // Unchanged on the host: polling would pass at once for the wrong reason.
   expect(await core(a, async (h, g) => (await h.users.getUserByGUID(g))._isOnSite, guid)).toBe(true);
 
   // After the rejoin B's lists come back with the host data.
@@ -129,7 +130,8 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   // B leaves: its counters and lists are its own again.
   await core(b, (h) => h.remote.do.leaveSession());
   await expect(onSiteCount(b)).toHaveText('0');
-  expect(await core(b, async (h) => h.system.get.rawContext().user.uid)).not.toBe(await core(a, async (h) => h.system.get.rawContext().user.uid));
+  const hostUid = await core(a, async (h) => h.system.get.rawContext().user.uid);
+  await expect.poll(() => core(b, async (h) => h.system.get.rawContext().user.uid), { message: 'B\'s own user again' }).not.toBe(hostUid);
   await expect(onSiteCount(a)).toHaveText('1');
   expect(pageErrors).toEqual([]);
 });

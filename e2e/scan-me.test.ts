@@ -118,7 +118,7 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   await expect(b.locator('ion-alert.custom-loader')).toHaveCount(0);
   await core(a, () => (window as any).releaseScan());
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
-  expect(await core(a, (h) => h.root.debugLog.lines().map((l: any) => l.text).filter((t: string) => t.startsWith('>> Scan Received')).slice(-1)))
+  await expect.poll(() => core(a, (h) => h.root.debugLog.lines().map((l: any) => l.text).filter((t: string) => t.startsWith('>> Scan Received')).slice(-1)), { message: 'the last scan the host received' })
     .toEqual(['>> Scan Received: 9999999990']);
   await b.locator('ion-alert button', { hasText: 'OK' }).click();
 
@@ -148,7 +148,7 @@ test('a long press while connected asks first; "Yes" leaves the session and open
   await expect(question).toContainText('Are you sure you want to disconnect this remote device?');
   await question.locator('button', { hasText: 'Yes' }).click();
   await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
-  expect(await core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()])).toEqual([false, false]);
+  await expect.poll(() => core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()]), { message: 'the scan device out of the session' }).toEqual([false, false]);
   await expect.poll(() => core(a, (h) => h.root.remote.get.clientCount())).toBe(0);
 });
 
@@ -315,9 +315,10 @@ test.describe('a scan device whose connection drops', () => {
 
     await expect(passive(b, 'Activity Started')).toBeVisible({ timeout: 15_000 });
     await expect(b.locator('ion-alert.custom-loader', { hasText: 'Processing...' })).toHaveCount(0);
-    expect(await overlaysWith(b, 'Activity')).toHaveLength(1);
+    await expect.poll(() => overlaysWith(b, 'Activity'), { message: 'the recorded activity answers' }).toHaveLength(1);
+    // Nothing about the host may have shown: polling would pass at once for the wrong reason.
     expect(await overlaysWith(b, 'host')).toEqual([]);
-    expect(await scansReceived(a, id)).toBe(1);
+    await expect.poll(() => scansReceived(a, id), { message: 'the scans the host received' }).toBe(1);
     expect((await activityLogs(a, guid)).map((l: { end: number | null }) => l.end)).toEqual([null]);
     await core(a, (h) => h.root.remote.do.destroySession());
   });
@@ -417,7 +418,7 @@ test.describe('devices whose clocks disagree', () => {
     await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned-busy/);
     await c.waitForTimeout(1500);
     await core(a, () => (window as any).releaseLookup());
-    expect(await core(c, async () => (await (window as any).forwarded)?.guid)).toBe(visitorGuid);
+    await expect.poll(() => core(c, async () => (await (window as any).forwarded)?.guid), { message: 'the forwarded look-up answered' }).toBe(visitorGuid);
     await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).not.toHaveClass(/busy/);
     await core(c, (h) => h.navigator.setRoot('DashboardPage'));
     await expect(c.locator('page-dashboard shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned/);

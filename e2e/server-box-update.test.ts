@@ -48,7 +48,7 @@ test('a host on the box is offered the stored package, sends it and ends disconn
 
     const done = page.locator('ion-alert', { hasText: 'Update Complete' });
     await expect(done.locator('.alert-message')).toHaveText('Please reboot the Remote Devices Server(disconnect power and reconnect).', { timeout: 15_000 });
-    expect(await page.evaluate(() => window.loaderTexts)).toEqual([
+    await expect.poll(() => page.evaluate(() => window.loaderTexts), { message: 'the loader texts shown' }).toEqual([
       'Please Wait...Do Not Turn Off Either Device. Note: This message may re-appear.',
       'Please Wait...Do Not Turn Off Either Device!',
     ]);

@@ -128,7 +128,7 @@ test.describe('settings page', () => {
     }
     await expect(page.locator('.credits-hint')).toHaveText('Cash will be taken each time, regardless credit availability.');
     await expect(page.locator('html')).toHaveClass(/textsize-huge/);
-    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBeGreaterThan(baseSize);
+    await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)), { message: 'the root font size' }).toBeGreaterThan(baseSize);
 
     await page.reload();
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.root.system.is.ready());
@@ -181,7 +181,7 @@ test.describe('settings page', () => {
       for (const t of tables) total += Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM "${t.name}"`)).rows[0].n);
       return total;
     });
-    expect(await rows()).toBeGreaterThan(0);
+    await expect.poll(rows, { message: 'rows stored' }).toBeGreaterThan(0);
 
     // A refused push kept from earlier holds customers' details: the erase takes it too.
     await page.evaluate(() => window.halvaneTest.root.system.deps.store.set('failed-push-payload', ['{"users":[{"first_name":"Kept"}]}']));
@@ -190,8 +190,8 @@ test.describe('settings page', () => {
     await openRoot(page, 'SettingsPage');
     await page.locator('.delete-all').click();
     await pressAlert(page, 'Are You Sure?', 'No');
-    expect(await rows()).toBeGreaterThan(0);
-    expect(await page.evaluate(() => window.halvaneTest.root.system.has.currentSession())).toBe(true);
+    await expect.poll(rows, { message: 'rows stored' }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.system.has.currentSession()), { message: 'a current session' }).toBe(true);
 
     const closing = page.waitForEvent('dialog');
     await page.locator('.delete-all').click();
@@ -204,14 +204,14 @@ test.describe('settings page', () => {
 
     // Started again: nothing is left, the app offers the sign-in with no error notice, and signing in works.
     await openApp(page);
-    expect(await rows()).toBe(0);
+    await expect.poll(rows, { message: 'rows stored' }).toBe(0);
     const keys = await storedKeys(page);
     for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled', 'failed-push-payload']) expect(keys).not.toContain(key);
     // The emptied context is stored again: no staff user, venue or session.
-    expect(await page.evaluate(async () => {
+    await expect.poll(() => page.evaluate(async () => {
       const context = await window.halvaneTest.root.system.deps.store.get('app-context');
       return [context?.user ?? null, context?.venue ?? null, context?.currentSession ?? null];
-    })).toEqual([null, null, null]);
+    }), { message: 'the stored app context' }).toEqual([null, null, null]);
     // The signed-in server session is gone (a fresh start may hold a new, signed-out one).
     expect(JSON.stringify(await storedValue(page, 'halvane-secrets', 'session_data'))).not.toBe(JSON.stringify(signedInSession));
     await expect(page.locator('ion-input.username')).toBeVisible();
@@ -267,10 +267,10 @@ test.describe('walkthrough', () => {
     await expect(page.locator('.walkthrough-button')).toHaveCount(0);
     await expect(page.locator('ion-input.username')).toBeVisible();
     await signIn(page, 'other_org_manager');
-    expect(await page.evaluate(() => {
+    await expect.poll(() => page.evaluate(() => {
       const w = window.halvaneTest.root.walkthrough;
       return { enabled: w.is.enabled(), active: w.is.active(), items: w.items.length };
-    })).toEqual({ enabled: false, active: false, items: 0 });
+    }), { message: 'the walkthrough state' }).toEqual({ enabled: false, active: false, items: 0 });
     await expect(page.locator('.walkthrough-button')).toHaveCount(0);
   });
 });

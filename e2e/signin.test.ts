@@ -131,14 +131,15 @@ test.describe('signing in', () => {
     await expect(choice).toHaveCount(0);
     await expect(signInCard(page)).toBeVisible();
     await expect(field(page, 'password')).toHaveValue(manager.password);
+    // Checks that nothing was built: a single read.
     expect(await dashboardsBuilt(page)).toBe(0);
 
     await page.locator('ion-button.sign-in').click();
     await choice.locator('ion-item.venue', { hasText: 'Lakeside Watersports' }).click();
     await expect(dashboard(page)).toBeVisible({ timeout: 20_000 });
-    expect(await page.evaluate(() => window.halvaneTest.root.system.get.venue()?.name)).toBe('Lakeside Watersports');
+    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.system.get.venue()?.name), { message: 'the chosen venue' }).toBe('Lakeside Watersports');
     await page.waitForTimeout(500);
-    expect(await dashboardsBuilt(page)).toBe(1);
+    await expect.poll(() => dashboardsBuilt(page), { message: 'dashboards built' }).toBe(1);
     await context.close();
   });
 
@@ -149,7 +150,7 @@ test.describe('signing in', () => {
     await expect(dashboard(page)).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('ion-modal page-venue-selection')).toHaveCount(0);
     await page.waitForTimeout(500);
-    expect(await dashboardsBuilt(page)).toBe(1);
+    await expect.poll(() => dashboardsBuilt(page), { message: 'dashboards built' }).toBe(1);
 
     for (let round = 2; round <= 4; round++) {
       page.evaluate(() => window.halvaneTest.root.system.do.logOut()).catch(() => undefined);
@@ -157,7 +158,7 @@ test.describe('signing in', () => {
       await alertWith(page, 'Are you sure you want to log out of the app?').locator('button', { hasText: 'Yes' }).click();
       await expect(signInCard(page)).toBeVisible({ timeout: 15_000 });
       // The form comes once the new page's connection is done, never before it (typing would be lost).
-      expect(await page.evaluate(() => window.loginCards)).toEqual(['waiting', 'sign-in']);
+      await expect.poll(() => page.evaluate(() => window.loginCards), { message: 'the login cards shown' }).toEqual(['waiting', 'sign-in']);
       await expect(dashboard(page)).toHaveCount(0);
       // The kept user name is offered again.
       await expect(field(page, 'username')).toHaveValue(single.name);
@@ -165,7 +166,7 @@ test.describe('signing in', () => {
       await page.locator('ion-button.sign-in').click();
       await expect(dashboard(page)).toBeVisible({ timeout: 20_000 });
       await page.waitForTimeout(500);
-      expect(await dashboardsBuilt(page), `round ${round}`).toBe(round);
+      await expect.poll(() => dashboardsBuilt(page), { message: `dashboards built, round ${round}` }).toBe(round);
     }
     await context.close();
   });
@@ -196,7 +197,7 @@ test.describe('signing in', () => {
     await page.waitForTimeout(800);
     await expect(welcome).toHaveCount(0);
     // Counted since the reload.
-    expect(await dashboardsBuilt(page)).toBe(1);
+    await expect.poll(() => dashboardsBuilt(page), { message: 'dashboards built' }).toBe(1);
     await context.close();
   });
 });
@@ -247,7 +248,7 @@ test.describe('the hidden delete', () => {
     const customers = () =>
       page.evaluate(async () => Number((await window.halvaneTest.root.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users')).rows[0].n));
     const validForOffline = () => page.evaluate(() => window.halvaneTest.root.system.is.validForOffline());
-    expect(await customers()).toBeGreaterThan(0);
+    await expect.poll(customers, { message: 'customers stored' }).toBeGreaterThan(0);
     const keptPushes = () => page.evaluate(() => window.halvaneTest.root.system.deps.store.get('failed-push-payload'));
     await page.evaluate(() => window.halvaneTest.root.system.deps.store.set('failed-push-payload', ['{"users":[]}']));
 
@@ -260,8 +261,8 @@ test.describe('the hidden delete', () => {
     await question.locator('button', { hasText: 'No' }).click();
     await expect(question).toHaveCount(0);
     await page.waitForTimeout(300);
-    expect(await validForOffline()).toBe(true);
-    expect(await customers()).toBeGreaterThan(0);
+    await expect.poll(validForOffline, { message: 'valid for offline' }).toBe(true);
+    await expect.poll(customers, { message: 'customers stored' }).toBeGreaterThan(0);
     await expect(page.locator('.pending-session-note')).toBeVisible();
 
     await longPressSignIn(page);
@@ -270,7 +271,7 @@ test.describe('the hidden delete', () => {
     await expect(page.locator('.pending-session-note')).toHaveCount(0);
     await expect.poll(customers).toBe(0);
     await expect.poll(keptPushes).toBeNull();
-    expect(await validForOffline()).toBe(false);
+    await expect.poll(validForOffline, { message: 'valid for offline' }).toBe(false);
     await expect(field(page, 'username')).toHaveValue(single.name);
     await expect(signInCard(page)).toBeVisible();
     await context.close();

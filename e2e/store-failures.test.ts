@@ -67,8 +67,8 @@ test.describe('the store when storage fails', () => {
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     expect(await pull(page)).toBe(true);
-    expect(await customers(page)).toBe(before);
-    expect(await firstName(page, made.last.uid)).toBe(made.last.first_name);
+    await expect.poll(() => customers(page), { message: 'the customers after the pull' }).toBe(before);
+    await expect.poll(() => firstName(page, made.last.uid), { message: 'the pulled first name' }).toBe(made.last.first_name);
     expect(messages).toEqual([STORE_FAILED]);
   });
 
@@ -102,7 +102,7 @@ test.describe('the store when storage fails', () => {
     await expect(second.getByText(HELD)).toBeVisible();
     // The first tab goes on working beside it.
     await sql(page, "UPDATE venue_users SET first_name = 'Second Look' WHERE uid = (SELECT MIN(uid) FROM venue_users)");
-    expect(await customers(page)).toBe(before);
+    await expect.poll(() => customers(page), { message: 'the first tab\'s customers' }).toBe(before);
 
     await page.close();
     await expect(second.getByText(HELD)).toHaveCount(0);

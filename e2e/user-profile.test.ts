@@ -111,7 +111,7 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   await endAndPush(page);
   expect(await page.evaluate(() => window.halvaneTest.system.fetchAppContext(2, false, true))).toBe(true);
   const yearOn = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
-  expect(await page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).membership_expiry_date, made.expired.guid)).toBe(yearOn);
+  await expect.poll(() => page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).membership_expiry_date, made.expired.guid), { message: 'the pulled expiry date' }).toBe(yearOn);
 
   await startSession(page);
   await readBand(page, 'consentOwed');
