@@ -111,7 +111,7 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await dash(page).locator('ion-button.do-search').click();
   const results = dash(page).locator('ion-item.search-result');
   await expect(results).toHaveCount(4);
-  expect((await requests('/olven/vm_search')).map((r) => r.body.search_data.email)).toEqual(['  Quarrington  ']);
+  await expect.poll(async () => (await requests('/olven/vm_search')).map((r) => r.body.search_data.email), { message: 'the searches sent' }).toEqual(['  Quarrington  ']);
   await expect(results.nth(3)).toContainText('Amount £25.00');
   await expect(results.nth(3).locator('.booking')).toHaveCount(0);
   const free = results.first();
@@ -357,7 +357,7 @@ test('the waiting lists page: order, open states, photos, unknown customers, sho
   const lists = page.locator('ion-modal app-activities');
   await expect(lists.locator('ion-item.activity')).toHaveText([/Swim - 4\s*Open/, /No dates - 1.50\s*Open/]);
   // The venue's id in the path and nothing in the body (the stand-in reads an empty body as {}).
-  expect((await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`)).map((r) => r.body)).toEqual([{}]);
+  await expect.poll(async () => (await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`)).map((r) => r.body), { message: 'the waiting list requests sent' }).toEqual([{}]);
   await lists.locator('ion-item.activity', { hasText: 'No dates' }).click();
   await expect(lists.locator('ion-item.activity', { hasText: 'No dates' }).locator('.toggle')).toHaveText('Close');
   const swim = lists.locator('ion-item.activity', { hasText: 'Swim' });

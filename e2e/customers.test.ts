@@ -256,7 +256,7 @@ test.describe('the four forms', () => {
         address: c.address, temporary: c.config.isTemporaryProfile ? 1 : 0, fee: c.sales, guest: c.guest || c.exhibition ? 1 : 0,
       });
       expect(JSON.parse(row.logs).length).toBe(c.sales);
-      expect((await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length).toBe(c.sales);
+      await expect.poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, { message: 'the sales stored' }).toBe(c.sales);
       if (c.exhibition) expect([row.ice_info, row.seizures, row.gender, row.telephone]).toEqual(['-', 'no', '-', '-']);
       // After any form, a fresh normal one.
       await expect(form(page).locator('shared-navbar .header-title')).toContainText('Create Profile');
@@ -284,13 +284,13 @@ test('under 16: the age rule, the parent details and the child\'s e-mail', async
   await expect(form(page).locator('.under-16-card')).toContainText('People under 16 years of age are required to be attached to a parent account.');
   await expect(form(page).locator('fieldset.parent-details legend')).toHaveText('Parent/Guardian Details');
   await expect(form(page).locator('ion-input.email')).toHaveCount(0);
-  expect([await valid('email'), await valid('parent_first_name'), await valid('parent_last_name'), await valid('parent_email')]).toEqual([true, false, false, false]);
+  await expect.poll(async () => [await valid('email'), await valid('parent_first_name'), await valid('parent_last_name'), await valid('parent_email')], { message: 'the fields\' validity' }).toEqual([true, false, false, false]);
   await fillText(page, 'parent-first-name', 'Mia');
   await fillText(page, 'parent-last-name', 'Quill');
   await fillText(page, 'parent-email', 'mum@x');
   await expect.poll(() => valid('parent_email'), { message: 'the parent email field\'s validity' }).toBe(false);
   await fillText(page, 'parent-email', 'mum@x.com');
-  expect([await valid('parent_first_name'), await valid('parent_email')]).toEqual([true, true]);
+  await expect.poll(async () => [await valid('parent_first_name'), await valid('parent_email')], { message: 'the parent fields\' validity' }).toEqual([true, true]);
 
   await fillText(page, 'date-of-birth', `${today.getFullYear() + 1}-01-01`);
   await expect(form(page).locator('.under-16-card')).toBeVisible();
@@ -342,7 +342,7 @@ test('an existing customer is warned of and refused; one save stores one custome
   await expect.poll(count, { message: 'the stored customers' }).toBe(before + 1);
   const [row] = await sql(page, "SELECT * FROM venue_users WHERE email = 'fresh.one@example.test'");
   expect(JSON.parse(row.logs).length).toBe(1);
-  expect((await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length).toBe(1);
+  await expect.poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, { message: 'the fee row stored' }).toBe(1);
   await closeProfile(page);
 
   // Offline, an unknown band offers a temporary profile: the form shows the band, no band warning.

@@ -226,7 +226,7 @@ test.describe('registrations', () => {
     await expect(toast(page, `${pendingName} approved`)).toBeVisible();
     await expect(pending.locator('.pending')).toHaveCount(0);
     await expect(pending.locator('.race-number')).toHaveText('Race Number: 115');
-    expect((await registrationOf(page, 1036)).approved_date).not.toBe('');
+    await expect.poll(async () => (await registrationOf(page, 1036)).approved_date, { message: 'the approval stored' }).not.toBe('');
 
     await core(page, (h) => h.root.venueEvents.finishEvent(h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League')));
     await rowOf(page, await nameOf(page, 1037)).click();
@@ -376,7 +376,7 @@ test.describe('the registration editor for every registrant', () => {
       await expect(boxes(page)).toHaveCount(3);
       await editor(page).locator('ion-button.save-registration').click();
       await expect(editor(page)).toHaveCount(0);
-      expect((await storedRegistrations(page)).find((r) => r.guid === registration.guid).categories).toBe(stored);
+      await expect.poll(async () => (await storedRegistrations(page)).find((r) => r.guid === registration.guid).categories, { message: 'the categories stored' }).toBe(stored);
     }
     await expect(errorNotice(page)).toHaveCount(0);
     await page.close();
@@ -413,7 +413,7 @@ test.describe('the registration editor for every registrant', () => {
     await boxes(page).nth(1).click();
     await editor(page).locator('ion-button.save-registration').click();
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
-    expect((await storedRegistrations(page)).find((r) => r.guid === created).categories).toBe('Senior');
+    await expect.poll(async () => (await storedRegistrations(page)).find((r) => r.guid === created).categories, { message: 'the new registration\'s categories' }).toBe('Senior');
     await openLeague(page);
     await expect(rowOf(page, await nameOf(page, 1110)).locator('.categories')).toHaveText('Categories: Senior');
 
