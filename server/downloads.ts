@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { crc32 } from 'node:zlib';
-import { REMOTE_DEVICES_SERVER_BUILD } from './api/config';
+import { REMOTE_DEVICES_SERVER_BUILD } from './remote-devices/shared';
 
 /** A zip archive of stored (uncompressed) files: enough for the server box package. */
 export function storedZip(files: { name: string; data: Buffer }[]): Buffer {

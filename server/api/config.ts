@@ -1,8 +1,6 @@
 import { accessDenied, Endpoint, managedVenueIds, Refusal, requireCustomer, requireVenue } from '../context';
+import { REMOTE_DEVICES_SERVER_BUILD } from '../remote-devices/shared';
 import { customerData, eventsOfVenue, photoFor, registrationPairing } from './customers-data';
-
-/** The server box build the app compares with its stored one. */
-export const REMOTE_DEVICES_SERVER_BUILD = 7;
 
 const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
 

@@ -1,4 +1,4 @@
-import type { PageTableEntry } from './page-table';
+import type { PageTableEntry } from './page-table-entry';
 
 // Development builds only: the production build swaps this file for developer-pages.prod.ts (angular.json),
 // so the developer screens are not in the shipped app at all and the page table refuses their names.

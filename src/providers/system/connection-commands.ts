@@ -2,7 +2,10 @@ import { AppContext } from '../../models/app-context';
 import { ApiFailure, isAlreadyLoggedIn } from '../api-manager';
 import { escapeHtml } from '../escape-html';
 import { ask, delay, sameId } from './ask';
-import type { SystemProvider } from './system-provider';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemHas, SystemIs } from './system-conditions';
+import type { SystemGet } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const LAST_BUILD_KEY = 'last-build-number';
 export const SERVER_BOX_BUILD_KEY = 'remote-devices-server-build-info';
@@ -77,8 +80,22 @@ export function fillFromAppConfig(context: AppContext, reply: any): void {
   context.eventImagePool = list(reply.event_image_pool);
 }
 
+/** What the connection commands use of the system service; the session's commands are reached through `do` too. */
+export interface ConnectionHost
+  extends Pick<SystemState, 'deps' | '_context' | '_isConnecting'>,
+    Pick<SystemCalls, 'saveAppContext' | 'removeAppContext' | 'showAlert' | 'showToast'> {
+  readonly get: Pick<SystemGet, 'apiDomain' | 'build'>;
+  readonly has: Pick<SystemHas, 'dataConnection'>;
+  readonly is: Pick<SystemIs, 'validForOffline'>;
+  readonly do: Pick<FeedbackCommands, 'showLoading' | 'dismissLoading' | 'setLoadingMessage'> & {
+    connectionCheck(): Promise<void>;
+    checkIfDataToPush(): Promise<boolean>;
+    clearAllData(refetch?: boolean, eraseRefusedPushes?: boolean): Promise<void>;
+  };
+}
+
 /** Connection at start, sign-in and sign-out, the app config fetch and the venue pull. */
-export function connectionCommands(sys: SystemProvider) {
+export function connectionCommands(sys: ConnectionHost) {
   const { bus, store, messageBox, dialogs, navigator, fileDownload, appUpdate } = sys.deps;
   const api = () => sys.deps.api();
   const dataWaits = () => sys.do.checkIfDataToPush();

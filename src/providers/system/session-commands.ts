@@ -6,7 +6,10 @@ import { PUSH_REFUSED_TITLE, pushRefusalMessage } from './push-refusal';
 import { ask, delay } from './ask';
 import { formatLastPulled, lastPulledTime } from './last-pulled-format';
 import type { SystemCustomer } from './system-deps';
-import type { SystemProvider } from './system-provider';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemHas, SystemIs } from './system-conditions';
+import type { SystemGet } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const FAILED_PUSH_KEY = 'failed-push-payload';
 /** Refused payloads kept at most: each holds customers' personal details, so the oldest go first. */
@@ -66,8 +69,19 @@ export function eventForPush(event: unknown): unknown {
   return slots === undefined ? event : { ...event, available_slots: slots };
 }
 
+/** What the session commands use of the system service; the connection's commands are reached through `do` too. */
+export interface SessionHost extends Pick<SystemState, 'deps' | '_context'>, Pick<SystemCalls, 'saveAppContext' | 'fetchAppContext' | 'showToast'> {
+  readonly get: Pick<SystemGet, 'membershipPrice'>;
+  readonly has: Pick<SystemHas, 'currentSession'>;
+  readonly is: Pick<SystemIs, 'playground'>;
+  readonly do: Pick<FeedbackCommands, 'showLoading' | 'dismissLoading' | 'setLoadingMessage'> & {
+    connectionCheck(): Promise<void>;
+    checkLatestBuild(): Promise<void>;
+  };
+}
+
 /** The activity session from its start to its push, and the reset of the device's data. */
-export function sessionCommands(sys: SystemProvider) {
+export function sessionCommands(sys: SessionHost) {
   const { bus, store, dialogs, clock } = sys.deps;
   const api = () => sys.deps.api();
 
