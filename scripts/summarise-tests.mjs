@@ -26,6 +26,17 @@ if (existsSync(pw)) {
   if ((r.errors ?? []).length > 0) failed += r.errors.length;
 } else missing.push('playwright');
 
+// The lint and the type check: each failed one counts as one failed test; one that never ran counts as missing.
+const checks = 'reports/checks.txt';
+const ran = new Map(existsSync(checks) ? readFileSync(checks, 'utf8').trim().split('\n').map((line) => line.split(' ')) : []);
+for (const name of ['lint', 'typecheck']) {
+  if (!ran.has(name)) missing.push(name);
+  else if (ran.get(name) !== '0') {
+    console.log(`${name} failed: see reports/${name}.log`);
+    failed += 1;
+  }
+}
+
 for (const name of missing) {
   console.log(`${name} wrote no report`);
   failed += 1;

@@ -34,8 +34,8 @@ export const UNMATCHABLE_HASH = `scrypt$${randomBytes(16).toString('base64')}$${
 export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
   const [kind, salt, key] = stored.split('$');
   const valid = kind === 'scrypt' && !!salt && !!key;
-  const expected = Buffer.from(valid ? key : UNMATCHABLE_HASH.split('$')[2]!, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(valid ? salt : UNMATCHABLE_HASH.split('$')[1]!, 'base64'), expected.length);
+  const expected = Buffer.from(valid ? key : UNMATCHABLE_HASH.split('$')[2], 'base64');
+  const actual = await scryptAsync(password, Buffer.from(valid ? salt : UNMATCHABLE_HASH.split('$')[1], 'base64'), expected.length);
   return valid && timingSafeEqual(actual, expected);
 }
 

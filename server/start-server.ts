@@ -172,11 +172,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let loseReply = false;
     if (ctx.testMode) {
       // Logged under the path as sent; a script names either that path or the endpoint's own.
-      const path = request.url.split('?')[0]!.slice('/api/app'.length);
+      const path = request.url.split('?')[0].slice('/api/app'.length);
       hooks.requests.push({ path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
       const at = hooks.scripts.findIndex((s) => s.path === path || s.path === endpoint.path);
       if (at >= 0) {
-        const script = hooks.scripts[at]!;
+        const script = hooks.scripts[at];
         if (--script.times <= 0) hooks.scripts.splice(at, 1);
         if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
         if (script.drop) {

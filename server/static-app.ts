@@ -32,7 +32,7 @@ export function serveApp(app: FastifyInstance, root: string): void {
     const candidate = normalize(join(base, path));
     // Never step outside the app folder, whatever the path says.
     const inside = candidate === base || candidate.startsWith(base + sep);
-    let file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(base, 'index.html');
+    const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(base, 'index.html');
     if (!existsSync(file)) {
       return reply.code(404).type('text/plain').send('The app has not been built: run "npm run build".');
     }

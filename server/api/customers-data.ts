@@ -53,7 +53,7 @@ export function customerData(ctx: ServerContext, uids: number[], guids?: Readonl
   }
   return {
     users_information: { keys: [...CUSTOMER_KEYS], values: users } as KeyValuePairing,
-    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: fieldValues } as KeyValuePairing,
+    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: fieldValues },
     consents,
   };
 }

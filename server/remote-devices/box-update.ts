@@ -91,7 +91,7 @@ export class BoxUpdate {
     const key = stateOf(device)?.credential?.idHash;
     const preparation = key ? this.prepared.get(key) : undefined;
     if (preparation && this.now() - preparation.at > this.settings.updatePrepareMs) {
-      this.prepared.delete(key!);
+      this.prepared.delete(key);
       return undefined;
     }
     return preparation;

@@ -302,7 +302,7 @@ export class RemoteRooms {
       return ack(this.send(target.socket, 'host-data-update', payload));
     }
     const member = session.members.get(device.id);
-    const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event]! : [];
+    const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event] : [];
     if (!member || !roles.includes(member.entry.role) || envelope['to'] !== 'host' || !session.host) return ack(false);
     const answer = (value: unknown, reason?: string) => (reason ? ack(value, reason) : ack(value));
     if (event === 'scan') {

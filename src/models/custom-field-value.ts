@@ -18,7 +18,7 @@ export function mergeCustomFieldValues(stored: readonly CustomFieldValue[] | nul
   for (const value of fresh) {
     const field = Number(value.referencing_field_id);
     for (let at = merged.length - 1; at >= 0; at--) {
-      if (Number(merged[at]!.referencing_field_id) === field) {
+      if (Number(merged[at].referencing_field_id) === field) {
         merged.splice(at, 1);
         break;
       }

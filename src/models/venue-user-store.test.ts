@@ -26,7 +26,7 @@ async function openStore(): Promise<Store> {
   await database.initialiseTable(new VenueUser(box, time));
   return {
     database,
-    sqlite: opener.opened[0]!,
+    sqlite: opener.opened[0],
     box,
     newUser: (fields = {}) => Object.assign(new VenueUser(box, time), fields),
   };
@@ -52,7 +52,7 @@ describe('a customer through the store', () => {
     original.startActivityLog(new Date(Date.UTC(2026, 11, 26, 14, 5, 6, 7)));
     expect(await s.database.insertBatch(original, [original], false)).toBe(true);
 
-    const row = (await s.sqlite.execute('SELECT * FROM venue_users')).rows[0]!;
+    const row = (await s.sqlite.execute('SELECT * FROM venue_users')).rows[0];
     expect(row).toMatchObject({ uid: 31, membership_expiry_date: '', is_guest: 1, is_coach: 0, _isOnSite: 1, _isDirty: 0 });
     expect(JSON.parse(String(row['logs']))[1].start_time).toBe('2026-12-26T14:05:06.007Z');
 

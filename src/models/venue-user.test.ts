@@ -307,7 +307,7 @@ describe('changing the logs', () => {
     record.openOnSiteLog();
     expect(record.getOpenOnSiteLog()).toMatchObject({ log_type: 'onsite', start_time: NOW, end_time: null });
     expect(record.closeOnSiteLog()).toBe(true);
-    expect(record.logs[0]!.end_time).toEqual(NOW);
+    expect(record.logs[0].end_time).toEqual(NOW);
     expect(record.getOpenOnSiteLog()).toBeNull();
     expect(record.closeOnSiteLog()).toBe(false);
     expect(box.texts).toEqual(['No Log Found! Could not close on-site log.']);
@@ -327,7 +327,7 @@ describe('changing the logs', () => {
   it('closing a never-started activity starts and ends it at the same time and says so', () => {
     const { record } = user(BAND);
     record.openActivityLog(-1, 'ev-1');
-    record.logs[0]!.notes = 'Wave 2. ';
+    record.logs[0].notes = 'Wave 2. ';
     expect(record.closeActivityLog(0, ENDED)).toBe(true);
     expect(record.logs[0]).toMatchObject({ start_time: ENDED, end_time: ENDED, notes: 'Wave 2. Log closed before started.' });
   });

@@ -33,7 +33,7 @@ describe('the waiting lists of a venue', () => {
     const { service } = await signedIn();
     const reply = await service.getWaitingSlots(DEMO.venues.riverside);
     const [request] = await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`);
-    expect(request!.headers['content-length'] ?? '0').toBe('0');
+    expect(request.headers['content-length'] ?? '0').toBe('0');
     const { ada, ben, dev } = file.made.customers;
     expect(reply).toMatchObject([
       {
@@ -61,11 +61,11 @@ describe('the waiting lists of a venue', () => {
     const { d, service } = await signedIn();
     await service.getUserById(file.made.customers['ada']);
     const [sheet] = d.dialogs.open('actionSheet');
-    expect(sheet!.options).toMatchObject({ header: 'Ada Quarrington', buttons: [{ text: "View Ada's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
-    await sheet!.press("View Ada's Profile");
+    expect(sheet.options).toMatchObject({ header: 'Ada Quarrington', buttons: [{ text: "View Ada's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
+    await sheet.press("View Ada's Profile");
     await until(() => d.navigator.opened.length > 0);
     expect(d.navigator.opened[0]).toMatchObject({ page: 'UserProfilePage' });
-    expect((d.navigator.opened[0]!.params!['user'] as { uid: number }).uid).toBe(file.made.customers['ada']);
+    expect((d.navigator.opened[0].params!['user'] as { uid: number }).uid).toBe(file.made.customers['ada']);
 
     d.dialogs.shown.length = 0;
     await service.getUserById(987654);
@@ -87,12 +87,12 @@ describe('the waiting-list records', () => {
       { activity_name: 'Kayak', id: 2, price: '15.00' },
       { activity_name: 'Paddle', id: 3, price: '1', waiting_list: null },
     ]);
-    expect(activity!.waiting_lists.map((d) => d.formatted())).toEqual(['20-05-2025', '10-04-2025', '01-03-2025']);
-    expect(activity!.waiting_lists.map((d) => d.times.length)).toEqual([0, 1, 1]);
-    expect(activity!.waiting_lists[1]!.times[0]!.users).toEqual([]);
-    expect(activity!.waiting_lists[2]!.times[0]!.users.map((u) => u.getPhoto())).toEqual([PHOTO_PLACEHOLDER, PHOTO_AVAILABLE_PLACEHOLDER, 'data:image/png;base64,AAAA']);
-    expect([noDates!.waiting_lists, noTimes!.waiting_lists]).toEqual([[], []]);
-    expect([activity!.open, activity!.waiting_lists[0]!.open]).toEqual([false, false]);
+    expect(activity.waiting_lists.map((d) => d.formatted())).toEqual(['20-05-2025', '10-04-2025', '01-03-2025']);
+    expect(activity.waiting_lists.map((d) => d.times.length)).toEqual([0, 1, 1]);
+    expect(activity.waiting_lists[1].times[0].users).toEqual([]);
+    expect(activity.waiting_lists[2].times[0].users.map((u) => u.getPhoto())).toEqual([PHOTO_PLACEHOLDER, PHOTO_AVAILABLE_PLACEHOLDER, 'data:image/png;base64,AAAA']);
+    expect([noDates.waiting_lists, noTimes.waiting_lists]).toEqual([[], []]);
+    expect([activity.open, activity.waiting_lists[0].open]).toEqual([false, false]);
     expect(waitingListsFromReply({ error: 'no' })).toEqual([]);
   });
 });

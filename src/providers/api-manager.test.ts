@@ -117,7 +117,7 @@ describe('headers and session', () => {
     await api.saveSessionData(name, id);
     await api.fetchToken();
     const [request] = await server.requests('/user/token');
-    expect(request!.headers['authentication']).toBeUndefined();
+    expect(request.headers['authentication']).toBeUndefined();
   });
 
   it('keeps the session in memory after its stored copy is deleted', async () => {
@@ -136,8 +136,8 @@ describe('refusal for want of a login', () => {
     expect(events).toEqual(['dismiss-all-loaders']);
     const [alert] = dialogs.open('alert');
     expect(dialogs.texts('alert')[0]).toContain('|Login Required|<p>You must be logged in to perform this operation.</p>');
-    expect((alert!.options as any).backdropDismiss).toBe(false);
-    await alert!.press('Yes');
+    expect((alert.options as any).backdropDismiss).toBe(false);
+    await alert.press('Yes');
     expect(navigator.roots).toEqual(['LoginPage']);
   });
 
@@ -168,7 +168,7 @@ describe('failures are shown once, then the loaders close, then the caller hears
     expect(events).toEqual(['dismiss-all-loaders', 'caught']);
     const shown = dialogs.shown.map((o) => o.kind);
     expect(shown).toEqual(kind ? [kind] : []);
-    if (kind === 'toast') expect(dialogs.open('toast')[0]!.options).toMatchObject({ message: text, cssClass: 'danger', duration: 8000 });
+    if (kind === 'toast') expect(dialogs.open('toast')[0].options).toMatchObject({ message: text, cssClass: 'danger', duration: 8000 });
     if (kind === 'alert') expect(dialogs.texts('alert')[0]).toContain(text);
   });
 });
@@ -236,7 +236,7 @@ describe('cancel and the connectivity check', () => {
     expect(result.success).toBe(true);
     expect(result.time).toBeGreaterThanOrEqual(0);
     const [echo] = await server.requests('/sync/echo');
-    expect(echo!.body.payload).toHaveLength(99999);
+    expect(echo.body.payload).toHaveLength(99999);
   });
 
   const check = () =>
@@ -265,12 +265,12 @@ describe('cancel and the connectivity check', () => {
     const declined = check();
     await vi.waitFor(() => expect(dialogs.open('alert')).toHaveLength(1), { timeout: 5000 });
     expect(dialogs.texts('alert')[0]).toContain('|Slow Connection|<p>It seems as though your connection');
-    await dialogs.open('alert')[0]!.press('No');
+    await dialogs.open('alert')[0].press('No');
     expect(await settlesWithin(declined)).toBe(false);
 
     const accepted = check();
     await vi.waitFor(() => expect(dialogs.open('alert')).toHaveLength(1), { timeout: 5000 });
-    await dialogs.open('alert')[0]!.press('Yes');
+    await dialogs.open('alert')[0].press('Yes');
     await expect(accepted).resolves.toBeUndefined();
   });
 });

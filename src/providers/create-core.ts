@@ -66,7 +66,6 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
   let users!: UsersProvider;
   let transactions!: TransactionsProvider;
   let venueEvents!: VenueEventsProvider;
-  let olven!: OlvenProvider;
   let loanItems!: LoanItemsProvider;
 
   const database = new DatabaseProvider({
@@ -85,7 +84,7 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
     transactions: () => transactions,
   });
   transactions = new TransactionsProvider({ bus, messageBox, database, remoteOps, time: { clock, guids } });
-  olven = new OlvenProvider({
+  const olven = new OlvenProvider({
     database, apiManager, keyValueStore: store, bus, messageBox, clock,
     system: () => system, users: () => users, venueEvents: () => venueEvents, remoteOps: () => remoteOps,
   });

@@ -41,7 +41,7 @@ describe('DatabaseProvider opening', () => {
     const slow: KeyValueStore = {
       get: <T>(key: string) =>
         new Promise<T | null>((resolve) => {
-          releaseGuids = () => slowStore.get<T>(key).then(resolve);
+          releaseGuids = () => void slowStore.get<T>(key).then(resolve);
         }),
       set: (key, value) => slowStore.set(key, value),
       remove: (key) => slowStore.remove(key),

@@ -358,7 +358,7 @@ export class DatabaseProvider {
     let unexpectedBeforeGuid = false;
     let unexpectedAfterGuid = false;
     for (let at = 0; at < keys.length; at++) {
-      const name = keys[at]!;
+      const name = keys[at];
       if (name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
       if (!batch.columns.has(name)) {
         dropped.push(at);
@@ -369,7 +369,7 @@ export class DatabaseProvider {
       if (name === 'guid' && guidAt < 0) guidAt = taken.length;
       taken.push(at);
     }
-    const names = taken.map((at) => keys[at]!);
+    const names = taken.map((at) => keys[at]);
     const sql =
       names.length === 0
         ? `INSERT INTO ${batch.quotedTable} DEFAULT VALUES`
@@ -383,7 +383,7 @@ export class DatabaseProvider {
   private takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
     if (shape.unexpectedBeforeGuid) batch.unexpected = true;
     if (shape.guidAt >= 0) {
-      const literal = guidLiteral(values[shape.guidAt]!);
+      const literal = guidLiteral(values[shape.guidAt]);
       if (batch.guidSet.has(literal)) return false;
       batch.guidSet.add(literal);
       batch.guids.push(literal);
@@ -397,7 +397,7 @@ export class DatabaseProvider {
     }
     rows.rows++;
     const flat = rows.values;
-    for (let i = 0; i < values.length; i++) flat.push(values[i]!);
+    for (let i = 0; i < values.length; i++) flat.push(values[i]);
     return true;
   }
 
@@ -409,10 +409,10 @@ export class DatabaseProvider {
       if (!shape || !sameNames(shape.keys, keys)) shape = this.shapeOf(batch, keys);
       const { taken, dropped } = shape;
       let plain = true;
-      for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
+      for (const at of dropped) if (typeof record[keys[at]] === 'function') plain = false;
       const values: SqlValue[] = new Array(taken.length);
       for (let i = 0; plain && i < taken.length; i++) {
-        const raw = record[keys[taken[i]!]!];
+        const raw = record[keys[taken[i]]];
         if (typeof raw === 'function') plain = false;
         else values[i] = this.getInsertValueForType(raw);
       }
@@ -430,7 +430,7 @@ export class DatabaseProvider {
       names.push(name);
     }
     const shape = this.shapeOf(batch, names);
-    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]!])));
+    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]])));
   }
 
   private takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
@@ -445,7 +445,7 @@ export class DatabaseProvider {
         for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(values[i]);
       } else {
         values = new Array(taken.length);
-        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]!]);
+        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]]);
       }
       this.takeValues(batch, shape, values);
     }
@@ -548,7 +548,7 @@ export class DatabaseProvider {
       if (where.sql.trim() === '') return 0;
     }
     const rows = await this.selectRows(template, where);
-    if (rows.length > 0) this.fill(template, template, rows[0]!);
+    if (rows.length > 0) this.fill(template, template, rows[0]);
     return rows.length;
   }
 

@@ -61,7 +61,7 @@ describe("an event's waiting list", () => {
     const token = ((await anonymous.json()) as { token: string }).token;
     const cookie = anonymous.headers.get('set-cookie') ?? '';
     const unsigned = await fetch(`${file.server.url}/api/app${PATH}${DEMO.events.todayLeague}`, {
-      method: 'POST', headers: { ...json, 'X-CSRF-Token': token, Cookie: cookie.split(';')[0]! },
+      method: 'POST', headers: { ...json, 'X-CSRF-Token': token, Cookie: cookie.split(';')[0] },
     });
     expect(unsigned.status).toBe(401);
     expect(await unsigned.text()).not.toContain('Wendover');
@@ -71,7 +71,7 @@ describe("an event's waiting list", () => {
     const { d, service } = await signedIn();
     await service.getUserById(file.made.customers['jonah']);
     const [sheet] = d.dialogs.open('actionSheet');
-    expect(sheet!.options).toMatchObject({ header: 'Jonah Pell', buttons: [{ text: "View Jonah's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
+    expect(sheet.options).toMatchObject({ header: 'Jonah Pell', buttons: [{ text: "View Jonah's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
     d.dialogs.shown.length = 0;
     await service.getUserById(987654);
     expect(d.dialogs.shown).toEqual([]);

@@ -8,7 +8,6 @@ import { RecordingDialogs } from '../../test/fakes/recording-dialogs';
 import { RecordingMessageBox } from '../../test/fakes/recording-message-box';
 import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { DatabaseProvider } from './database-provider';
-import { ForwardTargets } from './forwardable-operations';
 import { LOAN_ITEMS_KEY, LOAN_ITEMS_UPDATED, LoanItemsProvider, LoanUsersNeeds } from './loan-items-provider';
 import { NO_ACTIVITY_SESSION, NO_HOST_DEVICE, RemoteDeviceLink } from './remote-device-link';
 import { RemoteOpsProvider } from './remote-ops-provider';
@@ -56,7 +55,7 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
     bus,
     messageBox,
     system: () => ({ showAlert: async () => undefined, showToast: async () => undefined, has: { activeSession: () => true } }),
-    services: { users: unused, venueEvents: unused, transactions: unused, loanItems: () => loans } as unknown as ForwardTargets,
+    services: { users: unused, venueEvents: unused, transactions: unused, loanItems: () => loans },
   });
   if (options.link) router.set.remoteDeviceInstance(options.link);
   let next = 0;
@@ -79,8 +78,8 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
 async function answer(device: Device, button: 'Yes' | 'No'): Promise<void> {
   for (let i = 0; i < 50 && device.dialogs.open('alert').length === 0; i++) await new Promise((r) => setTimeout(r, 1));
   const [alert] = device.dialogs.open('alert');
-  expect(alert!.options).toMatchObject({ header: 'Are You Sure?', backdropDismiss: false });
-  await alert!.press(button);
+  expect(alert.options).toMatchObject({ header: 'Are You Sure?', backdropDismiss: false });
+  await alert.press(button);
 }
 
 describe('lending and returning on a stand-alone device', () => {
@@ -124,7 +123,7 @@ describe('lending and returning on a stand-alone device', () => {
 
   it('lists copies with their customers, upper-case titles first', async () => {
     for (const [title, guid] of [['apple corer', 'ada'], ['Zip Wire Harness', 'bob'], ['Belay Device', 'carol']]) {
-      await d.loans.loanItem(title!, 1, guid!);
+      await d.loans.loanItem(title, 1, guid);
     }
     const listed = await d.loans.getLoanItemsWithUsers();
     expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([
@@ -132,9 +131,9 @@ describe('lending and returning on a stand-alone device', () => {
       ['Zip Wire Harness', 'Bob'],
       ['apple corer', 'Ada'],
     ]);
-    expect(listed[0]!.user).toBeInstanceOf(VenueUser);
+    expect(listed[0].user).toBeInstanceOf(VenueUser);
     // Copies: changing them leaves the loans as they were.
-    listed[1]!.quantity = 99;
+    listed[1].quantity = 99;
     expect(d.loans.loanItems.find((i) => i.title === 'Zip Wire Harness')!.quantity).toBe(1);
   });
 });
@@ -164,9 +163,9 @@ describe('on a staffed remote-operations device', () => {
 
     const listed = await tablet.loans.getLoanItemsWithUsers();
     expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([['Helmet', 'Ada'], ['Rope', 'Bob']]);
-    expect(listed[0]!.user).toBeInstanceOf(VenueUser);
+    expect(listed[0].user).toBeInstanceOf(VenueUser);
 
-    const returned = tablet.loans.returnItem(host.loans.loanItems[0]!.id);
+    const returned = tablet.loans.returnItem(host.loans.loanItems[0].id);
     await answer(tablet, 'Yes');
     expect(await returned).toBe(true);
     // The host took the tablet's yes and asked nothing itself.

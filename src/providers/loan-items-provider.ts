@@ -109,7 +109,7 @@ export class LoanItemsProvider {
       for (const customer of (found ?? []) as LoanCustomer[]) if (!customers.has(customer.guid)) customers.set(customer.guid, customer);
     }
     const copies = this.loanItems.map((item) => ({
-      ...(structuredClone(item) as LoanItem),
+      ...structuredClone<LoanItem>(item),
       user: customers.get(item.user_guid) ?? users.resolveObject({}),
     }));
     // Plain code-unit order, so upper case sorts before lower case.

@@ -146,7 +146,7 @@ describe('fetching the latest purchases', () => {
   it('stores only the registrations of new purchases that the device lacks, resolved to its customers, event and wave', async () => {
     const d = await signedInDevice();
     const league = d.venueEvents.getEventbyID(DEMO.events.todayLeague)!;
-    const stored = (await d.venueEvents.getRegistrationIDs())!.map(Number);
+    const stored = (await d.venueEvents.getRegistrationIDs()).map(Number);
     const known = Math.max(...stored);
     const keys = ['registration_id', 'event_id', 'user_id', 'wave_id', 'guid', 'approved_date'];
     const reply = {
@@ -158,17 +158,17 @@ describe('fetching the latest purchases', () => {
       event_registrations: {
         keys,
         values: [
-          [known, league.event_id, C + 6, league.waves[0]!.wave_id, 'reg-known', ''],
-          ['3999', league.event_id, C + 7, league.waves[1]!.wave_id, 'reg-new', ''],
+          [known, league.event_id, C + 6, league.waves[0].wave_id, 'reg-known', ''],
+          ['3999', league.event_id, C + 7, league.waves[1].wave_id, 'reg-new', ''],
           [3998, league.event_id, C + 8, -1, 'reg-unasked', ''],
         ],
       },
     };
     await script('/olven/vm_fetch_latest', { body: reply });
     await d.olven.fetchLatest();
-    expect((await d.venueEvents.getRegistrationIDs())!.map(Number)).toEqual([...stored, 3999]);
+    expect((await d.venueEvents.getRegistrationIDs()).map(Number)).toEqual([...stored, 3999]);
     expect(await d.venueEvents.loadRegistrationByID(3999)).toMatchObject({
-      guid: 'reg-new', participant_guid: await d.guidOf(C + 7), event_guid: league.guid, wave_guid: league.waves[1]!.guid,
+      guid: 'reg-new', participant_guid: await d.guidOf(C + 7), event_guid: league.guid, wave_guid: league.waves[1].guid,
     });
   });
 
@@ -199,7 +199,10 @@ describe('fetching the latest purchases', () => {
     const rows = await d.rows();
     expect(rows).toHaveLength(3);
     const madeUp = rows.filter((r) => r['id'] !== 9101).map((r) => r['id'] as number);
-    for (const id of madeUp) expect(id).toBeGreaterThanOrEqual(100000), expect(id).toBeLessThanOrEqual(999999);
+    for (const id of madeUp) {
+      expect(id).toBeGreaterThanOrEqual(100000);
+      expect(id).toBeLessThanOrEqual(999999);
+    }
     expect(new Set(madeUp).size).toBe(2);
     expect(d.toasts()).toEqual(['Added 3 new bookings via OLVEN ', 'No new bookings', 'No new bookings']);
     expect((await d.olven.getBookingsForToday(await d.guidOf(C + 2))).map((p) => p.event_registration_id)).toEqual([9005, -1]);

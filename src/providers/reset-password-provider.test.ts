@@ -19,7 +19,7 @@ afterAll(async () => {
 const form = (value: Record<string, unknown>) => ({ value });
 const codeFor = async (recipient: string): Promise<string> => {
   const mails = (await server.hook('/__test/outbox')) as { recipient: string; body: string }[];
-  return /code is (\d{9})/.exec(mails.filter((m) => m.recipient === recipient).at(-1)!.body)![1]!;
+  return /code is (\d{9})/.exec(mails.filter((m) => m.recipient === recipient).at(-1)!.body)![1];
 };
 
 describe('the password reset requests', () => {

@@ -9,7 +9,6 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { alwaysReady } from '../platform/platform-ready';
 import { SimpleMessageBus } from '../platform/simple-message-bus';
 import { DatabaseProvider } from './database-provider';
-import { ForwardTargets } from './forwardable-operations';
 import { RemoteDeviceLink } from './remote-device-link';
 import { RemoteOpsProvider } from './remote-ops-provider';
 import { TransactionsProvider } from './transactions-provider';
@@ -35,7 +34,7 @@ async function makeDevice(options: { link?: RemoteDeviceLink; createTable?: bool
     bus,
     messageBox: box,
     system: () => ({ showAlert: async () => undefined, showToast: async () => undefined, has: { activeSession: () => true } }),
-    services: { users: unused, venueEvents: unused, loanItems: unused, transactions: () => transactions } as unknown as ForwardTargets,
+    services: { users: unused, venueEvents: unused, loanItems: unused, transactions: () => transactions },
   });
   if (options.link) router.set.remoteDeviceInstance(options.link);
   transactions = new TransactionsProvider({ bus, messageBox: box, database, remoteOps: router });
@@ -43,7 +42,7 @@ async function makeDevice(options: { link?: RemoteDeviceLink; createTable?: bool
     bus.publish('system:requirements-fulfilled');
     await transactions.tableReady;
   }
-  return { transactions, sqlite: opener.opened[0]!, box, router };
+  return { transactions, sqlite: opener.opened[0], box, router };
 }
 
 function tx(fields: Partial<VenueTransaction>): VenueTransaction {

@@ -168,7 +168,7 @@ export class TransactionsProvider {
     for (let at = 0; at < list.length; at++) {
       const element = list[at];
       if (element === undefined || element === null) break;
-      (list as unknown[])[at] = this.resolveObject(element as object);
+      (list as unknown[])[at] = this.resolveObject(element);
     }
     return list as unknown as VenueTransaction[];
   }

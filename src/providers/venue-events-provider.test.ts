@@ -66,10 +66,10 @@ async function world(store?: KeyValueStore) {
   const toasts = () => h.dialogs.texts('toast');
   const loaders = () => h.dialogs.shown.filter((o) => o.kind === 'alert' && String((o.options as any).cssClass).includes('custom-loader'))
     .map((o) => ({ message: String((o.options as any).message).replace(/^<span[^>]*><\/span>/, ''), open: o.open }));
-  const topics = () => h.published.map((p) => (p.payload === undefined ? p.topic : `${p.topic} ${p.payload}`));
+  const topics = () => h.published.map((p) => (p.payload === undefined ? p.topic : `${p.topic} ${String(p.payload)}`));
   /** Records the statement batches the store hands to the database, from now on. */
   const recordBatches = () => {
-    const db = opener.opened[0]!;
+    const db = opener.opened[0];
     const batches: string[][] = [];
     const batch = db.batch.bind(db);
     db.batch = async (statements) => {
@@ -89,7 +89,7 @@ describe('start-up', () => {
     const published: string[] = [];
     w.bus.subscribe('venue-events-updated', () => published.push('venue-events-updated'));
     await events.onRequirementsFulfilled();
-    expect(events.events.map((e) => [e.name, e.stages[0]!.getID(), e instanceof VenueEvent])).toEqual([['Stored', -1, true]]);
+    expect(events.events.map((e) => [e.name, e.stages[0].getID(), e instanceof VenueEvent])).toEqual([['Stored', -1, true]]);
     expect(published).toEqual(['venue-events-updated']);
     const tables = (await w.database.executeSQL("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).rows.map((r) => r['name']);
     expect(tables.filter((t) => String(t).startsWith('venue_event'))).toEqual(['venue_event_log', 'venue_event_registration']);
@@ -120,19 +120,19 @@ describe('events list', () => {
     const stored = await w.store.get<any[]>(VENUE_EVENTS_KEY);
     expect(stored!.map((e) => e.name)).toEqual(['B', 'A2']);
 
-    await w.events.activateEvent(w.events.events[1]!);
+    await w.events.activateEvent(w.events.events[1]);
     const active = w.events.getActiveEvents();
     expect(active.map((e) => [e.name, e.activated_in_current_session, e.is_dirty])).toEqual([['A2', true, true]]);
     expect(w.topics()).toEqual(['venue-events-updated']);
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))![1].activated_time).toMatch(/T.*Z$/);
-    Object.assign(w.events.events[0]!, { event_id: 12 });
+    Object.assign(w.events.events[0], { event_id: 12 });
     expect([w.events.getEventbyID('12')?.name, w.events.getEventbyID(13), w.events.getEventByGUID(a.guid)?.name]).toEqual(['B', undefined, 'A2']);
   });
 
   it('"venue-events" round trip: a new service gives back the events with their operations and groups', async () => {
     const w = await world();
     const event = await w.race();
-    event.waves[0]!.started_time = new Date(2026, 11, 26, 10, 0, 0);
+    event.waves[0].started_time = new Date(2026, 11, 26, 10, 0, 0);
     await w.events.saveEvents();
     const template = Object.assign(new VenueEvent(), { name: 'Template', is_template: true });
     await w.events.createEvent(template);
@@ -141,10 +141,10 @@ describe('events list', () => {
     const loaded = (await again.loadEvents())!;
     expect(JSON.parse(JSON.stringify(loaded))).toEqual(JSON.parse(JSON.stringify(w.events.events)));
     const [t, run] = loaded;
-    expect([t instanceof VenueEvent, t!.isTemplate(), t!.isActive(), t!.isReadOnly()]).toEqual([true, true, false, true]);
-    expect([run!.isActive(), run!.hasEnded(), run!.isReadOnly(), run!.event_id]).toEqual([true, false, false, 40]);
-    expect(run!.waves.map((wave) => [wave instanceof EventWave, wave.getID(), wave.hasStarted()])).toEqual([[true, 81, true], [true, 82, false]]);
-    expect(run!.stages.map((stage) => [stage instanceof EventStage, stage.getID(), stage.stage_name])).toEqual([
+    expect([t instanceof VenueEvent, t.isTemplate(), t.isActive(), t.isReadOnly()]).toEqual([true, true, false, true]);
+    expect([run.isActive(), run.hasEnded(), run.isReadOnly(), run.event_id]).toEqual([true, false, false, 40]);
+    expect(run.waves.map((wave) => [wave instanceof EventWave, wave.getID(), wave.hasStarted()])).toEqual([[true, 81, true], [true, 82, false]]);
+    expect(run.stages.map((stage) => [stage instanceof EventStage, stage.getID(), stage.stage_name])).toEqual([
       [true, 70, 'Swim'], [true, 71, 'Bike'], [true, 72, 'Run'],
     ]);
     expect(again.getEventByGUID(event.guid)!.stages.map((s) => s.guid)).toEqual(event.stages.map((s) => s.guid));
@@ -196,7 +196,7 @@ describe('the run', () => {
       await w.customer('Di', 'Off', { _isOnSite: false }),
     ];
     const regs = [await w.register(event, ann), await w.register(event, bob), await w.register(event, off)];
-    const wave = event.waves[0]!;
+    const wave = event.waves[0];
     const batches = w.recordBatches();
     w.watch('users-on-site-updated');
     await w.events.waveStart(wave, regs);
@@ -214,8 +214,8 @@ describe('the run', () => {
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))![0].waves[0].started_time).not.toBeNull();
     const logs = await w.rows('venue_event_log');
     expect(logs.map((l) => [l['registration_guid'], l['stage_guid'], l['end_time']])).toEqual([
-      [regs[0]!.guid, event.stages[0]!.guid, ''],
-      [regs[1]!.guid, event.stages[0]!.guid, ''],
+      [regs[0].guid, event.stages[0].guid, ''],
+      [regs[1].guid, event.stages[0].guid, ''],
     ]);
     expect(new Set(logs.map((l) => l['start_time'])).size).toBe(1);
     const starts = [await w.reload(ann), await w.reload(bob)].map((u) => u.logs.find((l) => l.event_guid === event.guid)!.start_time);
@@ -223,7 +223,7 @@ describe('the run', () => {
     expect(await w.activityLogs(off)).toEqual([]);
     expect(w.users.onSiteUsers.map((u) => u.first_name).sort()).toEqual(['Ann', 'Bob']);
 
-    await w.events.waveStart(event.waves[1]!, []);
+    await w.events.waveStart(event.waves[1], []);
     expect(w.loaders().at(-1)!.message).toBe('Starting Wave 2 with 0 registrants...');
     expect(w.toasts().at(-1)).toBe('Wave 2 started with 0 registrants!');
   });
@@ -231,9 +231,9 @@ describe('the run', () => {
   it('record texts are escaped in the loader and toast markup, and spoken as they are', async () => {
     const w = await world();
     const event = await w.race();
-    event.waves[0]!.name = '<b>Elite</b>';
-    await w.events.waveStart(event.waves[0]!, []);
-    expect(w.loaders()[0]!.message).toBe('Starting &lt;b&gt;Elite&lt;/b&gt; with 0 registrants...');
+    event.waves[0].name = '<b>Elite</b>';
+    await w.events.waveStart(event.waves[0], []);
+    expect(w.loaders()[0].message).toBe('Starting &lt;b&gt;Elite&lt;/b&gt; with 0 registrants...');
     expect(w.toasts().at(-1)).toBe('&lt;b&gt;Elite&lt;/b&gt; started with 0 registrants!');
 
     const bo = await w.customer('<b>Bo</b>', 'Lee&Co');
@@ -308,7 +308,7 @@ describe('the run', () => {
       event.stages.map((s) => [s.guid, true, '']),
     );
     const entry = (await w.reload(ann)).logs.find((l) => l.event_guid === event.guid)!;
-    const lastEnd = String(logs[2]!['end_time']);
+    const lastEnd = String(logs[2]['end_time']);
     const local = new Date(entry.end_time as string);
     expect(lastEnd.startsWith(`${local.getFullYear()}-12-26 ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}:${String(local.getSeconds()).padStart(2, '0')}`)).toBe(true);
     expect(w.topics()).toEqual([
@@ -318,7 +318,7 @@ describe('the run', () => {
     expect(w.toasts()).toContain('Ann Lee has finished their Event!');
     expect(w.speech.spoken.at(-1)!.text).toBe('Ann Lee has finished their Event!');
     expect(w.loaders().map((l) => [l.message, l.open])).toEqual(Array(3).fill(['Advancing Participant...', false]));
-    expect((await w.events.getOpenEventLogForEventParticipant(ann.guid, event.guid))!.log!.stage_guid).toBe(event.stages[2]!.guid);
+    expect((await w.events.getOpenEventLogForEventParticipant(ann.guid, event.guid))!.log!.stage_guid).toBe(event.stages[2].guid);
   });
 
   it('quietly: no overlay and no speech, but the finish toast; a stage no longer on the course finishes', async () => {
@@ -371,10 +371,10 @@ describe('the run', () => {
     // Both give the registration they closed: a did-not-finish only once its flag is stored.
     expect(result).toBe(registration.guid);
     const logs = await w.rows('venue_event_log');
-    expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([[event.stages[0]!.guid, ''], [event.stages[1]!.guid, reason]]);
+    expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([[event.stages[0].guid, ''], [event.stages[1].guid, reason]]);
     expect((await w.activityLogs(ann)).map((l) => [l.event_guid, l.ended])).toEqual([[event.guid, true]]);
     const [row] = await w.rows('venue_event_registration');
-    expect([row!['is_dnf'], row!['_isDirty']]).toEqual([dnf, dnf]);
+    expect([row['is_dnf'], row['_isDirty']]).toEqual([dnf, dnf]);
     expect(w.topics()).toEqual([`user-ended-activity ${ann.guid}`, `venue-event-updated:logs ${event.guid}`]);
   });
 
@@ -390,7 +390,7 @@ describe('the run', () => {
     expect((await w.rows('venue_event_log')).map((l) => l['manual_close'])).toEqual(['']);
     expect((await w.activityLogs(ann)).map((l) => l.ended)).toEqual([false]);
     const [row] = await w.rows('venue_event_registration');
-    expect([row!['is_dnf'], row!['_isDirty']]).toEqual([0, 0]);
+    expect([row['is_dnf'], row['_isDirty']]).toEqual([0, 0]);
     expect(w.topics()).toEqual([]);
   });
 });
@@ -413,7 +413,7 @@ describe('registrations', () => {
     expect(kept).toBe(3);
     const rows = await w.rows('venue_event_registration');
     expect(rows.map((r) => [r['guid'], r['participant_guid'], r['event_guid'], r['wave_guid'], r['_isDirty']])).toEqual([
-      ['r1', ann.guid, event.guid, event.waves[1]!.guid, 0],
+      ['r1', ann.guid, event.guid, event.waves[1].guid, 0],
       ['r3', bob.guid, '', '', 0],
       ['r4', bob.guid, event.guid, '', 0],
     ]);
@@ -456,7 +456,7 @@ describe('registrations', () => {
     expect(approved).toBeInstanceOf(Date);
     const row = (await w.rows('venue_event_registration')).find((r) => r['guid'] === 'srv')!;
     expect([row['payment_ref'], row['approved_date'] !== '', row['_isDirty']]).toEqual(['Payment taken on site', true, 1]);
-    expect((await w.rows('venue_users'))[0]!['_isDirty']).toBe(1);
+    expect((await w.rows('venue_users'))[0]['_isDirty']).toBe(1);
 
     const plain = JSON.parse(JSON.stringify(await w.events.loadRegistration('srv')));
     plain.race_number = '17';
@@ -536,7 +536,7 @@ describe('the session push', () => {
     expect(w.events.events.map((e) => [e.name, e instanceof VenueEvent])).toEqual([['Fun Run', true], ['From server', true]]);
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))!.map((e) => e.name)).toEqual(['Fun Run', 'From server']);
     expect((await w.rows('venue_event_registration')).map((r) => [r['guid'], r['registration_id'], r['wave_guid']])).toEqual([
-      [registration.guid, 55, event.waves[0]!.guid],
+      [registration.guid, 55, event.waves[0].guid],
     ]);
   });
 });
@@ -547,8 +547,8 @@ describe('a push under way', () => {
     const event = await w.race();
     const [ann, bob] = [await w.customer('Ann', 'Lee', { uid: 501 }), await w.customer('Bob', 'Ray', { uid: 502 })];
     const [rAnn, rBob] = [await w.register(event, ann), await w.register(event, bob)];
-    rBob.wave_guid = event.waves[1]!.guid;
-    await w.events.waveStart(event.waves[0]!, [rAnn]);
+    rBob.wave_guid = event.waves[1].guid;
+    await w.events.waveStart(event.waves[0], [rAnn]);
     const gathered = (await w.events.getEventDataForUpload())!;
     expect(gathered.logs).toHaveLength(1);
     // The server's answer as it would be built from the gathered upload.
@@ -559,7 +559,7 @@ describe('a push under way', () => {
 
     // Meanwhile: Ann is scanned on, Bob's wave starts and Ann is flagged.
     expect(await w.events.advanceParticipant(await w.reload(ann), true)).toBe(false);
-    await w.events.waveStart(event.waves[1]!, [Object.assign(rBob, { __user: await w.reload(bob) })]);
+    await w.events.waveStart(event.waves[1], [Object.assign(rBob, { __user: await w.reload(bob) })]);
     await w.events.setRegistrationAsDNF(rAnn.guid);
     await w.events.resolveEventsFromServerPush(answer);
 
@@ -570,7 +570,7 @@ describe('a push under way', () => {
     const logs = await w.rows('venue_event_log');
     // Ann's first-stage log went up open and was closed since: it comes back closed, with her second stage and Bob's first.
     expect(logs.map((l) => [l['registration_guid'], l['stage_guid'], l['end_time'] !== ''])).toEqual([
-      [rAnn.guid, event.stages[0]!.guid, true], [rAnn.guid, event.stages[1]!.guid, false], [rBob.guid, event.stages[0]!.guid, false],
+      [rAnn.guid, event.stages[0].guid, true], [rAnn.guid, event.stages[1].guid, false], [rBob.guid, event.stages[0].guid, false],
     ]);
     const regs = await w.rows('venue_event_registration');
     expect(regs.map((r) => [r['guid'], r['registration_id'], r['is_dnf'], r['_isDirty']])).toEqual([[rAnn.guid, 61, 1, 1], [rBob.guid, 62, 0, 0]]);
@@ -586,7 +586,7 @@ describe('a push under way', () => {
 describe('a store write that fails during a run', () => {
   const cases = [
     { what: 'the activation', message: MSG_RUN_NOT_STORED.activate, done: (e: VenueEvent) => e.hasBeenActivated() },
-    { what: 'a wave start', message: MSG_RUN_NOT_STORED.wave, done: (e: VenueEvent) => e.waves[0]!.hasStarted() },
+    { what: 'a wave start', message: MSG_RUN_NOT_STORED.wave, done: (e: VenueEvent) => e.waves[0].hasStarted() },
     { what: 'the finish', message: MSG_RUN_NOT_STORED.finish, done: (e: VenueEvent) => e.hasEnded() },
   ];
   it.each(cases)('$what: the alert, memory as stored, nothing half done, and a retry completes it', async ({ what, message, done }) => {
@@ -602,10 +602,10 @@ describe('a store write that fails during a run', () => {
     if (what === 'the finish') await w.events.startRegistrants([registration]);
     const act = async () => {
       if (what === 'the activation') await w.events.activateEvent(event);
-      else if (what === 'a wave start') await w.events.waveStart(event.waves[0]!, [Object.assign(registration, { __user: await w.reload(ann) })]);
+      else if (what === 'a wave start') await w.events.waveStart(event.waves[0], [Object.assign(registration, { __user: await w.reload(ann) })]);
       else await w.events.finishEvent(event);
     };
-    const stored = async () => w.events.rectifyEventObjects(await store.get(VENUE_EVENTS_KEY))[0]!;
+    const stored = async () => w.events.rectifyEventObjects(await store.get(VENUE_EVENTS_KEY))[0];
     const dirtyBefore = event.is_dirty;
 
     store.failing.add(VENUE_EVENTS_KEY);
@@ -624,7 +624,7 @@ describe('a store write that fails during a run', () => {
       const entries = await w.activityLogs(ann);
       expect(entries.map((entry) => [entry.started, entry.ended])).toEqual([[true, what === 'the finish']]);
     }
-    if (what === 'the finish') expect((await w.rows('venue_event_registration'))[0]!['is_dnf']).toBe(1);
+    if (what === 'the finish') expect((await w.rows('venue_event_registration'))[0]['is_dnf']).toBe(1);
   });
 });
 

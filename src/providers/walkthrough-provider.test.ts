@@ -60,8 +60,8 @@ async function startSession(d: Device) {
 
 /** Puts the first stored customer on site with the first activity, as the profile screen does. */
 async function customerOnSiteWithActivity(d: Device) {
-  const guid = String((await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 1')).rows[0]!['guid']);
-  const activity = d.system.get.rawContext().activities[0]!;
+  const guid = String((await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 1')).rows[0]['guid']);
+  const activity = d.system.get.rawContext().activities[0];
   await d.users.setOnSite(guid, false);
   const transaction = Object.assign(new VenueTransaction(), {
     venue_id: d.system.get.venue()!.id, staff_uid: 2, price_paid: 1, quantity: 1, description: 'Activity', payment_method: 'cash', payer_guid: guid,

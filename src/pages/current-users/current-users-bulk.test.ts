@@ -12,7 +12,7 @@ async function setUp(...customers: { name: string; logs: UserLog[] }[]) {
   const h = await makeUsers();
   await h.seed(...customers.map((c, i) => ({ uid: 100 + i, first_name: c.name, scan_id: String(5550000000 + i), _isOnSite: true, logs: c.logs })));
   await h.users.updateOnSiteUsers();
-  const byName = async (name: string) => (await h.users.searchUsers('')).find((u) => u.first_name === name)!;
+  const byName = async (name: string) => (await h.users.searchUsers(''))!.find((u) => u.first_name === name)!;
   /** Runs the action and answers its question with "Yes". */
   const run = async (action: (onSite: readonly VenueUser[]) => Promise<void>) => {
     const done = action(h.users.onSiteUsers);

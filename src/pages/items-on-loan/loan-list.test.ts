@@ -55,7 +55,7 @@ describe('the items on loan list', () => {
     expect([d.toasts(), d.loanItems.getLoanItemsForUser({ guid: 'b' }).length]).toEqual([[], 1]);
     const again = loans.returnAllItems();
     await until(() => !!d.openAlert('Are You Sure?'));
-    expect(d.openAlert('Are You Sure?')!.options.message).toBe('<p>Do you want to remove <strong>all items</strong> from this list?</p>');
+    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe('<p>Do you want to remove <strong>all items</strong> from this list?</p>');
     await answer(d, 'Yes');
     await again;
     await until(() => loans.items.length === 0);

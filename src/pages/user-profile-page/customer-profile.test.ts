@@ -175,7 +175,7 @@ describe('the consent lock', () => {
     const first = await openProfile(d, 'consentOwed');
     await until(() => !!d.openAlert('Consent Required'));
     expect(first.newAlerts()).toEqual(['|Consent Required|<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?']);
-    expect(d.openAlert('Consent Required')!.options.backdropDismiss).toBe(false);
+    expect((d.openAlert('Consent Required')!.options as { backdropDismiss?: boolean }).backdropDismiss).toBe(false);
     await d.openAlert('Consent Required')!.press('No');
     await until(() => d.dialogs.shown.some((o) => o.kind === 'toast' && (o.options as { message: string }).message.startsWith('User restricted')));
     const toast = d.dialogs.shown.filter((o) => o.kind === 'toast').at(-1)!.options;

@@ -29,7 +29,7 @@ async function care(d: Device, key: ProfileCustomerKey, prepare?: (user: VenueUs
   const deps = {
     system: d.system, users: d.users, transactions: d.transactions, loanItems: d.loanItems, olven: () => d.olven, navigator: d.navigator,
     dialogs: d.dialogs, bus: d.bus, clock: { now: () => new Date() }, changed: () => undefined, refreshFab: () => undefined,
-    camera: d.camera, imageDrawing: d.imageDrawing, blurFocus: () => (blurred += 1), refreshFromServer: () => recordCare.refreshFromServer(),
+    camera: d.camera, imageDrawing: d.imageDrawing, blurFocus: () => (blurred += 1), refreshFromServer: (): Promise<void> => recordCare.refreshFromServer(),
   };
   let blurred = 0;
   const profile = new CustomerProfile(deps, user);
@@ -271,7 +271,7 @@ describe('logs', () => {
     expect(profile.sessionTransactions).toHaveLength(2);
     const deleting = c.deleteLog(user.logs.at(-1)!);
     await until(() => !!d.openAlert('Are You Sure?'));
-    expect(d.openAlert('Are You Sure?')!.options.message).toBe(profile.deleteLogConfirmMessage);
+    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe(profile.deleteLogConfirmMessage);
     await d.openAlert('Are You Sure?')!.press('Yes');
     await deleting;
     expect(profile.user.logs.map((l) => [l.log_type, l.notes])).toEqual([['general', 'Activity Log & Associated Transaction Deleted']]);

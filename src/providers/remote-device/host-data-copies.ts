@@ -189,13 +189,13 @@ export class HostDataCopies {
         return held.record;
       }
       fresh.push(i);
-      return JSON.parse(texts[i]!) as unknown;
+      return JSON.parse(texts[i]) as unknown;
     });
     if (fresh.length) {
       const made = build(fresh.map((i) => records[i]));
       fresh.forEach((i, n) => {
         records[i] = made[n];
-        now.set(keys[i]!, { text: texts[i]!, record: made[n] });
+        now.set(keys[i], { text: texts[i], record: made[n] });
       });
     }
     this.built[name] = now;

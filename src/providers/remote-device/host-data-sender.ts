@@ -186,11 +186,11 @@ export class HostDataSender {
     this.pumping = true;
     try {
       while (this.photoQueue.length) {
-        const to = this.photoQueue[0]!.to;
+        const to = this.photoQueue[0].to;
         const batch: Record<string, [string, string]> = {};
         let budget = Math.min(PHOTO_ANSWER_BYTES, this.outlet.maxMessageBytes - ENVELOPE_BYTES);
         for (let i = 0; i < this.photoQueue.length;) {
-          const item = this.photoQueue[i]!;
+          const item = this.photoQueue[i];
           const photo = item.to === to ? this.photos.get(item.guid) : undefined;
           if (item.to !== to) {
             i++;
@@ -211,7 +211,7 @@ export class HostDataSender {
         if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
         this.lastAnswerAt = Date.now();
         if (!(await this.outlet.send(HOST_DATA_PHOTOS, to, { photos: batch }))) {
-          for (let i = this.photoQueue.length - 1; i >= 0; i--) if (this.photoQueue[i]!.to === to) this.photoQueue.splice(i, 1);
+          for (let i = this.photoQueue.length - 1; i >= 0; i--) if (this.photoQueue[i].to === to) this.photoQueue.splice(i, 1);
         }
       }
     } finally {

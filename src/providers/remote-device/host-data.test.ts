@@ -87,7 +87,7 @@ describe('host data on staffed devices', () => {
         await until(() => !!socketOf('A') && socketOf('A') !== before && a.remoteDevice.is.client(), 15_000);
       }
       // The change after the missed one always sends an update, which shows B its gap.
-      const kind = step === 71 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+      const kind = step === 71 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)];
       const did = await hostStep(host, crowd, next, kind, PHOTO_BYTES);
       if (step === 70) {
         await equalSoon([a]);
@@ -107,14 +107,14 @@ describe('host data on staffed devices', () => {
 
   it('a new photo reaches each staffed device once; a customer put off site is gone from them', async () => {
     const arrivals = [a, b].map(photoArrivals);
-    const guid = host.users.onSiteUsers[0]!.guid;
+    const guid = host.users.onSiteUsers[0].guid;
     const photo = photoText(4242, PHOTO_BYTES);
     await host.users.assignPhoto(guid, photo);
     await host.users.updateOnSiteUsers();
     await equalSoon([a, b]);
     // Later updates name the photo without sending it again.
     await host.loanItems.loanItem('Paddle', 1, guid);
-    await host.users.setOffSite(host.users.onSiteUsers[1]!.guid, true);
+    await host.users.setOffSite(host.users.onSiteUsers[1].guid, true);
     await equalSoon([a, b]);
     const key = `${guid}:${photoHash(photo)}`;
     for (const seen of arrivals) expect(seen.get(key)).toBe(1);
@@ -130,7 +130,7 @@ describe('host data on staffed devices', () => {
     expect(late.get(key) ?? 0).toBeLessThanOrEqual(1);
     expect(c.users.onSiteUsers.find((u) => u.guid === guid)!.photo).toBe(photo);
 
-    const leaving = host.users.onSiteUsers[0]!.guid;
+    const leaving = host.users.onSiteUsers[0].guid;
     await host.users.setOffSite(leaving, true);
     await equalSoon([a, b, c]);
     for (const d of [a, b, c]) expect(d.users.onSiteUsers.map((u) => u.guid)).not.toContain(leaving);

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(SESSION);
   host.system._context.currentSession = newActivitySession(new Date());
-  host.system._context.activities = ACTIVITIES as any;
+  host.system._context.activities = ACTIVITIES;
   scanner = await signedInRemoteDevice(s, { cuts: scannerCuts });
   await scanner.remoteDevice.initialise('main');
   scanner.remoteDevice.do.setDeviceNickname('Scanner');
@@ -94,8 +94,8 @@ describe('a relayed scan across a drop', () => {
 
     const logs = await activityLogs(user);
     expect(logs).toHaveLength(1);
-    expect(new Date(logs[0]!.start_time as any).getTime()).toBeGreaterThanOrEqual(at.getTime());
-    expect(logs[0]!.end_time).toBeFalsy();
+    expect(new Date(logs[0].start_time as any).getTime()).toBeGreaterThanOrEqual(at.getTime());
+    expect(logs[0].end_time).toBeFalsy();
     expect(received(user.scan_id)).toBe(1);
     const told_ = shown(scanner, from).filter((o) => o.includes('Activity') || o.includes('host') || o.includes('recognise'));
     expect(told_).toHaveLength(1);
@@ -104,15 +104,15 @@ describe('a relayed scan across a drop', () => {
     // A second scan after all that is a new one, decided on what the first did.
     await allBack();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    expect((await activityLogs(user))[0]!.end_time).toBeTruthy();
+    expect((await activityLogs(user))[0].end_time).toBeTruthy();
   });
 });
 
 describe('choices for one customer at once', () => {
   it.each([2, 10])('%i choices with 1 credit: one transaction, one log, balance 0', async (n) => {
     await allBack();
-    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] as any });
-    host.system._context.activities = ACTIVITIES.slice(1) as any;
+    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] });
+    host.system._context.activities = ACTIVITIES.slice(1);
     try {
       const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'remote');
       const choice = reply.data.options[0].choice;
@@ -123,7 +123,7 @@ describe('choices for one customer at once', () => {
       expect(answers.filter((a) => a.success === true)).toHaveLength(1);
       expect(answers.filter((a) => a.success !== true).map((a) => a.message.title)).toEqual(Array(n - 1).fill('Not Available'));
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
     const rows = (await host.database.executeSQL('SELECT * FROM venue_transactions WHERE payer_guid = ?', [user.guid])).rows;
     expect(rows).toHaveLength(1);
@@ -235,7 +235,7 @@ describe('the host clock across a drop', () => {
     const user = await customer({}, true);
     const sent = Date.now();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    const started = new Date((await activityLogs(user))[0]!.start_time as any).getTime();
+    const started = new Date((await activityLogs(user))[0].start_time as any).getTime();
     expect(started - sent).toBeGreaterThanOrEqual(offset);
     expect(started - sent).toBeLessThanOrEqual(offset + 60_000);
   });

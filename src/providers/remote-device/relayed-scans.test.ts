@@ -33,7 +33,7 @@ beforeAll(async () => {
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(SESSION);
   host.system._context.currentSession = newActivitySession(new Date());
-  host.system._context.activities = ACTIVITIES as any;
+  host.system._context.activities = ACTIVITIES;
   host.system._context.clubRelationships = [{ club_id: 77, manager_uid: 700, club_name: 'Crag Club' }] as any;
   remote = await signedInRemoteDevice(s);
   await remote.remoteDevice.initialise('main');
@@ -115,7 +115,7 @@ describe('scanHandler on the host', () => {
     const { user: stale } = await raceParticipant();
     await host.database.executeSQL("UPDATE venue_event_log SET end_time = '2026-01-01 09:00:00.000' WHERE end_time = ''");
     expect(await handle(stale)).toEqual(alertOf('Scan not completed'));
-    const lookUp = host.users.getUserByScanID;
+    const lookUp = host.users.getUserByScanID.bind(host.users);
     host.users.getUserByScanID = async () => {
       throw new Error('the store is gone');
     };
@@ -154,7 +154,7 @@ describe('scanHandler on the host', () => {
   });
 
   it('offers the immediate choices in order, or the spoken red alert when there are none', async () => {
-    const payer = await customer({ activity_credits: credits(903, 2) as any });
+    const payer = await customer({ activity_credits: credits(903, 2) });
     await booking(payer, { activity_id: 902, activity_booking_time: '11:00' });
     const reply: any = await handle(payer);
     expect(reply.data.user).toEqual({ guid: payer.guid, name: 'Kit Khan' });
@@ -163,14 +163,14 @@ describe('scanHandler on the host', () => {
       ['choose-activity', 'Laps @ 11:00', 'olven-booking'],
       ['choose-activity', 'Wall (1 of your credits)', 'customer-credits'],
     ]);
-    host.system._context.activities = ACTIVITIES.slice(1) as any;
+    host.system._context.activities = ACTIVITIES.slice(1);
     try {
       expect(await handle(await customer())).toEqual({
         action: 'alert-passive',
         data: { title: 'You are not assigned to an activity', message: SEE, say: 'You are not assigned to an activity', isError: true },
       });
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
   });
 
@@ -209,8 +209,8 @@ describe('relayed over the server', () => {
   });
 
   it('a credit choice from the choice alert starts the activity and stores the −1 credit on the host', async () => {
-    const user = await customer({ first_name: 'Cal', _isOnSite: false, activity_credits: credits(903, 1) as any });
-    host.system._context.activities = ACTIVITIES.slice(2) as any;
+    const user = await customer({ first_name: 'Cal', _isOnSite: false, activity_credits: credits(903, 1) });
+    host.system._context.activities = ACTIVITIES.slice(2);
     try {
       await remote.remoteDevice.do.sendScanID(user.scan_id);
       const choice = remote.openAlert('Wall (1 of your credits)')!;
@@ -219,7 +219,7 @@ describe('relayed over the server', () => {
       await choice.press('Wall (1 of your credits)');
       await until(() => remote.dialogs.texts('loading').some((t) => t.includes('All Good!')));
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
     const stored = await reload(user);
     expect(!!stored._isOnSite).toBe(true);
@@ -227,7 +227,7 @@ describe('relayed over the server', () => {
     expect([log.activity_id, !!log.start_time]).toEqual([903, true]);
     const [row] = await transactionsOf(user.guid);
     expect(row).toMatchObject({ activity_credit_adjustments: -1, payment_method: 'customer-credits', price_paid: 0, quantity: 1, description: 'Activity: Wall' });
-    expect(log.transactionGUID).toBe(row!['guid']);
+    expect(log.transactionGUID).toBe(row['guid']);
     expect(remote.alerts().filter((a) => a.includes('Please Wait...'))).toHaveLength(1);
     expect(remote.dialogs.open('alert').filter((o) => JSON.stringify(o.options).includes('Please Wait...'))).toEqual([]);
   });
@@ -248,7 +248,7 @@ describe('relayed over the server', () => {
 
 describe('"activity-chosen" on the host', () => {
   const choose = (user: VenueUser, choice: unknown, from?: string) =>
-    host.remoteDevice.scans.onActivityChosen({ userGUID: user.guid, choice, from: from ?? host.remoteDevice.clientListing[0]!.socketID });
+    host.remoteDevice.scans.onActivityChosen({ userGUID: user.guid, choice, from: from ?? host.remoteDevice.clientListing[0].socketID });
   const offered = async (user: VenueUser) => ((await handle(user)) as any).data.options.map((o: any) => o.choice);
   const NOT_AVAILABLE = { success: false, message: { title: 'Not Available', text: SEE, say: '' } };
 
@@ -266,7 +266,7 @@ describe('"activity-chosen" on the host', () => {
     expect(await transactionsOf(booked.guid)).toEqual([]);
     expect((await current(booked))!.activity_id).toBe(902);
 
-    const manager = await customer({ uid: 700, activity_credits: credits(903, 3) as any });
+    const manager = await customer({ uid: 700, activity_credits: credits(903, 3) });
     const member = await customer({ club_id: 77 });
     const club = (await offered(member)).find((c: any) => c.requiresCreditType === 'club-credits');
     expect(club).toMatchObject({ payerGUID: manager.guid, label: 'Wall (1 credit from Crag Club)' });
@@ -277,13 +277,13 @@ describe('"activity-chosen" on the host', () => {
   });
 
   it('answers "Insufficient Credits" with the customer\'s or the club\'s text at a balance of 0, storing nothing', async () => {
-    const own = await customer({ activity_credits: credits(903, 1) as any });
+    const own = await customer({ activity_credits: credits(903, 1) });
     const [, ownChoice] = await offered(own);
     await host.transactions.saveTransaction({ payer_guid: own.guid, activity_id: 903, activity_credit_adjustments: -1 });
     expect(await choose(own, ownChoice)).toEqual({
       success: false, message: { title: 'Insufficient Credits', text: 'You do not have any Wall credits left', say: '' },
     });
-    const manager = await customer({ uid: 701, activity_credits: credits(903, 1) as any });
+    const manager = await customer({ uid: 701, activity_credits: credits(903, 1) });
     host.system._context.clubRelationships.push({ club_id: 78, manager_uid: 701, club_name: 'Boulder Club' } as any);
     const member = await customer({ club_id: 78 });
     const club = (await offered(member)).find((c: any) => c.requiresCreditType === 'club-credits');
@@ -293,7 +293,7 @@ describe('"activity-chosen" on the host', () => {
   });
 
   it('refuses forged and untimely choices, changing nothing', async () => {
-    const user = await customer({ activity_credits: credits(903, 2) as any });
+    const user = await customer({ activity_credits: credits(903, 2) });
     const other = await customer();
     const otherBooking = await booking(other, { activity_id: 902 });
     const [climb, credit] = await offered(user);
@@ -336,7 +336,7 @@ describe('"activity-ended" on the host', () => {
   ])('a count of $count', async ({ count, units }) => {
     expect(unitCount(count)).toBe(units);
     const user = await customer({ first_name: 'Eve' }, [{ activity_id: 902, start_time: new Date() }]);
-    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: count, from: host.remoteDevice.clientListing[0]!.socketID });
+    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: count, from: host.remoteDevice.clientListing[0].socketID });
     if (units === null) {
       expect(answer).toEqual({ title: 'Not Available', message: SEE, say: '', isError: true });
       expect(await current(user)).not.toBeNull();
@@ -348,7 +348,7 @@ describe('"activity-ended" on the host', () => {
 
   it('will not end an event\'s entry', async () => {
     const { user } = await raceParticipant();
-    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: 0, from: host.remoteDevice.clientListing[0]!.socketID });
+    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: 0, from: host.remoteDevice.clientListing[0].socketID });
     expect(answer.title).toBe('Not Available');
     expect((await reload(user)).is.activeInAnEvent()).toBe(true);
   });

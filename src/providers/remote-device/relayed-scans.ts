@@ -353,10 +353,10 @@ export class RelayedScans {
       if (user.can.startActivity()) options.push({ key: 'start-activity', label: 'Start Activity' });
       if (user.can.endActivity()) {
         const unitLabel = system.get.activityByID(user.getCurrentActivityLog()?.activity_id)?.unit_label ?? null;
-        options.push({ requiresUserInput: !!unitLabel, key: 'end-activity', label: 'End Activity?', unit_label: unitLabel } as ScanOption);
+        options.push({ requiresUserInput: !!unitLabel, key: 'end-activity', label: 'End Activity?', unit_label: unitLabel });
       }
       if (options.length === 0) return alert(user.first_name + ', there is nothing you can do!');
-      const only = options.length === 1 ? options[0]! : null;
+      const only = options.length === 1 ? options[0] : null;
       if (only?.key === 'start-activity') {
         const started = await users.setActivityStart(user, at);
         return started ? passive('Activity Started', 'You can now start your activity', 'Enjoy your activity ' + started.first_name) : NOT_COMPLETED;

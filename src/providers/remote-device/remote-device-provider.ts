@@ -86,7 +86,7 @@ export const CONNECTION_LOST: unique symbol = Symbol('connection lost');
 /** One app-wide flag: a device left the hosted session and none has joined since. */
 export const remoteDevicesApp = { waitingForClientToReconnect: false };
 
-const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${record.name} [${record.id}]` : fallback);
+const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${String(record.name)} [${String(record.id)}]` : fallback);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const isSessionRecord = (value: unknown): value is SessionRecord =>
   !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { name?: unknown }).name === 'string';
@@ -298,7 +298,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('disconnect', (reason: string) => current() && this.onDisconnect(reason));
     socket.on('reconnect_attempt', () => current() && this.onReconnecting());
     socket.on('reconnect', () => current() && this.onReconnect());
-    socket.on('reconnect_failed', () => current() && this.onReconnectFailed());
+    socket.on('reconnect_failed', () => void (current() && this.onReconnectFailed()));
     socket.on('sessions', (list: unknown) => (this._sessionsAtVenue = Array.isArray(list) ? (list as SessionRecord[]) : []));
     socket.on('session-destroyed', () => this.onSessionDestroyed());
     socket.on('client-connected', (payload: unknown) => this.onClientConnected(payload));

@@ -6,7 +6,7 @@ import { VenueUser } from '../../models/venue-user';
 import { ask, next, outcome, RemoteDeviceOptions, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn } from '../../../test/harness/remote-devices';
 import { Device, until } from '../../../test/harness/venue-device';
 import { isAlreadyReported } from '../already-reported';
-import { NO_ACTIVITY_SESSION, OPERATION_NOT_FORWARDABLE } from '../remote-device-link';
+import { OPERATION_NOT_FORWARDABLE } from '../remote-device-link';
 import { CONNECTION_DROPPED, NO_HOST, TOO_LARGE } from './remote-operations';
 
 let s: RemoteStandIn;
@@ -116,7 +116,7 @@ describe('forwarded calls run on the host', () => {
     expect(loaded).toMatchObject({ guid: made.guid, participant_guid: user.guid, _isDirty: false });
     loaded.race_number = '417';
     await staffed.venueEvents.updateRegistration(loaded);
-    const row = (await host.database.executeSQL('SELECT race_number, _isDirty FROM venue_event_registration WHERE guid = ?', [made.guid])).rows[0]!;
+    const row = (await host.database.executeSQL('SELECT race_number, _isDirty FROM venue_event_registration WHERE guid = ?', [made.guid])).rows[0];
     expect(row).toMatchObject({ race_number: '417' });
     expect(Boolean(row['_isDirty'])).toBe(true);
   });

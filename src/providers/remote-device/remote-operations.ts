@@ -4,7 +4,6 @@ import type { VenueEvent } from '../../models/venue-event';
 import type { EventSocket } from '../../platform/event-socket';
 import type { MessageBus } from '../../platform/message-bus';
 import { NO_HOST_DEVICE, RemoteConnectionLostError, SENDER_NOT_PERMITTED } from '../remote-device-link';
-import { wireText } from '../remote-ops-provider';
 import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
 import { HostDataCopies, HostDataView } from './host-data-copies';
 import { HostDataSender } from './host-data-sender';
@@ -229,7 +228,7 @@ export class RemoteOperations {
 
   private onHostDataRequest(payload: unknown): void {
     if (!isRecord(payload) || !this.permittedSender(payload['from'])) return;
-    const { sendNow } = this.sender.request(payload['from'] as string, payload as HostDataRequest);
+    const { sendNow } = this.sender.request(payload['from'] as string, payload);
     if (sendNow) this.scheduleUpdate();
   }
 

@@ -58,7 +58,7 @@ async function scriptedHost(name: string, script: ((sent: number) => unknown)[])
   const host = await raw();
   expect(await ask(host, 'create-session', name, false)).toMatchObject({ name });
   let n = 0;
-  host.on('ping-time', (answer: (value: unknown) => void) => answer(script[n++]!(Date.now())));
+  host.on('ping-time', (answer: (value: unknown) => void) => answer(script[n++](Date.now())));
   return host;
 }
 
@@ -310,7 +310,7 @@ describe('restoring after a reconnection', () => {
     await until(() => !client.system.do.getIsPassiveLoading(), 10_000);
     const joined = s.timed.filter((t) => t.at >= restarted && t.line.includes('joined a session'));
     expect(joined).toHaveLength(1);
-    expect(pingsSince(joined[0]!.at)).toBe(6);
+    expect(pingsSince(joined[0].at)).toBe(6);
     expect((await stateOf(name)).listing).toHaveLength(1);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);

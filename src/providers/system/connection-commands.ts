@@ -237,7 +237,7 @@ export function connectionCommands(sys: ConnectionHost) {
           venueId = await navigator.openModal('VenueSelectionPage', { backdropDismiss: false });
           if (venueId === undefined || venueId === null) return false;
         } else {
-          venueId = venues[0]!.id;
+          venueId = venues[0].id;
         }
       }
       if (!(await commands.setVenue(venueId))) return false;

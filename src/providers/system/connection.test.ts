@@ -209,7 +209,7 @@ describe('app config fetch and venue pull', () => {
       const signing = d.signIn(who.name, who.password);
       if (venues === 2) {
         await until(() => d.navigator.modals.length > 0);
-        expect(d.navigator.modals[0]!.page).toBe('VenueSelectionPage');
+        expect(d.navigator.modals[0].page).toBe('VenueSelectionPage');
         await d.navigator.dismissModal('VenueSelectionPage', pick);
       }
       expect(await signing).toBe(venue !== null);

@@ -17,7 +17,7 @@ export function maxTimeTick(sys: MaxTimeHost): void {
   // A customer who left or whose activity was closed without its topic is over no limit any more.
   const current = new Map(onSite.map((user) => [user.guid, user]));
   for (let at = listed.length - 1; at >= 0; at--) {
-    const user = current.get(listed[at]!);
+    const user = current.get(listed[at]);
     if (!user || !user.getCurrentActivityLog()) listed.splice(at, 1);
   }
   let added = 0;

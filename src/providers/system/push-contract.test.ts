@@ -110,7 +110,7 @@ describe('every form the app writes into a pushed record is one the server takes
       ['a member', {}, {}],
       ['a guest', { is_guest: true }, {}],
       ['a temporary profile', { is_temporary_profile: true, scan_id_is_temporary: true, email: '' }, { temporary: true }],
-      ['an exhibition profile', exhibitionPlaceholders(new Date()) as Partial<VenueUser>, {}],
+      ['an exhibition profile', exhibitionPlaceholders(new Date()), {}],
       ['an under-16 with a parent', { date_of_birth: '2015-01-02', email: '', parent_first_name: 'Pam', parent_last_name: `Case ${t}`, parent_email: `p.${t}@example.test` }, { underSixteen: true }],
     ];
     const guids: string[] = [];
@@ -163,18 +163,18 @@ describe('every form the app writes into a pushed record is one the server takes
     credits.quantity = '3';
     await credits.createTransaction();
 
-    const sold = (await d.transactions.getTransactionsForUser({ guid: payer.guid } as any)).find((r) => r.payment_method === 'cash')!;
+    const sold = (await d.transactions.getTransactionsForUser({ guid: payer.guid })).find((r) => r.payment_method === 'cash')!;
     await d.transactions.saveTransaction(d.transactions.resolveObject({
       venue_id: 11, date_created: new Date(), price_paid: -2.5, staff_uid: 3, quantity: 1, activity_credit_adjustments: 0, description: `Refund: ${sold.description}`,
       payment_method: sold.payment_method, activity_id: sold.activity_id, venue_shop_item_id: sold.venue_shop_item_id, event_guid: sold.event_guid,
       refunding_guid: sold.guid, payer_guid: payer.guid,
     }));
 
-    const items = d.system.get.rawContext()!.shopItems as any[];
+    const items = d.system.get.rawContext().shopItems as any[];
     const basket = new ShopBasket({ system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock, navigator: d.navigator, changed: () => undefined }, payer.guid);
-    basket.itemChosen(items.find((i) => i.type === 'product')!);
-    basket.itemChosen(items.find((i) => i.type === 'loan_item')!);
-    basket.quantityChanged(Object.assign(basket.lines[0]!, { quantity: '2' as unknown as number }));
+    basket.itemChosen(items.find((i) => i.type === 'product'));
+    basket.itemChosen(items.find((i) => i.type === 'loan_item'));
+    basket.quantityChanged(Object.assign(basket.lines[0], { quantity: '2' as unknown as number }));
     expect(await basket.purchase()).toBe(true);
     await until(() => d.loanItems.getLoanItemsForUser({ guid: payer.guid }).length > 0);
     // Lent and taken back: the session can end only with nothing on loan.
@@ -201,17 +201,17 @@ describe('every form the app writes into a pushed record is one the server takes
     for (const guid of entrants) {
       const registration = (await d.venueEvents.createRegistration(event.guid, guid))!;
       // As the registration editor writes them: the race number as typed, the categories joined, a wave.
-      Object.assign(registration, { race_number: guid === entrants[0] ? '12' : '', categories: 'Adults', wave_guid: event.waves[0]!.guid });
+      Object.assign(registration, { race_number: guid === entrants[0] ? '12' : '', categories: 'Adults', wave_guid: event.waves[0].guid });
       await d.venueEvents.updateRegistration(registration);
       await d.venueEvents.approveRegistration(registration.guid, '');
       await d.users.setOnSite(guid);
     }
     await d.venueEvents.activateEvent(event);
     const registrations = (await d.venueEvents.loadRegistrationsForEvent(event.guid))!;
-    await d.venueEvents.waveStart(event.waves[0]!, registrations);
-    const runner = (await d.users.getUserByGUID(entrants[0]!))!;
+    await d.venueEvents.waveStart(event.waves[0], registrations);
+    const runner = (await d.users.getUserByGUID(entrants[0]))!;
     await d.venueEvents.advanceParticipant(runner, true);
-    await d.venueEvents.manualDNF((await d.users.getUserByGUID(entrants[1]!))!);
+    await d.venueEvents.manualDNF((await d.users.getUserByGUID(entrants[1]))!);
     await d.venueEvents.finishEvent(event);
     for (const guid of entrants) await d.users.setOffSite(guid);
 

@@ -58,19 +58,19 @@ function placeOf(path: string, payload: any): Place | null {
     const editable = Number(event?.event_id ?? -1) < 0;
     const mend = editable ? 'Open Event Management, Edit the event, correct it and Save Event' : null;
     const record = `the event "${nameOf(event, 'name') || 'without a name'}"`;
-    if (m[2] === 'waves') return { record, field: `Wave ${Number(m[3]) + 1}'s ${named(WAVE_FIELDS, m[4]!)}`, mend };
+    if (m[2] === 'waves') return { record, field: `Wave ${Number(m[3]) + 1}'s ${named(WAVE_FIELDS, m[4])}`, mend };
     if (m[2] === 'stages') {
       const stage = event?.stages?.[Number(m[3])];
-      return { record, field: `stage "${nameOf(stage, 'stage_name') || Number(m[3]) + 1}" ${named(STAGE_FIELDS, m[4]!)}`, mend };
+      return { record, field: `stage "${nameOf(stage, 'stage_name') || Number(m[3]) + 1}" ${named(STAGE_FIELDS, m[4])}`, mend };
     }
-    return { record, field: named(EVENT_FIELDS, m[4]!), mend };
+    return { record, field: named(EVENT_FIELDS, m[4]), mend };
   }
   m = /^users\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const user = payload?.users?.[Number(m[1])];
     return {
       record: `the customer "${nameOf(user, 'first_name', 'last_name') || 'without a name'}"`,
-      field: named(CUSTOMER_FIELDS, m[2]!),
+      field: named(CUSTOMER_FIELDS, m[2]),
       mend: "Scan the customer's band or search for them, correct it on their profile",
     };
   }
@@ -80,19 +80,19 @@ function placeOf(path: string, payload: any): Place | null {
     const event = (payload?.eventData?.events ?? []).find((e: any) => e?.guid === registration?.event_guid);
     return {
       record: `a registration${event ? ` for the event "${nameOf(event, 'name')}"` : ''}`,
-      field: named(REGISTRATION_FIELDS, m[2]!),
+      field: named(REGISTRATION_FIELDS, m[2]),
       mend: "Open the event's Registrations, Edit Registration, correct it and Save",
     };
   }
   m = /^session\.(\w+)/.exec(path);
-  if (m) return { record: "this session's details", field: words(m[1]!), mend: 'Correct the session fields on the Dashboard' };
+  if (m) return { record: "this session's details", field: words(m[1]), mend: 'Correct the session fields on the Dashboard' };
   m = /^transactions\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const sale = payload?.transactions?.[Number(m[1])];
-    return { record: `the payment "${nameOf(sale, 'description') || 'without a description'}"`, field: words(m[2]!), mend: null };
+    return { record: `the payment "${nameOf(sale, 'description') || 'without a description'}"`, field: words(m[2]), mend: null };
   }
   m = /^eventData\.logs\[(\d+)\]\.(\w+)/.exec(path);
-  if (m) return { record: 'an event result', field: words(m[2]!), mend: null };
+  if (m) return { record: 'an event result', field: words(m[2]), mend: null };
   return null;
 }
 
@@ -103,11 +103,11 @@ function placeOf(path: string, payload: any): Place | null {
 export function pushRefusalMessage(statusText: string, payload: unknown, supportAddress: string): string | null {
   const m = /^Bad Request : payload\.(\S+?)(?: \(customer [^)]*\))? (.+)$/.exec(statusText.trim());
   if (!m) return null;
-  const place = placeOf(m[1]!, payload);
+  const place = placeOf(m[1], payload);
   if (!place) return null;
-  const said = m[2]!;
+  const said = m[2];
   const reason = REASONS.find(([pattern]) => pattern.test(said));
-  const field = /(\w+)$/.exec(m[1]!)![1]!;
+  const field = /(\w+)$/.exec(m[1])![1];
   const why = FIELD_FORMS[field] ?? (reason ? said.replace(reason[0], reason[1]) : 'is not accepted by the server');
   const mend = place.mend
     ? `${place.mend}, then push the session again.`

@@ -54,17 +54,17 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
     await d.users.createUser(customer({ guid: 'b', uid: 51, scan_id: '2222222222' }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    d.system.do.scan('1111111111');
-    d.system.do.scan('1111111111');
-    d.system.do.scan('2222222222');
+    void d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
+    void d.system.do.scan('2222222222');
     await settle();
     expect(profilesOpened(d)).toHaveLength(2);
     expect(d.toasts()).toEqual(['Band re-scanned too quickly']);
     await vi.advanceTimersByTimeAsync(999);
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     expect(d.toasts()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     await settle();
     expect(profilesOpened(d)).toEqual(['1111111111', '2222222222', '1111111111']);
   });
@@ -74,9 +74,9 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
     const taken: string[] = [];
     d.navigator.top = { name: 'GetScanIdPage', OverrideScan: (_page, scanId) => taken.push(scanId) };
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     d.system._context.venue = null;
-    d.system.do.scan('2222222222');
+    void d.system.do.scan('2222222222');
     await new Promise((r) => setTimeout(r, 30));
     expect(taken).toEqual(['1111111111']);
     expect(d.navigator.opened).toEqual([]);
@@ -89,14 +89,14 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(
       customer({ guid: 'runner', scan_id: '3333333333' }, [{ log_type: 'activity', activity_id: -1, event_guid: 'race-1', start_time: started }]),
     );
-    d.system.do.scan('3333333333');
+    void d.system.do.scan('3333333333');
     await until(() => d.alerts().some((a) => a.includes('Advancing Participant...')));
     expect(d.navigator.opened).toEqual([]);
   });
 
   it('offline, offers a temporary profile for a band it does not know', async () => {
     const d = await offlineDevice();
-    d.system.do.scan('4444444444');
+    void d.system.do.scan('4444444444');
     await until(() => !!d.openAlert('User Not Found'));
     await d.openAlert('User Not Found')!.press('Yes');
     await until(() => d.navigator.roots.length > 0);
@@ -124,7 +124,7 @@ describe('band-scan dispatch', () => {
         ? String((server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id)
         : band;
     await d.database.executeSQL('DELETE FROM venue_users WHERE scan_id = ?', [scanId]);
-    d.system.do.scan(scanId);
+    void d.system.do.scan(scanId);
     await until(() => [...d.toasts(), ...d.alerts()].includes(expected));
     expect(d.alerts().some((a) => a.includes('Searching For User Online...'))).toBe(true);
     if (band === 'server') {
@@ -182,7 +182,7 @@ describe('the max-time watcher', () => {
     d.bus.publish('user-ended-activity', 'b');
     expect(d.system.userGuidsOverMaxTime).toEqual([]);
     // An activity closed without its topic also leaves the list, and nobody is counted again.
-    b.logs[0]!.end_time = new Date();
+    b.logs[0].end_time = new Date();
     d.users.onSiteUsers = [a, b];
     await vi.advanceTimersByTimeAsync(1000);
     expect(d.system.userGuidsOverMaxTime).toEqual(['a']);
@@ -252,7 +252,7 @@ describe('immediate-start choices', () => {
 
   it.each(cases)('$name', async ({ bookings = [], own = [], club, expected }) => {
     const d = await offlineDevice();
-    d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 } as never);
+    d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 });
     const kit = customer({ guid: 'kit', uid: 50, club_id: club ? 12 : -1, activity_credits: credits(own) });
     if (club) {
       d.system._context.clubRelationships = [

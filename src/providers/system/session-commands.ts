@@ -65,7 +65,7 @@ export function userForPush(user: SystemCustomer): Record<string, unknown> {
  */
 export function eventForPush(event: unknown): unknown {
   if (event === null || typeof event !== 'object' || !('available_slots' in event)) return event;
-  const slots = slotsAsNumber((event as { available_slots: unknown }).available_slots);
+  const slots = slotsAsNumber((event).available_slots);
   return slots === undefined ? event : { ...event, available_slots: slots };
 }
 

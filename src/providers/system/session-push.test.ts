@@ -53,10 +53,10 @@ async function endedSession() {
   expect(startToasts.indexOf('Session Started')).toBe(1);
 
   const [known, payer, rePhotographed] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 3')).rows.map((r) => String(r['guid']));
-  const knownUser = (await d.users.getUserByGUID(known!))!;
+  const knownUser = (await d.users.getUserByGUID(known))!;
   knownUser.telephone = '01234 567890';
   await d.users.updateUser(knownUser);
-  expect(await d.users.assignPhoto(rePhotographed!, NEW_PHOTO)).toBeDefined();
+  expect(await d.users.assignPhoto(rePhotographed, NEW_PHOTO)).toBeDefined();
 
   const fresh = (fields: Partial<VenueUser>) => Object.assign(new VenueUser(), { first_name: 'New', last_name: 'Comer', ...fields });
   const newUser = fresh({ guid: g('new-customer'), scan_id: '9' + tag.replace(/\D/g, '1').padEnd(10, '1'), email: `new.${tag}@example.test`, photo: PHOTO });
@@ -75,7 +75,7 @@ async function endedSession() {
 
   await d.system.do.endSession();
   expect(d.system.can.pushToServer()).toBe(true);
-  return { d, known: known!, payer: payer!, rePhotographed: rePhotographed!, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
+  return { d, known: known, payer: payer, rePhotographed: rePhotographed, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
 }
 
 const pushedBodies = async (): Promise<string[]> =>
@@ -88,7 +88,7 @@ describe('the session push', () => {
     expect(await d.system.do.pushToServer()).toBe(true);
 
     const [text] = await pushedBodies();
-    const payload = JSON.parse(text!);
+    const payload = JSON.parse(text);
     expect(Object.keys(payload)).toEqual(['session', 'users', 'transactions', 'eventData', 'membership_price', 'used_olven_booking_ids', 'last_pulled']);
     expect(Object.keys(payload.session)).toEqual(['venue_id', 'manager_uid', 'created_time', 'finished_time', 'session_custom_field_values', 'message_to_attendees']);
     expect(payload.session).toMatchObject({ venue_id: 11, manager_uid: 2, created_time: expect.stringMatching(ISO), finished_time: expect.stringMatching(ISO) });
@@ -121,7 +121,7 @@ describe('the session push', () => {
     expect(await d.count('venue_transactions')).toBe(0);
     expect(await d.count('venue_event_log')).toBe(0);
     expect(await d.count('olven_purchases')).toBe(0);
-    expect((await d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_registration WHERE registration_id <= 0 OR _isDirty = 1')).rows[0]!['n']).toBe(0);
+    expect((await d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_registration WHERE registration_id <= 0 OR _isDirty = 1')).rows[0]['n']).toBe(0);
     expect(d.system.get.currentSession()).toBeNull();
     expect(await d.store.get('app-context')).toMatchObject({ currentSession: null });
     expect(await d.store.get('inserted_guids')).toEqual([]);
@@ -350,7 +350,7 @@ describe('the session start', () => {
     await d.system.do.endSession();
     expect(await d.system.do.pushToServer()).toBe(true);
     const [text] = await pushedBodies();
-    expect(JSON.parse(text!).last_pulled).toBeNull();
+    expect(JSON.parse(text).last_pulled).toBeNull();
   });
 
   it('saves the new session even when the booking refresh fails', async () => {

@@ -199,7 +199,7 @@ export abstract class UsersLookups {
     template.email = text ?? '';
     template.last_name = text ?? '';
     const rows = await this.deps.database.loadCollection(template, template.getSearchWhereClause(), Number(limit) > 0 ? Number(limit) : 0);
-    return (rows ?? []) as VenueUser[];
+    return (rows ?? []);
   }
 
   async getUserCount(): Promise<number | undefined> {
@@ -303,7 +303,7 @@ export abstract class UsersLookups {
   }
 
   protected async loadUsers(condition: SqlCondition): Promise<VenueUser[]> {
-    return ((await this.deps.database.loadCollection(this.newUser(), condition)) ?? []) as VenueUser[];
+    return ((await this.deps.database.loadCollection(this.newUser(), condition)) ?? []);
   }
 
   private async loadUsersWhereIn(column: 'uid' | 'guid', values: (string | number)[]): Promise<VenueUser[]> {

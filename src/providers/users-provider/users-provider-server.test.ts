@@ -94,36 +94,36 @@ describe('UsersProvider with the server', () => {
     await fetch(`${server.url}/__test/clear`, { method: 'POST' });
 
     // Stored already: no request.
-    expect((await h.users.fetchAndSaveUserByUID(VENUE, first!.uid))?.uid).toBe(first!.uid);
+    expect((await h.users.fetchAndSaveUserByUID(VENUE, first.uid))?.uid).toBe(first.uid);
     expect(await requestsTo('/sync/get_user_data')).toEqual([]);
 
     // A band that is not stored is fetched and saved.
-    await h.database.executeSQL('DELETE FROM venue_users WHERE uid = ?', [first!.uid]);
-    const fetched = await h.users.fetchAndSaveUserByScanID(VENUE, first!.scan_id);
-    expect([fetched?.uid, fetched?.scan_id]).toEqual([first!.uid, first!.scan_id]);
+    await h.database.executeSQL('DELETE FROM venue_users WHERE uid = ?', [first.uid]);
+    const fetched = await h.users.fetchAndSaveUserByScanID(VENUE, first.scan_id);
+    expect([fetched?.uid, fetched?.scan_id]).toEqual([first.uid, first.scan_id]);
 
     // Stored without a band: the band comes from the online record.
-    await h.database.executeSQL("UPDATE venue_users SET scan_id = '' WHERE uid = ?", [second!.uid]);
-    const banded = await h.users.fetchAndSaveUserByScanID(VENUE, second!.scan_id);
-    expect(banded?.scan_id).toBe(second!.scan_id);
+    await h.database.executeSQL("UPDATE venue_users SET scan_id = '' WHERE uid = ?", [second.uid]);
+    const banded = await h.users.fetchAndSaveUserByScanID(VENUE, second.scan_id);
+    expect(banded?.scan_id).toBe(second.scan_id);
     expect(h.dialogs.texts('toast')).toContain('Band has been updated from online record');
 
     // Stored with another band.
-    await h.database.executeSQL("UPDATE venue_users SET scan_id = '7777777777' WHERE uid = ?", [second!.uid]);
-    expect(await h.users.fetchAndSaveUserByScanID(VENUE, second!.scan_id)).toBeUndefined();
+    await h.database.executeSQL("UPDATE venue_users SET scan_id = '7777777777' WHERE uid = ?", [second.uid]);
+    expect(await h.users.fetchAndSaveUserByScanID(VENUE, second.scan_id)).toBeUndefined();
 
     // Two refreshes: each time the server's copy under the device's guid, in one clean row.
-    await h.database.executeSQL("UPDATE venue_users SET guid = 'device-guid', telephone = 'local', _isDirty = 0 WHERE uid = ?", [first!.uid]);
-    const serverPhone = (server.db.prepare('SELECT telephone FROM customers WHERE uid = ?').get(first!.uid) as { telephone: string }).telephone;
+    await h.database.executeSQL("UPDATE venue_users SET guid = 'device-guid', telephone = 'local', _isDirty = 0 WHERE uid = ?", [first.uid]);
+    const serverPhone = (server.db.prepare('SELECT telephone FROM customers WHERE uid = ?').get(first.uid) as { telephone: string }).telephone;
     for (const round of [1, 2]) {
-      const refreshed = await h.users.refreshUserFromServer(VENUE, first!.uid, 'device-guid');
-      const rows = (await h.database.executeSQL('SELECT guid, telephone, _isDirty FROM venue_users WHERE uid = ?', [first!.uid])).rows;
+      const refreshed = await h.users.refreshUserFromServer(VENUE, first.uid, 'device-guid');
+      const rows = (await h.database.executeSQL('SELECT guid, telephone, _isDirty FROM venue_users WHERE uid = ?', [first.uid])).rows;
       expect([round, refreshed?.guid, rows]).toEqual([round, 'device-guid', [{ guid: 'device-guid', telephone: serverPhone ?? '', _isDirty: 0 }]]);
     }
     // The band goes to the server, so that its reply holds that one customer.
     expect((await requestsTo('/sync/get_user_data')).map((r) => r.body)).toEqual([
-      ...[first!.scan_id, second!.scan_id, second!.scan_id].map((band) => ({ venue_id: VENUE, mode: 'specific-scan-ids', param: [band] })),
-      ...[1, 2].map(() => ({ venue_id: VENUE, mode: 'specific-user-ids', param: [first!.uid] })),
+      ...[first.scan_id, second.scan_id, second.scan_id].map((band) => ({ venue_id: VENUE, mode: 'specific-scan-ids', param: [band] })),
+      ...[1, 2].map(() => ({ venue_id: VENUE, mode: 'specific-user-ids', param: [first.uid] })),
     ]);
     expect(h.messageBox.texts).toEqual(['This user is already present on this device with a different band']);
   });
@@ -142,7 +142,7 @@ describe('UsersProvider with the server', () => {
     const some = server.db.prepare('SELECT uid, last_name FROM customers WHERE home_venue_id = ? ORDER BY uid LIMIT 1').get(VENUE) as { uid: number; last_name: string };
     const hits = await h.users.searchUsersOnline(some.last_name.toLowerCase().slice(0, 3), 10);
     expect(Array.isArray(hits) && hits.length > 0).toBe(true);
-    expect(Object.keys(hits![0]!).sort()).toEqual(['email', 'first_name', 'last_name', 'uid']);
+    expect(Object.keys(hits![0]).sort()).toEqual(['email', 'first_name', 'last_name', 'uid']);
     const photo = await h.users.fetchPhoto(some.uid);
     expect(typeof photo?.photo).toBe('string');
     const stats = (await h.users.fetchUserStats(some.uid, VENUE)) as any;

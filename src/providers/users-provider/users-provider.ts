@@ -35,7 +35,7 @@ export class UsersProvider extends UsersServerSync {
     if (this.refusedOnRemote('#U-004')) return;
     const template = this.newUser();
     template._isOnSite = true;
-    this.onSiteUsers = ((await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? []) as VenueUser[];
+    this.onSiteUsers = ((await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? []);
     this.deps.bus.publish('users-on-site-updated');
   }
 
@@ -159,7 +159,7 @@ export class UsersProvider extends UsersServerSync {
     const logs: UserLog[] = Array.isArray(user.logs) ? user.logs : [];
     const at = logs.findIndex((entry) => JSON.stringify(entry) === wanted);
     if (at < 0) return undefined;
-    const transactionGuid = String(logs[at]!.transactionGUID ?? '');
+    const transactionGuid = String(logs[at].transactionGUID ?? '');
     if (transactionGuid !== '') await this.deps.transactions().deleteTransaction(transactionGuid);
     logs.splice(at, 1);
     user.logs = logs;

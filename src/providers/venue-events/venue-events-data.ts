@@ -323,7 +323,7 @@ export class VenueEventsData {
     });
     if (found.length === 0) return eventRegistrationState(REGISTRATION_STATE.notRegistered);
     if (found.length > 1) void this.deps.messageBox.show(MSG_MULTIPLE_REGISTRATIONS);
-    const registration = found[0]!;
+    const registration = found[0];
     if (!registration.is.pendingApproval()) return eventRegistrationState(REGISTRATION_STATE.approved, registration.guid);
     let state: EventRegistrationState['state'] = REGISTRATION_STATE.pendingPayment;
     // A registration the server has not seen yet has no booking; -1 would match every unlinked purchase.
@@ -513,7 +513,7 @@ export class VenueEventsData {
     const users = uids.length > 0 ? ((await this.deps.users().getUsersWithIDs(uids as (number | string)[])) ?? []) : [];
     // From the last row to the first, dropping rows in place: the kept rows stay in the server's order.
     for (let at = rows.length - 1; at >= 0; at--) {
-      const row = rows[at]!;
+      const row = rows[at];
       const uid = parseInt(String(row['user_id']), 10);
       const user = users.find((candidate) => Number(candidate.uid) === uid);
       if (!user) {
