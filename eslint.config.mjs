@@ -50,6 +50,8 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // The remote session commands reject without a reason once the refusal is shown; IndexedDB hands its own error objects.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // Angular's Validators are static functions, handed to forms as values.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       // A leading underscore marks a parameter or a left-out field that is unused on purpose.
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -65,6 +67,11 @@ export default tseslint.config(
   {
     // Tests and benchmarks read JSON replies, stored rows and page.evaluate results loosely: a wrong field fails the test itself.
     files: TESTS,
+    rules: ANY_RULES,
+  },
+  {
+    // The store probe takes the browser tests' requests across the page boundary as they come, unchecked like a test's own reads.
+    files: ['src/platform/web/sqlite-store-probe.ts'],
     rules: ANY_RULES,
   },
   {

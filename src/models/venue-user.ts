@@ -108,7 +108,7 @@ export interface VenueUserHas {
 
 /** A customer of the venue as the device holds it; the record of venue_users. */
 export class VenueUser implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   uid: number = -1;
   first_name = '';

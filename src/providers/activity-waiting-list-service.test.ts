@@ -31,7 +31,7 @@ const requests = async (path: string): Promise<{ path: string; body: unknown; he
 describe('the waiting lists of a venue', () => {
   it('are asked for with the venue id in the path and no body, and come from the unrefunded waiting-list purchases', async () => {
     const { service } = await signedIn();
-    const reply = await service.getWaitingSlots(DEMO.venues.riverside);
+    const reply = (await service.getWaitingSlots(DEMO.venues.riverside)) as any;
     const [request] = await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`);
     expect(request.headers['content-length'] ?? '0').toBe('0');
     const { ada, ben, dev } = file.made.customers;

@@ -52,7 +52,7 @@ async function outcome<T>(promise: Promise<T>): Promise<unknown> {
 async function connect(): Promise<void> {
   await api.loadSessionData();
   await api.fetchToken();
-  const reply = await api.post('/system/connect');
+  const reply = await api.post<any>('/system/connect');
   await api.saveSessionData(reply.session_name, reply.sessid);
 }
 
@@ -145,7 +145,7 @@ describe('refusal for want of a login', () => {
     expect(await api.fetchToken()).toEqual(expect.any(String));
     const { name, password } = server.settings.accounts.manager;
     api.setToken('');
-    const reply = await api.post('/user/login', { name, pass: password }, false);
+    const reply = await api.post<any>('/user/login', { name, pass: password }, false);
     expect(reply.user.uid).toBe(1);
     expect(dialogs.shown).toEqual([]);
   });
@@ -178,7 +178,7 @@ describe('a stale CSRF token', () => {
     await connect();
     const reply = await signIn();
     await server.hook('rotate-tokens', { uid: reply.user.uid });
-    const config = await api.post('/sync/get_app_config', { uid: reply.user.uid });
+    const config = await api.post<any>('/sync/get_app_config', { uid: reply.user.uid });
     expect(config.config.uid).toBe(reply.user.uid);
     expect((await server.requests('/sync/get_app_config')).length).toBe(2);
     expect(await storage.get('session_data')).toBeNull();

@@ -267,7 +267,7 @@ export class DatabaseProvider {
     }
   }
 
-  getSelectValueForType(templateValue: unknown, storedValue: unknown): any {
+  getSelectValueForType(templateValue: unknown, storedValue: unknown): unknown {
     if (storedValue !== null && storedValue !== undefined) {
       const text = String(storedValue);
       if (text.startsWith('{') || text.startsWith('[')) {
@@ -284,7 +284,7 @@ export class DatabaseProvider {
     return storedValue;
   }
 
-  private fill(target: Record<string, any>, template: Record<string, any>, row: Record<string, SqlValue>): void {
+  private fill(target: Record<string, unknown>, template: Record<string, unknown>, row: Record<string, SqlValue>): void {
     for (const name of Object.keys(template)) {
       if (typeof template[name] === 'function' || this.isReservedFieldName(name)) continue;
       if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
@@ -410,7 +410,7 @@ export class DatabaseProvider {
       const { taken, dropped } = shape;
       let plain = true;
       for (const at of dropped) if (typeof record[keys[at]] === 'function') plain = false;
-      const values: SqlValue[] = new Array(taken.length);
+      const values: SqlValue[] = new Array<SqlValue>(taken.length);
       for (let i = 0; plain && i < taken.length; i++) {
         const raw = record[keys[taken[i]]];
         if (typeof raw === 'function') plain = false;
@@ -444,7 +444,7 @@ export class DatabaseProvider {
         values = row as SqlValue[];
         for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(values[i]);
       } else {
-        values = new Array(taken.length);
+        values = new Array<SqlValue>(taken.length);
         for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]]);
       }
       this.takeValues(batch, shape, values);

@@ -22,7 +22,7 @@ const PATH = '/sync/waiting_list_users_event/';
 describe("an event's waiting list", () => {
   it('comes in the order people joined, refunded places left out, with the id in the path and no body', async () => {
     const { service } = await signedIn();
-    const reply = await service.getWaitingSlot(DEMO.events.todayLeague);
+    const reply = (await service.getWaitingSlot(DEMO.events.todayLeague)) as any[];
     const [request] = await file.server.hook(`/__test/requests?path=${encodeURIComponent(PATH + DEMO.events.todayLeague)}`);
     expect(request.headers['content-length'] ?? '0').toBe('0');
     const { iris, jonah, kit } = file.made.customers;

@@ -31,7 +31,7 @@ export interface LoanUsersNeeds {
 export interface LoanRemoteOpsNeeds {
   is: { remoteOperationsDevice(): boolean };
   /** Null when this device runs the operation itself; else the host's result. */
-  forward(providerKey: string, method: string, params: unknown[]): Promise<any> | null;
+  forward(providerKey: string, method: string, params: unknown[]): Promise<unknown> | null;
 }
 
 export interface LoanItemsProviderDeps {

@@ -438,7 +438,7 @@ describe('searching', () => {
   it('sends the e-mail and hands back the server\'s list as it came', async () => {
     const d = await signedInDevice();
     const email = (await d.users.getUserByUID(C + 3))!.email;
-    const found = await d.olven.search(email);
+    const found = (await d.olven.search(email)) as any[];
     expect((await requests('/olven/vm_search')).map((r) => r.body)).toEqual([
       { venue_id: DEMO.venues.riverside, search_data: { email } },
     ]);

@@ -80,7 +80,7 @@ export class RemoteOpsProvider {
     providerKey: string,
     method: string,
     params: unknown,
-    callback: (result: any) => void,
+    callback: (result: unknown) => void,
     onFailure?: (error: Error) => void,
   ): boolean {
     const reply = this.forward(providerKey, method, params);
@@ -98,7 +98,7 @@ export class RemoteOpsProvider {
    * A refused call rejects with an AlreadyReportedError (the refusal was shown, so the caller only ends its
    * action); a dropped connection rejects with RemoteCallFailedError.
    */
-  forward(providerKey: string, method: string, params: unknown): Promise<any> | null {
+  forward(providerKey: string, method: string, params: unknown): Promise<unknown> | null {
     const link = this.get.remoteDeviceInstance();
     if (!link.is.remoteOperationsMannedDevice()) return null;
     const args = Array.isArray(params) ? params : [params];
@@ -198,7 +198,7 @@ export function asWireData(value: unknown): unknown {
 
 /** The JSON text of a value as it travels: records without their query groups. */
 export function wireText(value: unknown): string | undefined {
-  return JSON.stringify(value, (key, v) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
+  return JSON.stringify(value, (key, v: unknown) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
 }
 
 export function isQueryGroup(value: unknown): boolean {

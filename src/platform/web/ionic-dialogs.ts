@@ -51,7 +51,7 @@ export class IonicDialogs implements Dialogs {
       subHeader: options.subHeader,
       message: options.message,
       buttons: ionicButtons(options.buttons),
-      inputs: options.inputs?.map((i) => ({ ...i, value: i.value as any })),
+      inputs: options.inputs?.map((i) => ({ ...i, value: i.value })),
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
     }));

@@ -112,7 +112,7 @@ export class IonicNavigator implements Navigator {
     // The modal's own lock runs this close after the presentation.
     if (entry.closeWhenOpen) void element.dismiss(entry.closeWhenOpen.result).then(entry.closeWhenOpen.closed);
     await presented;
-    const { data } = await closed;
+    const { data } = (await closed) as { data?: unknown };
     return (data === undefined ? entry.guard?.result() : data) as R | undefined;
   }
 

@@ -1,6 +1,6 @@
 import { Redraw } from '../../app/redraw';
 import {
-  ApplicationRef, ComponentRef, EnvironmentInjector, InjectionToken, Injector, Type, createComponent, reflectComponentType,
+  ApplicationRef, ComponentRef, EnvironmentInjector, InjectionToken, Injector, StaticProvider, Type, createComponent, reflectComponentType,
 } from '@angular/core';
 import { IonModalToken } from '@ionic/angular';
 
@@ -39,7 +39,7 @@ export class PageDelegate {
     if (container.tagName.toLowerCase() === 'ion-modal') providers.push({ provide: IonModalToken, useValue: container });
     const ref = createComponent(component, {
       environmentInjector: this.environmentInjector,
-      elementInjector: Injector.create({ providers: providers as any, parent: this.injector }),
+      elementInjector: Injector.create({ providers: providers as StaticProvider[], parent: this.injector }),
     });
     const declared = new Set((reflectComponentType(component)?.inputs ?? []).map((i) => i.templateName));
     for (const [key, value] of Object.entries(record)) {

@@ -248,7 +248,7 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
 
 /** A packed group's values as a plain list again, for the checked path. */
 function unpacked(group: PackedGroup): SqlValue[] {
-  const values: SqlValue[] = new Array(group.kinds.length);
+  const values: SqlValue[] = new Array<SqlValue>(group.kinds.length);
   for (let at = 0, from = 0; at < values.length; at++) {
     const kind = group.kinds[at];
     const slot = group.slots[at];

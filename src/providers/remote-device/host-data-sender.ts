@@ -124,7 +124,7 @@ export class HostDataSender {
   private changesTo(context: string, overMaxTime: string, lists: Record<HostListName, ListState>, photos: Map<string, { photo: string; hash: string }>): HostDataChanges {
     const changes: HostDataChanges = { epoch: this.epoch, version: this.version + 1, base: this.version, lists: {} };
     if (context !== this.context) changes.context = JSON.parse(context);
-    if (overMaxTime !== this.overMaxTime) changes.userGuidsOverMaxTime = JSON.parse(overMaxTime);
+    if (overMaxTime !== this.overMaxTime) changes.userGuidsOverMaxTime = JSON.parse(overMaxTime) as string[];
     for (const name of HOST_LIST_NAMES) {
       const listChange = listChanges(this.lists[name] ?? { keys: [], texts: [] }, lists[name]);
       if (listChange) changes.lists[name] = listChange;
@@ -147,7 +147,7 @@ export class HostDataSender {
   /** The whole set, without photos, to each device that lacks it; a set too large for a message only says so. */
   private sendWhole(to: string[], lists: Record<HostListName, ListState>): void {
     const whole: HostDataChanges = {
-      epoch: this.epoch, version: this.version, base: null, context: JSON.parse(this.context), userGuidsOverMaxTime: JSON.parse(this.overMaxTime), lists: {},
+      epoch: this.epoch, version: this.version, base: null, context: JSON.parse(this.context) as Record<string, unknown>, userGuidsOverMaxTime: JSON.parse(this.overMaxTime) as string[], lists: {},
     };
     for (const name of HOST_LIST_NAMES) whole.lists[name] = { all: lists[name].texts.map((text) => JSON.parse(text) as unknown) };
     const bytes = bytesOf(whole);

@@ -79,7 +79,7 @@ const MAX_UNITS = 1000000;
 
 const alert = (title: string): ScanReply => ({ action: 'alert', data: { title, message: SEE_MANAGER } });
 const passive = (title: string, message: string, say: string): ScanReply => ({ action: 'alert-passive', data: { title, message, say, rpiOK: true } });
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 /** A peer's class name is used only when it cannot carry anything but one class. */
 const plainToken = (value: unknown) => (typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) ? value : undefined);
@@ -176,14 +176,14 @@ export class RelayedScans {
   }
 
   /** One button per option, in the host's order; the alert's header and buttons are shown as text. */
-  private async showChoices(data: Record<string, any>): Promise<void> {
+  private async showChoices(data: Record<string, unknown>): Promise<void> {
     const user = isRecord(data['user']) ? data['user'] : {};
     const userGUID = text(user['guid']);
     const options: unknown[] = Array.isArray(data['options']) ? data['options'] : [];
     const buttons: DialogButton[] = [];
     let prompt = '';
     for (const entry of options) {
-      const option: Record<string, any> = isRecord(entry) ? entry : {};
+      const option: Record<string, unknown> = isRecord(entry) ? entry : {};
       const key = option['key'];
       if (key === 'end-activity') {
         const unitLabel = text(option['unit_label']);
@@ -209,7 +209,7 @@ export class RelayedScans {
    * Relays under "Please Wait...", again after a drop as a scan is; the overlay goes whatever the outcome.
    * Undefined when nothing is to be shown.
    */
-  private async relayWaiting(event: string, payload: unknown): Promise<Record<string, any> | undefined> {
+  private async relayWaiting(event: string, payload: unknown): Promise<Record<string, unknown> | undefined> {
     const system = this.s.system;
     await system.do.showLoading('Please Wait...', true, undefined, 'chunky');
     const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), to: 'host', event, payload });
@@ -226,7 +226,7 @@ export class RelayedScans {
     this.say(answer['say']);
   }
 
-  private async sendChoice(userGUID: string, choice: Record<string, any>): Promise<void> {
+  private async sendChoice(userGUID: string, choice: Record<string, unknown>): Promise<void> {
     const answer = await this.relayWaiting('activity-chosen', { userGUID, choice });
     if (!answer) return;
     const message = isRecord(answer['message']) ? answer['message'] : {};
@@ -244,9 +244,9 @@ export class RelayedScans {
 
   /** The host's handlers on a connection; each answers, whatever happens. */
   listen(socket: EventSocket): void {
-    const answering = (handle: (payload: Record<string, any>) => Promise<unknown>) => (payload: unknown, answer: unknown) => {
+    const answering = (handle: (payload: Record<string, unknown>) => Promise<unknown>) => (payload: unknown, answer: unknown) => {
       if (typeof answer !== 'function') return;
-      void handle(isRecord(payload) ? payload : {}).then((value) => answer(value));
+      void handle(isRecord(payload) ? payload : {}).then((value) => (answer as (value: unknown) => void)(value));
     };
     socket.on('scan', answering((p) => this.onScan(p)));
     socket.on('activity-chosen', answering((p) => this.onActivityChosen(p)));
@@ -260,7 +260,7 @@ export class RelayedScans {
     return typeof from === 'string' && this.link.clientListing.some((entry) => entry.socketID === from && entry.role === 'remote-scan');
   }
 
-  async onScan(payload: Record<string, any>): Promise<ScanReply | false> {
+  async onScan(payload: Record<string, unknown>): Promise<ScanReply | false> {
     if (!this.fromScanner(payload['from'])) return false;
     const scanID = text(payload['scanID']);
     return this.answerOnce(payload['ack'], 'scan ' + scanID, async () => {
@@ -383,7 +383,7 @@ export class RelayedScans {
     return bookings.some((booking) => isFlagSet(booking.is_trial_booking));
   }
 
-  async onActivityChosen(payload: Record<string, any>): Promise<ChoiceAnswer> {
+  async onActivityChosen(payload: Record<string, unknown>): Promise<ChoiceAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_CHOICE;
     const userGUID = text(payload['userGUID']);
     return this.answerOnce(payload['ack'], 'chosen ' + userGUID + ' ' + JSON.stringify(payload['choice'] ?? null), () =>
@@ -455,7 +455,7 @@ export class RelayedScans {
     return (await users.openActivityLog(user.guid, activity.id, '', transaction.guid, true)) ? success : undefined;
   }
 
-  async onActivityEnded(payload: Record<string, any>): Promise<EndAnswer> {
+  async onActivityEnded(payload: Record<string, unknown>): Promise<EndAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_END;
     const guid = text(payload['userGUID']);
     return this.answerOnce(payload['ack'], 'ended ' + guid + ' ' + text(payload['unit_count_achieved']), () =>

@@ -306,7 +306,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('update-client-list', (list: unknown) => (this.clientListing = Array.isArray(list) ? (list as ClientListingEntry[]) : []));
     socket.on('alert', (payload: unknown) => this.onServerAlert(payload));
     // The host's clock is the session's clock; only a host is asked, and it answers at once.
-    socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && answer(Date.now()));
+    socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && (answer as (at: number) => unknown)(Date.now()));
     socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
     this.scans.listen(socket);
     this.operations.listen(socket);

@@ -104,13 +104,13 @@ export class RemoteOperations {
   listen(socket: EventSocket): void {
     socket.on('execute', (payload: unknown, answer: unknown) => {
       if (typeof answer !== 'function') return;
-      void this.onExecute(payload).then((value) => answer(value));
+      void this.onExecute(payload).then((value) => (answer as (value: unknown) => void)(value));
     });
     socket.on(HOST_DATA_UPDATE, (payload: unknown) => this.applyHostData(payload));
     socket.on(HOST_DATA_PHOTOS, (payload: unknown) => this.applyPhotos(payload));
     socket.on(HOST_DATA_REQUEST, (payload: unknown, answer: unknown) => {
       this.onHostDataRequest(payload);
-      if (typeof answer === 'function') answer(true);
+      if (typeof answer === 'function') (answer as (value: boolean) => void)(true);
     });
     // Whatever was asked for over a connection that dropped will not come.
     socket.on('disconnect', () => this.copies.connectionLost());

@@ -51,7 +51,17 @@ function nameOf(record: Record<string, unknown> | undefined, ...fields: string[]
   return fields.map((f) => record?.[f]).filter((v) => typeof v === 'string' && v.trim()).join(' ').slice(0, 80);
 }
 
-function placeOf(path: string, payload: any): Place | null {
+type Row = Record<string, unknown>;
+type EventRow = Row & { event_id?: unknown; guid?: unknown; stages?: (Row | undefined)[] };
+
+/** The parts of a sent payload that a refusal's path may point into; any of them may be missing. */
+interface PayloadLike {
+  users?: (Row | undefined)[];
+  transactions?: (Row | undefined)[];
+  eventData?: { events?: (EventRow | undefined)[]; registrations?: ((Row & { event_guid?: unknown }) | undefined)[] };
+}
+
+function placeOf(path: string, payload: PayloadLike | null | undefined): Place | null {
   let m = /^eventData\.events\[(\d+)\](?:\.(waves|stages)\[(\d+)\])?\.(\w+)/.exec(path);
   if (m) {
     const event = payload?.eventData?.events?.[Number(m[1])];
@@ -77,7 +87,7 @@ function placeOf(path: string, payload: any): Place | null {
   m = /^eventData\.registrations\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const registration = payload?.eventData?.registrations?.[Number(m[1])];
-    const event = (payload?.eventData?.events ?? []).find((e: any) => e?.guid === registration?.event_guid);
+    const event = (payload?.eventData?.events ?? []).find((e) => e?.guid === registration?.event_guid);
     return {
       record: `a registration${event ? ` for the event "${nameOf(event, 'name')}"` : ''}`,
       field: named(REGISTRATION_FIELDS, m[2]),
@@ -103,7 +113,7 @@ function placeOf(path: string, payload: any): Place | null {
 export function pushRefusalMessage(statusText: string, payload: unknown, supportAddress: string): string | null {
   const m = /^Bad Request : payload\.(\S+?)(?: \(customer [^)]*\))? (.+)$/.exec(statusText.trim());
   if (!m) return null;
-  const place = placeOf(m[1], payload);
+  const place = placeOf(m[1], payload as PayloadLike | null | undefined);
   if (!place) return null;
   const said = m[2];
   const reason = REASONS.find(([pattern]) => pattern.test(said));

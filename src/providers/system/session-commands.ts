@@ -5,7 +5,7 @@ import { escapeHtml } from '../escape-html';
 import { PUSH_REFUSED_TITLE, pushRefusalMessage } from './push-refusal';
 import { ask, delay } from './ask';
 import { formatLastPulled, lastPulledTime } from './last-pulled-format';
-import type { SystemCustomer } from './system-deps';
+import type { PushUserResult, SystemCustomer } from './system-deps';
 import type { FeedbackCommands } from './feedback-commands';
 import type { SystemHas, SystemIs } from './system-conditions';
 import type { SystemGet } from './system-get';
@@ -25,6 +25,15 @@ export interface PushPayload {
   membership_price: number;
   used_olven_booking_ids: (number | string)[];
   last_pulled: string | null;
+}
+
+/** A push reply as sent; each part is checked as it is taken. */
+interface PushReply {
+  success?: unknown;
+  messages?: unknown;
+  user_results?: unknown;
+  resolved_users?: unknown;
+  resolved_events_data?: unknown;
 }
 
 const iso = (time: DateTime | null | undefined): string | null => {
@@ -138,7 +147,7 @@ export function sessionCommands(sys: SessionHost) {
   const keepFailedPayload = async (payloadText: string): Promise<void> => {
     try {
       const kept = await store.get<unknown>(FAILED_PUSH_KEY);
-      const list = Array.isArray(kept) ? kept : kept ? [kept] : [];
+      const list: unknown[] = Array.isArray(kept) ? (kept as unknown[]) : kept ? [kept] : [];
       await store.set(FAILED_PUSH_KEY, [...list, payloadText].slice(-FAILED_PUSH_LIMIT));
     } catch {
       console.error('A refused session could not be kept on the device');
@@ -152,8 +161,8 @@ export function sessionCommands(sys: SessionHost) {
     messages.map(escapeHtml).join('<br />') +
     '</div><br /><strong>If you feel as though something went wrong, please let us know.</strong>';
 
-  const resolveReply = async (reply: any, messages: string[]): Promise<void> => {
-    const results = Array.isArray(reply?.user_results) ? reply.user_results : [];
+  const resolveReply = async (reply: PushReply | null | undefined, messages: string[]): Promise<void> => {
+    const results = Array.isArray(reply?.user_results) ? (reply.user_results as PushUserResult[]) : [];
     await sys.do.setLoadingMessage('Resolving Users...');
     // Customers the server did not store are kept for the next push; the resolution says so among the issues.
     await sys.deps.users().resolveUsersFromServerPush(results, reply?.resolved_users ?? {}, messages);
@@ -182,12 +191,12 @@ export function sessionCommands(sys: SessionHost) {
       }
       const payloadText = JSON.stringify(payload);
       await sys.do.setLoadingMessage('Sending Data...');
-      let reply: any;
+      let reply: PushReply | null | undefined;
       // A refusal that names a field of the session is worded below, with the record and where to mend it.
       const refusalMessage = (failure: ApiFailure) =>
         failure.status === 400 ? pushRefusalMessage(failure.statusText, payload, sys.deps.config.supportAddress) : null;
       try {
-        reply = await api().post(PUSH_PATH, { payload: payloadText }, true, (failure) => refusalMessage(failure) !== null);
+        reply = await api().post<PushReply | null>(PUSH_PATH, { payload: payloadText }, true, (failure) => refusalMessage(failure) !== null);
       } catch (error) {
         const worded = error instanceof ApiFailure ? refusalMessage(error) : null;
         if (worded) {

@@ -131,7 +131,7 @@ describe('the session push', () => {
     for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
 
     // The same body again, as after a reply that was lost: the server answers but stores nothing twice.
-    const again = await d.api.post('/sync/push_session', { payload: text });
+    const again = await d.api.post<any>('/sync/push_session', { payload: text });
     expect(again.success).toBe(true);
     const counts = server.db.prepare(`SELECT
       (SELECT COUNT(*) FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2) AS sessions,

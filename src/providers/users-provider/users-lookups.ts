@@ -88,7 +88,7 @@ export abstract class UsersLookups {
     for (const [field, value] of Object.entries(user ?? {})) {
       if (field === 'can' || field === 'has' || field === 'is') continue;
       if (typeof value === 'function') continue;
-      (record as any)[field] = value;
+      (record as Record<string, unknown>)[field] = value;
     }
     return record;
   }

@@ -1,4 +1,5 @@
 import { UserLog, isActivityLog, isStarted } from '../../models/user-log';
+import { CustomFieldValue } from '../../models/custom-field-value';
 import { VenueUser } from '../../models/venue-user';
 import { UsersProviderDeps } from './users-provider-deps';
 import { COULD_NOT_UPDATE_USER } from './users-lookups';
@@ -99,7 +100,7 @@ export class UsersProvider extends UsersServerSync {
   async updateCustomFields(guid: string, values: unknown[]): Promise<VenueUser | undefined> {
     const remote = this.forward('updateCustomFields', [guid, values], this.rebuilt);
     if (remote) return remote;
-    return this.changeAndSaveByGuid(guid, 'custom_fields', (user) => (user.custom_field_values = values as any));
+    return this.changeAndSaveByGuid(guid, 'custom_fields', (user) => (user.custom_field_values = values as CustomFieldValue[]));
   }
 
   // ---- activity logs ----

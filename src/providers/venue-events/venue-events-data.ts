@@ -61,7 +61,7 @@ function runState(event: VenueEvent): string {
 
 /** A stored row as compared between the gathered upload and the push's answer. */
 function rowState(record: object): string {
-  return JSON.stringify(record, (key, value) => (key === '__user' ? undefined : value));
+  return JSON.stringify(record, (key, value: unknown) => (key === '__user' ? undefined : value));
 }
 
 /** What the last gathered upload held, by guid. */
