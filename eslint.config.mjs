@@ -52,6 +52,8 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       // Angular's Validators are static functions, handed to forms as values.
       '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+      // The editors' `cancel` output is their own event, bound only on their own elements.
+      '@angular-eslint/no-output-native': 'off',
       // A leading underscore marks a parameter or a left-out field that is unused on purpose.
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -67,7 +69,11 @@ export default tseslint.config(
   {
     // Tests and benchmarks read JSON replies, stored rows and page.evaluate results loosely: a wrong field fails the test itself.
     files: TESTS,
-    rules: ANY_RULES,
+    rules: {
+      ...ANY_RULES,
+      // The browser tests hand functions to the page as source text and rebuild them there.
+      '@typescript-eslint/no-implied-eval': 'off',
+    },
   },
   {
     // The store probe takes the browser tests' requests across the page boundary as they come, unchecked like a test's own reads.
