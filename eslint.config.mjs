@@ -76,6 +76,11 @@ export default tseslint.config(
     },
   },
   {
+    // The editor pages' base class is handed its part and page name by each subclass; they are not injected.
+    files: ['src/pages/events/part-editor-page.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
     // The store probe takes the browser tests' requests across the page boundary as they come, unchecked like a test's own reads.
     files: ['src/platform/web/sqlite-store-probe.ts'],
     rules: ANY_RULES,
