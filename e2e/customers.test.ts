@@ -357,6 +357,28 @@ test('an existing customer is warned of and refused; one save stores one custome
   await context.setOffline(false);
 });
 
+test('the fee row fails after the customer is stored: Save again records one fee row and asks nothing about an existing customer', async ({ page }) => {
+  await signIn(page);
+  await menu(page, 'Create Customer');
+  await fillNormalForm(page, '5555000001', { email: 'fee.retry@example.test' });
+  await core(page, (h) => h.root.database.executeSQL("CREATE TRIGGER refuse_fee BEFORE INSERT ON venue_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END", []));
+  await form(page).locator('ion-button.create-profile-submit').click();
+  await expect(page.locator('ion-alert').last()).toContainText('The customer has been stored, but the membership fee was not recorded. Save again to record it.');
+  await alertButton(page, 'OK');
+  const [row] = await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'");
+  const fees = async () => (await sql(page, 'SELECT description FROM venue_transactions WHERE payer_guid = ?', [row.guid])).map((t) => t.description);
+  expect(await fees()).toEqual([]);
+
+  await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_fee', []));
+  await form(page).locator('ion-button.create-profile-submit').click();
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'New Profile Created');
+  await expect(profileModal(page)).toBeVisible();
+  await expect(page.locator('ion-alert', { hasText: 'User Already Exists!' })).toHaveCount(0);
+  await expect.poll(fees, { message: 'the fee rows stored' }).toEqual(['Membership 1 Year']);
+  expect(await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'")).toEqual([row]);
+  await closeProfile(page);
+});
+
 /** Customers made on the device and put on site, with their current activity as given. */
 async function putOnSite(page: Page, people: { first: string; last: string; dob?: string | null; activity?: number; startedAgoMs?: number; seizures?: string }[]): Promise<string[]> {
   return core(page, async (h, list) => {

@@ -118,14 +118,23 @@ export function next(socket: Socket, event: string, withinMs = 300): Promise<any
  */
 export class ConnectionCuts {
   private raw: Socket | null = null;
-  private readonly planned = new Map<string, 'send' | 'answer'>();
+  private readonly planned = new Map<string, { when: 'send' | 'answer'; matches?: (payload: unknown) => boolean }>();
 
   /**
    * The next message of that name (for "relay", the envelope's event) is lost with the connection: 'send' before
-   * it leaves, 'answer' after the server answered it, before the device reads the answer.
+   * it leaves, 'answer' after the server answered it, before the device reads the answer. With `matches`, the
+   * next one whose payload (the envelope's, for "relay") it accepts.
    */
-  at(event: string, when: 'send' | 'answer'): void {
-    this.planned.set(event, when);
+  at(event: string, when: 'send' | 'answer', matches?: (payload: unknown) => boolean): void {
+    this.planned.set(event, { when, matches });
+  }
+
+  /** The next forwarded call of that service and method. */
+  atCall(contextVariable: string, method: string, when: 'send' | 'answer'): void {
+    this.at('execute', when, (payload) => {
+      const call = payload as { contextVariable?: unknown; method?: unknown } | null;
+      return call?.contextVariable === contextVariable && call?.method === method;
+    });
   }
 
   /** Closes the connection's transport now. */
@@ -149,9 +158,11 @@ export class ConnectionCuts {
           return socket.connected;
         },
         emit: (event, args, ack) => {
-          const name = event === 'relay' ? (args[0] as { event?: string })?.event ?? '' : event;
-          const when = this.planned.get(name);
-          if (!when) return socket.emit(event, args, ack);
+          const envelope = args[0] as { event?: string; payload?: unknown } | undefined;
+          const name = event === 'relay' ? envelope?.event ?? '' : event;
+          const plan = this.planned.get(name);
+          if (!plan || (plan.matches && !plan.matches(event === 'relay' ? envelope?.payload : envelope))) return socket.emit(event, args, ack);
+          const when = plan.when;
           this.planned.delete(name);
           if (when === 'send') return this.now();
           socket.emit(event, args, () => this.now());
