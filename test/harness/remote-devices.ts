@@ -118,18 +118,22 @@ export function next(socket: Socket, event: string, withinMs = 300): Promise<any
  */
 export class ConnectionCuts {
   private raw: Socket | null = null;
-  private readonly planned = new Map<string, 'send' | 'answer'>();
+  private readonly planned = new Map<string, { when: 'send' | 'answer'; downMs: number }>();
+  /** No connection attempt goes out before this time: a cut that keeps the device offline a while. */
+  private downUntil = 0;
 
   /**
    * The next message of that name (for "relay", the envelope's event) is lost with the connection: 'send' before
-   * it leaves, 'answer' after the server answered it, before the device reads the answer.
+   * it leaves, 'answer' after the server answered it, before the device reads the answer; the device stays
+   * offline `downMs` after the cut.
    */
-  at(event: string, when: 'send' | 'answer'): void {
-    this.planned.set(event, when);
+  at(event: string, when: 'send' | 'answer', { downMs = 0 } = {}): void {
+    this.planned.set(event, { when, downMs });
   }
 
-  /** Closes the connection's transport now. */
-  now(): void {
+  /** Closes the connection's transport now; the device reconnects no sooner than `downMs` later. */
+  now({ downMs = 0 } = {}): void {
+    this.downUntil = Date.now() + downMs;
     this.raw?.io.engine.close();
   }
 
@@ -141,7 +145,9 @@ export class ConnectionCuts {
         // socket.io calls this on its socket before every attempt: the one handle to that socket's transport.
         auth: function (this: Socket, reply) {
           cuts.raw = this;
-          options.auth(reply);
+          const wait = cuts.downUntil - Date.now();
+          if (wait > 0) setTimeout(() => options.auth(reply), wait);
+          else options.auth(reply);
         },
       });
       return {
@@ -150,11 +156,11 @@ export class ConnectionCuts {
         },
         emit: (event, args, ack) => {
           const name = event === 'relay' ? (args[0] as { event?: string })?.event ?? '' : event;
-          const when = this.planned.get(name);
-          if (!when) return socket.emit(event, args, ack);
+          const plan = this.planned.get(name);
+          if (!plan) return socket.emit(event, args, ack);
           this.planned.delete(name);
-          if (when === 'send') return this.now();
-          socket.emit(event, args, () => this.now());
+          if (plan.when === 'send') return this.now(plan);
+          socket.emit(event, args, () => this.now(plan));
         },
         on: (event, listener) => socket.on(event, listener),
         off: (event, listener) => socket.off(event, listener),
