@@ -180,10 +180,15 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
   let unequal = 0;
   const missing = staffed[3]!;
   const dropping = staffed[7]!;
+  /** The missed update really left its device behind the others before the next one brought it level. */
+  let missed = false;
+  let behind = false;
   for (let step = 0; step < 200; step++) {
     if (step === 60) {
       const apply = missing.remoteDevice.operations.applyHostData.bind(missing.remoteDevice.operations);
       missing.remoteDevice.operations.applyHostData = (payload: unknown) => {
+        if ((payload as { base?: unknown })?.base === null) return apply(payload);
+        missed = true;
         missing.remoteDevice.operations.applyHostData = apply;
       };
     }
@@ -192,14 +197,17 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
       await s.hook('main', 'close', { socketID: id });
       await until(() => { const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8'); return !!again && again.socketID !== id && dropping.remoteDevice.is.client(); }, 30_000);
     }
-    const kind = step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+    // The missed update is one that changes the lists, and the change after it always sends one.
+    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
     const at = performance.now();
     await hostStep(host, guids, next, kind, PHOTO_BYTES);
     const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;
     if (!(await settle(() => holdHostData(waitFor, host), 30_000))) unequal++;
+    if (step === 60) behind = missed && !holdHostData([missing], host);
     worst = Math.max(worst, ms(at));
   }
   say(`  scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each: ${unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`}; slowest step to all equal ${worst} ms; ${(ms(started) / 1000).toFixed(1)} s in all`);
+  say(`  the device that missed an update was behind the host before the next caught it up: ${behind ? 'yes' : 'NO (the missed update proved nothing)'}`);
 }
 
 async function main(): Promise<void> {

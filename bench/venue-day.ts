@@ -20,7 +20,7 @@ import { DEMO } from '../server/seed';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
 import { VenueTransaction } from '../src/models/venue-transaction';
 import { VenueUser } from '../src/models/venue-user';
-import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
+import { ConnectionCuts, RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, startSession, until } from '../test/harness/venue-device';
 
 export type FaultKind = 'link-cut' | 'staffed-drop' | 'server-restart' | 'product-down-at-push' | 'device-restart';
@@ -86,6 +86,45 @@ const bump = (map: Map<string, Map<string, number>>, guid: string, what: string)
 };
 const countOf = (map: Map<string, Map<string, number>>, guid: string, what: string) => map.get(guid)?.get(what) ?? 0;
 
+/** The relays that carry a GUID of their own and change the host's data. */
+const DECIDED = new Set(['scan', 'activity-chosen', 'activity-ended']);
+/** The relay a cut at its answer is planned for. */
+type AnswerCut = 'activity-chosen' | 'activity-ended';
+
+/**
+ * Each relayed GUID as the host decided it and as the scan devices sent it: how often the host carried it out,
+ * and, per GUID a device sent, its kind and whether an answer of the host came back to be shown.
+ */
+interface RelayLedger {
+  applied: Map<string, number>;
+  sent: Map<string, { event: string; sender: string; answered: boolean }>;
+}
+
+/** Counts on the host every time a relay is carried out rather than answered from the host's memory of answers. */
+function countDecisions(host: Device, ledger: RelayLedger): void {
+  const scans = host.remoteDevice.scans as unknown as { answerOnce: (ack: unknown, key: string, run: () => Promise<unknown>) => Promise<unknown> };
+  const answerOnce = scans.answerOnce.bind(scans);
+  scans.answerOnce = (ack, key, run) =>
+    answerOnce(ack, key, () => {
+      if (typeof ack === 'string' && ack) ledger.applied.set(ack, (ledger.applied.get(ack) ?? 0) + 1);
+      return run();
+    });
+}
+
+/** Notes every GUID the device relays and whether the host's answer reached it; `onRelay` sees each sending. */
+function watchRelays(d: Device, sender: string, ledger: RelayLedger, onRelay: (event: string) => void): void {
+  const relay = d.remoteDevice.relay.bind(d.remoteDevice);
+  d.remoteDevice.relay = async (envelope) => {
+    const ack = envelope.ack;
+    if (ack && DECIDED.has(envelope.event) && !ledger.sent.has(ack)) ledger.sent.set(ack, { event: envelope.event, sender, answered: false });
+    onRelay(envelope.event);
+    const answer = await relay(envelope);
+    // An object is the host's answer, which the device shows; false and the drops are not.
+    if (ack && answer !== null && typeof answer === 'object') ledger.sent.get(ack)!.answered = true;
+    return answer;
+  };
+}
+
 export async function runVenueDay(options: DayOptions): Promise<DayReport> {
   const log = options.log ?? (() => undefined);
   const without = new Set(options.without ?? []);
@@ -105,6 +144,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const quick = { delayMs: 50 };
     const host = await signedInRemoteDevice(s, quick);
     devices.push(host);
+    const ledger: RelayLedger = { applied: new Map(), sent: new Map() };
+    countDecisions(host, ledger);
     await host.remoteDevice.initialise('main');
     await host.remoteDevice.do.createSession(SESSION);
     await startSession(host);
@@ -116,15 +157,27 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       await d.remoteDevice.do.joinSession(SESSION, role);
     };
     const listed = (nickname: string) => host.remoteDevice.clientListing.find((entry) => entry.nickname === nickname);
-    const scanners: { d: Device; nickname: string; store: MemoryKeyValueStore; folder: string }[] = [];
+    const scanners: { d: Device; nickname: string; store: MemoryKeyValueStore; folder: string; cuts: ConnectionCuts }[] = [];
+    /** Per scan device, a cut planned at the answer of its next choice or end. */
+    const answerCuts = new Map<number, AnswerCut>();
+    const watch = (d: Device, at: number) =>
+      watchRelays(d, `Scanner ${at + 1}`, ledger, (event) => {
+        if (answerCuts.get(at) !== event) return;
+        // The device's next sending of this kind is the one its cuts lose the answer of.
+        answerCuts.delete(at);
+        faults['link-cut']++;
+        op(event === 'activity-chosen' ? "cut at a choice's answer" : "cut at an end's answer");
+      });
     for (let at = 0; at < options.remotes; at++) {
       const store = new MemoryKeyValueStore();
       const folder = mkdtempSync(join(tmpdir(), 'venue-day-'));
       folders.push(folder);
-      const d = await signedInRemoteDevice(s, { ...quick, store, sqlFolder: folder });
+      const cuts = new ConnectionCuts();
+      const d = await signedInRemoteDevice(s, { ...quick, store, sqlFolder: folder, cuts });
       devices.push(d);
+      watch(d, at);
       await joinAs(d, `Scanner ${at + 1}`, 'remote-scan');
-      scanners.push({ d, nickname: `Scanner ${at + 1}`, store, folder });
+      scanners.push({ d, nickname: `Scanner ${at + 1}`, store, folder, cuts });
     }
     const staffed: { d: Device; nickname: string }[] = [];
     for (let at = 0; at < options.staffed; at++) {
@@ -171,6 +224,13 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         cuts.set(`${rng.int(options.remotes)}:${1 + rng.int(perScanner - 2)}`, rng.pick(['before', 'during', 'after'] as const));
       }
     }
+    // Re-sends of choices and ends (their answers lost with the link), and of scans the host is slow to decide.
+    const resends = new Map<string, 'choice' | 'end' | 'slow'>();
+    if (!without.has('link-cut')) {
+      for (let n = 0; n < Math.max(2, Math.floor(options.scans / 1200)); n++) {
+        for (const kind of ['choice', 'end', 'slow'] as const) resends.set(`${rng.int(options.remotes)}:${1 + rng.int(perScanner - 2)}`, kind);
+      }
+    }
     const restartAt = Math.floor(perScanner * (0.4 + rng.next() * 0.2));
     const rebootAt = { remote: rng.int(options.remotes), scan: Math.floor(perScanner * (0.2 + rng.next() * 0.2)) };
     const dnfAt = Math.floor(perScanner * 0.02);
@@ -196,6 +256,32 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const answer = await s.hook('main', 'cut', { socketID: entry.socketID });
       if (answer.cut) faults['link-cut']++;
       return answer.cut > 0;
+    };
+
+    // A scan the host is slow to decide: its device's link is cut meanwhile, and the device's re-send comes
+    // while the first sending is still being decided.
+    const slow = new Map<string, { nickname: string; ack?: string }>();
+    const arrivals = new Map<string, number>();
+    const hostScans = host.remoteDevice.scans;
+    const arrive = hostScans.onScan.bind(hostScans);
+    hostScans.onScan = (payload) => {
+      const ack = String(payload['ack'] ?? '');
+      arrivals.set(ack, (arrivals.get(ack) ?? 0) + 1);
+      const slowed = slow.get(String(payload['scanID'] ?? ''));
+      if (slowed && !slowed.ack) slowed.ack = ack;
+      return arrive(payload);
+    };
+    const decideScan = hostScans.scanHandler.bind(hostScans);
+    hostScans.scanHandler = async (scanID, time, from) => {
+      const slowed = slow.get(scanID);
+      if (slowed?.ack && from !== 'rpi') {
+        slow.delete(scanID);
+        if (await cut(slowed.nickname)) {
+          op('re-sent during a slow decision');
+          await until(() => (arrivals.get(slowed.ack!) ?? 0) >= 2, 20_000).catch(() => violation(`${slowed.nickname}: a scan cut while decided was not sent again`));
+        }
+      }
+      return decideScan(scanID, time, from);
     };
 
     /** One band scan on a scan device, followed through its choice or count, as staff would answer it. */
@@ -264,8 +350,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
           // The device is switched off and on: its store and files are reopened and it signs in and joins again.
           log(`  ${me.nickname} restarts`);
           me.d.finish();
-          const d = await signedInRemoteDevice(s, { ...quick, store: me.store, sqlFolder: me.folder });
+          const d = await signedInRemoteDevice(s, { ...quick, store: me.store, sqlFolder: me.folder, cuts: me.cuts });
           devices.push(d);
+          watch(d, at);
           await joinAs(d, me.nickname, 'remote-scan');
           me.d = d;
           faults['device-restart']++;
@@ -285,7 +372,18 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         const guid = pool[rng.int(pool.length)]!;
         doing.set(me.nickname, `scan ${n}`);
+        const resend = resends.get(`${at}:${n}`);
+        if (resend === 'choice' || resend === 'end') {
+          const event: AnswerCut = resend === 'choice' ? 'activity-chosen' : 'activity-ended';
+          answerCuts.set(at, event);
+          me.cuts.at(event, 'answer');
+        }
+        if (resend === 'slow') slow.set(bandOf.get(guid)!, { nickname: me.nickname });
         await scanOnce(me.d, guid, cuts.get(`${at}:${n}`), me.nickname);
+        if (resend === 'slow') {
+          slow.delete(bandOf.get(guid)!);
+          await rejoined(me.d, me.nickname);
+        }
         progress++;
       }
       doing.delete(scanners[at]!.nickname);
@@ -467,6 +565,15 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       }
     }
     operations['event logs'] = eventLogs.length;
+
+    // Every relayed GUID carried out at most once, and every answer a scan device got was of one carried out.
+    for (const [ack, n] of ledger.applied) {
+      if (n > 1) violation(`${ledger.sent.get(ack)?.event ?? 'relay'} ${ack} applied ${n} times`);
+    }
+    for (const [ack, sent] of ledger.sent) {
+      if (sent.answered && !ledger.applied.has(ack)) violation(`${sent.sender}: an answer shown for ${sent.event} ${ack}, never applied`);
+    }
+    operations['relayed GUIDs'] = ledger.sent.size;
     for (const desk of staffed) {
       for (const table of ['venue_transactions', 'venue_event_log']) {
         const n = await desk.d.count(table);
