@@ -5,20 +5,22 @@
  *    polling), each declaring a 200 MB message and sending 4 MB of it to the box, against the box's largest
  *    accepted message of 128 MB. Prints the server process's peak growth (heap + buffers, and resident size).
  * 2. Relay: a normal session's remote scan device relays 150 scans one after another (within its allowance),
- *    alone and then beside a member of another session that floods scans as fast as it can (at most 20,000, at
- *    most 10 s). Prints the normal session's median and 95th percentile round trip, and what the flood got.
+ *    quiet and then beside a member of another session that writes 20,000 relayed scans in one go; an HTTP
+ *    request to the product stand-in goes out as the flood starts. Prints the normal session's 95th percentile
+ *    round trip against its target (at most max(5 x quiet, quiet + 20 ms)), the HTTP request's time against 50 ms,
+ *    and what the flood got. Exits 1 when a figure misses its target.
  *
  *   npx tsx bench/remote-flood.ts
  */
 import { connect } from 'node:net';
 import { Socket } from 'socket.io-client';
 import { ask, boxAuth, outcome, riverside, staffSession, startRemoteStandIn } from '../test/harness/remote-devices';
-import { frameHeader, rawPolling, rawWebSocket } from '../test/harness/raw-peers';
+import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../test/harness/raw-peers';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-async function main() {
+async function main(): Promise<number> {
   const s = await startRemoteStandIn();
   const newSession = (i: number) => staffSession(s.product, i % 2 ? 'manager' : 'second_manager');
 
@@ -55,11 +57,13 @@ async function main() {
   const served = await ask(device, 'get-build');
   await Promise.all(flood);
   clearInterval(sampler);
-  console.log('Unauthenticated flood: 200 connections, each declaring 200 MB and sending 4 MB (800 MB sent in all)');
-  console.log(`  peak growth: heap + buffers ${mb(peak.heap - before.heapUsed - before.arrayBuffers)}, resident ${mb(peak.rss - before.rss)}`);
-  console.log(`  signed-in device answered during the flood: ${served === 6 ? 'yes' : 'no'}`);
+  const rows: Row[] = [
+    { name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth', measured: mb(peak.heap - before.heapUsed - before.arrayBuffers) },
+    { name: 'unauthenticated flood: peak resident growth', measured: mb(peak.rss - before.rss) },
+    { name: 'unauthenticated flood: a signed-in device answered during it', measured: served === 6 ? 'yes' : 'no' },
+  ];
 
-  // 2. Relay round trips of a normal session, alone and beside a flooding member.
+  // 2. Relay round trips of a normal session, quiet and beside a member's flood; an HTTP request during the flood.
   async function pair(i: number) {
     const name = `Bench ${i}`;
     const host = s.raw('main', { session: (await newSession(i)).header, venue: riverside });
@@ -67,47 +71,90 @@ async function main() {
     await ask(host, 'registration', {});
     await ask(host, 'create-session', name, false);
     host.on('scan', (_p: unknown, answer: (v: unknown) => void) => answer({ action: 'alert-passive', data: { title: 'OK', message: '' } }));
-    const scanner = s.raw('main', { session: (await newSession(i + 1)).header, venue: riverside });
-    await outcome(scanner);
-    await ask(scanner, 'registration', {});
-    await ask(scanner, 'join-session', name, 'Scanner', 'remote-scan');
-    return scanner;
+    return name;
   }
-  const scans = async (scanner: Socket, tag: string) => {
+  async function scanner(i: number) {
+    const name = await pair(i);
+    const socket = s.raw('main', { session: (await newSession(i + 1)).header, venue: riverside });
+    await outcome(socket);
+    await ask(socket, 'registration', {});
+    await ask(socket, 'join-session', name, 'Scanner', 'remote-scan');
+    return socket;
+  }
+  const scans = async (socket: Socket, tag: string, count: number) => {
     const times: number[] = [];
-    for (let i = 0; i < 150; i++) {
+    for (let i = 0; i < count; i++) {
       const at = performance.now();
-      const answer = await ask(scanner, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } });
+      const answer = await ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } });
       if (answer === false) throw new Error('a normal scan was refused');
       times.push(performance.now() - at);
     }
     return times.sort((a, b) => a - b);
   };
-  const show = (label: string, times: number[]) => console.log(`  ${label}: median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms`);
 
-  console.log('Relay round trips of a normal session (150 scans one after another):');
-  show('alone', await scans(await pair(10), 'alone'));
-  const normal = await pair(20);
-  const flooder = await pair(30);
-  let stop = false;
-  const got = { served: 0, refused: 0 };
-  const flooding = (async () => {
-    const started = performance.now();
-    for (let sent = 0; sent < 20_000 && !stop && performance.now() - started < 10_000; sent += 200) {
-      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) =>
-        ask(flooder, 'relay', { event: 'scan', to: 'host', ack: `flood-${sent + i}`, payload: { scanID: 'x', time: new Date().toISOString() } })));
-      for (const answer of answers) answer === false ? got.refused++ : got.served++;
-    }
+  // Each run of scans on a staff session of its own, within its allowance.
+  await scans(await scanner(10), 'warm', 50);
+  const quiet = await scans(await scanner(20), 'quiet', 150);
+  const normal = await scanner(40);
+
+  // The flooding member writes its 20,000 relays in one go, below socket.io-client, so that sending them costs
+  // this process next to nothing: what is measured is the server reading and refusing them.
+  const floodName = await pair(30);
+  const flooder = await rawDevice(s.servers.main.url, { session: (await newSession(31)).header, venue: riverside });
+  await flooder.ask('["registration",{}]');
+  await flooder.ask(`["join-session",${JSON.stringify(floodName)},"Flooder","remote-scan"]`);
+  const time = new Date().toISOString();
+  const relays = Buffer.concat(Array.from({ length: 20_000 }, (_, i) =>
+    textFrame(`42${flooder.nextId()}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`)));
+  const floodStarted = performance.now();
+  flooder.peer.write(relays);
+  const http = (async () => {
+    const at = performance.now();
+    const reply = await s.product.api('/user/token');
+    if (reply.status !== 200) throw new Error(`the HTTP request was answered ${reply.status}`);
+    return performance.now() - at;
   })();
-  show('beside a flooding member', await scans(normal, 'beside'));
-  stop = true;
-  await flooding;
-  console.log(`  the flooding member: ${got.served} scans served, ${got.refused} answered false`);
+  const beside = await scans(normal, 'beside', 150);
+  const httpMs = await http;
+  await flooder.peer.closed;
+  const floodMs = performance.now() - floodStarted;
+  const answered = flooder.peer.messages.filter((m) => m.startsWith('43'));
+  const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
+
+  const quietP95 = percentile(quiet, 95);
+  const relayTarget = Math.max(5 * quietP95, quietP95 + 20);
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  rows.push(
+    { name: 'relay p95, quiet (150 scans one after another)', measured: ms(quietP95) },
+    { name: 'relay p95 beside a 20,000-relay flood', target: `<= ${ms(relayTarget)}`, measured: ms(percentile(beside, 95)), ok: percentile(beside, 95) <= relayTarget },
+    { name: 'relay worst round trip beside the flood', measured: ms(beside.at(-1)!) },
+    { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
+    { name: 'the flooding member: served, answered false, left unanswered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
+    { name: 'the flooding member: cut off after', measured: flooder.peer.isClosed() ? ms(floodMs) : 'never' },
+  );
   await s.stop();
+  return report(rows);
+}
+
+/** One row of the report: a figure with its target, or a figure for information only. */
+interface Row {
+  name: string;
+  measured: string;
+  target?: string;
+  ok?: boolean;
+}
+
+/** Prints the rows and a summary line; the exit code, 1 on any miss. */
+function report(rows: Row[]): number {
+  const verdict = (row: Row) => (row.target === undefined ? 'info' : row.ok ? 'ok' : 'MISS');
+  for (const row of rows) console.log(`  ${row.name} | target ${row.target ?? '-'} | measured ${row.measured} | ${verdict(row)}`);
+  const count = (v: string) => rows.filter((row) => verdict(row) === v).length;
+  console.log(`remote-flood: ${count('ok')} ok, ${count('MISS')} MISS, ${count('info')} info`);
+  return count('MISS') > 0 ? 1 : 0;
 }
 
 void main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error) => {
     console.error(error);
     process.exit(1);
