@@ -4,7 +4,7 @@
  * 1. Memory: 200 connections with no credential (50 per loopback address, half over a WebSocket, half over
  *    polling), each declaring a 200 MB message and sending 4 MB of it to the box, against the box's largest
  *    accepted message of 128 MB. Prints the server process's peak growth (heap + buffers, and resident size).
- * 2. Relay: a normal session's remote scan device relays 150 scans one after another (within its allowance),
+ * 2. Relay: a normal session's remote scan device relays 150 scans, one every 2 ms (within its allowance),
  *    quiet and then beside a member of another session that writes 20,000 relayed scans in one go; an HTTP
  *    request to the product stand-in goes out as the flood starts. Prints the normal session's 95th percentile
  *    round trip against its target (at most max(5 x quiet, quiet + 20 ms)), the HTTP request's time against 50 ms,
@@ -13,6 +13,7 @@
  *   npx tsx bench/remote-flood.ts
  */
 import { connect } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Socket } from 'socket.io-client';
 import { ask, boxAuth, outcome, riverside, staffSession, startRemoteStandIn } from '../test/harness/remote-devices';
 import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../test/harness/raw-peers';
@@ -81,15 +82,19 @@ async function main(): Promise<number> {
     await ask(socket, 'join-session', name, 'Scanner', 'remote-scan');
     return socket;
   }
-  const scans = async (socket: Socket, tag: string, count: number) => {
-    const times: number[] = [];
+  // Scans sent at a steady pace, each without waiting for the one before, so that they span the flood however it
+  // blocks the process; each one's round trip is timed.
+  const scans = async (socket: Socket, tag: string, count: number, everyMs = 2) => {
+    const times: Promise<number>[] = [];
     for (let i = 0; i < count; i++) {
       const at = performance.now();
-      const answer = await ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } });
-      if (answer === false) throw new Error('a normal scan was refused');
-      times.push(performance.now() - at);
+      times.push(ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } }).then((answer) => {
+        if (answer === false) throw new Error('a normal scan was refused');
+        return performance.now() - at;
+      }));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
-    return times.sort((a, b) => a - b);
+    return (await Promise.all(times)).sort((a, b) => a - b);
   };
 
   // Each run of scans on a staff session of its own, within its allowance.
@@ -104,8 +109,12 @@ async function main(): Promise<number> {
   await flooder.ask('["registration",{}]');
   await flooder.ask(`["join-session",${JSON.stringify(floodName)},"Flooder","remote-scan"]`);
   const time = new Date().toISOString();
-  const relays = Buffer.concat(Array.from({ length: 20_000 }, (_, i) =>
-    textFrame(`42${flooder.nextId()}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`)));
+  const ids = Array.from({ length: 20_000 }, () => flooder.nextId());
+  const lastId = ids.at(-1)!;
+  const relays = Buffer.concat(ids.map((id, i) =>
+    textFrame(`42${id}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`)));
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   const floodStarted = performance.now();
   flooder.peer.write(relays);
   const http = (async () => {
@@ -116,21 +125,24 @@ async function main(): Promise<number> {
   })();
   const beside = await scans(normal, 'beside', 150);
   const httpMs = await http;
-  await flooder.peer.closed;
+  // A server that never cuts the flooder off answers every relay instead.
+  await Promise.race([flooder.peer.closed, flooder.peer.next((m) => m.startsWith(`43${lastId}[`)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
   const floodMs = performance.now() - floodStarted;
-  const answered = flooder.peer.messages.filter((m) => m.startsWith('43'));
+  stalls.disable();
+  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]!);
   const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
 
   const quietP95 = percentile(quiet, 95);
   const relayTarget = Math.max(5 * quietP95, quietP95 + 20);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   rows.push(
-    { name: 'relay p95, quiet (150 scans one after another)', measured: ms(quietP95) },
+    { name: 'relay p95, quiet (150 scans, one every 2 ms)', measured: ms(quietP95) },
     { name: 'relay p95 beside a 20,000-relay flood', target: `<= ${ms(relayTarget)}`, measured: ms(percentile(beside, 95)), ok: percentile(beside, 95) <= relayTarget },
     { name: 'relay worst round trip beside the flood', measured: ms(beside.at(-1)!) },
     { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
-    { name: 'the flooding member: served, answered false, left unanswered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
-    { name: 'the flooding member: cut off after', measured: flooder.peer.isClosed() ? ms(floodMs) : 'never' },
+    { name: 'longest event loop delay from the flood\'s start to its end', measured: ms(stalls.max / 1e6) },
+    { name: 'the flooding member\'s relays: answered with a reply, answered false, never answered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
+    { name: 'the flooding member\'s connection seen closed after', measured: flooder.peer.isClosed() ? ms(floodMs) : 'never' },
   );
   await s.stop();
   return report(rows);
