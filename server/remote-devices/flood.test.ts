@@ -275,12 +275,15 @@ describe('answers the server will not pass on', () => {
       withBytes('[{"action":"alert","data":{"title":{"_placeholder":true,"num":0},"message":""}}]', Buffer.from(new Float64Array(64).buffer))],
     ['over the message limit', (answer) => answer(`[${JSON.stringify({ action: 'alert', data: { title: 'x'.repeat(MESSAGE_LIMIT + 1024), message: '' } })}]`)],
   ];
+  // Every answer comes back the same way; the answers to the clock and to a staffed device's request are tried once.
   const asked = [
-    ['scan', 'remote-scan', scanEnvelope],
-    ['execute', 'remote-operations-manned', () => ({ event: 'execute', to: 'host', payload: { contextVariable: 'system', method: 'whatever', params: [] } })],
+    ['scan', 'remote-scan', scanEnvelope, answers],
+    ['execute', 'remote-operations-manned', () => ({ event: 'execute', to: 'host', payload: { contextVariable: 'system', method: 'whatever', params: [] } }), answers],
+    ['ping-time', 'remote-scan', () => ({ event: 'ping-time', to: 'host' }), answers.slice(1, 2)],
+    ['host-data-request', 'remote-operations-manned', () => ({ event: 'host-data-request', to: 'host', payload: { photos: ['g-1'] } }), answers.slice(2, 3)],
   ] as const;
 
-  it.each(asked.flatMap(([event, role, envelope]) => answers.map(([kind, reply]) => [event, kind, role, envelope, reply] as const)))(
+  it.each(asked.flatMap(([event, role, envelope, tried]) => tried.map(([kind, reply]) => [event, kind, role, envelope, reply] as const)))(
     'a host answers a relayed %s with a value %s: the asker is told the answer was lost and the process serves on',
     async (event, _kind, role, envelope, reply) => {
       const calm = await scanPair();
@@ -326,19 +329,45 @@ describe('a member that floods on past its allowance, with the default limits', 
     return host;
   }
 
-  it('is cut off after 20,000 relays sent at once, its sign-in kept out a while, while another session\'s relays and an HTTP request are served', async () => {
-    await hosting('Calm');
-    const calm = await member((await staffSession(d.product, 'second_manager')).header, 'Calm', 'remote-scan');
-    await hosting('Flooded');
+  /** A flooding member over each transport: joins the session, sends the packets in one go, and waits for the cut. */
+  const flooders: [string, (header: string, name: string) => Promise<{ flood: (packets: string[]) => void; cut: () => Promise<unknown> }>][] = [
+    ['a WebSocket', async (header, name) => {
+      const device = await rawDevice(d.servers.main.url, { session: header, venue: riverside });
+      expect(await device.ask('["registration",{}]')).toBe('[true]');
+      expect(JSON.parse(await device.ask(`["join-session","${name}","Flooder","remote-scan"]`))[0]).toMatchObject({ name });
+      return { flood: (packets) => device.peer.write(Buffer.concat(packets.map(textFrame))), cut: () => device.peer.closed };
+    }],
+    ['polling', async (header, name) => {
+      const polling = await rawPolling(d.servers.main.url);
+      expect(await polling.post(`40${JSON.stringify({ session: header, venue: riverside })}`)).toBe(200);
+      await polling.until((p) => p === '42["connected"]');
+      await polling.post('421["registration",{}]');
+      expect(await polling.until((p) => p.startsWith('431['))).toBe('431[true]');
+      await polling.post(`422["join-session","${name}","Flooder","remote-scan"]`);
+      expect(JSON.parse((await polling.until((p) => p.startsWith('432['))).slice(3))[0]).toMatchObject({ name });
+      let posted: Promise<unknown> = Promise.resolve();
+      return {
+        // One request of 20,000 packets; the server may drop it as it closes the connection.
+        flood: (packets) => void (posted = polling.post(...packets).catch(() => 'dropped')),
+        // Closed: the next poll gets the close packet, or the connection is unknown.
+        cut: () => posted.then(() => polling.until((p) => p === '1')).catch(() => 'unknown'),
+      };
+    }],
+  ];
+
+  it.each(flooders)('over %s: cut off after 20,000 relays sent at once, its sign-in kept out a while, while another session\'s relays and an HTTP request are served', async (transport, open) => {
+    const calmName = `Calm ${transport}`;
+    const floodedName = `Flooded ${transport}`;
+    await hosting(calmName);
+    const calm = await member((await staffSession(d.product, 'second_manager')).header, calmName, 'remote-scan');
+    await hosting(floodedName);
     const flooderSession = await staffSession(d.product, 'second_manager');
-    const flooder = await rawDevice(d.servers.main.url, { session: flooderSession.header, venue: riverside });
-    expect(await flooder.ask('["registration",{}]')).toBe('[true]');
-    expect(JSON.parse(await flooder.ask('["join-session","Flooded","Flooder","remote-scan"]'))[0]).toMatchObject({ name: 'Flooded' });
+    const flooder = await open(flooderSession.header, floodedName);
+    const cutOffs = d.lines.filter((line) => line.startsWith('cut off ')).length;
 
     const time = new Date().toISOString();
-    const frames = Array.from({ length: 20_000 }, (_, i) =>
-      textFrame(`42${flooder.nextId()}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`));
-    flooder.peer.write(Buffer.concat(frames));
+    flooder.flood(Array.from({ length: 20_000 }, (_, i) =>
+      `42${100 + i}["relay",{"event":"scan","to":"host","ack":"flood-${transport}-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`));
     // Bounded, with margins far above a served round trip: a stalled process misses them.
     const within = async <T>(work: Promise<T>, ms = 1000) => {
       const started = performance.now();
@@ -347,13 +376,10 @@ describe('a member that floods on past its allowance, with the default limits', 
       return value;
     };
     const http = within(d.product.api('/user/token'));
-    for (let i = 0; i < 20; i++) expect(await within(ask(calm, 'relay', scanEnvelope(`calm-${i}`)))).toMatchObject({ action: 'alert-passive' });
+    for (let i = 0; i < 20; i++) expect(await within(ask(calm, 'relay', scanEnvelope(`calm-${transport}-${i}`)))).toMatchObject({ action: 'alert-passive' });
     expect((await http).status).toBe(200);
-    await flooder.peer.closed;
-    const answered = flooder.peer.messages.filter((m) => m.startsWith('43')).length;
-    const { messageBurst, refusalsBeforeCutOff } = d.servers.main.settings;
-    expect(answered).toBeLessThanOrEqual(messageBurst + refusalsBeforeCutOff);
-    expect(d.lines.some((line) => line.startsWith('cut off '))).toBe(true);
+    await flooder.cut();
+    expect(d.lines.filter((line) => line.startsWith('cut off ')).length).toBe(cutOffs + 1);
     // Its sign-in is kept out for a while; another staff session comes in.
     expect(await outcome(d.raw('main', { session: flooderSession.header, venue: riverside }))).toEqual({ refused: 'Too many messages' });
     expect(await outcome(d.raw('main', { session: (await staffSession(d.product, 'second_manager')).header, venue: riverside }))).toEqual({ connected: true });

@@ -353,7 +353,7 @@ export class RemoteRooms {
     }
     if (event === 'host-data-request') {
       if (!staffed(device.id) || to !== 'host' || !session.host || !isRecord(payload)) ack(false);
-      else this.deliver(session.host, event, payload, (answer) => ack(answer));
+      else this.deliver(session.host, event, payload, (answer, reason) => (reason ? ack(answer, reason) : ack(answer)));
       return true;
     }
     return false;
