@@ -33,7 +33,7 @@ export interface RemoteDevicesSettings {
   /**
    * A staff session whose messages are refused this often within the window, for going past its allowance, has
    * the connection that sent the last one closed, and any other that goes on; its new connections are refused for
-   * `cutOffMs`. A flood then costs the server its first few hundred messages, not every one.
+   * `cutOffMs`. A flood then costs the server its allowance and a hundred or so messages more, not every one.
    */
   refusalsBeforeCutOff: number;
   refusalWindowMs: number;
