@@ -117,6 +117,8 @@ async function main(): Promise<number> {
   stalls.enable();
   const floodStarted = performance.now();
   flooder.peer.write(relays);
+  let closedAt = 0;
+  void flooder.peer.closed.then(() => (closedAt = performance.now()));
   const http = (async () => {
     const at = performance.now();
     const reply = await s.product.api('/user/token');
@@ -127,7 +129,6 @@ async function main(): Promise<number> {
   const httpMs = await http;
   // A server that never cuts the flooder off answers every relay instead.
   await Promise.race([flooder.peer.closed, flooder.peer.next((m) => m.startsWith(`43${lastId}[`)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
-  const floodMs = performance.now() - floodStarted;
   stalls.disable();
   const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]!);
   const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
@@ -142,7 +143,7 @@ async function main(): Promise<number> {
     { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
     { name: 'longest event loop delay from the flood\'s start to its end', measured: ms(stalls.max / 1e6) },
     { name: 'the flooding member\'s relays: answered with a reply, answered false, never answered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
-    { name: 'the flooding member\'s connection seen closed after', measured: flooder.peer.isClosed() ? ms(floodMs) : 'never' },
+    { name: 'the flooding member\'s connection seen closed after', measured: closedAt ? ms(closedAt - floodStarted) : 'never' },
   );
   await s.stop();
   return report(rows);
