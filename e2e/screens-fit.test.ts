@@ -423,6 +423,9 @@ for (const size of SIZES) {
       await page.locator('.walkthrough-button').click();
       await expect(page.locator('.walkthrough-panel')).toBeVisible();
       await check(page, info, 'walkthrough panel');
+      await page.locator('.walkthrough-start').click();
+      await expect(page.locator('.walkthrough-item').first()).toBeVisible();
+      await check(page, info, 'walkthrough tasks');
       await page.context().close();
     });
 
