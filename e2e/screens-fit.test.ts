@@ -127,7 +127,7 @@ async function check(page: Page, info: TestInfo, screen: string, { toasts = fals
   await page.screenshot({ path: picture });
   await info.attach(screen, { path: picture, contentType: 'image/png' });
   expect.soft(await screenFaults(page, TARGET, PRESSABLE), screen).toEqual([]);
-  // axe's own target-size rule (WCAG 2.2) runs beside them, as it did before the whole set.
+  // axe's own target-size rule (WCAG 2.2, 24 px) runs beside them.
   const scan = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).withTags(AXE_TAGS).analyze();
   const reported = scan.violations.flatMap((rule) =>
     rule.nodes.filter((node) => !leftOff(rule.id, node.html)).map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`));
