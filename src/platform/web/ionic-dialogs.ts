@@ -31,6 +31,12 @@ function defined<T extends object>(options: T): T {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as T;
 }
 
+/** A typed field shows no label of its own: the given label names it for assistive technology. */
+function ionicInput(input: NonNullable<AlertOptions['inputs']>[number]) {
+  const named = input.label && input.type !== 'radio' && input.type !== 'checkbox';
+  return { ...input, value: input.value as any, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
+}
+
 function ionicButtons(buttons: DialogButton[]) {
   return buttons.map((b) => ({ text: b.text, role: b.role, cssClass: b.cssClass, handler: b.handler }));
 }
@@ -51,7 +57,7 @@ export class IonicDialogs implements Dialogs {
       subHeader: options.subHeader,
       message: options.message,
       buttons: ionicButtons(options.buttons),
-      inputs: options.inputs?.map((i) => ({ ...i, value: i.value as any })),
+      inputs: options.inputs?.map(ionicInput),
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
     }));

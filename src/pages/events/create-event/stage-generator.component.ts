@@ -45,7 +45,7 @@ import { StageGeneratorFields } from './stage-generator';
         </ion-col>
       </ion-row>
     </ion-grid>
-    <ion-button type="button" class="generate-stages" (click)="generate.emit(fields)"><ion-icon slot="start" name="add"></ion-icon>Generate</ion-button>
+    <ion-button type="button" class="generate-stages" (click)="generate.emit(fields)"><ion-icon aria-hidden="true" slot="start" name="add"></ion-icon>Generate</ion-button>
     <p><strong>..or you can add one stage at a time...</strong></p>
   `,
 })
