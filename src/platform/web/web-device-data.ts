@@ -6,7 +6,7 @@ import { DeviceData } from '../device-frame';
  */
 const isAppShellCache = (name: string) => name.startsWith('ngsw:') && !name.includes(':data:');
 
-/** Deletes one database; its rows are cleared first, so nothing stays should another page keep it open. */
+/** Deletes one database; its rows are cleared first, so nothing stays while an open connection holds it. */
 async function deleteDatabase(name: string): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(name);
@@ -31,7 +31,8 @@ async function deleteDatabase(name: string): Promise<void> {
     const request = indexedDB.deleteDatabase(name);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
-    // Held open elsewhere: it goes once that page closes, and it is empty already.
+    // Held open (the app's own stores keep their connections while the page lives): it goes once they close,
+    // and it is empty already.
     request.onblocked = () => resolve();
   });
 }
