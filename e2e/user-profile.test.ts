@@ -52,9 +52,11 @@ const mediumDate = (isoDay: string) => MEDIUM.format(new Date(`${isoDay}T00:00:0
 async function changeCustomer(page: Page, guid: string, change: string, arg?: unknown): Promise<void> {
   await page.evaluate(
     async ({ g, source, a }) => {
+      // Made before the first await: code the test evaluates is not held to the page's policy, what runs after it is.
+      const apply = new Function('user', 'arg', source);
       const users = window.halvaneTest.users;
       const user = await users.getUserByGUID(g);
-      new Function('user', 'arg', source)(user, a);
+      apply(user, a);
       await users.updateUser(user);
     },
     { g: guid, source: change, a: arg },

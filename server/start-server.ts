@@ -1,6 +1,8 @@
+import helmet from '@fastify/helmet';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { AddressInfo } from 'node:net';
+import { AddressInfo, isIPv6 } from 'node:net';
+import { hostname } from 'node:os';
 import { authEndpoints } from './api/auth';
 import { bookingEndpoints } from './api/bookings';
 import { eventWaitingListEndpoints } from './api/event-waiting-list';
@@ -14,7 +16,7 @@ import { randomSecret } from './passwords';
 import { applyAccounts, SeedOptions, seedDemo } from './seed';
 import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
-import { serveApp } from './static-app';
+import { appPolicy, serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
 import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, parseJson, schemaRefusal, tooDeep, tooDeepRefusal } from './validate';
 
@@ -82,6 +84,22 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The names a Host header may give: loopback, this machine's own name, the address listened on and the settings'. */
+function servedHostNames(listenHost: string, settings: ServerSettings): Set<string> {
+  const own = [hostname(), ANY_ADDRESS.has(listenHost) ? '' : isIPv6(listenHost) ? `[${listenHost}]` : listenHost];
+  return new Set([...LOOPBACK_NAMES, ...own, ...settings.servedHosts].filter(Boolean).map((name) => name.toLowerCase()));
+}
+
+/** The host name of a Host header, without its port. */
+function hostName(host: string | undefined): string {
+  if (!host) return '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = options.settings ?? loadSettings();
   const log = options.log ?? ((line: string) => console.log(line));
@@ -135,6 +153,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     done(null, parsed);
   });
 
+  // Security headers on every answer; the page's policy is the build's own (see appPolicy).
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The stand-in speaks plain HTTP; a browser ignores HSTS there, and a deployment's TLS front sets its own.
+    strictTransportSecurity: false,
+  });
+  const policy = appPolicy(options.appDir ?? 'dist/halvane/browser');
+  const served = servedHostNames(options.host ?? '127.0.0.1', settings);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', policy());
+    // A page that reached this server under another name (DNS rebinding) would pass the origin check, which
+    // compares the Origin with the Host: only the names this server is meant to answer for are served.
+    if (!served.has(hostName(request.headers.host))) return refuse(reply, 421, 'Misdirected Request : this host is not served here');
+  });
+
   app.addHook('onResponse', (request, reply, done) => {
     // Method, path and status only: bodies and headers carry passwords, sessions and tokens.
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -154,6 +189,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
+    // Answers carry sessions and customers' details: no cache, the browser's included, may keep them.
+    reply.header('Cache-Control', 'no-store');
     const origin = header(request, 'origin');
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -227,7 +264,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   if (ctx.testMode) registerTestHooks(app, ctx, hooks);
   serveDownloads(app, options.appBuild ?? '1');
-  serveApp(app, options.appDir ?? 'dist/halvane/browser');
+  await serveApp(app, options.appDir ?? 'dist/halvane/browser');
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

@@ -1,10 +1,9 @@
 import { accessDenied, Endpoint, managedVenueIds, Refusal, requireCustomer, requireVenue } from '../context';
-import { customerData, eventsOfVenue, photoFor, registrationPairing } from './customers-data';
+import { customerData, eventsOfVenue, registrationPairing, servedPhoto } from './customers-data';
 
 /** The server box build the app compares with its stored one. */
 export const REMOTE_DEVICES_SERVER_BUILD = 7;
 
-const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
 
 function likePrefix(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
@@ -119,8 +118,7 @@ export const configEndpoints: Endpoint[] = [
     handle: ({ body, staff }, ctx) => {
       const uid = requireCustomer(ctx, staff!, body?.user_id);
       const row = ctx.db.prepare('SELECT uid, first_name, last_name, photo FROM customers WHERE uid = ?').get(uid) as any;
-      // Only image data is ever handed out as a photo, whatever an older store may hold.
-      return { photo: row.photo === 'svg' ? photoFor(row) : STORED_PHOTO.test(row.photo) ? row.photo : '' };
+      return { photo: servedPhoto(row) };
     },
   },
   {

@@ -66,6 +66,18 @@ export function photoFor(row: { first_name: string; last_name: string; uid: numb
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
+const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
+
+/** A customer's photo as handed out: only image data, whatever an older store may hold ("svg": the initials picture). */
+export function servedPhoto(row: { first_name: string; last_name: string; uid: number; photo: string }): string {
+  return row.photo === 'svg' ? photoFor(row) : STORED_PHOTO.test(row.photo) ? row.photo : '';
+}
+
+/** A photo in a list of customers: the marker of a photo to fetch stays, anything else as servedPhoto hands it out. */
+export function listedPhoto(row: { first_name: string; last_name: string; uid: number; photo: string }): string {
+  return row.photo === 'AVAILABLE' ? 'AVAILABLE' : servedPhoto(row);
+}
+
 export function eventsOfVenue(ctx: ServerContext, venueId: number) {
   const events = ctx.db.prepare('SELECT * FROM events WHERE venue_id = ? ORDER BY event_id').all(venueId) as Record<string, any>[];
   const waves = ctx.db.prepare('SELECT * FROM event_waves WHERE event_id = ? ORDER BY position, wave_id');

@@ -290,8 +290,22 @@ function runGroups(db: Db, groups: (StatementGroup | PackedGroup)[]): void {
   });
 }
 
+/** Closes the databases and removes the pool with its files; the pool cannot be installed again in this worker. */
+async function wipe(): Promise<null> {
+  for (const db of databases.values()) db.close();
+  databases.clear();
+  idsByFile.clear();
+  const installed = await pool?.catch(() => undefined);
+  pool = Promise.reject(new Error("The device's data has been wiped"));
+  pool.catch(() => undefined);
+  await installed?.removeVfs();
+  return null;
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResult> {
   switch (request.type) {
+    case 'wipe':
+      return wipe();
     case 'open': {
       const known = idsByFile.get(request.fileName);
       if (known !== undefined) return known;
