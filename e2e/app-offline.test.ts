@@ -56,12 +56,11 @@ test('after one online visit the app opens offline from the service worker, sign
     expect(shell.some((url: string) => /^\/worker-.*\.js$/.test(url))).toBe(true);
 
     await context.setOffline(true);
+    // This chromium tells a reloaded tab it is online even while its context is offline; a device with no
+    // connection says it is not.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
     await page.reload();
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready());
-    // The connection stays cut, but this chromium tells a tab it is online again after a navigation: tell it again,
-    // as a device with no connection would.
-    const devtools = await context.newCDPSession(page);
-    await devtools.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
     await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.venue()?.id), { message: 'the restored venue' }).toBe(NORTHFIELD);
     await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.loggedInUserFullName()), { message: 'the restored staff user' }).toBe(`${account.first_name} ${account.last_name}`);
