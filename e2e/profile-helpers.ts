@@ -1,5 +1,11 @@
 import { Locator, Page, expect } from '@playwright/test';
 
+/** The two screens the app is laid out for: a phone's and a tablet's. */
+export const SIZES = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'tablet', width: 1024, height: 768 },
+] as const;
+
 /** The customer profile as a modal over the current page. */
 export const profilePage = (page: Page) => page.locator('ion-modal page-user-profile-page');
 
@@ -85,4 +91,42 @@ export async function endAndPush(page: Page): Promise<void> {
   await page.locator('ion-button.push-session').first().click();
   await expect(page.locator('ion-toast', { hasText: /Session (Successfully )?Pushed/ })).toHaveCount(1, { timeout: 30_000 });
   await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * Whether a tap at the centre of the control reaches it, nothing floating or lying over it. With `scrollToEnd`
+ * the screen's scrolling content is scrolled to its end first: the last row of a list must be reachable there.
+ */
+export function tappableAt(control: Locator, scrollToEnd = false): Promise<boolean> {
+  return control.evaluate(async (el, toEnd) => {
+    const content = el.closest('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
+    if (toEnd && content) await content.scrollToBottom(0);
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && (el === hit || el.contains(hit));
+  }, scrollToEnd);
+}
+
+/**
+ * The parts' texts and where they are drawn: whether the element's text reads them apart (whitespace between
+ * them) and the narrowest gap in pixels between one part's text and the next on the same line.
+ */
+export function partsApart(element: Locator, parts: string): Promise<{ text: string; apart: boolean; gap: number }> {
+  return element.evaluate((el, selector) => {
+    const found = [...el.querySelectorAll(selector)];
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const apart = text.includes(found.map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '));
+    const textBox = (p: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return range.getBoundingClientRect();
+    };
+    let gap = Infinity;
+    for (let at = 1; at < found.length; at++) {
+      const [a, b] = [textBox(found[at - 1]!), textBox(found[at]!)];
+      if (Math.abs(a.top - b.top) < a.height / 2) gap = Math.min(gap, b.left - a.right);
+    }
+    return { text, apart, gap };
+  }, parts);
 }
