@@ -94,18 +94,27 @@ export async function endAndPush(page: Page): Promise<void> {
 }
 
 /**
- * Whether a tap at the centre of the control reaches it, nothing floating or lying over it. With `scrollToEnd`
- * the screen's scrolling content is scrolled to its end first: the last row of a list must be reachable there.
+ * Whether taps across the control reach it (its centre and a point just inside each edge), nothing floating or
+ * lying over any part of it. Scrolled first when asked: to the `end` of the screen's scrolling content (the last
+ * row of a list must be reachable there), or the control to the `foot` of the screen, where floating buttons lie.
  */
-export function tappableAt(control: Locator, scrollToEnd = false): Promise<boolean> {
-  return control.evaluate(async (el, toEnd) => {
+export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<boolean> {
+  return control.evaluate(async (el, where) => {
     const content = el.closest('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
-    if (toEnd && content) await content.scrollToBottom(0);
+    if (where === 'end' && content) await content.scrollToBottom(0);
+    if (where === 'foot') el.scrollIntoView({ block: 'end' });
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const box = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return !!hit && (el === hit || el.contains(hit));
-  }, scrollToEnd);
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const points = [[x, y], [box.left + 6, y], [box.right - 6, y], [x, box.top + 6], [x, box.bottom - 6]];
+    // A disabled button lets taps through to what lies under it: for the look, it takes them for a moment.
+    const style = (el as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    const hits = points.map(([px, py]) => document.elementFromPoint(px!, py!));
+    style.pointerEvents = before;
+    return hits.every((hit) => !!hit && (el === hit || el.contains(hit)));
+  }, scroll);
 }
 
 /**

@@ -262,7 +262,7 @@ for (const size of SIZES) {
     await profile.locator('ion-segment-button.tab-activity').click();
     await expect(profile.locator('tr.transaction')).toHaveCount(30);
     const last = profile.locator('tr.transaction ion-button.refund').last();
-    await expect.poll(() => tappableAt(last, true), { message: 'the last Refund at the end of the scroll' }).toBe(true);
+    await expect.poll(() => tappableAt(last, 'end'), { message: 'the last Refund at the end of the scroll' }).toBe(true);
 
     await profile.locator('ion-segment-button.tab-stats').click();
     await profile.locator('ion-button.fetch-stats').click();
