@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
 import { alertButton, core, openEventSetup, openMenuEntry, signIn, startSession, toast } from './event-screens';
+import { SIZES, cutShort } from './profile-helpers';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -325,6 +326,17 @@ test.describe('event editor', () => {
     await expect(wave).toHaveCount(0);
     await expect(editor(page).locator('.editor-title')).toBeVisible();
     expect(JSON.stringify(await storedEvents(page))).toBe(before);
+  });
+
+  test("the stage generator's labels show whole at a phone's and a tablet's size", async ({ page }) => {
+    await openEditor(page, 'create');
+    await segment(page, 'stages');
+    const block = editor(page).locator('stage-generator');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect(block.locator('.label-text', { hasText: 'Metric (optional)' })).toBeVisible();
+      await expect.poll(() => cutShort(block, '.label-text'), { message: size.name }).toEqual([]);
+    }
   });
 
   test('categories: every row is labelled by its place, a new one included', async ({ page }) => {

@@ -139,3 +139,32 @@ export function partsApart(element: Locator, parts: string): Promise<{ text: str
     return { text, apart, gap };
   }, parts);
 }
+
+/**
+ * The texts cut short under the root: elements matching the selector (in the shadow parts of Ionic's elements
+ * too) whose text is wider than their box or overflows it, and text fields whose placeholder is wider than the
+ * room for it.
+ */
+export function cutShort(root: Locator, selector: string): Promise<string[]> {
+  return root.evaluate((top, sel) => {
+    const deep = (node: Element | ShadowRoot): Element[] =>
+      [...node.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el, ...deep(el.shadowRoot)] : [el]));
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const cut: string[] = [];
+    for (const el of [top, ...deep(top)].filter((e) => e.matches(sel) && e.getBoundingClientRect().width > 0)) {
+      if (el instanceof HTMLInputElement) {
+        const style = getComputedStyle(el);
+        measure.font = style.font;
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (!el.value && measure.measureText(el.placeholder).width > room + 0.5) cut.push(el.placeholder);
+      } else {
+        // Text slotted into a shadow part is clipped there: its own laid-out width tells.
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const wide = range.getBoundingClientRect().width > el.getBoundingClientRect().width + 0.5;
+        if (wide || el.scrollWidth > el.clientWidth + 0.5) cut.push((el.textContent ?? '').trim());
+      }
+    }
+    return cut;
+  }, selector);
+}
