@@ -94,8 +94,8 @@ export async function endAndPush(page: Page): Promise<void> {
 }
 
 /**
- * Whether taps across the control reach it (its centre and a point just inside each edge), nothing floating or
- * lying over any part of it. Scrolled first when asked: to the `end` of the screen's scrolling content (the last
+ * Whether taps across the control reach it (along its middle every 16 px from edge to edge, and just inside its
+ * top and bottom), nothing floating or lying over any part of it. Scrolled first when asked: to the `end` of the screen's scrolling content (the last
  * row of a list must be reachable there), or the control to the `foot` of the screen, where floating buttons lie.
  */
 export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<boolean> {
@@ -106,7 +106,8 @@ export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<b
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const box = el.getBoundingClientRect();
     const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    const points = [[x, y], [box.left + 6, y], [box.right - 6, y], [x, box.top + 6], [x, box.bottom - 6]];
+    const across = Array.from({ length: Math.ceil((box.width - 12) / 16) + 1 }, (_, at) => [Math.min(box.left + 6 + at * 16, box.right - 6), y]);
+    const points = [...across, [x, box.top + 6], [x, box.bottom - 6]];
     // A disabled button lets taps through to what lies under it: for the look, it takes them for a moment.
     const style = (el as HTMLElement).style;
     const before = style.pointerEvents;

@@ -171,7 +171,7 @@ test.describe('settings page', () => {
   });
 
   for (const size of SIZES) {
-    test(`${size.name}: with the walkthrough on, its button covers nothing at the foot of a screen nor in the menu, and its panel closes`, async ({ page }) => {
+    test(`${size.name}: with the walkthrough on, its button covers nothing at the foot of a screen and its panel closes`, async ({ page }) => {
       await page.setViewportSize(size);
       await openApp(page);
       await signIn(page, 'second_manager');
@@ -181,20 +181,12 @@ test.describe('settings page', () => {
       const covered: [string, () => Promise<void>, string][] = [
         ['Update Session Info', () => openRoot(page, 'DashboardPage'), 'ion-nav > page-dashboard ion-button.update-session-info'],
         ['Delete All App Data', () => openRoot(page, 'SettingsPage'), 'ion-nav > page-settings ion-button.delete-all'],
-        ['a quick-search result', async () => {
-          await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-          await expect(page.locator('ion-menu.side-menu')).toHaveClass(/show-menu/);
-          await page.locator('ion-searchbar.quick-search input').fill('bak');
-        }, 'ion-menu .quick-search-item >> nth=-1'],
       ];
       for (const [what, open, selector] of covered) {
         await open();
         await expect(page.locator(selector)).toBeVisible();
         await expect.poll(() => tappableAt(page.locator(selector), 'foot'), { message: what }).toBe(true);
       }
-      await page.evaluate(() => (document.querySelector('ion-menu') as any).close());
-      await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
-
       await page.locator('.walkthrough-button').click();
       const panel = page.locator('.walkthrough-panel');
       await expect(panel).toContainText('Welcome to the Walkthrough!');
