@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
-import { closeProfile, profilePage } from './profile-helpers';
+import { SIZES, closeProfile, cutShort, profilePage } from './profile-helpers';
 
 // New customers, consents, missing fields and the users on site. These tests store customers and change the
 // configuration, so they run against a stand-in of their own: the shared one keeps its 240 Riverside customers.
@@ -480,6 +480,28 @@ test('the users on site: durations on the page clock, the max-time notice, the a
   await expect(form(page)).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as any).onSiteList.updateInterval)).toBeNull();
 });
+
+for (const size of SIZES) {
+  test(`${size.name}: the users on site's filters show their options whole and keep their places when one is chosen`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await signIn(page);
+    await putOnSite(page, [{ first: 'Kira', last: 'Filters', activity: KIDS_CLUB }]);
+    await core(page, (h) => h.navigator.setRoot('CurrentUsersPage'));
+    const filters = list(page).locator('ion-card.filters');
+    await expect(filters).toBeVisible();
+    const places = () => filters.locator('ion-item').evaluateAll((items) => items.map((i) => JSON.stringify(i.getBoundingClientRect())));
+    const before = await places();
+    await filters.locator('.filter-activity ion-select').click();
+    const options = page.locator('ion-popover');
+    await expect(options.locator('ion-radio', { hasText: 'Kids Climbing Club' })).toBeVisible();
+    expect(await cutShort(options, 'ion-radio')).toEqual([]);
+    await options.locator('ion-radio', { hasText: 'Kids Climbing Club' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(filters.locator('.filter-activity')).toHaveClass(/dirty/);
+    expect(await cutShort(filters, '.select-text, .label-text')).toEqual([]);
+    expect(await places()).toEqual(before);
+  });
+}
 
 test('the users on site: at most 25 rows, and a refused call in a bulk action still ends it', async ({ page }) => {
   await signIn(page);

@@ -41,6 +41,12 @@ function ionicButtons(buttons: DialogButton[]) {
   return buttons.map((b) => ({ text: b.text, role: b.role, cssClass: b.cssClass, handler: b.handler }));
 }
 
+/** The app footer while it is shown: a toast at the bottom sits above it, so its buttons stay in reach. */
+function shownFooter(): HTMLElement | undefined {
+  const footer = document.querySelector<HTMLElement>('shared-footer');
+  return footer && footer.offsetHeight > 0 ? footer : undefined;
+}
+
 /** The screen framework's overlays, over Ionic's controllers. */
 export class IonicDialogs implements Dialogs {
   constructor(
@@ -66,11 +72,13 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
+    const position = options.position ?? 'bottom';
     const toast = await this.toasts.create(defined({
       message: options.message,
       cssClass: options.cssClass || undefined,
       duration: options.duration ?? 0,
-      position: options.position ?? 'bottom',
+      position,
+      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
       buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
     }));
     await toast.present();
