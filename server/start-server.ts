@@ -16,6 +16,7 @@ import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
 import { serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
+import { LARGE_BODY, otherRequestsTurn } from './turns';
 import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, parseJson, schemaRefusal, tooDeep, tooDeepRefusal } from './validate';
 
 export interface StartOptions {
@@ -132,7 +133,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
     }
-    done(null, parsed);
+    // A large body is checked against its schema in a later turn: the requests beside it run in between.
+    if (text.length > LARGE_BODY) setImmediate(() => done(null, parsed));
+    else done(null, parsed);
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -166,6 +169,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (Number(request.headers['content-length']) > LARGE_BODY) await otherRequestsTurn();
     // The schema has checked the fields the endpoint reads; whatever else the body holds is kept shallow.
     const deep = tooDeep(request.body, MAX_DEPTH);
     if (deep) return refuse(reply, 400, tooDeepRefusal(deep));
