@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   console.log('\n=== summary ===');
   for (const o of outcomes) {
     const state = o.code === 0 ? 'passed' : 'FAILED';
-    console.log(`${o.name.padEnd(18)} ${state.padEnd(6)} exit ${o.code}, ${o.seconds} s   ${o.closing ?? '(no closing line: it stopped before its rows were judged)'}`);
+    console.log(`${o.name.padEnd(18)} ${state.padEnd(6)} exit ${o.code}, ${o.seconds} s   ${o.closing ?? '(no closing line of rows)'}`);
     for (const miss of o.misses) console.log(`    ${miss}`);
   }
   const failed = outcomes.filter((o) => o.code !== 0).length;
