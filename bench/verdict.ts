@@ -20,7 +20,7 @@ export interface Row {
 /** A measured value as a row shows it: milliseconds and ratios with the digits that matter. */
 export function show(value: number, unit = ''): string {
   if (!Number.isFinite(value)) return String(value);
-  const digits = unit === 'x' ? 2 : Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const digits = unit === 'x' ? 2 : Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   const text = value.toLocaleString('en-GB', { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return unit === '' ? text : unit === 'x' ? `${text} x` : `${text} ${unit}`;
 }
