@@ -20,8 +20,8 @@ const CUSTOMERS = 10_000;
 const ON_SITE = 200;
 const SCANS = 200;
 /** Bounds a quiet 8-core machine keeps with room, at 20 remotes as at 1. */
-const P95_LIMIT_MS = 250;
-const P95_RATIO = 6;
+const P95_LIMIT_MS = 100;
+const P95_RATIO = 4;
 const ACTIVITY = { id: 501, name: 'Bench Climb', price: 0, max_time: 0 };
 /** Each remote scans its own customers in turn, each one twice running: a start, then its end. */
 const PER_REMOTE = 10;

@@ -49,8 +49,11 @@ function lookupIds(count: number): string[] {
   return ids;
 }
 
-/** Limits a quiet 8-core machine keeps with room: the provider's overhead over the bare loop, and one lookup. */
-const LIMITS = { node: { ratio: 2, lookupUs: 500 }, chromium: { ratio: 2, lookupUs: 3000 } };
+/**
+ * Limits a quiet 8-core machine keeps with room: the provider's overhead over the bare loop, and one lookup. In
+ * chromium the bare loop binds value by value and the provider's packed batch is about twice as fast as it.
+ */
+const LIMITS = { node: { ratio: 2, lookupUs: 500 }, chromium: { ratio: 1, lookupUs: 3000 } };
 
 function report(where: 'node' | 'chromium', figures: Figures[], lookupMs: number): void {
   for (const f of figures) {
