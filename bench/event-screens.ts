@@ -252,7 +252,10 @@ async function chromiumFigures(sizes: number[]) {
     await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
     await page.locator('ion-button.end-session').waitFor();
     const figures = [];
-    for (const size of sizes) figures.push(await benchChromium(page, size));
+    for (const size of sizes) {
+      console.log(`  chromium: an event of ${size} registrants built in the page, then its screens`);
+      figures.push(await benchChromium(page, size));
+    }
     return figures;
   } finally {
     await context.close();
@@ -263,9 +266,12 @@ async function chromiumFigures(sizes: number[]) {
 
 async function main(): Promise<number> {
   const sizes = SIZES.length > 0 ? SIZES : [200, 2000];
-  const node = [];
-  for (const size of sizes) node.push(await benchNode(size));
   const verdict = new Verdict('event-screens');
+  const node = [];
+  for (const size of sizes) {
+    verdict.note(`  node: an event of ${size} registrants, then its grouping ${RUNS} times`);
+    node.push(await benchNode(size));
+  }
   const small = node[0]!;
   for (const f of node) {
     const at = `node ${f.registrants} registrants`;

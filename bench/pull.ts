@@ -63,6 +63,7 @@ function heapSampler() {
 
 async function benchSize(size: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-pull-'));
+  verdict.note(`  node ${size}: the stand-in seeds ${size} customers, then the pull`);
   const standIn = await startStandIn(size, join(folder, 'server'), { app: !NODE_ONLY });
   try {
     const h = await makeUsers({ origin: standIn.origin, sqlFolder: folder });
@@ -177,6 +178,7 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
     const account = loadSettings().accounts.manager;
     const rounds: PullFigures[] = [];
     for (let round = 0; round < CHROMIUM_ROUNDS; round++) {
+      verdict.note(`  chromium ${size}: pull ${round + 1} of ${CHROMIUM_ROUNDS}`);
       const fresh = await page.evaluate(async () => (window as any).__halvaneStoreTest.runSafely({ op: 'fresh' }));
       if (!fresh.ok) throw new Error(fresh.error);
       rounds.push(

@@ -83,6 +83,7 @@ async function benchNode(): Promise<void> {
     const figures: Figures[] = [];
     for (const size of SIZES) {
       const f: Figures = { rows: size, providerMs: [], bareMs: [] };
+      verdict.note(`  node: ${size} rows, ${ROUNDS} rounds`);
       for (let round = 0; round < ROUNDS; round++) {
         await store.clearTables([CUSTOMER_TABLE, BARE_TABLE]);
         await store.resetInsertedGUIDS();
@@ -140,6 +141,7 @@ async function benchBrowser(): Promise<void> {
       const f: Figures = { rows: size, providerMs: [], bareMs: [] };
       const rows = Array.from({ length: size }, (_, at) => ({ ...spec.fields, ...customerRow(at) }));
       for (let round = 0; round < ROUNDS; round++) {
+        verdict.note(`  chromium: ${size} rows, round ${round + 1} of ${ROUNDS}`);
         await run({ op: 'clearTables', tables: [CUSTOMER_TABLE, BARE_TABLE] });
         await run({ op: 'resetInsertedGUIDS' });
         f.providerMs.push(await page.evaluate(([s, r]) => (window as any).__halvaneStoreTest.timeInsertBatch(s, r), [spec, rows] as const));

@@ -289,6 +289,7 @@ async function day(size: number): Promise<Figures> {
     await page.locator('ion-input.username input').fill(who.name);
     await page.locator('ion-input.password input').fill(who.password);
     const heapBefore = await heap(page);
+    console.log(`  ${size} customers: signing in (the venue pull)`);
     const signInStart = Date.now();
     await page.locator('ion-button.sign-in').click();
     await page.locator('page-dashboard .user-count', { hasText: `${size.toLocaleString("en-GB")} users in local database` }).waitFor({ timeout: TIMEOUT });
@@ -301,8 +302,11 @@ async function day(size: number): Promise<Figures> {
     const sessionStartMs = await untilToast(page, 'Session Started');
     await page.locator('ion-button.end-session').waitFor();
 
+    console.log(`  ${size} customers: the session started; ${SCANS} band scans`);
     const scans = await scanProfiles(page, size);
+    console.log(`  ${size} customers: the users-on-site list with ${Math.min(ON_SITE, size)} on site`);
     const list = await onSiteList(page, size);
+    console.log(`  ${size} customers: the push`);
     const pushMs = await push(page, size);
     return {
       signInMs,
