@@ -10,7 +10,7 @@
  * Judged: the grouping against its baseline (at most 3 x) and its growth (at most 12 x from the smaller size),
  * each keystroke's p95 (at most 100 ms) and the registrations keystroke's growth (at most 3 x).
  *
- *   npx tsx bench/event-screens.ts [--node-only] [sizes...]   (default 200 2000; about 2 minutes; the browser
+ *   npx tsx bench/event-screens.ts [--node-only] [sizes...]   (default 200 2000; about 3 minutes; the browser
  *   part uses the development build that bench/stand-in-process.ts makes once per state of the sources)
  */
 // Functions handed to page.evaluate name no inner function: the runner's transform would add a helper the page lacks.

@@ -3,26 +3,26 @@
  * summary: each benchmark's closing line, the rows that missed, and the exit code 1 when any benchmark did
  * (a MISS, a failed equality or a crash).
  *
- *   npm run bench                       every benchmark (about 30 minutes on a quiet 8-core machine)
+ *   npm run bench                       every benchmark (about 30 minutes)
  *   npm run bench -- store push         those named (the file names in bench/ without .ts)
  */
 import { spawn } from 'node:child_process';
 
-/** In the order they run: the quick Node ones first, the long days last. Minutes are on a quiet 8-core machine. */
+/** In the order they run: the quick Node ones first, the long days last. Minutes as a busy 15-core machine took them. */
 const BENCHMARKS: { name: string; minutes: number; env?: Record<string, string> }[] = [
-  { name: 'store', minutes: 1 },
+  { name: 'store', minutes: 4 },
   { name: 'push', minutes: 0.5 },
-  { name: 'pull', minutes: 2 },
+  { name: 'pull', minutes: 1.5 },
   { name: 'band-lookup', minutes: 0.5 },
-  { name: 'event-run', minutes: 1 },
-  { name: 'relay', minutes: 2 },
-  { name: 'event-screens', minutes: 2 },
-  { name: 'booking-dashboard', minutes: 2 },
-  { name: 'on-site-list', minutes: 2 },
-  { name: 'venue-scale', minutes: 3 },
-  { name: 'remote-flood', minutes: 1 },
-  { name: 'host-data', minutes: 7, env: { NODE_OPTIONS: '--max-old-space-size=8192' } },
-  { name: 'venue-day', minutes: 8 },
+  { name: 'event-run', minutes: 0.5 },
+  { name: 'relay', minutes: 1 },
+  { name: 'event-screens', minutes: 3 },
+  { name: 'booking-dashboard', minutes: 1 },
+  { name: 'on-site-list', minutes: 1.5 },
+  { name: 'venue-scale', minutes: 1.5 },
+  { name: 'remote-flood', minutes: 0.5 },
+  { name: 'host-data', minutes: 6, env: { NODE_OPTIONS: '--max-old-space-size=8192' } },
+  { name: 'venue-day', minutes: 7 },
 ];
 
 const CLOSING = /^([\w-]+): (\d+) ok, (\d+) MISS, (\d+) info$/;
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   }
   const chosen = asked.length ? BENCHMARKS.filter((b) => asked.includes(b.name)) : BENCHMARKS;
   const minutes = chosen.reduce((sum, b) => sum + b.minutes, 0);
-  console.log(`bench: ${chosen.length} benchmark(s): ${chosen.map((b) => b.name).join(', ')} (about ${Math.ceil(minutes)} minutes on a quiet machine)`);
+  console.log(`bench: ${chosen.length} benchmark(s): ${chosen.map((b) => b.name).join(', ')} (about ${Math.ceil(minutes)} minutes)`);
   const outcomes: Outcome[] = [];
   for (const [at, b] of chosen.entries()) {
     console.log(`\n=== ${b.name} (${at + 1} of ${chosen.length}, about ${b.minutes < 1 ? 'half a minute' : `${b.minutes} min`}) ===`);

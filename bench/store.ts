@@ -2,7 +2,8 @@
 // transaction (10,000 and 50,000 customers, each size three times side by side, the median ratio judged), and
 // a customer lookup by scan_id, in Node (better-sqlite3) and in chromium (the SQLite worker on OPFS, in the
 // development build that bench/stand-in-process.ts makes once per state of the sources).
-// Run: npx tsx bench/store.ts [--node-only]   (about 1 minute; a first build adds about one)
+// Run: npx tsx bench/store.ts [--node-only]   (about 4 minutes, most of it chromium's bare per-row loop; a
+// first build adds about one)
 import { bareSqlValue } from '../src/platform/bare-sql-value';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
