@@ -420,6 +420,8 @@ export class DatabaseProvider {
 
   private takeRecords(batch: InsertBatchState, records: StoredRecord[]): void {
     let shape: InsertShape | undefined;
+    // One list of encoded values for every record: takeValues copies them out.
+    const values: SqlValue[] = [];
     for (const record of records) {
       const keys = Object.keys(record);
       // Records of one class share their field list: the last row's plan fits without a lookup.
@@ -427,7 +429,7 @@ export class DatabaseProvider {
       const { taken, dropped } = shape;
       let plain = true;
       for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
-      const values: SqlValue[] = new Array(taken.length);
+      values.length = taken.length;
       for (let i = 0; plain && i < taken.length; i++) {
         const raw = record[keys[taken[i]!]!];
         if (typeof raw === 'function') plain = false;
