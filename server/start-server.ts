@@ -18,6 +18,7 @@ import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
 import { appPolicy, serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
+import { LARGE_BODY, otherRequestsTurn } from './turns';
 import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, parseJson, schemaRefusal, tooDeep, tooDeepRefusal } from './validate';
 
 export interface StartOptions {
@@ -150,7 +151,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
     }
-    done(null, parsed);
+    // A large body is checked against its schema in a later turn: the requests beside it run in between.
+    if (text.length > LARGE_BODY) setImmediate(() => done(null, parsed));
+    else done(null, parsed);
   });
 
   // Security headers on every answer; the page's policy is the build's own (see appPolicy).
@@ -203,6 +206,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (Number(request.headers['content-length']) > LARGE_BODY) await otherRequestsTurn();
     // The schema has checked the fields the endpoint reads; whatever else the body holds is kept shallow.
     const deep = tooDeep(request.body, MAX_DEPTH);
     if (deep) return refuse(reply, 400, tooDeepRefusal(deep));

@@ -76,6 +76,9 @@ function execute(db: Db, sql: string, values: SqlValue[]): SqlResultSet {
   }
 }
 
+/** The page cache of each database, in KiB: a 50,000-customer venue's table and its indexes. */
+const CACHE_KIB = 32 * 1024;
+
 /** The raw C entry points: binding through them skips a malloc and a JS wrapper per value. */
 interface RawSqlite {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
@@ -318,6 +321,9 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
         throw error;
       }
       const db = new util.OpfsSAHPoolDb('/' + request.fileName);
+      // Sorts for an index build and temporary tables stay in memory instead of files in the pool, and a
+      // venue's table fits the page cache while its indexes are built; the stored data is written as before.
+      db.exec(`PRAGMA temp_store = MEMORY; PRAGMA cache_size = -${CACHE_KIB}`);
       const id = nextDb++;
       databases.set(id, db);
       idsByFile.set(request.fileName, id);
