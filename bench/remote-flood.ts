@@ -17,6 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Socket } from 'socket.io-client';
 import { ask, boxAuth, outcome, riverside, staffSession, startRemoteStandIn } from '../test/harness/remote-devices';
 import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../test/harness/raw-peers';
+import { Verdict } from './verdict';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -58,10 +59,13 @@ async function main(): Promise<number> {
   const served = await ask(device, 'get-build');
   await Promise.all(flood);
   clearInterval(sampler);
+  const heapGrowth = peak.heap - before.heapUsed - before.arrayBuffers;
+  const rssGrowth = peak.rss - before.rss;
   const rows: Row[] = [
-    { name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth', measured: mb(peak.heap - before.heapUsed - before.arrayBuffers) },
-    { name: 'unauthenticated flood: peak resident growth', measured: mb(peak.rss - before.rss) },
-    { name: 'unauthenticated flood: a signed-in device answered during it', measured: served === 6 ? 'yes' : 'no' },
+    // 800 MB offered in all: what the server holds stays a small part of it, as its handshake limit promises.
+    { name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth', target: '<= 64 MB', measured: mb(heapGrowth), ok: heapGrowth <= 64 * 2 ** 20 },
+    { name: 'unauthenticated flood: peak resident growth', target: '<= 128 MB', measured: mb(rssGrowth), ok: rssGrowth <= 128 * 2 ** 20 },
+    { name: 'unauthenticated flood: a signed-in device answered during it', target: 'yes', measured: served === 6 ? 'yes' : 'no', ok: served === 6 },
   ];
 
   // 2. Relay round trips of a normal session, quiet and beside a member's flood; an HTTP request during the flood.
@@ -143,7 +147,7 @@ async function main(): Promise<number> {
     { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
     { name: 'longest event loop delay from the flood\'s start to its end', measured: ms(stalls.max / 1e6) },
     { name: 'the flooding member\'s relays: answered with a reply, answered false, never answered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
-    { name: 'the flooding member\'s connection seen closed after', measured: closedAt ? ms(closedAt - floodStarted) : 'never' },
+    { name: 'the flooding member\'s connection seen closed after', target: 'cut off', measured: closedAt ? ms(closedAt - floodStarted) : 'never', ok: closedAt > 0 },
   );
   await s.stop();
   return report(rows);
@@ -157,13 +161,14 @@ interface Row {
   ok?: boolean;
 }
 
-/** Prints the rows and a summary line; the exit code, 1 on any miss. */
+/** The rows through the benchmarks' one verdict: the exit code, 1 on any miss. */
 function report(rows: Row[]): number {
-  const verdict = (row: Row) => (row.target === undefined ? 'info' : row.ok ? 'ok' : 'MISS');
-  for (const row of rows) console.log(`  ${row.name} | target ${row.target ?? '-'} | measured ${row.measured} | ${verdict(row)}`);
-  const count = (v: string) => rows.filter((row) => verdict(row) === v).length;
-  console.log(`remote-flood: ${count('ok')} ok, ${count('MISS')} MISS, ${count('info')} info`);
-  return count('MISS') > 0 ? 1 : 0;
+  const verdict = new Verdict('remote-flood');
+  for (const row of rows) {
+    if (row.target === undefined) verdict.info(row.name, row.measured);
+    else verdict.holds(row.name, row.ok === true, row.target, row.measured);
+  }
+  return verdict.finish();
 }
 
 void main().then(
