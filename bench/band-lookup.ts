@@ -1,14 +1,21 @@
-// Band lookups on the stand-in server over loopback HTTP: 10,000 bands in one request (a third of them the
-// demo's), and 60,000 (refused by size), each with a small request sent beside it. Printed: the time of the
-// lookup and of the request beside it, the median of a few rounds, and a sign-in's time during a burst of 200
-// wrong passwords against its time on a quiet server.
-// Run: npx tsx bench/band-lookup.ts [rounds]   (default 5)
+// Band lookups on the stand-in server (its own process, the demo data) over loopback HTTP: 10,000 bands in one
+// request (a third of them the demo's), and 60,000 (refused by size), each with a small request (the venue
+// config) sent beside it once the lookup is on its way. Rows: the time of each lookup and of the request beside
+// it, the median of a few rounds (the one beside must be answered within 10 ms: a long lookup goes in turns),
+// and a signed-in request during a burst of 200 wrong passwords against the same request on a quiet server,
+// measured side by side.
+// Run: npx tsx bench/band-lookup.ts [rounds]   (default 5; about 15 s)
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
-import { startTestServer } from '../server/test-server';
+import { startStandIn } from './stand-in-process';
+import { median, Verdict } from './verdict';
 
 const ROUNDS = Number(process.argv[2]) || 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const at = performance.now();
@@ -17,40 +24,83 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 }
 
 async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'halvane-band-lookup-'));
+  // The burst must reach the password check, not the sign-in limits.
   const settings = loadSettings();
   settings.signInLimits = { perNameAndAddress: 100_000, perName: 100_000, perAddress: 100_000, minutes: 5 };
-  const server = await startTestServer({ settings });
+  writeFileSync(join(folder, 'settings.json'), JSON.stringify(settings));
+  const standIn = await startStandIn(undefined, join(folder, 'server'), { app: false, env: { HALVANE_SETTINGS: join(folder, 'settings.json') } });
+  const verdict = new Verdict('band-lookup');
   try {
-    const auth = await server.signIn();
-    const bands = (server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
+    // Plain HTTP requests, each body written at once, so that this process adds little to the times it takes.
+    const api = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const payload = Buffer.from(JSON.stringify(body));
+        const sent = request(`${standIn.origin}/api/app${path}`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), ...headers },
+        }, (response) => {
+          const parts: Buffer[] = [];
+          response.on('data', (part: Buffer) => parts.push(part));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
+        });
+        sent.on('error', reject);
+        sent.end(payload);
+      });
+    const login = JSON.parse((await api('/user/login', { name: settings.accounts.manager.name, pass: settings.accounts.manager.password })).text);
+    const auth = { Authentication: `${login.session_name}=${login.sessid}`, 'X-CSRF-Token': login.token };
+    const db = new Database(join(folder, 'server', 'halvane-server.sqlite'), { readonly: true });
+    const bands = (db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
+    db.close();
     const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
-    const venueConfig = () => server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
+    const venueConfig = () => api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
 
-    for (const [label, param] of [['10,000 bands', many.slice(0, 10_000)], ['60,000 bands (refused)', many]] as const) {
+    for (const [label, param, status] of [['10,000 bands', many.slice(0, 10_000), 200], ['60,000 bands (refused)', many, 400]] as const) {
       const lookups: number[] = [];
       const beside: number[] = [];
+      const statuses = new Set<number>();
       for (let round = 0; round < ROUNDS; round++) {
-        const lookup = timed(() => server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth));
+        const lookup = timed(() => api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth));
+        // A little after the lookup, so that the server is reading it when the small request comes.
+        await new Promise((resolve) => setTimeout(resolve, 2));
         beside.push((await timed(venueConfig))[0]);
-        lookups.push((await lookup)[0]);
+        const [ms, reply] = await lookup;
+        lookups.push(ms);
+        statuses.add(reply.status);
       }
-      console.log(`${label}: lookup ${median(lookups).toFixed(1)} ms, request beside it ${median(beside).toFixed(1)} ms (median of ${ROUNDS})`);
+      verdict.holds(`${label}: the lookup's answer`, statuses.size === 1 && statuses.has(status), `status ${status}`, `status ${[...statuses].join(', ')}`);
+      verdict.info(`${label}: the lookup, median of ${ROUNDS}`, median(lookups), 'ms');
+      // Only the lookup that is answered goes in turns: a refused list is refused once parsed.
+      if (status === 200) verdict.atMost(`${label}: a venue config request sent beside it, median of ${ROUNDS}`, median(beside), 10, 'ms');
+      else verdict.info(`${label}: a venue config request sent beside it, median of ${ROUNDS}`, median(beside), 'ms');
     }
 
     const quiet: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) quiet.push((await timed(() => server.api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
     const busy: number[] = [];
+    const bursts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const burst = Array.from({ length: 200 }, () => server.api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }));
+      quiet.push((await timed(() => api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
+      const burst = timed(() => Promise.all(Array.from({ length: 200 }, () => api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }))));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      busy.push((await timed(() => server.api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
-      await Promise.all(burst);
+      busy.push((await timed(() => api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
+      bursts.push((await burst)[0]);
     }
-    const [q, b] = [median(quiet), median(busy)];
-    console.log(`app config request: ${q.toFixed(1)} ms quiet, ${b.toFixed(1)} ms during 200 wrong passwords (${(b / q).toFixed(1)} x)`);
+    const [q, b, whole] = [median(quiet), median(busy), median(bursts)];
+    verdict.info('app config request on a quiet server, median', q, 'ms');
+    verdict.info('app config request during 200 wrong passwords, median', b, 'ms');
+    verdict.info('the burst of 200 wrong passwords, median', whole, 'ms');
+    // The hashing runs off the request thread: the request waits for the requests that came before it, not for
+    // the hashes, so it is answered early in the burst.
+    verdict.atMost('app config request during the burst / the burst', b / whole, 0.25, 'x');
   } finally {
-    await server.stop();
+    standIn.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
+  verdict.finish();
 }
 
-void main();
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -3,8 +3,10 @@
 // 14 days. It prints the time from opening the page to its first drawn bundles, and per regroup (a tab
 // change, a day filter, an "olven-purchases-updated" payload, a refund's own mark) the time until the page
 // is drawn, of which the grouping's share (select, sort, bundle and its one bulk read of customers), and the
-// long tasks (over 50 ms) of each step. 500 purchases are the baseline for the ratio.
-// Run: npx ng build --configuration development && npx tsx bench/booking-dashboard.ts [sizes...] (default 500 5000)
+// long tasks (over 50 ms) of each step. 500 purchases are the baseline: each step at the largest size must
+// take at most 12 times as long as at the smallest (10 would be linear), measured in the same run.
+// Run: npx tsx bench/booking-dashboard.ts [sizes...]   (default 500 5000; about 2 minutes; it uses the
+// development build that bench/stand-in-process.ts makes once per state of the sources)
 import { chromium, Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +15,7 @@ import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
 import { developmentBuild } from './stand-in-process';
+import { Verdict } from './verdict';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const CUSTOMERS = 4000;
@@ -148,12 +151,14 @@ async function benchSize(size: number): Promise<Step[]> {
   }
 }
 
+const verdict = new Verdict('booking-dashboard');
+
 function report(size: number, steps: Step[]): void {
-  console.log(`chromium: ${size} purchases over ${DAYS} days, ${CUSTOMERS} stored customers`);
+  verdict.note(`chromium: ${size} purchases over ${DAYS} days, ${CUSTOMERS} stored customers`);
   for (const s of steps) {
-    const share = Number.isNaN(s.groupingMs) ? '' : `   grouping ${s.groupingMs.toFixed(0).padStart(5)} ms (${((s.groupingMs / s.totalMs) * 100).toFixed(0)} %)   draw ${s.drawMs.toFixed(0).padStart(4)} ms`;
-    const long = s.longTasks.length ? `   long tasks ${s.longTasks.join(', ')} ms` : '   no long task';
-    console.log(`  ${s.name.padEnd(28)} ${s.totalMs.toFixed(0).padStart(6)} ms${share}${long}`);
+    const share = Number.isNaN(s.groupingMs) ? '' : ` (grouping ${s.groupingMs.toFixed(0)} ms, draw ${s.drawMs.toFixed(0)} ms)`;
+    const long = s.longTasks.length ? `; long tasks ${s.longTasks.join(', ')} ms` : '; no long task';
+    verdict.info(`${size} purchases: ${s.name.trim()}`, `${s.totalMs.toFixed(0)} ms${share}${long}`);
   }
 }
 
@@ -168,10 +173,11 @@ async function main(): Promise<void> {
   const base = results.get(Math.min(...sizes));
   const top = results.get(Math.max(...sizes));
   if (base && top && base !== top) {
-    const ratio = (Math.max(...sizes) / Math.min(...sizes)).toFixed(0);
-    console.log(`ratio ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases (target at most 12; ${ratio} would be linear):`);
-    for (const [i, s] of top.entries()) console.log(`  ${s.name.padEnd(28)} ${(s.totalMs / base[i]!.totalMs).toFixed(1)}`);
+    for (const [i, s] of top.entries()) {
+      verdict.atMost(`${s.name.trim()}: ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases`, s.totalMs / base[i]!.totalMs, 12, 'x');
+    }
   }
+  verdict.finish();
 }
 
 main().catch((error) => {

@@ -1,8 +1,9 @@
 /**
  * An event run at growing sizes: every registrant is started, then advanced through every stage by band scan
- * (scan id to customer, then one advance). Prints the median and 99th percentile time per advance.
+ * (scan id to customer, then one advance). Prints the median and 99th percentile time per advance, and judges
+ * how they grow from the smallest size to the largest (measured in the same run).
  *
- *   npx tsx bench/event-run.ts [sizes...]     (default 200 500 1000 2000)
+ *   npx tsx bench/event-run.ts [sizes...]     (default 200 500 1000 2000; about a minute)
  */
 import { performance } from 'node:perf_hooks';
 import { EventStage } from '../src/models/event-stage';
@@ -11,6 +12,7 @@ import { VenueEvent } from '../src/models/venue-event';
 import { VenueEventRegistration } from '../src/models/venue-event-registration';
 import { VenueUser } from '../src/models/venue-user';
 import { makeEventServices } from '../test/harness/event-services';
+import { Verdict } from './verdict';
 
 const STAGES = 5;
 
@@ -85,19 +87,19 @@ async function main() {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   const results = [];
   for (const size of sizes.length ? sizes : [200, 500, 1000, 2000]) results.push(await run(size));
-  console.log('registrants  advances  start(ms)  median(ms)  p99(ms)   | medians (ms): scan lookup  stage move  finish (p99)');
-  const f = (n: number, width: number) => n.toFixed(3).padStart(width);
+  const verdict = new Verdict('event-run');
+  const f = (n: number) => n.toFixed(3);
   for (const r of results) {
-    console.log(
-      `${String(r.registrants).padStart(11)}  ${String(r.advances).padStart(8)}  ${r.startMs.toFixed(1).padStart(9)}  ${f(r.median, 10)}  ${f(r.p99, 7)}` +
-        `   |              ${f(r.parts.lookup, 11)}  ${f(r.parts.move, 10)}  ${f(r.parts.finish, 6)} (${r.parts.finishP99.toFixed(3)})`,
-    );
+    verdict.info(`${r.registrants} registrants: start all`, r.startMs, 'ms');
+    verdict.info(`${r.registrants} registrants: ${r.advances} advances, median / p99`, `${f(r.median)} / ${f(r.p99)} ms`);
+    verdict.info(`${r.registrants} registrants: medians of the scan lookup / stage move / finish (finish p99)`,
+      `${f(r.parts.lookup)} / ${f(r.parts.move)} / ${f(r.parts.finish)} (${f(r.parts.finishP99)}) ms`);
   }
   const first = results[0]!;
   const last = results.at(-1)!;
-  const ratio = last.p99 / first.p99;
-  console.log(`p99 at ${last.registrants} / p99 at ${first.registrants}: ${ratio.toFixed(2)} (target within 2)`);
-  console.log(`median at ${last.registrants} / median at ${first.registrants}: ${(last.median / first.median).toFixed(2)} (target at most 1.5)`);
+  verdict.atMost(`p99 at ${last.registrants} / p99 at ${first.registrants}`, last.p99 / first.p99, 2, 'x');
+  verdict.atMost(`median at ${last.registrants} / median at ${first.registrants}`, last.median / first.median, 1.5, 'x');
+  verdict.finish();
 }
 
 main().catch((error) => {

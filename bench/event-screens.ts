@@ -7,8 +7,11 @@
  * the redrawn open item, from a keystroke in the registrations' "Race No. / Surname" to the redrawn list, and
  * the screen's first view (both loads and the first grouping).
  *
- *   npx tsx bench/event-screens.ts [--node-only] [sizes...]   (default 200 2000; the browser part needs
- *   `npx ng build --configuration development` first)
+ * Judged: the grouping against its baseline (at most 3 x) and its growth (at most 12 x from the smaller size),
+ * each keystroke's p95 (at most 100 ms) and the registrations keystroke's growth (at most 3 x).
+ *
+ *   npx tsx bench/event-screens.ts [--node-only] [sizes...]   (default 200 2000; about 3 minutes; the browser
+ *   part uses the development build that bench/stand-in-process.ts makes once per state of the sources)
  */
 // Functions handed to page.evaluate name no inner function: the runner's transform would add a helper the page lacks.
 import { chromium, Page } from '@playwright/test';
@@ -27,6 +30,7 @@ import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
 import { developmentBuild } from './stand-in-process';
 import { makeEventServices } from '../test/harness/event-services';
+import { Verdict } from './verdict';
 
 const STAGES = 5;
 const RUNS = 100;
@@ -248,7 +252,10 @@ async function chromiumFigures(sizes: number[]) {
     await page.locator('ion-alert button', { hasText: 'No, start now' }).click();
     await page.locator('ion-button.end-session').waitFor();
     const figures = [];
-    for (const size of sizes) figures.push(await benchChromium(page, size));
+    for (const size of sizes) {
+      console.log(`  chromium: an event of ${size} registrants built in the page, then its screens`);
+      figures.push(await benchChromium(page, size));
+    }
     return figures;
   } finally {
     await context.close();
@@ -257,39 +264,40 @@ async function chromiumFigures(sizes: number[]) {
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const sizes = SIZES.length > 0 ? SIZES : [200, 2000];
+  const verdict = new Verdict('event-screens');
   const node = [];
-  for (const size of sizes) node.push(await benchNode(size));
+  for (const size of sizes) {
+    verdict.note(`  node: an event of ${size} registrants, then its grouping ${RUNS} times`);
+    node.push(await benchNode(size));
+  }
   const small = node[0]!;
   for (const f of node) {
-    console.log(
-      `node ${String(f.registrants).padStart(5)} registrants, ${f.logs} stage logs (${f.finished} finished, ${f.dnf} did not finish): ` +
-        `grouping ${f.groupingMs.toFixed(3)} ms, bare ${f.bareMs.toFixed(3)} ms, grouping / bare ${(f.groupingMs / f.bareMs).toFixed(2)} (target at most 3)` +
-        (f === small ? '' : `, / ${small.registrants} registrants ${(f.groupingMs / small.groupingMs).toFixed(1)} (target at most 12)`),
-    );
+    const at = `node ${f.registrants} registrants`;
+    verdict.info(`${at}: ${f.logs} stage logs, ${f.finished} finished, ${f.dnf} did not finish; grouping / bare baseline, median of ${RUNS}`,
+      `${f.groupingMs.toFixed(3)} / ${f.bareMs.toFixed(3)} ms`);
+    verdict.atMost(`${at}: grouping / bare`, f.groupingMs / f.bareMs, 3, 'x');
+    if (f !== small) verdict.atMost(`${at}: grouping / grouping at ${small.registrants}`, f.groupingMs / small.groupingMs, 12, 'x');
   }
-  if (NODE_ONLY) return;
+  if (NODE_ONLY) return verdict.finish();
   const browser = await chromiumFigures(sizes);
   const first = browser[0]!;
   for (const f of browser) {
-    console.log(
-      `chromium ${String(f.registrants).padStart(5)} registrants, ${f.logs} stage logs: first view ${f.firstViewMs.toFixed(0)} ms` +
-        (f === first ? '' : ` (${(f.firstViewMs / first.firstViewMs).toFixed(1)} x ${first.registrants})`) +
-        `, keystroke to redrawn item p95 ${f.keyP95.toFixed(1)} ms, median ${f.keyMedian.toFixed(1)} ms (target p95 at most 100)`,
-    );
+    const at = `chromium ${f.registrants} registrants`;
+    verdict.info(`${at}: first view (${f.logs} stage logs)`, f.firstViewMs, 'ms');
+    if (f !== first) verdict.info(`${at}: first view / first view at ${first.registrants}`, f.firstViewMs / first.firstViewMs, 'x');
+    verdict.info(`${at}: results keystroke to redrawn item, median`, f.keyMedian, 'ms');
+    verdict.atMost(`${at}: results keystroke to redrawn item, p95`, f.keyP95, 100, 'ms');
+    verdict.info(`${at}: registrations keystroke to redrawn list, median`, f.registrationsMedian, 'ms');
+    verdict.atMost(`${at}: registrations keystroke to redrawn list, p95`, f.registrationsP95, 100, 'ms');
+    if (f !== first) verdict.atMost(`${at}: registrations keystroke p95 / p95 at ${first.registrants}`, f.registrationsP95 / first.registrationsP95, 3, 'x');
   }
-  for (const f of browser) {
-    console.log(
-      `chromium ${String(f.registrants).padStart(5)} registrants: registrations keystroke to redrawn list p95 ${f.registrationsP95.toFixed(1)} ms, ` +
-        `median ${f.registrationsMedian.toFixed(1)} ms (target p95 at most 100)` +
-        (f === first ? '' : `, / ${first.registrants} registrants ${(f.registrationsP95 / first.registrationsP95).toFixed(1)} (target at most 3)`),
-    );
-  }
+  return verdict.finish();
 }
 
 void main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error) => {
     console.error(error);
     process.exit(1);

@@ -6,8 +6,12 @@
 // customer with their photo, and the largest message against the server's limit; beside each, in the same run, a
 // bare socket.io emit of the same bytes. Then, with 500 on site, a scripted hour of 200 changes (on site, off
 // site, loans, ended activities, new photos, a rejoin and a missed update), every device compared with the host
-// by value after every step.
+// by value after every step. Judged: the fill (every photo within 5 s), the update (under 100 KB, on the 20th
+// device within 500 ms at 500 on site and 1 s at 2,000), the largest message within the server's limit and none
+// refused, every device equal to the host after each step and at the end, and the slowest step within 5 s.
+// Progress lines come as the devices join and every 20 steps of the hour.
 // Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/host-data.ts [sizes, e.g. 2000: that size alone, without the scripted hour]
+//   (about 7 minutes)
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -21,6 +25,7 @@ import { UPDATE_MIN_GAP_MS } from '../src/providers/remote-device/remote-operati
 import { holdHostData, hostStep, random, seedCrowd, STEP_KINDS } from '../test/harness/host-data-script';
 import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, until } from '../test/harness/venue-device';
+import { Verdict } from './verdict';
 
 const DEVICES = 20;
 const PHOTO_BYTES = 40_000;
@@ -31,7 +36,8 @@ const POOL = 60;
 const ms = (from: number, to = performance.now()) => Math.round((to - from) * 10) / 10;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const say = (line: string) => console.log(line);
+const verdict = new Verdict('host-data');
+const say = (line: string) => verdict.note(line);
 
 function events(): VenueEvent[] {
   return Array.from({ length: 30 }, (_, n) => {
@@ -126,14 +132,19 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
       photoBytes: mine.filter((r) => r.event === 'host-data-photos').reduce((a, r) => a + r.bytes, 0),
     });
     staffed.push(d);
+    if ((n + 1) % 5 === 0) say(`  ... ${n + 1} of ${DEVICES} devices joined and filled (the last: lists ${lists} ms, photos ${photos} ms)`);
   }
   await settle(() => holdHostData(staffed, host), 60_000);
   const last = fills.at(-1)!;
   const wholeMessage = sent.filter((r) => r.event === 'host-data-update' && r.to !== STAFFED).at(-1)!;
   const photoMessages = sent.filter((r) => r.event === 'host-data-photos' && r.to === wholeMessage.to).map((r) => r.envelope.payload);
   const bareFill = await bareFanOut([wholeMessage.envelope.payload, ...photoMessages], 1);
-  say(`  first fill of the ${DEVICES}th device: lists ${last.lists} ms, every photo ${last.photos} ms (target 5000 ms); slowest of the ${DEVICES}: ${Math.max(...fills.map((f) => f.photos))} ms`);
-  say(`    on the wire: whole set ${mb(last.whole)} in one message, photos ${mb(last.photoBytes)} in ${photoMessages.length} messages; bare socket.io emit of the same messages to one client ${bareFill} ms`);
+  const at = `${size} on site`;
+  verdict.info(`${at}: first fill of the ${DEVICES}th device, its lists`, last.lists, 'ms');
+  verdict.atMost(`${at}: first fill of the ${DEVICES}th device, every photo`, last.photos, 5000, 'ms');
+  verdict.info(`${at}: first fill, the slowest of the ${DEVICES}`, Math.max(...fills.map((f) => f.photos)), 'ms');
+  verdict.info(`${at}: on the wire, the whole set in one message / photos in ${photoMessages.length} messages`, `${mb(last.whole)} / ${mb(last.photoBytes)}`);
+  verdict.info(`${at}: bare socket.io emit of the same messages to one client`, bareFill, 'ms');
 
   // One put-on-site: the trigger topic on the host to the 20th device showing the customer with their photo.
   await new Promise((resolve) => setTimeout(resolve, UPDATE_MIN_GAP_MS * 2));
@@ -160,15 +171,19 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   const broadcast = update.find((r) => r.event === 'host-data-update' && r.to === STAFFED);
   const bareUpdate = broadcast ? await bareFanOut([broadcast.envelope.payload], DEVICES) : NaN;
   const target = size <= 500 ? 500 : 1000;
-  say(`  one put-on-site: ${update.length} message(s) from the host, ${kb(updateBytes)} on the wire (target under 100 KB), the photo with it`);
-  say(`    trigger to the ${DEVICES}th device showing the customer and photo ${ms(trigger, Math.max(...shown))} ms (target ${target} ms); bare socket.io emit of the same bytes to ${DEVICES} raw clients ${bareUpdate} ms`);
+  verdict.info(`${at}: one put-on-site, messages from the host`, update.length);
+  verdict.atMost(`${at}: one put-on-site on the wire, the photo with it`, updateBytes / 1024, 100, 'KB');
+  verdict.atMost(`${at}: trigger to the ${DEVICES}th device showing the customer and photo`, ms(trigger, Math.max(...shown)), target, 'ms');
+  verdict.info(`${at}: bare socket.io emit of the same bytes to ${DEVICES} raw clients`, bareUpdate, 'ms');
 
   if (scripted) await scriptedHour(s, host, staffed, guids);
 
   const largest = Math.max(...sent.map((r) => r.bytes));
   const refused = s.lines.filter((line) => line.startsWith('too large')).length;
-  say(`  largest message ${mb(largest)} of the ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit (${((largest / DEFAULT_MAX_MESSAGE_BYTES) * 100).toFixed(1)} %); refused by the server as too large: ${refused}`);
-  say(`  all ${DEVICES} devices hold exactly the host's data: ${(await settle(() => holdHostData(staffed, host), 10_000)) ? 'yes' : 'NO'}`);
+  verdict.atMost(`${at}: largest message, % of the server's ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit`, (largest / DEFAULT_MAX_MESSAGE_BYTES) * 100, 100, '%');
+  verdict.holds(`${at}: messages refused by the server as too large`, refused === 0, '0', String(refused));
+  const equal = await settle(() => holdHostData(staffed, host), 10_000);
+  verdict.holds(`${at}: all ${DEVICES} devices hold exactly the host's data`, equal, 'yes', equal ? 'yes' : 'NO');
   for (const d of [host, ...staffed]) d.finish();
 }
 
@@ -180,10 +195,15 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
   let unequal = 0;
   const missing = staffed[3]!;
   const dropping = staffed[7]!;
+  /** The missed update really left its device behind the others before the next one brought it level. */
+  let missed = false;
+  let behind = false;
   for (let step = 0; step < 200; step++) {
     if (step === 60) {
       const apply = missing.remoteDevice.operations.applyHostData.bind(missing.remoteDevice.operations);
       missing.remoteDevice.operations.applyHostData = (payload: unknown) => {
+        if ((payload as { base?: unknown })?.base === null) return apply(payload);
+        missed = true;
         missing.remoteDevice.operations.applyHostData = apply;
       };
     }
@@ -192,25 +212,34 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
       await s.hook('main', 'close', { socketID: id });
       await until(() => { const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8'); return !!again && again.socketID !== id && dropping.remoteDevice.is.client(); }, 30_000);
     }
-    const kind = step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+    // The missed update is one that changes the lists, and the change after it always sends one.
+    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
     const at = performance.now();
     await hostStep(host, guids, next, kind, PHOTO_BYTES);
     const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;
     if (!(await settle(() => holdHostData(waitFor, host), 30_000))) unequal++;
+    if (step === 60) behind = missed && !holdHostData([missing], host);
     worst = Math.max(worst, ms(at));
+    if ((step + 1) % 20 === 0) say(`  ... scripted hour: ${step + 1} of 200 changes, ${unequal} not equal so far`);
   }
-  say(`  scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each: ${unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`}; slowest step to all equal ${worst} ms; ${(ms(started) / 1000).toFixed(1)} s in all`);
+  verdict.holds(`scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each`, unequal === 0,
+    'all equal after every step', unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`);
+  verdict.atMost('scripted hour: slowest step to all equal', worst, 5000, 'ms');
+  verdict.info('scripted hour: in all', ms(started) / 1000, 's');
+  verdict.holds('scripted hour: the device that missed an update was behind the host before the next caught it up', behind, 'yes',
+    behind ? 'yes' : 'NO (the missed update proved nothing)');
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const s = await startRemoteStandIn();
   const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
   for (const size of asked.length ? asked : [500, 2000]) await runSize(s, size, !asked.length && size === 500);
   await s.stop();
+  return verdict.finish();
 }
 
 void main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error) => {
     console.error(error);
     process.exit(1);

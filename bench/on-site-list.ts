@@ -5,9 +5,11 @@
 // tick of the page clock from its update to the end of its frame (median, 95th percentile, maximum), the
 // longest gap between frames and the long tasks (over 50 ms); one Name keystroke's filter and one
 // "users-on-site-updated" reload, each to the end of its frame. 200 on site is the baseline of 2,000.
-// The end of a frame waits for the display's next frame (up to 16.7 ms at 60 Hz), so the redraw alone is shown too;
-// the development build checks each view twice, so the shipped build's redraw costs about half.
-// Run: npx tsx bench/on-site-list.ts [seconds]   (needs `npx ng build --configuration development` first).
+// The end of a frame waits for the display's next frame (up to 16.7 ms at 60 Hz): that wait is reported apart,
+// and the redraw alone (from the update to the end of the page's own work) is what is judged, its p95 within a
+// frame; the development build checks each view twice, so the shipped build's redraw costs about half.
+// Run: npx tsx bench/on-site-list.ts [seconds]   (default 30 s of ticking per size; about 2 minutes; it uses the
+// development build that bench/stand-in-process.ts makes once per state of the sources)
 import { chromium, Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 import { loadSettings } from '../server/settings';
 import { startServer } from '../server/start-server';
 import { developmentBuild } from './stand-in-process';
+import { Verdict } from './verdict';
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 30;
 const SIZES = [200, 2000];
@@ -166,7 +169,7 @@ const pick = (values: number[], q: number) => {
   const s = sorted(values);
   return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))]!;
 };
-const f = (n: number) => n.toFixed(1).padStart(6);
+const f = (n: number) => n.toFixed(1);
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-on-site-'));
@@ -182,22 +185,27 @@ async function main(): Promise<void> {
     await context.addInitScript(instrument);
     const page = context.pages()[0] ?? (await context.newPage());
     await signIn(page, server.url);
+    const verdict = new Verdict('on-site-list');
     const medians: number[] = [];
     for (const size of SIZES) {
       await fillSite(page, size);
+      verdict.note(`  ${size} on site: ticking for ${SECONDS} s`);
       const m = await measure(page, SECONDS);
-      medians.push(pick(m.ticks, 0.5));
-      console.log(
-        [
-          `${String(size).padStart(5)} on site: first rows ${f(m.firstRenderMs)} ms (target below 300)`,
-          `  ${m.ticks.length} ticks, update to end of frame: median ${f(pick(m.ticks, 0.5))} ms, p95 ${f(pick(m.ticks, 0.95))} ms (target below 16), max ${f(pick(m.ticks, 1))} ms`,
-          `  update to end of the page's redraw: median ${f(pick(m.redraws, 0.5))} ms, p95 ${f(pick(m.redraws, 0.95))} ms, max ${f(pick(m.redraws, 1))} ms`,
-          `  longest frame gap ${f(m.longestFrameGapMs)} ms; long tasks while ticking: ${m.longTasks.length}${m.longTasks.length ? ` (${m.longTasks.map((t, i) => `${t.toFixed(0)} ms at +${m.longTasksAt[i]} ms`).join(', ')})` : ''}`,
-          `  Name keystroke's filter ${f(m.filterMs)} ms; "users-on-site-updated" reload ${f(m.reloadMs)} ms`,
-        ].join('\n'),
-      );
+      medians.push(pick(m.redraws, 0.5));
+      const at = `${size} on site`;
+      verdict.atMost(`${at}: first rows drawn`, m.firstRenderMs, 300, 'ms');
+      verdict.info(`${at}: clock ticks timed`, m.ticks.length);
+      verdict.info(`${at}: update to the end of the page's redraw, median / max`, `${f(pick(m.redraws, 0.5))} / ${f(pick(m.redraws, 1))} ms`);
+      verdict.atMost(`${at}: update to the end of the page's redraw, p95`, pick(m.redraws, 0.95), 16, 'ms');
+      verdict.info(`${at}: update to the end of its frame (the redraw and the wait for the display's next frame), median / p95 / max`,
+        `${f(pick(m.ticks, 0.5))} / ${f(pick(m.ticks, 0.95))} / ${f(pick(m.ticks, 1))} ms`);
+      verdict.info(`${at}: longest frame gap`, m.longestFrameGapMs, 'ms');
+      verdict.info(`${at}: long tasks while ticking`, m.longTasks.length ? m.longTasks.map((t, i) => `${t.toFixed(0)} ms at +${m.longTasksAt[i]} ms`).join(', ') : 'none');
+      verdict.info(`${at}: Name keystroke's filter, to the end of its frame`, m.filterMs, 'ms');
+      verdict.info(`${at}: "users-on-site-updated" reload, to the end of its frame`, m.reloadMs, 'ms');
     }
-    console.log(`per tick, ${SIZES[1]} / ${SIZES[0]}: ${(medians[1]! / Math.max(medians[0]!, 0.001)).toFixed(2)} (target at most 1.5)`);
+    verdict.atMost(`redraw per tick, median, ${SIZES[1]} / ${SIZES[0]} on site`, medians[1]! / Math.max(medians[0]!, 0.001), 1.5, 'x');
+    verdict.finish();
   } finally {
     await context.close();
     await server.close();

@@ -4,8 +4,11 @@
 // then the same pull in chromium (the development build served by the same stand-in, the SQLite worker
 // on OPFS in a persistent profile). Memory: the JS heap after forced collections at each phase's end,
 // against the reply's size, besides the process's peak RSS growth (which counts uncollected garbage).
-// Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; the browser part needs
-// `npx ng build --configuration development` first). Restarts itself with --expose-gc when needed.
+// The chromium pull runs three times per size and its medians are judged: the store at most twice the bare
+// insert, and the store phase of 50,000 customers within 1 s.
+// Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; about 2 minutes; the browser part
+// uses the development build that bench/stand-in-process.ts makes once per state of the sources). Restarts
+// itself with --expose-gc when needed.
 import { bareSqlValue } from '../src/platform/bare-sql-value';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,11 +22,15 @@ import type { UserData } from '../src/providers/users-provider/users-provider';
 import { makeUsers } from '../test/harness/users-harness';
 import { BetterSqliteDatabase } from '../test/node/better-sqlite-database';
 import { launchChromium, startStandIn } from './stand-in-process';
+import { median, Verdict } from './verdict';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const NODE_ONLY = process.argv.includes('--node-only');
 const VENUE = 11;
 const BARE_TABLE = 'venue_users_bare';
+const CHROMIUM_ROUNDS = 3;
+const NODE_ROUNDS = 3;
+const verdict = new Verdict('pull');
 
 const ms = (from: number) => performance.now() - from;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -56,6 +63,7 @@ function heapSampler() {
 
 async function benchSize(size: number): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'halvane-pull-'));
+  verdict.note(`  node ${size}: the stand-in seeds ${size} customers, then the pull`);
   const standIn = await startStandIn(size, join(folder, 'server'), { app: !NODE_ONLY });
   try {
     const h = await makeUsers({ origin: standIn.origin, sqlFolder: folder });
@@ -108,40 +116,49 @@ async function benchSize(size: number): Promise<void> {
     const stored = (db.db.prepare('SELECT COUNT(*) AS n FROM venue_users').get() as { n: number }).n;
     const peakAfterStore = peakRss();
 
-    // insertBatch alone, with the records the service built, for the share of the rebuild.
+    // insertBatch alone, with the records the service built, and the same rows as the reply carries them straight
+    // into a prepared statement in one transaction, side by side a few times.
     const records = await h.users.searchUsers('');
-    start = performance.now();
-    await h.database.insertBatch(records![0]!, records!, true, { takeAsNew: true });
-    const insertBatchMs = ms(start);
-
-    // The same rows as the reply carries them, straight into a prepared statement in one transaction.
     const pairing = reply.users_information!;
     const at = pairing.keys.map((key, index) => [key, index] as const).filter(([key]) => columns.includes(key));
     const insert = db.db.prepare(
       `INSERT INTO ${quoteIdentifier(BARE_TABLE)} (${at.map(([key]) => quoteIdentifier(key)).join(',')}) VALUES (${at.map(() => '?').join(',')})`,
     );
-    start = performance.now();
-    db.db.transaction(() => {
-      for (const row of pairing.values) insert.run(...at.map(([, index]) => bareSqlValue(row[index])));
-    })();
-    const bareMs = ms(start);
+    const insertBatchTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < NODE_ROUNDS; round++) {
+      start = performance.now();
+      await h.database.insertBatch(records![0]!, records!, true, { takeAsNew: true });
+      insertBatchTimes.push(ms(start));
+      db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);
+      start = performance.now();
+      db.db.transaction(() => {
+        for (const row of pairing.values) insert.run(...at.map(([, index]) => bareSqlValue(row[index])));
+      })();
+      bareTimes.push(ms(start));
+    }
+    const insertBatchMs = median(insertBatchTimes);
+    const bareMs = median(bareTimes);
+    const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]!));
 
     const growth = peakAfterStore - rssBefore;
     const livePeak = Math.max(liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore) - base;
-    const times = (bytes: number) => `${mb(bytes)} MB = ${(bytes / replyBytes).toFixed(1)} x`;
-    console.log(
-      [
-        `node ${String(size).padStart(6)} customers (${stored} stored), reply ${mb(replyBytes)} MB`,
-        `  request ${requestMs.toFixed(0).padStart(6)} ms   parse ${parseMs.toFixed(0).padStart(5)} ms   store ${storeMs.toFixed(0).padStart(6)} ms` +
-          `   (insertBatch alone ${insertBatchMs.toFixed(0)} ms, bare insert ${bareMs.toFixed(0)} ms)`,
-        `  store / bare ${(storeMs / bareMs).toFixed(2)}   insertBatch / bare ${(insertBatchMs / bareMs).toFixed(2)}   (target at most 2)`,
-        `  the bare insert writes the reply's ${at.length} of the table's ${columns.length} columns (the store also writes field values, consents and defaults)`,
-        `  live heap growth (forced GC) after request ${times(liveAfterRequest - base)}, after parse ${times(liveAfterParse - base)}, ` +
-          `parsed only ${times(liveParsed - base)}, after store ${times(liveAfterStore - base)}`,
-        `  peak live heap growth ${times(livePeak)} the reply (target below 10); highest sampled heap growth, garbage included, ${times(sampledHigh - base)}`,
-        `  peak RSS growth ${times(growth)} the reply (garbage included); peak RSS ${mb(peakAfterStore)} MB`,
-      ].join('\n'),
-    );
+    const times = (bytes: number) => bytes / replyBytes;
+    const at_ = `node ${size}`;
+    verdict.holds(`${at_}: customers stored`, stored === size, String(size), String(stored));
+    verdict.info(`${at_}: reply`, replyBytes / 1024 / 1024, 'MB');
+    verdict.info(`${at_}: request (the reply's text over loopback)`, requestMs, 'ms');
+    verdict.info(`${at_}: parse`, parseMs, 'ms');
+    verdict.info(`${at_}: store (the customers service)`, storeMs, 'ms');
+    verdict.info(`${at_}: insertBatch alone, median of ${NODE_ROUNDS}`, insertBatchMs, 'ms');
+    verdict.info(`${at_}: bare insert (the reply's ${at.length} of the table's ${columns.length} columns), median of ${NODE_ROUNDS}`, bareMs, 'ms');
+    verdict.atMost(`${at_}: store / bare insert (median of ${NODE_ROUNDS})`, storeMs / bareMs, 2, 'x');
+    verdict.atMost(`${at_}: insertBatch / bare insert, median of ${NODE_ROUNDS}`, insertBatchRatio, 2, 'x');
+    verdict.info(`${at_}: live heap growth after request / parse / parsed only / store, x the reply`,
+      [liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore].map((b) => times(b - base).toFixed(1)).join(' / '));
+    verdict.atMost(`${at_}: peak live heap growth (forced GC) / the reply`, times(livePeak), 10, 'x');
+    verdict.info(`${at_}: highest sampled heap growth, garbage included / the reply`, times(sampledHigh - base), 'x');
+    verdict.info(`${at_}: peak RSS growth, garbage included / the reply`, times(growth), 'x');
     db.close();
     if (!NODE_ONLY) await benchChromium(size, standIn.origin, join(folder, 'chromium'));
   } finally {
@@ -151,39 +168,45 @@ async function benchSize(size: number): Promise<void> {
 }
 
 
-/** The same pull in the page of the development build, through the store hook's own DatabaseProvider. */
+/** The same pull in the page of the development build, through the store hook's own DatabaseProvider, a few times. */
 async function benchChromium(size: number, origin: string, profile: string): Promise<void> {
   const context = await launchChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => '__halvaneStoreTest' in window, undefined, { timeout: 30_000 });
-    const fresh = await page.evaluate(async () => (window as any).__halvaneStoreTest.runSafely({ op: 'fresh' }));
-    if (!fresh.ok) throw new Error(fresh.error);
     const account = loadSettings().accounts.manager;
-    const f: PullFigures = await page.evaluate(
-      (request: { venueId: number; name: string; pass: string }) => (window as any).__halvaneStoreTest.timePull(request),
-      { venueId: VENUE, name: account.name, pass: account.password },
-    );
-    if (f.customers !== size || f.stored !== size) throw new Error(`chromium stored ${f.stored} (${f.customers}) of ${size} customers`);
-    // The reply is ASCII JSON here, so its characters are its bytes.
-    const times = (bytes: number) => `${mb(bytes)} MB = ${(bytes / f.replyChars).toFixed(1)} x`;
-    const lines = [
-      `chromium ${String(size).padStart(6)} customers (${f.stored} stored), reply ${mb(f.replyChars)} MB`,
-      `  request ${f.requestMs.toFixed(0).padStart(6)} ms   parse ${f.parseMs.toFixed(0).padStart(5)} ms   store ${f.storeMs.toFixed(0).padStart(6)} ms` +
-        `   (the bare per-row insert, one value list per row bound value by value in the worker: ${f.bareMs.toFixed(0)} ms)`,
-      `  store / bare per-row insert ${(f.storeMs / f.bareMs).toFixed(2)}   (target at most 2; the store phase at most 1000 ms: ${f.storeMs <= 1000 ? 'ok' : 'OVER'})`,
-    ];
+    const rounds: PullFigures[] = [];
+    for (let round = 0; round < CHROMIUM_ROUNDS; round++) {
+      verdict.note(`  chromium ${size}: pull ${round + 1} of ${CHROMIUM_ROUNDS}`);
+      const fresh = await page.evaluate(async () => (window as any).__halvaneStoreTest.runSafely({ op: 'fresh' }));
+      if (!fresh.ok) throw new Error(fresh.error);
+      rounds.push(
+        await page.evaluate(
+          (request: { venueId: number; name: string; pass: string }) => (window as any).__halvaneStoreTest.timePull(request),
+          { venueId: VENUE, name: account.name, pass: account.password },
+        ),
+      );
+    }
+    const at = `chromium ${size}`;
+    const f = rounds[0]!;
+    verdict.holds(`${at}: customers stored, each round`, rounds.every((r) => r.customers === size && r.stored === size), String(size), rounds.map((r) => r.stored).join(', '));
+    const mid = (pick: (r: PullFigures) => number) => median(rounds.map(pick));
+    verdict.info(`${at}: request, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.requestMs), 'ms');
+    verdict.info(`${at}: parse, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.parseMs), 'ms');
+    if (size === 50_000) verdict.atMost(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 1000, 'ms');
+    else verdict.info(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 'ms');
+    verdict.info(`${at}: bare per-row insert (one value list per row, bound value by value in the worker), median`, mid((r) => r.bareMs), 'ms');
+    verdict.atMost(`${at}: store / bare per-row insert, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs / r.bareMs), 2, 'x');
     if (f.heap) {
       const h = f.heap;
+      const times = (bytes: number) => bytes / f.replyChars;
       const peak = Math.max(h.afterRequest, h.afterParse, h.afterStore) - h.before;
-      lines.push(
-        `  page heap growth after request ${times(h.afterRequest - h.before)}, after parse ${times(h.afterParse - h.before)}, ` +
-          `after store ${times(h.afterStore - h.before)} (${times(h.afterStoreCollected - h.before)} once collected)`,
-        `  peak page heap growth ${times(peak)} the reply (target below 10; the store's figure counts its garbage, the SQLite worker's memory is not counted)`,
-      );
-    } else lines.push('  page heap: not reported by this browser');
-    console.log(lines.join('\n'));
+      verdict.info(`${at}: page heap growth after request / parse / store / store collected, x the reply (first round)`,
+        [h.afterRequest, h.afterParse, h.afterStore, h.afterStoreCollected].map((b) => times(b - h.before).toFixed(1)).join(' / '));
+      // The store's figure counts its garbage; the SQLite worker's memory is not counted.
+      verdict.atMost(`${at}: peak page heap growth / the reply (first round)`, times(peak), 10, 'x');
+    } else verdict.info(`${at}: page heap`, 'not reported by this browser');
   } finally {
     await context.close();
   }
@@ -191,6 +214,7 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
 
 async function main(): Promise<void> {
   for (const size of SIZES.length > 0 ? SIZES : [10_000, 50_000]) await benchSize(size);
+  verdict.finish();
 }
 
 // Live heap figures need forced collections: run again with them when this process cannot force one.

@@ -4,19 +4,24 @@
  * relays 200 scans one after another (as the scan-me screen does), all remotes at once, over ten customers of
  * its own, each scanned twice running: a start, then its end, so every answer writes the customer's row. Prints the
  * median, 95th and 99th percentile round trip (remote → server → host → answer shown on the remote) per N,
- * beside a baseline of the same run whose host answers at once (the server and socket cost alone).
+ * beside a baseline of the same run whose host answers at once (the server and socket cost alone). Judged: the
+ * host's p95 over the baseline's, measured side by side, and the host's p95 against a bound.
  *
- *   npx tsx bench/relay.ts [counts...]     (default 1 10 20)
+ *   npx tsx bench/relay.ts [counts...]     (default 1 10 20; about 2 minutes)
  */
 import { ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { newActivitySession } from '../src/models/activity-session';
 import { VenueUser } from '../src/models/venue-user';
 import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
+import { Verdict } from './verdict';
 
 const CUSTOMERS = 10_000;
 const ON_SITE = 200;
 const SCANS = 200;
+/** Bounds a quiet 8-core machine keeps with room, at 20 remotes as at 1. */
+const P95_LIMIT_MS = 100;
+const P95_RATIO = 4;
 const ACTIVITY = { id: 501, name: 'Bench Climb', price: 0, max_time: 0 };
 /** Each remote scans its own customers in turn, each one twice running: a start, then its end. */
 const PER_REMOTE = 10;
@@ -126,16 +131,20 @@ async function main() {
     product: { url: s.product.url, settings: { accounts: s.product.settings.accounts as any } },
     servers: { main: { url: s.servers.main.url }, server_box: { url: s.servers.server_box.url } },
   };
-  console.log(`relayed scans: ${CUSTOMERS} customers on the host, ${ON_SITE} on site, ${SCANS} scans per remote, one at a time`);
-  console.log('N   | baseline p50 / p95 / p99 ms | host p50 / p95 / p99 ms | p95 ratio');
+  const verdict = new Verdict('relay');
+  verdict.note(`relayed scans: ${CUSTOMERS} customers on the host, ${ON_SITE} on site, ${SCANS} scans per remote, one at a time`);
   for (const remotes of counts.length ? counts : [1, 10, 20]) {
+    verdict.note(`  ${remotes} remote scan device(s): the baseline, then the host that writes each answer`);
     const base = await round(addresses, remotes, true);
     const real = await round(addresses, remotes, false);
-    const f = (r: typeof base) => `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)} / ${r.p99.toFixed(1)}`;
-    console.log(`${String(remotes).padEnd(3)} | ${f(base).padEnd(27)} | ${f(real).padEnd(23)} | ${(real.p95 / base.p95).toFixed(2)}`);
+    const f = (r: typeof base) => `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)} / ${r.p99.toFixed(1)} ms`;
+    verdict.info(`${remotes} remotes: baseline (host answers at once) p50 / p95 / p99`, f(base));
+    verdict.info(`${remotes} remotes: host p50 / p95 / p99`, f(real));
+    verdict.atMost(`${remotes} remotes: host p95`, real.p95, P95_LIMIT_MS, 'ms');
+    verdict.atMost(`${remotes} remotes: host p95 / baseline p95`, real.p95 / base.p95, P95_RATIO, 'x');
   }
   await s.stop();
-  process.exit(0);
+  process.exit(verdict.finish());
 }
 
 const [role, payload, session, arg, flag] = process.argv.slice(2);

@@ -4,21 +4,25 @@
  * 1. Memory: 200 connections with no credential (50 per loopback address, half over a WebSocket, half over
  *    polling), each declaring a 200 MB message and sending 4 MB of it to the box, against the box's largest
  *    accepted message of 128 MB. Prints the server process's peak growth (heap + buffers, and resident size).
- * 2. Relay: a normal session's remote scan device relays 150 scans one after another (within its allowance),
- *    alone and then beside a member of another session that floods scans as fast as it can (at most 20,000, at
- *    most 10 s). Prints the normal session's median and 95th percentile round trip, and what the flood got.
+ * 2. Relay: a normal session's remote scan device relays 150 scans, one every 2 ms (within its allowance),
+ *    quiet and then beside a member of another session that writes 20,000 relayed scans in one go; an HTTP
+ *    request to the product stand-in goes out as the flood starts. Prints the normal session's 95th percentile
+ *    round trip against its target (at most max(5 x quiet, quiet + 20 ms)), the HTTP request's time against 50 ms,
+ *    and what the flood got. Exits 1 when a figure misses its target.
  *
  *   npx tsx bench/remote-flood.ts
  */
 import { connect } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Socket } from 'socket.io-client';
 import { ask, boxAuth, outcome, riverside, staffSession, startRemoteStandIn } from '../test/harness/remote-devices';
-import { frameHeader, rawPolling, rawWebSocket } from '../test/harness/raw-peers';
+import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../test/harness/raw-peers';
+import { Verdict } from './verdict';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-async function main() {
+async function main(): Promise<number> {
   const s = await startRemoteStandIn();
   const newSession = (i: number) => staffSession(s.product, i % 2 ? 'manager' : 'second_manager');
 
@@ -55,11 +59,16 @@ async function main() {
   const served = await ask(device, 'get-build');
   await Promise.all(flood);
   clearInterval(sampler);
-  console.log('Unauthenticated flood: 200 connections, each declaring 200 MB and sending 4 MB (800 MB sent in all)');
-  console.log(`  peak growth: heap + buffers ${mb(peak.heap - before.heapUsed - before.arrayBuffers)}, resident ${mb(peak.rss - before.rss)}`);
-  console.log(`  signed-in device answered during the flood: ${served === 6 ? 'yes' : 'no'}`);
+  const heapGrowth = peak.heap - before.heapUsed - before.arrayBuffers;
+  const rssGrowth = peak.rss - before.rss;
+  const rows: Row[] = [
+    // 800 MB offered in all: what the server holds stays a small part of it, as its handshake limit promises.
+    { name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth', target: '<= 64 MB', measured: mb(heapGrowth), ok: heapGrowth <= 64 * 2 ** 20 },
+    { name: 'unauthenticated flood: peak resident growth', target: '<= 128 MB', measured: mb(rssGrowth), ok: rssGrowth <= 128 * 2 ** 20 },
+    { name: 'unauthenticated flood: a signed-in device answered during it', target: 'yes', measured: served === 6 ? 'yes' : 'no', ok: served === 6 },
+  ];
 
-  // 2. Relay round trips of a normal session, alone and beside a flooding member.
+  // 2. Relay round trips of a normal session, quiet and beside a member's flood; an HTTP request during the flood.
   async function pair(i: number) {
     const name = `Bench ${i}`;
     const host = s.raw('main', { session: (await newSession(i)).header, venue: riverside });
@@ -67,47 +76,103 @@ async function main() {
     await ask(host, 'registration', {});
     await ask(host, 'create-session', name, false);
     host.on('scan', (_p: unknown, answer: (v: unknown) => void) => answer({ action: 'alert-passive', data: { title: 'OK', message: '' } }));
-    const scanner = s.raw('main', { session: (await newSession(i + 1)).header, venue: riverside });
-    await outcome(scanner);
-    await ask(scanner, 'registration', {});
-    await ask(scanner, 'join-session', name, 'Scanner', 'remote-scan');
-    return scanner;
+    return name;
   }
-  const scans = async (scanner: Socket, tag: string) => {
-    const times: number[] = [];
-    for (let i = 0; i < 150; i++) {
+  async function scanner(i: number) {
+    const name = await pair(i);
+    const socket = s.raw('main', { session: (await newSession(i + 1)).header, venue: riverside });
+    await outcome(socket);
+    await ask(socket, 'registration', {});
+    await ask(socket, 'join-session', name, 'Scanner', 'remote-scan');
+    return socket;
+  }
+  // Scans sent at a steady pace, each without waiting for the one before, so that they span the flood however it
+  // blocks the process; each one's round trip is timed.
+  const scans = async (socket: Socket, tag: string, count: number, everyMs = 2) => {
+    const times: Promise<number>[] = [];
+    for (let i = 0; i < count; i++) {
       const at = performance.now();
-      const answer = await ask(scanner, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } });
-      if (answer === false) throw new Error('a normal scan was refused');
-      times.push(performance.now() - at);
+      times.push(ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } }).then((answer) => {
+        if (answer === false) throw new Error('a normal scan was refused');
+        return performance.now() - at;
+      }));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
-    return times.sort((a, b) => a - b);
+    return (await Promise.all(times)).sort((a, b) => a - b);
   };
-  const show = (label: string, times: number[]) => console.log(`  ${label}: median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms`);
 
-  console.log('Relay round trips of a normal session (150 scans one after another):');
-  show('alone', await scans(await pair(10), 'alone'));
-  const normal = await pair(20);
-  const flooder = await pair(30);
-  let stop = false;
-  const got = { served: 0, refused: 0 };
-  const flooding = (async () => {
-    const started = performance.now();
-    for (let sent = 0; sent < 20_000 && !stop && performance.now() - started < 10_000; sent += 200) {
-      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) =>
-        ask(flooder, 'relay', { event: 'scan', to: 'host', ack: `flood-${sent + i}`, payload: { scanID: 'x', time: new Date().toISOString() } })));
-      for (const answer of answers) answer === false ? got.refused++ : got.served++;
-    }
+  // Each run of scans on a staff session of its own, within its allowance.
+  await scans(await scanner(10), 'warm', 50);
+  const quiet = await scans(await scanner(20), 'quiet', 150);
+  const normal = await scanner(40);
+
+  // The flooding member writes its 20,000 relays in one go, below socket.io-client, so that sending them costs
+  // this process next to nothing: what is measured is the server reading and refusing them.
+  const floodName = await pair(30);
+  const flooder = await rawDevice(s.servers.main.url, { session: (await newSession(31)).header, venue: riverside });
+  await flooder.ask('["registration",{}]');
+  await flooder.ask(`["join-session",${JSON.stringify(floodName)},"Flooder","remote-scan"]`);
+  const time = new Date().toISOString();
+  const ids = Array.from({ length: 20_000 }, () => flooder.nextId());
+  const lastId = ids.at(-1)!;
+  const relays = Buffer.concat(ids.map((id, i) =>
+    textFrame(`42${id}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`)));
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  const floodStarted = performance.now();
+  flooder.peer.write(relays);
+  let closedAt = 0;
+  void flooder.peer.closed.then(() => (closedAt = performance.now()));
+  const http = (async () => {
+    const at = performance.now();
+    const reply = await s.product.api('/user/token');
+    if (reply.status !== 200) throw new Error(`the HTTP request was answered ${reply.status}`);
+    return performance.now() - at;
   })();
-  show('beside a flooding member', await scans(normal, 'beside'));
-  stop = true;
-  await flooding;
-  console.log(`  the flooding member: ${got.served} scans served, ${got.refused} answered false`);
+  const beside = await scans(normal, 'beside', 150);
+  const httpMs = await http;
+  // A server that never cuts the flooder off answers every relay instead.
+  await Promise.race([flooder.peer.closed, flooder.peer.next((m) => m.startsWith(`43${lastId}[`)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+  stalls.disable();
+  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]!);
+  const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
+
+  const quietP95 = percentile(quiet, 95);
+  const relayTarget = Math.max(5 * quietP95, quietP95 + 20);
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  rows.push(
+    { name: 'relay p95, quiet (150 scans, one every 2 ms)', measured: ms(quietP95) },
+    { name: 'relay p95 beside a 20,000-relay flood', target: `<= ${ms(relayTarget)}`, measured: ms(percentile(beside, 95)), ok: percentile(beside, 95) <= relayTarget },
+    { name: 'relay worst round trip beside the flood', measured: ms(beside.at(-1)!) },
+    { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
+    { name: 'longest event loop delay from the flood\'s start to its end', measured: ms(stalls.max / 1e6) },
+    { name: 'the flooding member\'s relays: answered with a reply, answered false, never answered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
+    { name: 'the flooding member\'s connection seen closed after', target: 'cut off', measured: closedAt ? ms(closedAt - floodStarted) : 'never', ok: closedAt > 0 },
+  );
   await s.stop();
+  return report(rows);
+}
+
+/** One row of the report: a figure with its target, or a figure for information only. */
+interface Row {
+  name: string;
+  measured: string;
+  target?: string;
+  ok?: boolean;
+}
+
+/** The rows through the benchmarks' one verdict: the exit code, 1 on any miss. */
+function report(rows: Row[]): number {
+  const verdict = new Verdict('remote-flood');
+  for (const row of rows) {
+    if (row.target === undefined) verdict.info(row.name, row.measured);
+    else verdict.holds(row.name, row.ok === true, row.target, row.measured);
+  }
+  return verdict.finish();
 }
 
 void main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error) => {
     console.error(error);
     process.exit(1);

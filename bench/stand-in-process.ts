@@ -1,30 +1,55 @@
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
-const DEVELOPMENT_BUILD = 'dist/halvane';
 const BENCH_BUILD = 'dist/halvane-bench';
+const STAMP = join(BENCH_BUILD, 'sources.sha256');
+/** What the build is made of: when none of these changed, the last build is still the app. */
+const BUILD_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
 let builtApp: string | null = null;
 
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).sort().flatMap((name) => filesUnder(join(path, name)));
+}
+
+/** One hash over the names and contents of every file the build reads from this project. */
+export function sourcesHash(): string {
+  const hash = createHash('sha256');
+  for (const file of BUILD_INPUTS.flatMap(filesUnder)) {
+    hash.update(file).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
 /**
- * The folder of a development build of the app (the one with the test hooks the benchmarks drive): the one
- * `npx ng build --configuration development` (and `npm test`) leaves in dist/halvane, or, when dist/halvane
- * holds the shipped build (`npm start` makes that one), a development build of its own made here into
- * dist/halvane-bench, so that a running `npm start` keeps serving what it built.
+ * The folder of a development build of the app (the one with the test hooks the benchmarks drive), made into
+ * dist/halvane-bench once and reused while the sources, assets, build settings and locked packages hash the
+ * same; dist/halvane, which `npm start` serves, is never written.
  */
 export function developmentBuild(): string {
   if (builtApp) return builtApp;
-  // Only the development build keeps unhashed file names.
-  if (existsSync(join(DEVELOPMENT_BUILD, 'browser', 'main.js'))) return (builtApp = join(DEVELOPMENT_BUILD, 'browser'));
-  console.log(`${DEVELOPMENT_BUILD} holds no development build: building one into ${BENCH_BUILD} (npx ng build --configuration development --output-path ${BENCH_BUILD})`);
+  const hash = sourcesHash();
+  const browser = join(BENCH_BUILD, 'browser');
+  if (existsSync(join(browser, 'main.js')) && existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === hash) {
+    console.log(`development build: ${BENCH_BUILD} is up to date with the sources`);
+    return (builtApp = browser);
+  }
+  console.log(`development build: building ${BENCH_BUILD} for these sources (npx ng build --configuration development, about a minute)`);
+  const started = Date.now();
+  rmSync(STAMP, { force: true });
   const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', BENCH_BUILD], { encoding: 'utf8' });
   if (build.status !== 0) {
     console.error(build.stdout, build.stderr);
     throw new Error('the development build failed: npx ng build --configuration development');
   }
-  return (builtApp = join(BENCH_BUILD, 'browser'));
+  writeFileSync(STAMP, `${hash}\n`);
+  console.log(`development build: done in ${Math.round((Date.now() - started) / 1000)} s`);
+  return (builtApp = browser);
 }
 
 /** A free loopback port, found by binding port 0. */
@@ -41,15 +66,17 @@ export async function freePort(): Promise<number> {
 
 /**
  * The stand-in in its own process (the demo, or a venue of `customers`), so that its memory and CPU do not count
- * as the app's; it serves the development build unless told that no page is opened (`{ app: false }`).
+ * as the app's; it serves the development build unless told that no page is opened (`{ app: false }`); `env` adds
+ * to its environment (HALVANE_SETTINGS for other settings).
  */
-export async function startStandIn(customers: number | undefined, dataDir: string, { app = true } = {}) {
+export async function startStandIn(customers: number | undefined, dataDir: string, { app = true, env = {} as Record<string, string> } = {}) {
   const port = await freePort();
   const seed = customers === undefined ? [] : ['--customers', String(customers)];
   const served = app ? ['--app', developmentBuild()] : [];
   const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...served, ...seed], {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
+    env: { ...process.env, ...env },
   });
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());

@@ -1,7 +1,9 @@
 // Insert throughput of DatabaseProvider.insertBatch against a bare prepared-statement loop in one
-// transaction, and a customer lookup by scan_id, in Node (better-sqlite3) and in chromium (the
-// SQLite worker on OPFS). Run: npx tsx bench/store.ts [--node-only] (the browser part needs
-// `npx ng build --configuration development` first).
+// transaction (10,000 and 50,000 customers, each size three times side by side, the median ratio judged), and
+// a customer lookup by scan_id, in Node (better-sqlite3) and in chromium (the SQLite worker on OPFS, in the
+// development build that bench/stand-in-process.ts makes once per state of the sources).
+// Run: npx tsx bench/store.ts [--node-only]   (about 4 minutes, most of it chromium's bare per-row loop; a
+// first build adds about one)
 import { bareSqlValue } from '../src/platform/bare-sql-value';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +17,11 @@ import { SimpleMessageBus } from '../src/platform/simple-message-bus';
 import { DatabaseProvider, quoteIdentifier } from '../src/providers/database-provider';
 import { BetterSqliteDatabase, BetterSqliteOpener } from '../test/node/better-sqlite-database';
 import { BenchCustomer, CUSTOMER_COLUMNS, CUSTOMER_SCHEMA, CUSTOMER_TABLE, customerRow } from './customer-rows';
+import { median, Verdict } from './verdict';
 
 const SIZES = [10_000, 50_000];
+const ROUNDS = 3;
+const verdict = new Verdict('store');
 // Each side starts from a collected heap, so that neither pays for the garbage of making the rows.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -33,8 +38,9 @@ const BARE_DDL = [
 
 interface Figures {
   rows: number;
-  providerMs: number;
-  bareMs: number;
+  /** Each round's time, the provider's and the bare loop's, measured one after the other. */
+  providerMs: number[];
+  bareMs: number[];
 }
 
 
@@ -44,16 +50,21 @@ function lookupIds(count: number): string[] {
   return ids;
 }
 
-function report(where: string, figures: Figures[], lookupMs: number): void {
+/**
+ * Limits a quiet 8-core machine keeps with room: the provider's overhead over the bare loop, and one lookup. In
+ * chromium the bare loop binds value by value and the provider's packed batch is about twice as fast as it.
+ */
+const LIMITS = { node: { ratio: 2, lookupUs: 500 }, chromium: { ratio: 1, lookupUs: 3000 } };
+
+function report(where: 'node' | 'chromium', figures: Figures[], lookupMs: number): void {
   for (const f of figures) {
-    const provider = f.rows / (f.providerMs / 1000);
-    const bare = f.rows / (f.bareMs / 1000);
-    console.log(
-      `${where.padEnd(8)} ${String(f.rows).padStart(6)} rows: provider ${Math.round(provider).toLocaleString('en-GB').padStart(9)} rows/s, ` +
-        `bare ${Math.round(bare).toLocaleString('en-GB').padStart(9)} rows/s, ratio ${(provider / bare).toFixed(2)}`,
-    );
+    const rate = (ms: number) => f.rows / (ms / 1000);
+    verdict.info(`${where} ${f.rows} rows: insertBatch, median of ${ROUNDS}`, Math.round(rate(median(f.providerMs))), 'rows/s');
+    verdict.info(`${where} ${f.rows} rows: bare prepared insert, median of ${ROUNDS}`, Math.round(rate(median(f.bareMs))), 'rows/s');
+    const ratios = f.providerMs.map((ms, at) => ms / f.bareMs[at]!);
+    verdict.atMost(`${where} ${f.rows} rows: insertBatch time / bare time, median of ${ROUNDS}`, median(ratios), LIMITS[where].ratio, 'x');
   }
-  console.log(`${where.padEnd(8)} lookup by scan_id among ${SIZES.at(-1)!.toLocaleString('en-GB')}: median ${(lookupMs * 1000).toFixed(0)} µs of ${LOOKUPS}`);
+  verdict.atMost(`${where} lookup by scan_id among ${SIZES.at(-1)!.toLocaleString('en-GB')}, median of ${LOOKUPS}`, lookupMs * 1000, LIMITS[where].lookupUs, 'µs');
 }
 
 async function benchNode(): Promise<void> {
@@ -72,22 +83,26 @@ async function benchNode(): Promise<void> {
     for (const sql of BARE_DDL) await store.executeSQL(sql);
     const figures: Figures[] = [];
     for (const size of SIZES) {
-      await store.clearTables([CUSTOMER_TABLE, BARE_TABLE]);
-      await store.resetInsertedGUIDS();
-      const rows = Array.from({ length: size }, (_, at) => customerRow(at));
-      const records = rows.map((row) => new BenchCustomer(row));
-      collect();
-      let start = performance.now();
-      await store.insertBatch(new BenchCustomer(), records, false);
-      const providerMs = performance.now() - start;
-      collect();
-      start = performance.now();
-      const insert = db.db.prepare(BARE_SQL);
-      db.db.transaction(() => {
-        for (const row of rows) insert.run(...CUSTOMER_COLUMNS.map((column) => bareSqlValue(row[column])));
-      })();
-      const bareMs = performance.now() - start;
-      figures.push({ rows: size, providerMs, bareMs });
+      const f: Figures = { rows: size, providerMs: [], bareMs: [] };
+      verdict.note(`  node: ${size} rows, ${ROUNDS} rounds`);
+      for (let round = 0; round < ROUNDS; round++) {
+        await store.clearTables([CUSTOMER_TABLE, BARE_TABLE]);
+        await store.resetInsertedGUIDS();
+        const rows = Array.from({ length: size }, (_, at) => customerRow(at));
+        const records = rows.map((row) => new BenchCustomer(row));
+        collect();
+        let start = performance.now();
+        await store.insertBatch(new BenchCustomer(), records, false);
+        f.providerMs.push(performance.now() - start);
+        collect();
+        start = performance.now();
+        const insert = db.db.prepare(BARE_SQL);
+        db.db.transaction(() => {
+          for (const row of rows) insert.run(...CUSTOMER_COLUMNS.map((column) => bareSqlValue(row[column])));
+        })();
+        f.bareMs.push(performance.now() - start);
+      }
+      figures.push(f);
     }
     const times: number[] = [];
     for (const id of lookupIds(SIZES.at(-1)!)) {
@@ -124,15 +139,19 @@ async function benchBrowser(): Promise<void> {
     for (const sql of BARE_DDL) await run({ op: 'executeSQL', sql });
     const figures: Figures[] = [];
     for (const size of SIZES) {
-      await run({ op: 'clearTables', tables: [CUSTOMER_TABLE, BARE_TABLE] });
-      await run({ op: 'resetInsertedGUIDS' });
+      const f: Figures = { rows: size, providerMs: [], bareMs: [] };
       const rows = Array.from({ length: size }, (_, at) => ({ ...spec.fields, ...customerRow(at) }));
-      const providerMs = await page.evaluate(([s, r]) => (window as any).__halvaneStoreTest.timeInsertBatch(s, r), [spec, rows] as const);
-      const bareMs = await page.evaluate(([sql, columns, v]) => (window as any).__halvaneStoreTest.timeBareInsert(sql, columns, v), [BARE_SQL, CUSTOMER_COLUMNS, rows] as const);
-      figures.push({ rows: size, providerMs, bareMs });
+      for (let round = 0; round < ROUNDS; round++) {
+        verdict.note(`  chromium: ${size} rows, round ${round + 1} of ${ROUNDS}`);
+        await run({ op: 'clearTables', tables: [CUSTOMER_TABLE, BARE_TABLE] });
+        await run({ op: 'resetInsertedGUIDS' });
+        f.providerMs.push(await page.evaluate(([s, r]) => (window as any).__halvaneStoreTest.timeInsertBatch(s, r), [spec, rows] as const));
+        f.bareMs.push(await page.evaluate(([sql, columns, v]) => (window as any).__halvaneStoreTest.timeBareInsert(sql, columns, v), [BARE_SQL, CUSTOMER_COLUMNS, rows] as const));
+      }
+      figures.push(f);
     }
     const count = await run({ op: 'executeSQL', sql: `SELECT COUNT(*) AS n FROM ${CUSTOMER_TABLE}` });
-    if (count[0].n !== SIZES.at(-1)) throw new Error(`expected ${SIZES.at(-1)} rows, found ${count[0].n}`);
+    verdict.holds('chromium rows stored by the last insertBatch', count[0].n === SIZES.at(-1), String(SIZES.at(-1)), String(count[0].n));
     const lookupMs = await page.evaluate(
       ([s, ids]) => (window as any).__halvaneStoreTest.timeLoads(s, 'scan_id = ?', ids),
       [spec, lookupIds(SIZES.at(-1)!)] as const,
@@ -148,6 +167,7 @@ async function benchBrowser(): Promise<void> {
 async function main(): Promise<void> {
   await benchNode();
   if (!process.argv.includes('--node-only')) await benchBrowser();
+  verdict.finish();
 }
 
 main().catch((error) => {

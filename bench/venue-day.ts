@@ -9,8 +9,12 @@
  *   npx tsx bench/venue-day.ts [scans] [seed] [--staffed=N] [--push-limit=N] [--without=kind,kind]
  *
  * Defaults: 20,000 scans, seed 1, every fault kind, 3 staffed devices and no cap on the day's transactions
- * (--push-limit=N stops answering choices at N). The suite's short form runs one staffed device over a smaller
- * venue.
+ * (--push-limit=N stops answering choices at N). The fault kinds: link-cut, staffed-drop, server-restart,
+ * product-down-at-push, device-restart; an unknown name is refused. The scans asked for are shared between the
+ * 10 scan devices and the host's own reader. It prints its set-up, a progress line every 5 s, each planned
+ * fault as it comes, then rows: the scans run, the rate held, the answer times, the faults met and the
+ * violations (which must be 0). About 8 minutes on a quiet 8-core machine; the suite's short form runs one
+ * staffed device over a smaller venue.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,10 +24,12 @@ import { DEMO } from '../server/seed';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
 import { VenueTransaction } from '../src/models/venue-transaction';
 import { VenueUser } from '../src/models/venue-user';
-import { RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
+import { ConnectionCuts, RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, startSession, until } from '../test/harness/venue-device';
+import { Verdict } from './verdict';
 
-export type FaultKind = 'link-cut' | 'staffed-drop' | 'server-restart' | 'product-down-at-push' | 'device-restart';
+export const FAULT_KINDS = ['link-cut', 'staffed-drop', 'server-restart', 'product-down-at-push', 'device-restart'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface DayOptions {
   scans: number;
@@ -86,6 +92,45 @@ const bump = (map: Map<string, Map<string, number>>, guid: string, what: string)
 };
 const countOf = (map: Map<string, Map<string, number>>, guid: string, what: string) => map.get(guid)?.get(what) ?? 0;
 
+/** The relays that carry a GUID of their own and change the host's data. */
+const DECIDED = new Set(['scan', 'activity-chosen', 'activity-ended']);
+/** The relay a cut at its answer is planned for. */
+type AnswerCut = 'activity-chosen' | 'activity-ended';
+
+/**
+ * Each relayed GUID as the host decided it and as the scan devices sent it: how often the host carried it out,
+ * and, per GUID a device sent, its kind and whether an answer of the host came back to be shown.
+ */
+interface RelayLedger {
+  applied: Map<string, number>;
+  sent: Map<string, { event: string; sender: string; answered: boolean }>;
+}
+
+/** Counts on the host every time a relay is carried out rather than answered from the host's memory of answers. */
+function countDecisions(host: Device, ledger: RelayLedger): void {
+  const scans = host.remoteDevice.scans as unknown as { answerOnce: (ack: unknown, key: string, run: () => Promise<unknown>) => Promise<unknown> };
+  const answerOnce = scans.answerOnce.bind(scans);
+  scans.answerOnce = (ack, key, run) =>
+    answerOnce(ack, key, () => {
+      if (typeof ack === 'string' && ack) ledger.applied.set(ack, (ledger.applied.get(ack) ?? 0) + 1);
+      return run();
+    });
+}
+
+/** Notes every GUID the device relays and whether the host's answer reached it; `onRelay` sees each sending. */
+function watchRelays(d: Device, sender: string, ledger: RelayLedger, onRelay: (event: string) => void): void {
+  const relay = d.remoteDevice.relay.bind(d.remoteDevice);
+  d.remoteDevice.relay = async (envelope) => {
+    const ack = envelope.ack;
+    if (ack && DECIDED.has(envelope.event) && !ledger.sent.has(ack)) ledger.sent.set(ack, { event: envelope.event, sender, answered: false });
+    onRelay(envelope.event);
+    const answer = await relay(envelope);
+    // An object is the host's answer, which the device shows; false and the drops are not.
+    if (ack && answer !== null && typeof answer === 'object') ledger.sent.get(ack)!.answered = true;
+    return answer;
+  };
+}
+
 export async function runVenueDay(options: DayOptions): Promise<DayReport> {
   const log = options.log ?? (() => undefined);
   const without = new Set(options.without ?? []);
@@ -105,10 +150,13 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const quick = { delayMs: 50 };
     const host = await signedInRemoteDevice(s, quick);
     devices.push(host);
+    const ledger: RelayLedger = { applied: new Map(), sent: new Map() };
+    countDecisions(host, ledger);
     await host.remoteDevice.initialise('main');
     await host.remoteDevice.do.createSession(SESSION);
     await startSession(host);
     const dayStarted = new Date();
+    log(`  set-up: the host's session "${SESSION}" is started; joining ${options.remotes} scan devices and ${options.staffed} staffed devices`);
 
     const joinAs = async (d: Device, nickname: string, role: 'remote-scan' | 'remote-operations-manned') => {
       await d.remoteDevice.initialise('main');
@@ -116,15 +164,27 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       await d.remoteDevice.do.joinSession(SESSION, role);
     };
     const listed = (nickname: string) => host.remoteDevice.clientListing.find((entry) => entry.nickname === nickname);
-    const scanners: { d: Device; nickname: string; store: MemoryKeyValueStore; folder: string }[] = [];
+    const scanners: { d: Device; nickname: string; store: MemoryKeyValueStore; folder: string; cuts: ConnectionCuts }[] = [];
+    /** Per scan device, a cut planned at the answer of its next choice or end. */
+    const answerCuts = new Map<number, AnswerCut>();
+    const watch = (d: Device, at: number) =>
+      watchRelays(d, `Scanner ${at + 1}`, ledger, (event) => {
+        if (answerCuts.get(at) !== event) return;
+        // The device's next sending of this kind is the one its cuts lose the answer of.
+        answerCuts.delete(at);
+        faults['link-cut']++;
+        op(event === 'activity-chosen' ? "cut at a choice's answer" : "cut at an end's answer");
+      });
     for (let at = 0; at < options.remotes; at++) {
       const store = new MemoryKeyValueStore();
       const folder = mkdtempSync(join(tmpdir(), 'venue-day-'));
       folders.push(folder);
-      const d = await signedInRemoteDevice(s, { ...quick, store, sqlFolder: folder });
+      const cuts = new ConnectionCuts();
+      const d = await signedInRemoteDevice(s, { ...quick, store, sqlFolder: folder, cuts });
       devices.push(d);
+      watch(d, at);
       await joinAs(d, `Scanner ${at + 1}`, 'remote-scan');
-      scanners.push({ d, nickname: `Scanner ${at + 1}`, store, folder });
+      scanners.push({ d, nickname: `Scanner ${at + 1}`, store, folder, cuts });
     }
     const staffed: { d: Device; nickname: string }[] = [];
     for (let at = 0; at < options.staffed; at++) {
@@ -165,10 +225,19 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
 
     // The schedule's faults, placed by the seed across the day.
     const perScanner = Math.ceil(options.scans / (options.remotes + 1));
+    /** The scans of reader `at` (the host's is the last): the day's scans shared out, exactly as many as asked. */
+    const shareOf = (at: number) => Math.floor(options.scans / (options.remotes + 1)) + (at < options.scans % (options.remotes + 1) ? 1 : 0);
     const cuts = new Map<string, 'before' | 'during' | 'after'>();
     if (!without.has('link-cut')) {
       for (let n = 0; n < Math.max(3, Math.floor(options.scans / 400)); n++) {
         cuts.set(`${rng.int(options.remotes)}:${1 + rng.int(perScanner - 2)}`, rng.pick(['before', 'during', 'after'] as const));
+      }
+    }
+    // Re-sends of choices and ends (their answers lost with the link), and of scans the host is slow to decide.
+    const resends = new Map<string, 'choice' | 'end' | 'slow'>();
+    if (!without.has('link-cut')) {
+      for (let n = 0; n < Math.max(2, Math.floor(options.scans / 1200)); n++) {
+        for (const kind of ['choice', 'end', 'slow'] as const) resends.set(`${rng.int(options.remotes)}:${1 + rng.int(perScanner - 2)}`, kind);
       }
     }
     const restartAt = Math.floor(perScanner * (0.4 + rng.next() * 0.2));
@@ -196,6 +265,32 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const answer = await s.hook('main', 'cut', { socketID: entry.socketID });
       if (answer.cut) faults['link-cut']++;
       return answer.cut > 0;
+    };
+
+    // A scan the host is slow to decide: its device's link is cut meanwhile, and the device's re-send comes
+    // while the first sending is still being decided.
+    const slow = new Map<string, { nickname: string; ack?: string }>();
+    const arrivals = new Map<string, number>();
+    const hostScans = host.remoteDevice.scans;
+    const arrive = hostScans.onScan.bind(hostScans);
+    hostScans.onScan = (payload) => {
+      const ack = String(payload['ack'] ?? '');
+      arrivals.set(ack, (arrivals.get(ack) ?? 0) + 1);
+      const slowed = slow.get(String(payload['scanID'] ?? ''));
+      if (slowed && !slowed.ack) slowed.ack = ack;
+      return arrive(payload);
+    };
+    const decideScan = hostScans.scanHandler.bind(hostScans);
+    hostScans.scanHandler = async (scanID, time, from) => {
+      const slowed = slow.get(scanID);
+      if (slowed?.ack && from !== 'rpi') {
+        slow.delete(scanID);
+        if (await cut(slowed.nickname)) {
+          op('re-sent during a slow decision');
+          await until(() => (arrivals.get(slowed.ack!) ?? 0) >= 2, 20_000).catch(() => violation(`${slowed.nickname}: a scan cut while decided was not sent again`));
+        }
+      }
+      return decideScan(scanID, time, from);
     };
 
     /** One band scan on a scan device, followed through its choice or count, as staff would answer it. */
@@ -257,15 +352,16 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
 
     const scannerLoop = async (at: number) => {
       const pool = scanPools[at]!;
-      for (let n = 0; n < perScanner; n++) {
+      for (let n = 0; n < shareOf(at); n++) {
         if (restarting) await restarting;
         const me = scanners[at]!;
         if (at === rebootAt.remote && n === rebootAt.scan && !without.has('device-restart')) {
           // The device is switched off and on: its store and files are reopened and it signs in and joins again.
-          log(`  ${me.nickname} restarts`);
+          log(`  planned fault (device-restart): ${me.nickname} is switched off and on, and reopens its stored files`);
           me.d.finish();
-          const d = await signedInRemoteDevice(s, { ...quick, store: me.store, sqlFolder: me.folder });
+          const d = await signedInRemoteDevice(s, { ...quick, store: me.store, sqlFolder: me.folder, cuts: me.cuts });
           devices.push(d);
+          watch(d, at);
           await joinAs(d, me.nickname, 'remote-scan');
           me.d = d;
           faults['device-restart']++;
@@ -273,7 +369,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         if (at === 0 && n === restartAt && !without.has('server-restart')) {
           restarting = (async () => {
-            log('  the remote devices server restarts');
+            log('  planned fault (server-restart): the remote devices server restarts; every device reconnects');
             await s.restart('main', { downMs: 200 });
             faults['server-restart']++;
             await until(() => host.remoteDevice.is.readyForComms() && host.remoteDevice.clientListing.length === options.remotes + options.staffed, 30_000).catch(() =>
@@ -285,7 +381,18 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         const guid = pool[rng.int(pool.length)]!;
         doing.set(me.nickname, `scan ${n}`);
+        const resend = resends.get(`${at}:${n}`);
+        if (resend === 'choice' || resend === 'end') {
+          const event: AnswerCut = resend === 'choice' ? 'activity-chosen' : 'activity-ended';
+          answerCuts.set(at, event);
+          me.cuts.at(event, 'answer');
+        }
+        if (resend === 'slow') slow.set(bandOf.get(guid)!, { nickname: me.nickname });
         await scanOnce(me.d, guid, cuts.get(`${at}:${n}`), me.nickname);
+        if (resend === 'slow') {
+          slow.delete(bandOf.get(guid)!);
+          await rejoined(me.d, me.nickname);
+        }
         progress++;
       }
       doing.delete(scanners[at]!.nickname);
@@ -294,7 +401,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     /** The host's own reader: the same decisions, made on the host without a relay. */
     const hostTally: Tally = { shown: new Map(), tried: new Map() };
     const hostLoop = async () => {
-      for (let n = 0; n < perScanner; n++) {
+      for (let n = 0; n < shareOf(options.remotes); n++) {
         const user = hostPool[rng.int(hostPool.length)]!;
         const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'rpi');
         bump(hostTally.tried, user.guid, 'scan');
@@ -376,6 +483,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         if (drop) {
           // Dropped while the operation is on its way.
           const entry = listed(desk.nickname);
+          log(`  planned fault (staffed-drop): ${desk.nickname}'s link is cut while an operation is on its way`);
           if (entry && (await s.hook('main', 'cut', { socketID: entry.socketID })).cut) faults['staffed-drop']++;
         }
         doing.set(desk.nickname, `operation ${roll} for ${user.guid}`);
@@ -389,6 +497,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       }
     };
 
+    log(`  the day starts: ${options.scans} scans over ${options.remotes} scan devices and the host's reader, ${members.length} members and ${entrantList.length} event entrants`);
     const t0 = performance.now();
     let scanning = true;
     const desks = staffed.map((_, at) => deskLoop(at, () => !scanning));
@@ -404,7 +513,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     await Promise.all(desks).finally(() => clearInterval(deskTicker));
     log('  checking the host');
     const seconds = (performance.now() - t0) / 1000;
-    const scans = times.length + perScanner;
+    const scans = times.length + shareOf(options.remotes);
 
     // ---- the host's invariants, before the session ends ----
     const all = (await host.database.executeSQL('SELECT guid FROM venue_users')).rows.map((r) => String(r['guid']));
@@ -467,6 +576,15 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       }
     }
     operations['event logs'] = eventLogs.length;
+
+    // Every relayed GUID carried out at most once, and every answer a scan device got was of one carried out.
+    for (const [ack, n] of ledger.applied) {
+      if (n > 1) violation(`${ledger.sent.get(ack)?.event ?? 'relay'} ${ack} applied ${n} times`);
+    }
+    for (const [ack, sent] of ledger.sent) {
+      if (sent.answered && !ledger.applied.has(ack)) violation(`${sent.sender}: an answer shown for ${sent.event} ${ack}, never applied`);
+    }
+    operations['relayed GUIDs'] = ledger.sent.size;
     for (const desk of staffed) {
       for (const table of ['venue_transactions', 'venue_event_log']) {
         const n = await desk.d.count(table);
@@ -485,6 +603,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const sessionsBefore = (s.product.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions').get() as { n: number }).n;
     if (!without.has('product-down-at-push')) {
       await s.product.hook('script', { path: '/sync/push_session', drop: true, times: 1 });
+      log('  planned fault (product-down-at-push): the product server drops the first push; the app\'s line');
+      log('  "Request /sync/push_session failed with status 0" that follows is that fault, and the second push must go through');
       faults['product-down-at-push']++;
       if (await host.system.do.pushToServer()) violation('the push went through a server that was down');
       for (const overlay of host.dialogs.open()) void overlay.handle.dismiss();
@@ -524,25 +644,53 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
 }
 
 
-export function printDay(report: DayReport, print: (line: string) => void = console.log): void {
-  print(`scans: ${report.scans}, ${report.scansPerSecond.toFixed(0)} per second held`);
-  print(`answer on the scan device: p50 ${report.answerP50.toFixed(1)} ms, p95 ${report.answerP95.toFixed(1)} ms`);
-  print(`faults: ${Object.entries(report.faults).map(([k, n]) => `${k} ${n}`).join(', ')}`);
-  print(`operations: ${Object.entries(report.operations).map(([k, n]) => `${k} ${n}`).join(', ')}`);
-  print(`violations: ${report.violations.length}`);
-  for (const v of report.violations.slice(0, 30)) print(`  ${v}`);
+/**
+ * The day's rows: the scans run against those asked, the rate held and the answer times on the scan devices
+ * against bounds a quiet 8-core machine keeps with room, each planned fault met, and the violations, which
+ * must be none.
+ */
+export function printDay(report: DayReport, print: (line: string) => void = console.log, asked?: { scans: number; without?: FaultKind[] }): Verdict {
+  const verdict = new Verdict('venue-day', print);
+  if (asked) verdict.holds('scans run', report.scans === asked.scans, `the ${asked.scans} asked`, String(report.scans));
+  else verdict.info('scans run', report.scans);
+  verdict.atLeast('scans per second held, the whole day', report.scansPerSecond, 25, '/s');
+  verdict.atMost('answer on the scan device, p50', report.answerP50, 150, 'ms');
+  verdict.atMost('answer on the scan device, p95', report.answerP95, 500, 'ms');
+  for (const kind of FAULT_KINDS) {
+    if (asked?.without?.includes(kind)) verdict.info(`planned fault ${kind}`, 'left out (--without)');
+    else verdict.holds(`planned fault ${kind} met`, report.faults[kind] > 0, 'at least once', `${report.faults[kind]} times`);
+  }
+  verdict.info('operations', Object.entries(report.operations).map(([k, n]) => `${k} ${n}`).join(', '));
+  verdict.holds('violations', report.violations.length === 0, '0', String(report.violations.length));
+  for (const v of report.violations.slice(0, 30)) print(`    ${v}`);
+  return verdict;
 }
 
 async function main() {
   const args = process.argv.slice(2);
   const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const known = ['staffed', 'push-limit', 'without'];
+  const unknownFlags = args.filter((a) => a.startsWith('--') && !known.includes(a.slice(2).split('=')[0]!));
+  const without = (flag('without') ?? '').split(',').filter(Boolean);
+  const unknownKinds = without.filter((kind) => !(FAULT_KINDS as readonly string[]).includes(kind));
+  if (unknownFlags.length || unknownKinds.length) {
+    if (unknownFlags.length) console.error(`venue-day: unknown option ${unknownFlags.join(', ')}; the options are --staffed=N, --push-limit=N and --without=kind,…`);
+    if (unknownKinds.length) console.error(`venue-day: no fault kind named ${unknownKinds.join(', ')}; the kinds are ${FAULT_KINDS.join(', ')}`);
+    process.exit(2);
+  }
   const [scans, seed] = args.filter((a) => !a.startsWith('--')).map(Number);
-  const without = (flag('without') ?? '').split(',').filter(Boolean) as FaultKind[];
   const staffed = Number(flag('staffed') ?? 3);
   const pushLimit = Number(flag('push-limit') ?? 0);
-  const report = await runVenueDay({ scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed, pushLimit, without, log: console.log });
-  printDay(report);
-  process.exit(report.violations.length === 0 ? 0 : 1);
+  const options: DayOptions = {
+    scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed, pushLimit, without: without as FaultKind[], log: console.log,
+  };
+  console.log(
+    `venue-day: ${options.scans} scans, seed ${options.seed}, a ${options.customers}-customer venue, one host, ${options.remotes} scan devices and ` +
+      `${options.staffed} staffed devices; planned faults: ${FAULT_KINDS.filter((k) => !without.includes(k)).join(', ') || 'none'}` +
+      (pushLimit ? `; at most ${pushLimit} transactions` : ''),
+  );
+  const report = await runVenueDay(options);
+  process.exit(printDay(report, console.log, { scans: options.scans, without: options.without }).finish());
 }
 
 if (process.argv[1]?.endsWith('venue-day.ts')) void main();

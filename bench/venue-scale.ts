@@ -4,8 +4,11 @@
 // it), the users-on-site list with many on site (time to its rows, and the cost of one tick of its clock),
 // and the push of a session in which the same number of customers changed at both sizes. Every figure is
 // printed per size and as the ratio of the large venue to the small one; the page heap after the pull is
-// printed as a multiple of the pull's reply.
-// Run: npx ng build --configuration development && npx tsx bench/venue-scale.ts [small large]   (default 240 50000)
+// printed as a multiple of the pull's reply. Judged: the large venue's sign-in (at most 4 s), scan p95 (at most
+// 100 ms), list rows (at most 300 ms) and clock tick redraws (median within a frame, longest within 50 ms), and
+// the large-to-small ratios of the session start, the scans and the push (at most 1.5 x).
+// Run: npx tsx bench/venue-scale.ts [small large]   (default 240 50000; about 3 minutes; it uses the
+// development build that bench/stand-in-process.ts makes once per state of the sources)
 import { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
 import { closeProfile } from '../e2e/profile-helpers';
 import { launchChromium, startStandIn } from './stand-in-process';
+import { show, Verdict } from './verdict';
 
 const [SMALL, LARGE] = (() => {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -285,6 +289,7 @@ async function day(size: number): Promise<Figures> {
     await page.locator('ion-input.username input').fill(who.name);
     await page.locator('ion-input.password input').fill(who.password);
     const heapBefore = await heap(page);
+    console.log(`  ${size} customers: signing in (the venue pull)`);
     const signInStart = Date.now();
     await page.locator('ion-button.sign-in').click();
     await page.locator('page-dashboard .user-count', { hasText: `${size.toLocaleString("en-GB")} users in local database` }).waitFor({ timeout: TIMEOUT });
@@ -297,8 +302,11 @@ async function day(size: number): Promise<Figures> {
     const sessionStartMs = await untilToast(page, 'Session Started');
     await page.locator('ion-button.end-session').waitFor();
 
+    console.log(`  ${size} customers: the session started; ${SCANS} band scans`);
     const scans = await scanProfiles(page, size);
+    console.log(`  ${size} customers: the users-on-site list with ${Math.min(ON_SITE, size)} on site`);
     const list = await onSiteList(page, size);
+    console.log(`  ${size} customers: the push`);
     const pushMs = await push(page, size);
     return {
       signInMs,
@@ -320,49 +328,49 @@ async function day(size: number): Promise<Figures> {
   }
 }
 
-const ROWS: { key: string; label: string; target?: (small: number, large: number) => string }[] = [
-  { key: 'signInMs', label: '"Sign In" tapped -> dashboard shown (the venue pull)', target: (_, l) => (l <= 4000 ? 'ok (at most 4 s)' : 'OVER 4 s') },
-  { key: 'pullRequestMs', label: '  of which the pull request (the stand-in answering, over loopback)' },
-  { key: 'signInAppMs', label: '  of which the app (sign-in, parse, store, dashboard)' },
-  { key: 'sessionStartMs', label: '"No, start now" -> "Session Started"', target: (s, l) => ratioTarget(s, l) },
-  { key: 'scanP50Ms', label: `band scan Enter -> profile's first frame, p50 of ${SCANS}` },
-  { key: 'scanP95Ms', label: `band scan Enter -> profile's first frame, p95 of ${SCANS}`, target: (s, l) => `${ratioTarget(s, l)}; ${l <= 100 ? 'ok' : 'OVER'} (at most 100 ms)` },
-  { key: 'onSite', label: 'customers on site for the list' },
-  { key: 'listRowsMs', label: 'users-on-site list: navbar tap -> rows shown', target: (_, l) => (typeof l === 'number' ? (l <= 300 ? 'ok (at most 300 ms)' : 'OVER 300 ms') : '') },
-  { key: 'listRowsShown', label: 'users-on-site list: rows drawn' },
-  { key: 'listTicks', label: 'users-on-site list: clock ticks timed' },
-  { key: 'listTickP50Ms', label: 'users-on-site list: one clock tick to its redraw, median', target: (_, l) => (l <= 16 ? 'ok (a frame, 16 ms)' : 'OVER a frame') },
-  { key: 'listTickMaxMs', label: 'users-on-site list: one clock tick to its redraw, longest', target: (_, l) => (l <= 16 ? 'ok (a frame, 16 ms)' : 'OVER a frame') },
-  { key: 'listLongestFrameMs', label: 'users-on-site list: longest frame gap while its clock ticks' },
-  { key: 'pushMs', label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server"`, target: (s, l) => ratioTarget(s, l) },
-  { key: 'replyMB', label: 'the pull reply, MB' },
-  { key: 'heapGrowthMB', label: 'page heap growth over the sign-in and pull, MB' },
-  { key: 'heapAfterMB', label: 'page heap after the pull, MB' },
+type Check = { max: number } | { ratio: number } | { atLeast: number };
+const ROWS: { key: string; label: string; unit: string; checks?: Check[] }[] = [
+  { key: 'signInMs', label: '"Sign In" tapped -> dashboard shown (the venue pull)', unit: 'ms', checks: [{ max: 4000 }] },
+  { key: 'pullRequestMs', label: 'of which the pull request (the stand-in answering, over loopback)', unit: 'ms' },
+  { key: 'signInAppMs', label: 'of which the app (sign-in, parse, store, dashboard)', unit: 'ms' },
+  { key: 'sessionStartMs', label: '"No, start now" -> "Session Started"', unit: 'ms', checks: [{ ratio: 1.5 }] },
+  { key: 'scanP50Ms', label: `band scan Enter -> profile's first frame, p50 of ${SCANS}`, unit: 'ms' },
+  { key: 'scanP95Ms', label: `band scan Enter -> profile's first frame, p95 of ${SCANS}`, unit: 'ms', checks: [{ ratio: 1.5 }, { max: 100 }] },
+  { key: 'onSite', label: 'customers on site for the list', unit: 'customers' },
+  { key: 'listRowsMs', label: 'users-on-site list: navbar tap -> rows shown', unit: 'ms', checks: [{ max: 300 }] },
+  { key: 'listRowsShown', label: 'users-on-site list: rows drawn', unit: 'rows', checks: [{ atLeast: 1 }] },
+  { key: 'listTicks', label: 'users-on-site list: clock ticks timed', unit: 'ticks', checks: [{ atLeast: 3 }] },
+  { key: 'listTickP50Ms', label: 'users-on-site list: one clock tick to the end of its redraw, median', unit: 'ms', checks: [{ max: 16 }] },
+  { key: 'listTickMaxMs', label: 'users-on-site list: one clock tick to the end of its redraw, longest', unit: 'ms', checks: [{ max: 50 }] },
+  { key: 'listLongestFrameMs', label: "users-on-site list: longest frame gap while its clock ticks (the display's wait included)", unit: 'ms' },
+  { key: 'pushMs', label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server"`, unit: 'ms', checks: [{ ratio: 1.5 }] },
+  { key: 'replyMB', label: 'the pull reply', unit: 'MB' },
+  { key: 'heapGrowthMB', label: 'page heap growth over the sign-in and pull', unit: 'MB' },
+  { key: 'heapAfterMB', label: 'page heap after the pull', unit: 'MB' },
 ];
 
-function ratioTarget(small: number, large: number): string {
-  return large / small <= 1.5 ? 'ok (at most 1.5 x)' : 'OVER 1.5 x';
-}
-
-const show = (value: number | string | undefined) => (typeof value === 'number' ? value.toFixed(value < 10 ? 2 : 0) : String(value ?? '-'));
-
 async function main(): Promise<void> {
+  const verdict = new Verdict('venue-scale');
+  verdict.note(`  the small venue: ${SMALL} customers`);
   const small = await day(SMALL);
+  verdict.note(`  the large venue: ${LARGE} customers`);
   const large = await day(LARGE);
-  const width = Math.max(...ROWS.map((r) => r.label.length));
-  console.log(`${'step, chromium, phone viewport'.padEnd(width)}  ${String(SMALL).padStart(9)}  ${String(LARGE).padStart(9)}   ratio  target`);
   for (const row of ROWS) {
-    const s = small[row.key];
-    const l = large[row.key];
-    const ratio = typeof s === 'number' && typeof l === 'number' ? (l / s).toFixed(2) : '-';
-    const target = row.target && typeof s === 'number' && typeof l === 'number' ? row.target(s, l) : '';
-    console.log(`${row.label.padEnd(width)}  ${show(s).padStart(9)}  ${show(l).padStart(9)}  ${ratio.padStart(6)}  ${target}`);
+    const s = small[row.key] as number;
+    const l = large[row.key] as number;
+    verdict.info(`${row.label}: ${SMALL} / ${LARGE}`, `${show(s, row.unit)} / ${show(l, row.unit)}`);
+    for (const check of row.checks ?? []) {
+      if ('max' in check) verdict.atMost(`${row.label}, at ${LARGE}`, l, check.max, row.unit);
+      else if ('atLeast' in check) verdict.atLeast(`${row.label}, at ${LARGE}`, l, check.atLeast, row.unit);
+      else verdict.atMost(`${row.label}, ${LARGE} / ${SMALL}`, l / s, check.ratio, 'x');
+    }
   }
   for (const [size, f] of [[SMALL, small], [LARGE, large]] as const) {
     const reply = f['replyMB'] as number;
-    const times = (key: string) => ((f[key] as number) / reply).toFixed(1);
-    console.log(`${size} customers: page heap after the pull ${times('heapAfterMB')} x the reply, its growth over the sign-in ${times('heapGrowthMB')} x`);
+    verdict.info(`${size} customers: page heap after the pull / the reply`, (f['heapAfterMB'] as number) / reply, 'x');
+    verdict.info(`${size} customers: page heap growth over the sign-in / the reply`, (f['heapGrowthMB'] as number) / reply, 'x');
   }
+  verdict.finish();
 }
 
 main().catch((error) => {

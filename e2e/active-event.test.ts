@@ -233,6 +233,55 @@ test('results: a name holding markup is shown as typed in a row and in the manua
   await expect(item(page, transition).locator('.item-count')).toHaveText('1 Participant');
 });
 
+test('"Did Not Finish" whose flag the store refuses says so and toasts nothing; pressed again once it stores, it flags', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  await ready(page);
+  const [bo] = await wave1OnSite(page, 1);
+  await openFromMenu(page);
+  await segment(page, 'Operations');
+  await startWave(page, 'Wave 1');
+  await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
+  await closeLeftOut(page);
+  const flag = () => core(page, async (h, uid) => {
+    const user = await h.users.getUserByUID(uid);
+    const event = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+    const rows = (await h.root.database.executeSQL(
+      'SELECT is_dnf FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?', [user.guid, event.guid],
+    )).rows;
+    return rows.map((row: any) => Number(row.is_dnf));
+  }, bo);
+  await core(page, (h) => h.root.database.executeSQL(
+    "CREATE TRIGGER refuse_dnf BEFORE UPDATE OF is_dnf ON venue_event_registration WHEN NEW.is_dnf = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END", [],
+  ));
+
+  await segment(page, 'Results');
+  const qualifier = await stageKey(page, 'Qualifier');
+  await item(page, qualifier).locator('.item-header').click();
+  const dnf = async () => {
+    await item(page, qualifier).locator('.result-row .log-options').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Did Not Finish' }).click();
+  };
+  await dnf();
+  await expect.poll(() => messages, { message: 'the alerts shown' }).toEqual([
+    'The participant could not be flagged as Did Not Finish: this device could not store the change. Please try again.',
+  ]);
+  await expect(toast(page, 'flagged as DNF')).toHaveCount(0);
+  expect(await flag()).toEqual([0]);
+  // Still running: the row keeps its manual operations.
+  await expect(item(page, qualifier).locator('.result-row:not(.greyed) .log-options')).toHaveCount(1);
+
+  await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_dnf', []));
+  await dnf();
+  await expect(toast(page, 'flagged as DNF')).toBeVisible();
+  await expect.poll(flag, { message: 'the stored flag' }).toEqual([1]);
+  await expect(item(page, 'dnf').locator('.item-count')).toHaveText('1 Participant');
+  expect(messages).toHaveLength(1);
+});
+
 test('the road: band scans move a started participant through the stages; the finish puts the rest in Did Not Finish', async ({ page }) => {
   await signIn(page);
   await startSession(page);

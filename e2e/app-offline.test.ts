@@ -56,6 +56,9 @@ test('after one online visit the app opens offline from the service worker, sign
     expect(shell.some((url: string) => /^\/worker-.*\.js$/.test(url))).toBe(true);
 
     await context.setOffline(true);
+    // This chromium tells a reloaded tab it is online even while its context is offline; a device with no
+    // connection says it is not.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
     await page.reload();
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready());
     await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();

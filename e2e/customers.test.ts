@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
-import { closeProfile, profilePage } from './profile-helpers';
+import { SIZES, closeProfile, cutShort, profilePage } from './profile-helpers';
 
 // New customers, consents, missing fields and the users on site. These tests store customers and change the
 // configuration, so they run against a stand-in of their own: the shared one keeps its 240 Riverside customers.
@@ -357,6 +357,28 @@ test('an existing customer is warned of and refused; one save stores one custome
   await context.setOffline(false);
 });
 
+test('the fee row fails after the customer is stored: Save again records one fee row and asks nothing about an existing customer', async ({ page }) => {
+  await signIn(page);
+  await menu(page, 'Create Customer');
+  await fillNormalForm(page, '5555000001', { email: 'fee.retry@example.test' });
+  await core(page, (h) => h.root.database.executeSQL("CREATE TRIGGER refuse_fee BEFORE INSERT ON venue_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END", []));
+  await form(page).locator('ion-button.create-profile-submit').click();
+  await expect(page.locator('ion-alert').last()).toContainText('The customer has been stored, but the membership fee was not recorded. Save again to record it.');
+  await alertButton(page, 'OK');
+  const [row] = await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'");
+  const fees = async () => (await sql(page, 'SELECT description FROM venue_transactions WHERE payer_guid = ?', [row.guid])).map((t) => t.description);
+  expect(await fees()).toEqual([]);
+
+  await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_fee', []));
+  await form(page).locator('ion-button.create-profile-submit').click();
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'New Profile Created');
+  await expect(profileModal(page)).toBeVisible();
+  await expect(page.locator('ion-alert', { hasText: 'User Already Exists!' })).toHaveCount(0);
+  await expect.poll(fees, { message: 'the fee rows stored' }).toEqual(['Membership 1 Year']);
+  expect(await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'")).toEqual([row]);
+  await closeProfile(page);
+});
+
 /** Customers made on the device and put on site, with their current activity as given. */
 async function putOnSite(page: Page, people: { first: string; last: string; dob?: string | null; activity?: number; startedAgoMs?: number; seizures?: string }[]): Promise<string[]> {
   return core(page, async (h, list) => {
@@ -458,6 +480,28 @@ test('the users on site: durations on the page clock, the max-time notice, the a
   await expect(form(page)).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as any).onSiteList.updateInterval)).toBeNull();
 });
+
+for (const size of SIZES) {
+  test(`${size.name}: the users on site's filters show their options whole and keep their places when one is chosen`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await signIn(page);
+    await putOnSite(page, [{ first: 'Kira', last: 'Filters', activity: KIDS_CLUB }]);
+    await core(page, (h) => h.navigator.setRoot('CurrentUsersPage'));
+    const filters = list(page).locator('ion-card.filters');
+    await expect(filters).toBeVisible();
+    const places = () => filters.locator('ion-item').evaluateAll((items) => items.map((i) => JSON.stringify(i.getBoundingClientRect())));
+    const before = await places();
+    await filters.locator('.filter-activity ion-select').click();
+    const options = page.locator('ion-popover');
+    await expect(options.locator('ion-radio', { hasText: 'Kids Climbing Club' })).toBeVisible();
+    expect(await cutShort(options, 'ion-radio')).toEqual([]);
+    await options.locator('ion-radio', { hasText: 'Kids Climbing Club' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(filters.locator('.filter-activity')).toHaveClass(/dirty/);
+    expect(await cutShort(filters, '.select-text, .label-text')).toEqual([]);
+    expect(await places()).toEqual(before);
+  });
+}
 
 test('the users on site: at most 25 rows, and a refused call in a bulk action still ends it', async ({ page }) => {
   await signIn(page);

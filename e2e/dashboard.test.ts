@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { closeProfile, expectProfileOfBand, profilePage } from './profile-helpers';
+import { SIZES, closeProfile, cutShort, expectProfileOfBand, profilePage } from './profile-helpers';
 
 // One stand-in server serves every worker; these tests sign in as the same staff and push sessions, so they run in turn.
 test.describe.configure({ mode: 'serial' });
@@ -228,6 +228,19 @@ test('the venue switch opens the venue list and ends on the new venue\'s dashboa
   await expect(page.locator('page-dashboard .venue-name')).toHaveText('Lakeside Watersports');
   await expect(page.locator('page-dashboard .header-title-venue-name')).toHaveText('Lakeside Watersports');
   await expect(page.locator('page-dashboard .activities')).toContainText('Paddleboard Hire — £10.5');
+});
+
+test("the menu's quick search shows its placeholder whole at a phone's and a tablet's size", async ({ page }) => {
+  await signIn(page);
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await openMenu(page);
+    const search = page.locator('ion-searchbar.quick-search');
+    await expect(search.locator('input')).toHaveAttribute('placeholder', 'User Quick-Search');
+    await expect.poll(() => cutShort(search, 'input'), { message: size.name }).toEqual([]);
+    await page.evaluate(() => (document.querySelector('ion-menu') as any).close());
+    await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
+  }
 });
 
 test('quick search from 3 characters with at most 5 results, and the online search', async ({ page }) => {

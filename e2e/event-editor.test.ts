@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunningServer, startServer } from '../server/start-server';
 import { alertButton, core, openEventSetup, openMenuEntry, signIn, startSession, toast } from './event-screens';
+import { SIZES, cutShort } from './profile-helpers';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -289,6 +290,63 @@ test.describe('event editor', () => {
     await pressAlert(page, 'Yes', 'Are you sure you want to delete this category?');
     await expect(rows(page, 'category')).toHaveCount(9);
     await expect(add).not.toHaveAttribute('disabled');
+  });
+
+  test('Enter in a field goes on to the next one and never saves: details, categories, the stage generator and the wave editor', async ({ page }) => {
+    const guid = await seedEvent(page, { ...READY, stages: [] });
+    await openEditor(page, 'edit', guid);
+    const before = JSON.stringify(await storedEvents(page));
+    const wave = page.locator('page-event-wave');
+    const cases: { where: string; open: () => Promise<void>; from: Locator; to: Locator | null }[] = [
+      { where: 'details', open: () => segment(page, 'details'), from: field(page, 'event-name'), to: field(page, 'event-price') },
+      { where: 'first category', open: () => segment(page, 'categories'), from: rows(page, 'category').nth(0).locator('input'), to: rows(page, 'category').nth(1).locator('input') },
+      // The last field of the form has nowhere to go: the keyboard is put away.
+      { where: 'last category', open: async () => {}, from: rows(page, 'category').nth(1).locator('input'), to: null },
+      { where: 'stage generator', open: () => segment(page, 'stages'), from: field(page, 'generator-how-many'), to: field(page, 'generator-prefix') },
+      {
+        where: 'wave editor',
+        open: async () => {
+          await segment(page, 'waves');
+          await editor(page).locator('ion-button.add-wave').click();
+          await expect(wave.locator('.editor-title')).toHaveText('Create Wave');
+        },
+        from: wave.locator('ion-input.wave-start-time input'),
+        to: wave.locator('ion-input.wave-label input'),
+      },
+    ];
+    for (const { where, open, from, to } of cases) {
+      await open();
+      await from.fill('7');
+      await from.press('Enter');
+      if (to) await expect(to, where).toBeFocused();
+      else await expect(from, where).not.toBeFocused();
+    }
+    await expect(wave).toBeVisible();
+    await wave.locator('editor-header ion-button.cancel').click();
+    await expect(wave).toHaveCount(0);
+    await expect(editor(page).locator('.editor-title')).toBeVisible();
+    expect(JSON.stringify(await storedEvents(page))).toBe(before);
+  });
+
+  test("the stage generator's labels show whole at a phone's and a tablet's size", async ({ page }) => {
+    await openEditor(page, 'create');
+    await segment(page, 'stages');
+    const block = editor(page).locator('stage-generator');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect(block.locator('.label-text', { hasText: 'Metric (optional)' })).toBeVisible();
+      await expect.poll(() => cutShort(block, '.label-text'), { message: size.name }).toEqual([]);
+    }
+  });
+
+  test('categories: every row is labelled by its place, a new one included', async ({ page }) => {
+    await openEditor(page, 'create');
+    await segment(page, 'categories');
+    const add = editor(page).locator('ion-button.add-category');
+    await add.click();
+    await add.click();
+    for (const name of ['Category 1', 'Category 2']) await expect(editor(page).getByRole('textbox', { name, exact: true })).toBeVisible();
+    await expect(rows(page, 'category').nth(1).locator('.label-text')).toHaveText('Category 2');
   });
 
   test('waves: edit and Cancel keeps the row, a saved edit keeps guid and place, a reorder renames by position; edit announces only the update', async ({ page }) => {

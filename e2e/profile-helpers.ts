@@ -1,5 +1,11 @@
 import { Locator, Page, expect } from '@playwright/test';
 
+/** The two screens the app is laid out for: a phone's and a tablet's. */
+export const SIZES = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'tablet', width: 1024, height: 768 },
+] as const;
+
 /** The customer profile as a modal over the current page. */
 export const profilePage = (page: Page) => page.locator('ion-modal page-user-profile-page');
 
@@ -85,4 +91,81 @@ export async function endAndPush(page: Page): Promise<void> {
   await page.locator('ion-button.push-session').first().click();
   await expect(page.locator('ion-toast', { hasText: /Session (Successfully )?Pushed/ })).toHaveCount(1, { timeout: 30_000 });
   await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * Whether taps across the control reach it (along its middle every 16 px from edge to edge, and just inside its
+ * top and bottom), nothing floating or lying over any part of it. Scrolled first when asked: to the `end` of the screen's scrolling content (the last
+ * row of a list must be reachable there), or the control to the `foot` of the screen, where floating buttons lie.
+ */
+export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<boolean> {
+  return control.evaluate(async (el, where) => {
+    const content = el.closest('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
+    if (where === 'end' && content) await content.scrollToBottom(0);
+    if (where === 'foot') el.scrollIntoView({ block: 'end' });
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const box = el.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const across = Array.from({ length: Math.ceil((box.width - 12) / 16) + 1 }, (_, at) => [Math.min(box.left + 6 + at * 16, box.right - 6), y]);
+    const points = [...across, [x, box.top + 6], [x, box.bottom - 6]];
+    // A disabled button lets taps through to what lies under it: for the look, it takes them for a moment.
+    const style = (el as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    const hits = points.map(([px, py]) => document.elementFromPoint(px!, py!));
+    style.pointerEvents = before;
+    return hits.every((hit) => !!hit && (el === hit || el.contains(hit)));
+  }, scroll);
+}
+
+/**
+ * The parts' texts and where they are drawn: whether the element's text reads them apart (whitespace between
+ * them) and the narrowest gap in pixels between one part's text and the next on the same line.
+ */
+export function partsApart(element: Locator, parts: string): Promise<{ text: string; apart: boolean; gap: number }> {
+  return element.evaluate((el, selector) => {
+    const found = [...el.querySelectorAll(selector)];
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const apart = text.includes(found.map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '));
+    const textBox = (p: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return range.getBoundingClientRect();
+    };
+    let gap = Infinity;
+    for (let at = 1; at < found.length; at++) {
+      const [a, b] = [textBox(found[at - 1]!), textBox(found[at]!)];
+      if (Math.abs(a.top - b.top) < a.height / 2) gap = Math.min(gap, b.left - a.right);
+    }
+    return { text, apart, gap };
+  }, parts);
+}
+
+/**
+ * The texts cut short under the root: elements matching the selector (in the shadow parts of Ionic's elements
+ * too) whose text is wider than their box or overflows it, and text fields whose placeholder is wider than the
+ * room for it.
+ */
+export function cutShort(root: Locator, selector: string): Promise<string[]> {
+  return root.evaluate((top, sel) => {
+    const deep = (node: Element | ShadowRoot): Element[] =>
+      [...node.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el, ...deep(el.shadowRoot)] : [el]));
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const cut: string[] = [];
+    for (const el of [top, ...deep(top)].filter((e) => e.matches(sel) && e.getBoundingClientRect().width > 0)) {
+      if (el instanceof HTMLInputElement) {
+        const style = getComputedStyle(el);
+        measure.font = style.font;
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (!el.value && measure.measureText(el.placeholder).width > room + 0.5) cut.push(el.placeholder);
+      } else {
+        // Text slotted into a shadow part is clipped there: its own laid-out width tells.
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const wide = range.getBoundingClientRect().width > el.getBoundingClientRect().width + 0.5;
+        if (wide || el.scrollWidth > el.clientWidth + 0.5) cut.push((el.textContent ?? '').trim());
+      }
+    }
+    return cut;
+  }, selector);
 }

@@ -209,9 +209,11 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
 async function changeCustomer(page: Page, guid: string, source: string): Promise<void> {
   await page.evaluate(
     async ({ g, s }) => {
+      // Made before the first await: code the test evaluates is not held to the page's policy, what runs after it is.
+      const apply = new Function('user', s);
       const users = window.halvaneTest.users;
       const user = await users.getUserByGUID(g);
-      new Function('user', s)(user);
+      apply(user);
       await users.updateUser(user);
     },
     { g: guid, s: source },

@@ -197,3 +197,24 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   await press(a, 'Yes');
   expect(pageErrors).toEqual([]);
 });
+
+test('a connection that reaches no server ends its banner and gives the start buttons back', async ({ browser }) => {
+  const page = await device(browser, 'manager', RIVERSIDE);
+  await openSetup(page);
+  // Nothing listens on the discard port.
+  await page.evaluate(() => (window.halvaneTest.remote._server_ip = 'http://127.0.0.1:9'));
+  const buttons = page.locator('page-remote-device-setup').locator('ion-button.host-session, ion-button.join-session');
+  for (const start of ['host-session', 'join-session']) {
+    await page.locator(`page-remote-device-setup ion-button.${start}`).click();
+    await expect(page.locator('ion-alert', { hasText: 'Could not connect to server' })).toBeVisible({ timeout: 15_000 });
+    await press(page, 'OK');
+    await expect(page.locator('.passive-loading')).toHaveCount(0);
+    await expect(buttons.nth(0)).not.toHaveClass(/button-disabled/);
+    await expect(buttons.nth(1)).not.toHaveClass(/button-disabled/);
+    // No retry brings the banner back behind the staff's back (socket.io would try again within a second).
+    await page.waitForTimeout(2500);
+    await expect(page.locator('.passive-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  await page.context().close();
+});

@@ -5,9 +5,10 @@ import { LEAGUE, PASSWORD, RIVERSIDE, activate, alertButton, closeLeftOut, core,
 import { expectProfileOf, profilePage } from './profile-helpers';
 import { ownStandIn } from './stand-in-hooks';
 
-// Every screen a desk walks through, at a phone's size and a tablet's, against a stand-in of each size's own
-// (the tour takes payments, refunds and finishes the league): nothing wider than the screen, thumb-sized
-// actions, no markup shown as text, and axe's contrast and target-size rules clean.
+// Every screen and overlay a desk walks through, at a phone's size and a tablet's, against a stand-in of each
+// size's own (the tour takes payments, refunds and finishes the league; the stand-in runs no remote devices
+// server, so a connection to one fails): nothing wider than the screen, thumb-sized actions, no markup shown as
+// text, and axe clean under the WCAG 2.0 and 2.1 A and AA rules.
 
 // Each test has a stand-in of its own, so the sizes run side by side; a step that cannot happen fails soon.
 test.describe.configure({ mode: 'parallel' });
@@ -19,11 +20,13 @@ const SIZES = [
 ];
 /** Platform guidance for a touch target, in CSS pixels. */
 const TARGET = 44;
-/** What a desk can press: buttons, links and clickable rows, in the light DOM of the page and its overlays. */
+/** What a desk can press: buttons, links, clickable rows, choices and drag handles, in the page and its overlays. */
 const PRESSABLE = [
   'ion-button', 'ion-fab-button', 'ion-menu-button', 'ion-back-button', 'ion-segment-button', 'ion-item[button]', 'ion-item[href]',
-  'ion-item.item-header', 'a', 'button', '[role="button"]',
+  'ion-item.item-header', 'a', 'button', '[role="button"]', 'ion-checkbox', 'ion-radio', 'ion-toggle', 'ion-select', 'ion-reorder',
 ].join(', ');
+/** The rules axe runs: WCAG 2.0 and 2.1, levels A and AA. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** The faults of the screen as it stands, in words: overflow, small targets and markup shown as text. */
 function screenFaults(page: Page, target: number, pressable: string): Promise<string[]> {
@@ -48,7 +51,9 @@ function screenFaults(page: Page, target: number, pressable: string): Promise<st
     const zIndex = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
     const top = overlays.sort((a, b) => zIndex(a) - zIndex(b)).at(-1) ?? document.body;
     const all = elements(top).filter(shown);
-    for (const el of all) {
+    // A calendar lays its months side by side in a scroller that pages by month: the months beside it are no overflow.
+    const paged = (el: Element) => (el.getRootNode() as ShadowRoot).host?.tagName === 'ION-DATETIME' && !!el.closest('.calendar-body');
+    for (const el of all.filter((e) => !paged(e))) {
       const box = el.getBoundingClientRect();
       if (box.left < -1 || box.right > width + 1) faults.push(`${name(el)} runs past the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
       const overflowX = getComputedStyle(el).overflowX;
@@ -56,14 +61,22 @@ function screenFaults(page: Page, target: number, pressable: string): Promise<st
         faults.push(`${name(el)} cuts its content (${el.scrollWidth} in ${el.clientWidth})`);
       }
     }
-    for (const el of top.querySelectorAll(selector)) {
+    // A toast floats over whichever layer is on top and is pressed there too. Inside a component the parts are
+    // pressed as well (a calendar's days, a toast's button), all but its native element, whose host is the hit
+    // area and is measured itself.
+    const layers = [top, ...[...document.querySelectorAll('ion-toast')].filter(shown)];
+    const roots = layers.flatMap((layer) => [layer, ...elements(layer).flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]);
+    const targets = roots.flatMap((root) => [...root.querySelectorAll(selector)]).filter(
+      (el) => !(el.getRootNode() instanceof ShadowRoot && el.matches('[part~="native"]')),
+    );
+    for (const el of new Set(targets)) {
       if (!shown(el) || el.closest('[disabled], .button-disabled, [aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width < min - 0.5 || box.height < min - 0.5) faults.push(`${name(el)} is ${Math.round(box.width)} × ${Math.round(box.height)}`);
     }
     const markup = /<\/?[a-z][a-z0-9-]*(\s[^<>]*)?\/?>/i;
-    const roots: (Element | ShadowRoot)[] = [top, ...all.flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
-    for (const root of roots) {
+    const texts: (Element | ShadowRoot)[] = [top, ...all.flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
+    for (const root of texts) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
@@ -77,6 +90,20 @@ function screenFaults(page: Page, target: number, pressable: string): Promise<st
   }, [target, pressable] as const);
 }
 
+/**
+ * axe's findings left off, each at one place only, where the fault lies inside a framework part that no property,
+ * attribute or style of ours can reach.
+ */
+const LEFT_OFF = [
+  {
+    rule: 'label-content-name-mismatch',
+    // Ionic's calendar (ion-datetime, in its shadow DOM) names its month toggle "Show year picker" in code while
+    // the toggle shows the month and year; the calendar has no property for that name.
+    html: /^<button class="calendar-month-year-toggle\b[^>]*aria-label="(Show|Hide) year picker"/,
+  },
+];
+const leftOff = (rule: string, html: string) => LEFT_OFF.some((off) => off.rule === rule && off.html.test(html));
+
 /** Lets the screen's transitions end (spinners run on) before it is measured. */
 async function settled(page: Page): Promise<void> {
   // Two frames first, so that a transition a click starts has begun.
@@ -86,18 +113,24 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Measures the screen as it stands and keeps its picture with the test's report. */
-async function check(page: Page, info: TestInfo, screen: string): Promise<void> {
-  // A toast passes over the screen for a moment; it is no part of the screen's layout.
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+/**
+ * Measures the screen as it stands and keeps its picture with the test's report. A toast passes over the screen
+ * for a moment and is closed first, unless the toast is what is measured.
+ */
+async function check(page: Page, info: TestInfo, screen: string, { toasts = false } = {}): Promise<void> {
+  if (!toasts) {
+    await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  }
   await settled(page);
   const picture = info.outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`);
   await page.screenshot({ path: picture });
   await info.attach(screen, { path: picture, contentType: 'image/png' });
   expect.soft(await screenFaults(page, TARGET, PRESSABLE), screen).toEqual([]);
-  const scan = await new AxeBuilder({ page }).withRules(['color-contrast', 'target-size']).analyze();
-  const reported = scan.violations.flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`));
+  // axe's own target-size rule (WCAG 2.2, 24 px) runs beside them.
+  const scan = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).withTags(AXE_TAGS).analyze();
+  const reported = scan.violations.flatMap((rule) =>
+    rule.nodes.filter((node) => !leftOff(rule.id, node.html)).map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`));
   expect.soft(reported, `${screen}: axe`).toEqual([]);
 }
 
@@ -141,6 +174,10 @@ for (const size of SIZES) {
       await check(page, info, 'login');
       await page.locator('ion-input.username input').fill('demo.manager');
       await page.locator('ion-input.password input').fill(PASSWORD);
+      // A filled field's label takes the valid colour.
+      await page.locator('ion-input.username input').focus();
+      await expect(page.locator('ion-input.password')).toHaveClass(/has-value/);
+      await check(page, info, 'login, filled in');
       await page.locator('ion-button.sign-in').click();
       await expect(page.locator('page-venue-selection ion-item.venue').first()).toBeVisible();
       await check(page, info, 'venue choice');
@@ -150,14 +187,28 @@ for (const size of SIZES) {
       await check(page, info, 'dashboard');
       await openMenu(page);
       await check(page, info, 'menu');
+      const search = page.locator('ion-menu ion-searchbar.quick-search');
+      await search.locator('input').fill(made.customers.payer.last_name);
+      await expect(page.locator('ion-menu ion-item.quick-search-item').first()).toBeVisible();
+      await expect(search.locator('.searchbar-clear-button')).toBeVisible();
+      await check(page, info, 'menu with a quick search');
+      await search.locator('.searchbar-clear-button').click();
+      await expect(page.locator('ion-menu ion-item.quick-search-item')).toHaveCount(0);
       await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Dashboard' }).first().click();
       await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
 
       // A paid visit: the payer's profile, the action list, the activity choice and the payment page.
       await startSession(page);
+      await expect(toast(page, 'Session Started').locator('button', { hasText: 'OK' })).toBeVisible();
+      await check(page, info, 'session started toast', { toasts: true });
       await toast(page, 'Session Started').locator('button', { hasText: 'OK' }).click();
       await expect(toast(page, 'Session Started')).toHaveCount(0);
       await check(page, info, 'dashboard in a session');
+      await page.locator('custom-fields .custom-field[data-field-id="605"] ion-select').click();
+      await expect(page.locator('ion-popover ion-radio', { hasText: 'Dry' })).toBeVisible();
+      await check(page, info, 'session field choices');
+      await page.locator('ion-popover ion-radio', { hasText: 'Dry' }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
       const payer = made.customers.payer;
       await page.keyboard.type(payer.scan_id);
       await page.keyboard.press('Enter');
@@ -171,6 +222,8 @@ for (const size of SIZES) {
       await page.locator('ion-action-sheet button', { hasText: 'Top Rope Session' }).click();
       const payment = page.locator('ion-modal page-venue-transaction');
       await expect(payment.locator('ion-button.proceed')).toBeVisible();
+      // Paid in cash: the prices with their "Update" buttons.
+      await expect(payment.locator('ion-button.update-default')).toBeVisible();
       await check(page, info, 'payment');
       await payment.locator('ion-button.proceed').click();
       await expect(alertWith(page, 'Start Activity?')).toBeVisible();
@@ -271,6 +324,17 @@ for (const size of SIZES) {
         await editor.locator(`ion-segment-button.segment-${segment}`).click();
         await expect(editor.locator(`ion-segment-button.segment-${segment}`)).toHaveClass(/segment-button-checked/);
         await check(page, info, `event editor: ${segment}`);
+        if (segment === 'details') {
+          await editor.locator('.event-start-time').click();
+          await expect(editor.locator('ion-datetime.start-time-picker')).toHaveClass(/datetime-ready/);
+          await check(page, info, 'event editor: start date calendar');
+          // A filled field in focus shows its label in the valid colour.
+          await editor.locator('ion-input.event-name input').focus();
+          await expect(editor.locator('ion-input.event-name')).toHaveClass(/has-focus/);
+          await check(page, info, 'event editor: a filled field in focus');
+          await editor.locator('.picker-cancel').click();
+          await expect(editor.locator('ion-datetime')).toHaveCount(0);
+        }
       }
       await editor.locator('editor-header ion-button.cancel').click();
       await expect(editor).toHaveCount(0);
@@ -290,6 +354,12 @@ for (const size of SIZES) {
       await segment('Registrations');
       await expect(active.locator('.registration-row').first()).toBeVisible();
       await check(page, info, 'active event: registrations');
+      // Away from the top of the list, its scroll-to-top button shows.
+      await active.locator('ion-content').first().evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await expect(active.locator('scroll-to-top ion-fab-button')).toBeVisible();
+      await check(page, info, 'active event: registrations, scrolled');
+      await active.locator('scroll-to-top ion-fab-button').click();
+      await expect(active.locator('scroll-to-top ion-fab-button')).toHaveCount(0);
       await segment('Waiting list');
       await check(page, info, 'active event: waiting list');
       await segment('Operations');
@@ -315,11 +385,47 @@ for (const size of SIZES) {
       await active.locator('.close-event, ion-buttons ion-button').first().click();
 
       await openMenuEntry(page, 'Remote Device Setup');
-      await expect(page.locator('page-remote-device-setup')).toBeVisible();
+      const remote = page.locator('page-remote-device-setup');
+      await expect(remote).toBeVisible();
       await check(page, info, 'remote device setup');
+      await remote.locator('ion-select.server-select').click();
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
+      await check(page, info, 'server choices');
+      await page.locator('ion-popover ion-radio', { hasText: 'Main Server' }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await remote.locator('ion-button.host-session').click();
+      const failed = alertWith(page, 'Could not connect to server');
+      await expect(failed).toBeVisible({ timeout: 20_000 });
+      await check(page, info, 'remote devices: a failed connection');
+      await failed.locator('button', { hasText: 'OK' }).click();
+      await expect(failed).toHaveCount(0);
+      await check(page, info, 'remote devices after a failed connection');
+      // Ends the retries and any notice of them still up.
+      await core(page, async (h) => {
+        h.root.remote.do.disconnect();
+        await h.system.do.dismissPassiveLoading();
+      });
+      await expect(page.locator('.passive-loading')).toHaveCount(0);
+
+      // The remote scan screen, as a device that has joined no session shows it.
+      await core(page, (h) => h.navigator.setRoot('ScanMePage'));
+      await expect(page.locator('scan-me-page .middle')).toBeVisible();
+      await check(page, info, 'scan-me');
+      await core(page, (h) => h.navigator.setRoot('DashboardPage'));
+      await expect(page.locator('page-dashboard .venue-name')).toBeVisible();
+
       await openMenuEntry(page, 'Settings');
       await expect(page.locator('page-settings')).toBeVisible();
       await check(page, info, 'settings');
+      await page.locator('.walkthrough-enable').click();
+      await expect(page.locator('.walkthrough-button')).toBeVisible();
+      await check(page, info, 'settings with the walkthrough on');
+      await page.locator('.walkthrough-button').click();
+      await expect(page.locator('.walkthrough-panel')).toBeVisible();
+      await check(page, info, 'walkthrough panel');
+      await page.locator('.walkthrough-start').click();
+      await expect(page.locator('.walkthrough-item').first()).toBeVisible();
+      await check(page, info, 'walkthrough tasks');
       await page.context().close();
     });
 

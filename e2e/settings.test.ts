@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { SIZES, tappableAt } from './profile-helpers';
 
 // `window.halvaneTest` exists in development builds only.
 declare global {
@@ -168,6 +169,32 @@ test.describe('settings page', () => {
     await expect(page.locator('.walkthrough-enable')).toBeVisible();
     await expect(fab).toHaveCount(0);
   });
+
+  for (const size of SIZES) {
+    test(`${size.name}: with the walkthrough on, its button covers nothing at the foot of a screen and its panel closes`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      await signIn(page, 'second_manager');
+      await page.evaluate(() => window.halvaneTest.root.walkthrough.do.enable());
+      await expect(page.locator('.walkthrough-button')).toBeVisible();
+      await startSession(page);
+      const covered: [string, () => Promise<void>, string][] = [
+        ['Update Session Info', () => openRoot(page, 'DashboardPage'), 'ion-nav > page-dashboard ion-button.update-session-info'],
+        ['Delete All App Data', () => openRoot(page, 'SettingsPage'), 'ion-nav > page-settings ion-button.delete-all'],
+      ];
+      for (const [what, open, selector] of covered) {
+        await open();
+        await expect(page.locator(selector)).toBeVisible();
+        await expect.poll(() => tappableAt(page.locator(selector), 'foot'), { message: what }).toBe(true);
+      }
+      await page.locator('.walkthrough-button').click();
+      const panel = page.locator('.walkthrough-panel');
+      await expect(panel).toContainText('Welcome to the Walkthrough!');
+      await panel.locator('ion-button.walkthrough-close').click();
+      await expect(panel).toHaveCount(0);
+      await expect(page.locator('.walkthrough-button')).toBeVisible();
+    });
+  }
 
   test('delete all app data asks first, then empties the tables and keys and leaves the app usable', async ({ page }) => {
     await openApp(page);

@@ -2,7 +2,7 @@ import { Browser, Page, expect, test } from '@playwright/test';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
 import { ownStandIn } from './stand-in-hooks';
-import { closeProfile, endAndPush, expectProfileOf, profilePage, signInOnPage, startSession } from './profile-helpers';
+import { SIZES, closeProfile, endAndPush, expectProfileOf, partsApart, profilePage, settledActionList, signInOnPage, startSession, tappableAt } from './profile-helpers';
 
 // The customer profile in the built app, against a stand-in of its own (these tests push sessions and add
 // customers): the "profile" fixtures give one customer per opening check.
@@ -27,8 +27,8 @@ test.beforeAll(async () => {
 });
 
 /** A fresh device signed in at Riverside, recording what it speaks. */
-async function signedIn(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ baseURL: standIn.server.url });
+async function signedIn(browser: Browser, viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ baseURL: standIn.server.url, ...(viewport ? { viewport } : {}) });
   await page.addInitScript(() => {
     window.spoken = [];
     const synth = window.speechSynthesis;
@@ -52,9 +52,11 @@ const mediumDate = (isoDay: string) => MEDIUM.format(new Date(`${isoDay}T00:00:0
 async function changeCustomer(page: Page, guid: string, change: string, arg?: unknown): Promise<void> {
   await page.evaluate(
     async ({ g, source, a }) => {
+      // Made before the first await: code the test evaluates is not held to the page's policy, what runs after it is.
+      const apply = new Function('user', 'arg', source);
       const users = window.halvaneTest.users;
       const user = await users.getUserByGUID(g);
-      new Function('user', 'arg', source)(user, a);
+      apply(user, a);
       await users.updateUser(user);
     },
     { g: guid, source: change, a: arg },
@@ -225,3 +227,69 @@ test('the Activity tab: empty cards, then each log type on its background, time 
   await expect(profile.locator('tr.transaction .transaction-quantity')).toHaveText('-1');
   await page.close();
 });
+
+for (const size of SIZES) {
+  test(`${size.name}: the last Refund of a long list is tappable beside the action button, a toast leaves the footer clear, stats and shop keep their texts apart`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const page = await signedIn(browser, size);
+    const guid = made.guestMember.guid;
+    // The footer's button stays in reach while a toast shows.
+    const refresh = page.locator('shared-footer ion-button.refresh-olven');
+    await expect(refresh).toBeVisible();
+    await page.evaluate(() => void window.halvaneTest.system.showToast('A notice that stays a while', undefined, 30_000));
+    await expect(page.locator('ion-toast', { hasText: 'A notice that stays a while' })).toBeVisible();
+    await expect.poll(() => tappableAt(refresh), { message: "the footer's button under the toast" }).toBe(true);
+    await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t: any) => t.dismiss())));
+
+    // Thirty sales in the session: the Activity tab is longer than the screen.
+    await page.evaluate(async (g) => {
+      const t = window.halvaneTest.system.deps.transactions();
+      for (let at = 0; at < 30; at++) {
+        await t.saveTransaction(t.resolveObject({ venue_id: 11, date_created: new Date(), price_paid: 2.5, quantity: 1, description: `Shop Item: Chalk ${at}`, payment_method: 'cash', payer_guid: g }));
+      }
+    }, guid);
+    // Past visits on the server, for the Stats tab.
+    const insert = standIn.server.db.prepare(`INSERT OR REPLACE INTO customer_logs (guid, uid, venue_id, session_id, log_type, created, start_time, end_time, unit_count_achieved, activity_id)
+      VALUES (?, ?, 11, ?, 'activity', ?, ?, ?, 3, ?)`);
+    for (const [at, activity] of [[1, 102], [2, 102], [3, 101]] as const) {
+      insert.run(`stats-${at}`, made.guestMember.uid, 900 + at, '2026-01-0' + at + 'T10:00:00Z', '2026-01-0' + at + 'T10:00:00Z', '2026-01-0' + at + 'T11:00:00Z', activity);
+    }
+    await readBand(page, 'guestMember');
+    const profile = profilePage(page);
+    await settledActionList(page);
+    // On a phone the list opens over the tab by itself: it is closed, its round button stays.
+    const fab = profile.locator('ion-fab.profile-actions');
+    if (await fab.evaluate((f: any) => !!f.activated)) await fab.locator('ion-fab-button').click();
+    await expect(fab.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
+    await profile.locator('ion-segment-button.tab-activity').click();
+    await expect(profile.locator('tr.transaction')).toHaveCount(30);
+    const last = profile.locator('tr.transaction ion-button.refund').last();
+    await expect.poll(() => tappableAt(last, 'end'), { message: 'the last Refund at the end of the scroll' }).toBe(true);
+
+    await profile.locator('ion-segment-button.tab-stats').click();
+    await profile.locator('ion-button.fetch-stats').click();
+    const rows = profile.locator('#user-stats table tr');
+    await expect(rows.first()).toBeVisible();
+    for (const row of await rows.all()) {
+      const seen = await partsApart(row, 'th, td');
+      expect(seen.apart, seen.text).toBe(true);
+      expect(seen.gap, seen.text).toBeGreaterThanOrEqual(8);
+    }
+    await expect(rows.filter({ hasText: 'Bouldering' })).toHaveText('Bouldering 3 1.0 hours 1');
+
+    // The shop's list: each item's name and code read apart.
+    await page.evaluate(async (g) => {
+      const user = await window.halvaneTest.users.getUserByGUID(g);
+      void window.halvaneTest.navigator.openModal('ShopPage', { user });
+    }, guid);
+    const shop = page.locator('ion-modal page-shop');
+    const chalk = shop.locator('.catalogue-item', { hasText: 'Chalk Bag' });
+    await chalk.locator('ion-button.choose-item').click();
+    for (const line of [chalk.locator('ion-label'), shop.locator('.basket-line ion-col').first()]) {
+      const seen = await partsApart(line, '.item-title, .line-title, .item-code');
+      expect(seen.text).toContain('Chalk Bag CH-01');
+      expect(seen.gap, seen.text).toBeGreaterThanOrEqual(3);
+    }
+    await page.close();
+  });
+}

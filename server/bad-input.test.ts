@@ -166,11 +166,29 @@ describe('texts and photos the push stores', () => {
     expect(rows(reply.resolved_events_data.event_registrations).find((r) => r.participant_guid === guid).race_number).toBe(kept[1]);
   });
 
-  it('hands out no stored text as a photo unless it is image data', async () => {
-    const uid = DEMO.firstCustomerUid + 1;
-    for (const [stored, served] of [['javascript:alert(1)', ''], ['<svg onload=alert(1)>', ''], [JPEG, JPEG]]) {
+  // Each answer that hands out a customer's photo, with the customer it is asked about.
+  const photoAnswers: [string, () => Promise<{ uid: number; photo: () => Promise<unknown> }>][] = [
+    ['the photo answer', async () => {
+      const uid = DEMO.firstCustomerUid + 1;
+      return { uid, photo: async () => (await server.api('/sync/user_photo', { user_id: uid }, auth)).body.photo };
+    }],
+    ['the activity waiting lists', async () => {
+      const uid = ((await server.hook('fixtures', { set: 'bookings' })).made as { customers: Record<string, number> }).customers['ada']!;
+      const path = `/sync/waiting_list_users_activity/${DEMO.venues.riverside}`;
+      return { uid, photo: async () => (await server.api(path, {}, auth)).body.flatMap((a: any) => a.waiting_list.flatMap((d: any) => d.times.flatMap((t: any) => t.users))).find((u: any) => u.uid === uid).photo };
+    }],
+    ['the event waiting list', async () => {
+      const made = (await server.hook('fixtures', { set: 'event-waiting-list' })).made as { customers: Record<string, number>; event: number };
+      const uid = made.customers['iris']!;
+      return { uid, photo: async () => (await server.api(`/sync/waiting_list_users_event/${made.event}`, {}, auth)).body.find((u: any) => u.uid === uid).photo };
+    }],
+  ];
+
+  it.each(photoAnswers)('%s hands out no stored text as a photo unless it is image data', async (_answer, asked) => {
+    const { uid, photo } = await asked();
+    for (const [stored, served] of [['javascript:alert(1)', ''], ['<svg onload=alert(1)>', ''], ['data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', ''], [JPEG, JPEG]]) {
       server.db.prepare('UPDATE customers SET photo = ? WHERE uid = ?').run(stored, uid);
-      expect((await server.api('/sync/user_photo', { user_id: uid }, auth)).body.photo).toBe(served);
+      expect(await photo(), stored).toBe(served);
     }
   });
 });

@@ -128,6 +128,22 @@ describe('band and id lookups', () => {
     }
   });
 
+  it('answers a small request sent beside a 10,000-band lookup before the lookup is done', async () => {
+    const server = await serverWith();
+    const auth = await server.signIn();
+    const bands = Array.from({ length: 10_000 }, (_, i) => String(9_000_000_000 + i));
+    let lookupDone = false;
+    const lookup = server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param: bands }, auth).then((reply) => {
+      lookupDone = true;
+      return reply;
+    });
+    // Once the server has begun on the lookup (its request is logged as its handling starts), the small one goes.
+    while ((await server.requests('/sync/get_user_data')).length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const other = await server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
+    expect([other.status, lookupDone]).toEqual([200, false]);
+    expect((await lookup).status).toBe(200);
+  });
+
   it('answers an id asked for 1,200 times once', async () => {
     const server = await serverWith();
     const reply = await server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-user-ids', param: Array(1200).fill(DEMO.firstCustomerUid) }, await server.signIn());

@@ -40,6 +40,11 @@ export interface ServerSettings {
   requestTimeLimits: RequestTimeLimits;
   /** The flood and handshake limits of the remote devices servers beside the stand-in. */
   remoteDevicesLimits: RemoteDevicesLimits;
+  /**
+   * Host names the stand-in answers for besides the loopback names, its own machine name and the address it
+   * listens on; a request naming any other host is refused (a page reached through DNS rebinding names its own).
+   */
+  servedHosts: string[];
   /** Where the settings came from, and whether the demo manager's password is the file's documented default. */
   source: string;
   managerPasswordFromEnv: boolean;
@@ -74,6 +79,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env['H
       bodySeconds: Number(raw.requestTimeLimits?.bodySeconds ?? 60),
     },
     remoteDevicesLimits: remoteDevicesLimitsFrom(raw.remoteDevicesLimits),
+    servedHosts: Array.isArray(raw.servedHosts) ? raw.servedHosts.filter((host): host is string => typeof host === 'string' && host !== '') : [],
     source: file,
     managerPasswordFromEnv: Boolean(env['HALVANE_DEMO_PASSWORD']),
   };

@@ -1,6 +1,8 @@
+import helmet from '@fastify/helmet';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { AddressInfo } from 'node:net';
+import { AddressInfo, isIPv6 } from 'node:net';
+import { hostname } from 'node:os';
 import { authEndpoints } from './api/auth';
 import { bookingEndpoints } from './api/bookings';
 import { eventWaitingListEndpoints } from './api/event-waiting-list';
@@ -14,8 +16,9 @@ import { randomSecret } from './passwords';
 import { applyAccounts, SeedOptions, seedDemo } from './seed';
 import { SessionStore } from './sessions';
 import { loadSettings, ServerSettings } from './settings';
-import { serveApp } from './static-app';
+import { appPolicy, serveApp } from './static-app';
 import { registerTestHooks, TestHooks } from './test-hooks';
+import { LARGE_BODY, otherRequestsTurn } from './turns';
 import { ANY_BODY, BODY_SCHEMAS, MAX_DEPTH, parseJson, schemaRefusal, tooDeep, tooDeepRefusal } from './validate';
 
 export interface StartOptions {
@@ -82,6 +85,22 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The names a Host header may give: loopback, this machine's own name, the address listened on and the settings'. */
+function servedHostNames(listenHost: string, settings: ServerSettings): Set<string> {
+  const own = [hostname(), ANY_ADDRESS.has(listenHost) ? '' : isIPv6(listenHost) ? `[${listenHost}]` : listenHost];
+  return new Set([...LOOPBACK_NAMES, ...own, ...settings.servedHosts].filter(Boolean).map((name) => name.toLowerCase()));
+}
+
+/** The host name of a Host header, without its port. */
+function hostName(host: string | undefined): string {
+  if (!host) return '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = options.settings ?? loadSettings();
   const log = options.log ?? ((line: string) => console.log(line));
@@ -132,7 +151,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
     }
-    done(null, parsed);
+    // A large body is checked against its schema in a later turn: the requests beside it run in between.
+    if (text.length > LARGE_BODY) setImmediate(() => done(null, parsed));
+    else done(null, parsed);
+  });
+
+  // Security headers on every answer; the page's policy is the build's own (see appPolicy).
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The stand-in speaks plain HTTP; a browser ignores HSTS there, and a deployment's TLS front sets its own.
+    strictTransportSecurity: false,
+  });
+  const policy = appPolicy(options.appDir ?? 'dist/halvane/browser');
+  const served = servedHostNames(options.host ?? '127.0.0.1', settings);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', policy());
+    // A page that reached this server under another name (DNS rebinding) would pass the origin check, which
+    // compares the Origin with the Host: only the names this server is meant to answer for are served.
+    if (!served.has(hostName(request.headers.host))) return refuse(reply, 421, 'Misdirected Request : this host is not served here');
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -154,6 +192,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
+    // Answers carry sessions and customers' details: no cache, the browser's included, may keep them.
+    reply.header('Cache-Control', 'no-store');
     const origin = header(request, 'origin');
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -166,6 +206,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (Number(request.headers['content-length']) > LARGE_BODY) await otherRequestsTurn();
     // The schema has checked the fields the endpoint reads; whatever else the body holds is kept shallow.
     const deep = tooDeep(request.body, MAX_DEPTH);
     if (deep) return refuse(reply, 400, tooDeepRefusal(deep));
@@ -227,7 +268,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   if (ctx.testMode) registerTestHooks(app, ctx, hooks);
   serveDownloads(app, options.appBuild ?? '1');
-  serveApp(app, options.appDir ?? 'dist/halvane/browser');
+  await serveApp(app, options.appDir ?? 'dist/halvane/browser');
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

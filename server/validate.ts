@@ -193,9 +193,18 @@ export function tooDeep(value: unknown, limit: number, root = ''): string | null
     if (item === null || typeof item !== 'object') continue;
     if (depth > limit) return path || 'the request body';
     // Paths are named down to a few levels only: enough to find the field, and cheap on a large push.
-    const name = (key: string) => (depth > 3 ? path : /^\d+$/.test(key) ? `${path}[${key}]` : path ? `${path}.${key}` : key);
-    for (const [key, child] of Object.entries(item)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1, name(key)]);
+    // Only objects are walked further, and a long list of plain values costs one look at each.
+    if (Array.isArray(item)) {
+      for (let at = 0; at < item.length; at++) {
+        const child: unknown = item[at];
+        if (child !== null && typeof child === 'object') stack.push([child, depth + 1, depth > 3 ? path : `${path}[${at}]`]);
+      }
+      continue;
+    }
+    for (const key in item) {
+      if (!Object.hasOwn(item, key)) continue;
+      const child = (item as Record<string, unknown>)[key];
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1, depth > 3 ? path : /^\d+$/.test(key) ? `${path}[${key}]` : path ? `${path}.${key}` : key]);
     }
   }
   return null;

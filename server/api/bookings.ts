@@ -1,5 +1,5 @@
 import { Endpoint, iso, Refusal, ServerContext, StaffRow, requireVenue } from '../context';
-import { photoFor, registrationPairing } from './customers-data';
+import { listedPhoto, registrationPairing } from './customers-data';
 
 /** "YYYY-MM-DD" of the local calendar day `offset` days from `now` (calendar days, so a DST change moves nothing). */
 export function venueDay(now: number, offset: number): string {
@@ -149,7 +149,7 @@ function waitingLists(ctx: ServerContext, venueId: number) {
       email: row['email'],
       gender: row['gender'],
       telephone: row['telephone'],
-      photo: row['photo'] === 'svg' ? photoFor(row as { first_name: string; last_name: string; uid: number }) : row['photo'],
+      photo: listedPhoto(row as { first_name: string; last_name: string; uid: number; photo: string }),
     });
   }
   return [...activities.values()];

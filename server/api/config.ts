@@ -1,8 +1,10 @@
 import { accessDenied, Endpoint, managedVenueIds, Refusal, requireCustomer, requireVenue } from '../context';
 import { REMOTE_DEVICES_SERVER_BUILD } from '../remote-devices/shared';
-import { customerData, eventsOfVenue, photoFor, registrationPairing } from './customers-data';
+import { otherRequestsTurn } from '../turns';
+import { customerData, customerDataInTurns, eventsOfVenue, registrationPairing, servedPhoto } from './customers-data';
 
-const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
+/** Bands or ids looked up in one turn of a long lookup. */
+const LOOKUP_TURN = 500;
 
 function likePrefix(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
@@ -77,24 +79,28 @@ export const configEndpoints: Endpoint[] = [
   {
     path: '/sync/get_user_data',
     access: 'staff',
-    handle: ({ body, staff }, ctx) => {
+    handle: async ({ body, staff }, ctx) => {
       const venueId = requireVenue(ctx, staff!, body?.venue_id);
       const mode = body?.mode;
       const param: unknown[] = Array.isArray(body?.param) ? body.param : [];
-      let uids: number[];
       if (mode === 'all') {
-        uids = (ctx.db.prepare('SELECT uid FROM customers WHERE home_venue_id = ? ORDER BY uid').all(venueId) as { uid: number }[]).map((r) => r.uid);
-      } else if (mode === 'specific-user-ids' || mode === 'specific-scan-ids') {
-        // One indexed statement over the whole list, however long; an id asked for twice is answered once.
-        const byBand = mode === 'specific-scan-ids';
-        const wanted = byBand ? param.map(String).filter((s) => s.length > 0) : param.map(Number).filter(Number.isInteger);
-        const column = byBand ? 'scan_id' : 'uid';
-        uids = (ctx.db.prepare(`SELECT uid FROM customers WHERE org_id = ? AND ${column} IN (SELECT value FROM json_each(?)) ORDER BY uid`)
-          .all(staff!.org_id, JSON.stringify(wanted)) as { uid: number }[]).map((r) => r.uid);
-      } else {
-        throw new Refusal(400, 'Bad Request : unknown mode');
+        const uids = (ctx.db.prepare('SELECT uid FROM customers WHERE home_venue_id = ? ORDER BY uid').all(venueId) as { uid: number }[]).map((r) => r.uid);
+        return customerData(ctx, uids);
       }
-      return customerData(ctx, uids);
+      if (mode !== 'specific-user-ids' && mode !== 'specific-scan-ids') throw new Refusal(400, 'Bad Request : unknown mode');
+      // A long list is looked up a part at a time, with the other requests' turns between the parts, so that a
+      // lookup of thousands of bands does not hold up the requests beside it; an id asked for twice is answered once.
+      const byBand = mode === 'specific-scan-ids';
+      const wanted = byBand ? param.map(String).filter((s) => s.length > 0) : param.map(Number).filter(Number.isInteger);
+      const column = byBand ? 'scan_id' : 'uid';
+      const find = ctx.db.prepare(`SELECT uid FROM customers WHERE org_id = ? AND ${column} IN (SELECT value FROM json_each(?))`);
+      const found = new Set<number>();
+      for (let at = 0; at < wanted.length; at += LOOKUP_TURN) {
+        if (at > 0) await otherRequestsTurn();
+        for (const row of find.all(staff!.org_id, JSON.stringify(wanted.slice(at, at + LOOKUP_TURN))) as { uid: number }[]) found.add(row.uid);
+      }
+      await otherRequestsTurn();
+      return customerDataInTurns(ctx, [...found].sort((a, b) => a - b));
     },
   },
   {
@@ -117,8 +123,7 @@ export const configEndpoints: Endpoint[] = [
     handle: ({ body, staff }, ctx) => {
       const uid = requireCustomer(ctx, staff!, body?.user_id);
       const row = ctx.db.prepare('SELECT uid, first_name, last_name, photo FROM customers WHERE uid = ?').get(uid) as any;
-      // Only image data is ever handed out as a photo, whatever an older store may hold.
-      return { photo: row.photo === 'svg' ? photoFor(row) : STORED_PHOTO.test(row.photo) ? row.photo : '' };
+      return { photo: servedPhoto(row) };
     },
   },
   {

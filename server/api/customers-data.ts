@@ -1,4 +1,5 @@
 import { ServerContext } from '../context';
+import { otherRequestsTurn } from '../turns';
 
 /** The customer fields the app stores, in its column order; the server sends exactly these. */
 export const CUSTOMER_KEYS = [
@@ -10,52 +11,75 @@ export const CUSTOMER_KEYS = [
 
 const BOOLEAN_KEYS = new Set(['scan_id_is_temporary', 'is_guest', 'is_coach', 'is_temporary_profile']);
 const CHUNK = 500;
+/** Customers read in one turn of a lookup: a few milliseconds' work, so that a request beside it waits little. */
+const TURN = 50;
 
 export interface KeyValuePairing {
   keys: string[];
   values: unknown[][];
 }
 
+interface CustomerTables {
+  users: unknown[][];
+  fieldValues: unknown[][];
+  consents: Record<string, number[]>;
+}
+
+/** Adds the rows of one part of the customers (at most the statement's variables) to the reply's tables. */
+function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, guids?: ReadonlyMap<number, string>): void {
+  const marks = part.map(() => '?').join(',');
+  const rows = ctx.db.prepare(`SELECT * FROM customers WHERE uid IN (${marks}) ORDER BY uid`).all(...part) as Record<string, any>[];
+  const credits = new Map<number, { activity_id: number; credit_count: number }[]>();
+  for (const c of ctx.db.prepare(`SELECT * FROM customer_credits WHERE uid IN (${marks}) ORDER BY activity_id`).all(...part) as any[]) {
+    credits.set(c.uid, [...(credits.get(c.uid) ?? []), { activity_id: c.activity_id, credit_count: c.credit_count }]);
+  }
+  for (const v of ctx.db.prepare(`SELECT * FROM customer_field_values WHERE uid IN (${marks}) ORDER BY uid, field_id`).all(...part) as any[]) {
+    into.fieldValues.push([v.data, v.field_id, v.uid]);
+  }
+  for (const c of ctx.db.prepare(`SELECT * FROM customer_consents WHERE uid IN (${marks}) ORDER BY uid, consent_id`).all(...part) as any[]) {
+    (into.consents[String(c.uid)] ??= []).push(c.consent_id);
+  }
+  for (const row of rows) {
+    into.users.push(
+      CUSTOMER_KEYS.map((key) => {
+        switch (key) {
+          case 'photo': return row['photo'] ? 'AVAILABLE' : '';
+          case 'activity_credits': return credits.get(row['uid']) ?? [];
+          case 'custom_field_values': case 'previously_consented_ids': case 'new_consents': case 'logs': case 'updated_properties': return [];
+          case 'membership_fee_collected_at_venue': return false;
+          case 'guid': return guids?.get(row['uid']) ?? row['guid'];
+          default: return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
+        }
+      }),
+    );
+  }
+}
+
+function reply(tables: CustomerTables) {
+  return {
+    users_information: { keys: [...CUSTOMER_KEYS], values: tables.users } as KeyValuePairing,
+    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues } as KeyValuePairing,
+    consents: tables.consents,
+  };
+}
+
 /** Customers in the table form of "/sync/get_user_data": users, custom field values and consents. */
 export function customerData(ctx: ServerContext, uids: number[], guids?: ReadonlyMap<number, string>) {
-  const users: unknown[][] = [];
-  const fieldValues: unknown[][] = [];
-  const consents: Record<string, number[]> = {};
+  const tables: CustomerTables = { users: [], fieldValues: [], consents: {} };
   const unique = [...new Set(uids)];
-  for (let at = 0; at < unique.length; at += CHUNK) {
-    const part = unique.slice(at, at + CHUNK);
-    const marks = part.map(() => '?').join(',');
-    const rows = ctx.db.prepare(`SELECT * FROM customers WHERE uid IN (${marks}) ORDER BY uid`).all(...part) as Record<string, any>[];
-    const credits = new Map<number, { activity_id: number; credit_count: number }[]>();
-    for (const c of ctx.db.prepare(`SELECT * FROM customer_credits WHERE uid IN (${marks}) ORDER BY activity_id`).all(...part) as any[]) {
-      credits.set(c.uid, [...(credits.get(c.uid) ?? []), { activity_id: c.activity_id, credit_count: c.credit_count }]);
-    }
-    for (const v of ctx.db.prepare(`SELECT * FROM customer_field_values WHERE uid IN (${marks}) ORDER BY uid, field_id`).all(...part) as any[]) {
-      fieldValues.push([v.data, v.field_id, v.uid]);
-    }
-    for (const c of ctx.db.prepare(`SELECT * FROM customer_consents WHERE uid IN (${marks}) ORDER BY uid, consent_id`).all(...part) as any[]) {
-      (consents[String(c.uid)] ??= []).push(c.consent_id);
-    }
-    for (const row of rows) {
-      users.push(
-        CUSTOMER_KEYS.map((key) => {
-          switch (key) {
-            case 'photo': return row['photo'] ? 'AVAILABLE' : '';
-            case 'activity_credits': return credits.get(row['uid']) ?? [];
-            case 'custom_field_values': case 'previously_consented_ids': case 'new_consents': case 'logs': case 'updated_properties': return [];
-            case 'membership_fee_collected_at_venue': return false;
-            case 'guid': return guids?.get(row['uid']) ?? row['guid'];
-            default: return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
-          }
-        }),
-      );
-    }
+  for (let at = 0; at < unique.length; at += CHUNK) addCustomers(ctx, unique.slice(at, at + CHUNK), tables, guids);
+  return reply(tables);
+}
+
+/** The same reply, read a few customers at a time with the other requests' turns between the parts. */
+export async function customerDataInTurns(ctx: ServerContext, uids: number[], partSize = TURN) {
+  const tables: CustomerTables = { users: [], fieldValues: [], consents: {} };
+  const unique = [...new Set(uids)];
+  for (let at = 0; at < unique.length; at += partSize) {
+    if (at > 0) await otherRequestsTurn();
+    addCustomers(ctx, unique.slice(at, at + partSize), tables);
   }
-  return {
-    users_information: { keys: [...CUSTOMER_KEYS], values: users } as KeyValuePairing,
-    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: fieldValues },
-    consents,
-  };
+  return reply(tables);
 }
 
 /** A picture of the customer's initials, standing in for a photo taken at the venue. */
@@ -64,6 +88,18 @@ export function photoFor(row: { first_name: string; last_name: string; uid: numb
   const hue = (row.uid * 47) % 360;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="hsl(${hue},45%,55%)"/><text x="120" y="150" font-size="96" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+const STORED_PHOTO = /^data:image\/(jpeg|png);base64,/;
+
+/** A customer's photo as handed out: only image data, whatever an older store may hold ("svg": the initials picture). */
+export function servedPhoto(row: { first_name: string; last_name: string; uid: number; photo: string }): string {
+  return row.photo === 'svg' ? photoFor(row) : STORED_PHOTO.test(row.photo) ? row.photo : '';
+}
+
+/** A photo in a list of customers: the marker of a photo to fetch stays, anything else as servedPhoto hands it out. */
+export function listedPhoto(row: { first_name: string; last_name: string; uid: number; photo: string }): string {
+  return row.photo === 'AVAILABLE' ? 'AVAILABLE' : servedPhoto(row);
 }
 
 export function eventsOfVenue(ctx: ServerContext, venueId: number) {

@@ -1,5 +1,5 @@
 import { Endpoint, Refusal, ServerContext, accessDenied, requireVenue } from '../context';
-import { photoFor } from './customers-data';
+import { listedPhoto } from './customers-data';
 
 /** An event's waiting list, beside the activity waiting lists: one plain list in the order people joined. */
 export const eventWaitingListEndpoints: Endpoint[] = [
@@ -35,7 +35,7 @@ function eventWaitingList(ctx: ServerContext, eventId: number) {
     uid: row['uid'],
     first_name: row['first_name'],
     last_name: row['last_name'],
-    photo: row['photo'] === 'svg' ? photoFor(row as { first_name: string; last_name: string; uid: number }) : row['photo'],
+    photo: listedPhoto(row as { first_name: string; last_name: string; uid: number; photo: string }),
     email: row['email'],
     gender: row['gender'],
     telephone: row['telephone'],

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ask, boxAuth, next, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../test/harness/remote-devices';
-import { frameHeader, rawPolling, rawWebSocket } from '../../test/harness/raw-peers';
+import { frameHeader, rawDevice, RawDevice, rawPolling, rawWebSocket, textFrame } from '../../test/harness/raw-peers';
 
 // Every flood here is bounded in count, and each waits for the server's answers, never for a time.
 const MESSAGE_LIMIT = 64 * 1024;
@@ -10,7 +10,8 @@ const RATE = { messagesPerSecond: 10, messageBurst: 100 };
 
 let s: RemoteStandIn;
 beforeAll(async () => {
-  s = await startRemoteStandIn({ maxMessageBytes: MESSAGE_LIMIT, handshakeTimeoutMs: 1000, ...RATE });
+  // Refusals enough for the bursts below; the default, far lower, is tried on a stand-in of its own.
+  s = await startRemoteStandIn({ maxMessageBytes: MESSAGE_LIMIT, handshakeTimeoutMs: 1000, ...RATE, refusalsBeforeCutOff: 5000 });
 });
 afterAll(() => s.stop());
 
@@ -42,6 +43,17 @@ async function scanPair() {
 }
 
 const scanEnvelope = (ack: string, payload: unknown = { scanID: '1234567890', time: new Date().toISOString() }) => ({ event: 'scan', to: 'host', payload, ack });
+
+/** Emits a relay and answers every value of its acknowledgement. */
+const relayAll = (socket: Socket, envelope: unknown) => new Promise<unknown[]>((resolve) => socket.emit('relay', envelope, (...values: unknown[]) => resolve(values)));
+
+/** A raw device of a new staff session, registered, hosting a new session of that name. */
+async function rawHost(name: string): Promise<RawDevice> {
+  const host = await rawDevice(s.servers.main.url, { session: (await newSession()).header, venue: riverside });
+  expect(await host.ask('["registration",{}]')).toBe('[true]');
+  expect(JSON.parse(await host.ask(`["create-session",${JSON.stringify(name)},false]`))[0]).toMatchObject({ name });
+  return host;
+}
 
 const memory = () => {
   const m = process.memoryUsage();
@@ -249,5 +261,128 @@ describe('payloads the server will not relay', () => {
     pair.host.onAny((name: string) => seen.push(name));
     expect(await ask(pair.scanner, 'relay', { event, to: 'host', payload, ack: `odd-${++names}` })).toBe(false);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('answers the server will not pass on', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  type Answer = Parameters<Parameters<RawDevice['onAsk']>[1]>;
+  const answers: [string, (answer: Answer[1], withBytes: Answer[2]) => void][] = [
+    ['nested 5,000 deep', (answer) => answer(`[${deep(5_000)}]`)],
+    ['nested 25,000 deep', (answer) => answer(`[{"action":"alert","data":${deep(25_000)}}]`)],
+    ['a Buffer', (_answer, withBytes) => withBytes('[{"_placeholder":true,"num":0}]', Buffer.alloc(1024, 1))],
+    ['a typed array inside a reply', (_answer, withBytes) =>
+      withBytes('[{"action":"alert","data":{"title":{"_placeholder":true,"num":0},"message":""}}]', Buffer.from(new Float64Array(64).buffer))],
+    ['over the message limit', (answer) => answer(`[${JSON.stringify({ action: 'alert', data: { title: 'x'.repeat(MESSAGE_LIMIT + 1024), message: '' } })}]`)],
+  ];
+  // Every answer comes back the same way; the answers to the clock and to a staffed device's request are tried once.
+  const asked = [
+    ['scan', 'remote-scan', scanEnvelope, answers],
+    ['execute', 'remote-operations-manned', () => ({ event: 'execute', to: 'host', payload: { contextVariable: 'system', method: 'whatever', params: [] } }), answers],
+    ['ping-time', 'remote-scan', () => ({ event: 'ping-time', to: 'host' }), answers.slice(1, 2)],
+    ['host-data-request', 'remote-operations-manned', () => ({ event: 'host-data-request', to: 'host', payload: { photos: ['g-1'] } }), answers.slice(2, 3)],
+  ] as const;
+
+  it.each(asked.flatMap(([event, role, envelope, tried]) => tried.map(([kind, reply]) => [event, kind, role, envelope, reply] as const)))(
+    'a host answers a relayed %s with a value %s: the asker is told the answer was lost and the process serves on',
+    async (event, _kind, role, envelope, reply) => {
+      const calm = await scanPair();
+      const name = fresh();
+      const host = await rawHost(name);
+      let asks = 0;
+      host.onAsk(event, (_args, answer, withBytes) => {
+        asks++;
+        reply(answer, withBytes);
+      });
+      const asker = await mainDevice((await newSession()).header);
+      expect(await ask(asker, 'join-session', name, 'Asker', role)).toMatchObject({ name });
+      expect(await relayAll(asker, envelope(`hostile-${++names}`))).toEqual([false, 'target-dropped']);
+      expect(asks).toBe(1);
+      expect(s.lines.some((line) => line.startsWith(`refused the answer of ${host.id} to ${event}: `))).toBe(true);
+      expect(asker.connected).toBe(true);
+      expect(await ask(calm.scanner, 'relay', scanEnvelope(`calm-${++names}`))).toMatchObject({ action: 'alert-passive' });
+      host.peer.close();
+    },
+  );
+});
+
+describe('a member that floods on past its allowance, with the default limits', () => {
+  let d: RemoteStandIn;
+  beforeAll(async () => {
+    d = await startRemoteStandIn();
+  });
+  afterAll(() => d.stop());
+
+  async function member(header: string, name: string, role: string) {
+    const socket = d.raw('main', { session: header, venue: riverside });
+    expect(await outcome(socket)).toEqual({ connected: true });
+    expect(await ask(socket, 'registration', {})).toBe(true);
+    expect(await ask(socket, 'join-session', name, 'Member', role)).toMatchObject({ name });
+    return socket;
+  }
+  async function hosting(name: string) {
+    const host = d.raw('main', { session: (await staffSession(d.product, 'manager')).header, venue: riverside });
+    expect(await outcome(host)).toEqual({ connected: true });
+    expect(await ask(host, 'registration', {})).toBe(true);
+    expect(await ask(host, 'create-session', name, false)).toMatchObject({ name });
+    host.on('scan', (_payload: unknown, answer: (v: unknown) => void) => answer({ action: 'alert-passive', data: { title: 'OK', message: '' } }));
+    return host;
+  }
+
+  /** A flooding member over each transport: joins the session, sends the packets in one go, and waits for the cut. */
+  const flooders: [string, (header: string, name: string) => Promise<{ flood: (packets: string[]) => void; cut: () => Promise<unknown> }>][] = [
+    ['a WebSocket', async (header, name) => {
+      const device = await rawDevice(d.servers.main.url, { session: header, venue: riverside });
+      expect(await device.ask('["registration",{}]')).toBe('[true]');
+      expect(JSON.parse(await device.ask(`["join-session","${name}","Flooder","remote-scan"]`))[0]).toMatchObject({ name });
+      return { flood: (packets) => device.peer.write(Buffer.concat(packets.map(textFrame))), cut: () => device.peer.closed };
+    }],
+    ['polling', async (header, name) => {
+      const polling = await rawPolling(d.servers.main.url);
+      expect(await polling.post(`40${JSON.stringify({ session: header, venue: riverside })}`)).toBe(200);
+      await polling.until((p) => p === '42["connected"]');
+      await polling.post('421["registration",{}]');
+      expect(await polling.until((p) => p.startsWith('431['))).toBe('431[true]');
+      await polling.post(`422["join-session","${name}","Flooder","remote-scan"]`);
+      expect(JSON.parse((await polling.until((p) => p.startsWith('432['))).slice(3))[0]).toMatchObject({ name });
+      let posted: Promise<unknown> = Promise.resolve();
+      return {
+        // One request of 20,000 packets; the server may drop it as it closes the connection.
+        flood: (packets) => void (posted = polling.post(...packets).catch(() => 'dropped')),
+        // Closed: the next poll gets the close packet, or the connection is unknown.
+        cut: () => posted.then(() => polling.until((p) => p === '1')).catch(() => 'unknown'),
+      };
+    }],
+  ];
+
+  it.each(flooders)('over %s: cut off after 20,000 relays sent at once, its sign-in kept out a while, while another session\'s relays and an HTTP request are served', async (transport, open) => {
+    const calmName = `Calm ${transport}`;
+    const floodedName = `Flooded ${transport}`;
+    await hosting(calmName);
+    const calm = await member((await staffSession(d.product, 'second_manager')).header, calmName, 'remote-scan');
+    await hosting(floodedName);
+    const flooderSession = await staffSession(d.product, 'second_manager');
+    const flooder = await open(flooderSession.header, floodedName);
+    const cutOffs = d.lines.filter((line) => line.startsWith('cut off ')).length;
+
+    const time = new Date().toISOString();
+    flooder.flood(Array.from({ length: 20_000 }, (_, i) =>
+      `42${100 + i}["relay",{"event":"scan","to":"host","ack":"flood-${transport}-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`));
+    // Bounded, with margins far above a served round trip: a stalled process misses them.
+    const within = async <T>(work: Promise<T>, ms = 1000) => {
+      const started = performance.now();
+      const value = await work;
+      expect(performance.now() - started).toBeLessThan(ms);
+      return value;
+    };
+    const http = within(d.product.api('/user/token'));
+    for (let i = 0; i < 20; i++) expect(await within(ask(calm, 'relay', scanEnvelope(`calm-${transport}-${i}`)))).toMatchObject({ action: 'alert-passive' });
+    expect((await http).status).toBe(200);
+    await flooder.cut();
+    expect(d.lines.filter((line) => line.startsWith('cut off ')).length).toBe(cutOffs + 1);
+    // Its sign-in is kept out for a while; another staff session comes in.
+    expect(await outcome(d.raw('main', { session: flooderSession.header, venue: riverside }))).toEqual({ refused: 'Too many messages' });
+    expect(await outcome(d.raw('main', { session: (await staffSession(d.product, 'second_manager')).header, venue: riverside }))).toEqual({ connected: true });
+    expect(calm.connected).toBe(true);
   });
 });

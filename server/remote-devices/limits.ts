@@ -4,6 +4,10 @@ import * as parser from 'socket.io-parser';
 import { RemoteDevicesSettings } from './settings';
 
 const MESSAGE_BYTES = Symbol('message bytes');
+const VERDICT = Symbol('verdict');
+
+/** What the sender's allowance made of a message as it was decoded. */
+export type Verdict = 'over the rate' | 'cut off';
 
 const sizeOf = (data: unknown): number =>
   typeof data === 'string' ? Buffer.byteLength(data) : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data.byteLength : 0;
@@ -12,15 +16,27 @@ const sizeOf = (data: unknown): number =>
  * socket.io's own decoder, which also records on each decoded message the bytes of the packets that made it
  * (its binary parts included). socket.io hands messages on a later tick than it reads them, so a count kept
  * beside the transport charges a batch to its first message; the count has to travel with the message.
+ *
+ * Each message is also charged to its sender's allowance here, as it is decoded. Charged only once socket.io
+ * hands it on, a batch read at once (a whole read's worth, hundreds of messages) would all be decoded before the
+ * first of them was looked at; charged here, a flood is cut off at the message that passes the limit, and the rest
+ * of the batch is dropped by the closed transport unread.
  */
-class MeasuringDecoder extends parser.Decoder {
+export class MeasuringDecoder extends parser.Decoder {
   private bytes = 0;
+  /** Set once the connection is accepted; answers are not charged, nor is the handshake. */
+  charge: (() => Verdict | null) | null = null;
 
   constructor() {
     super();
-    // Registered before socket.io's own listener, so the mark is there before the message goes on.
+    // Registered before socket.io's own listener, so the marks are there before the message goes on.
     this.on('decoded', (packet: parser.Packet) => {
-      if (Array.isArray(packet.data)) Object.defineProperty(packet.data, MESSAGE_BYTES, { value: this.bytes });
+      if (Array.isArray(packet.data)) {
+        Object.defineProperty(packet.data, MESSAGE_BYTES, { value: this.bytes });
+        const event = packet.type === parser.PacketType.EVENT || packet.type === parser.PacketType.BINARY_EVENT;
+        const verdict = event && this.charge ? this.charge() : null;
+        if (verdict) Object.defineProperty(packet.data, VERDICT, { value: verdict });
+      }
       this.bytes = 0;
     });
   }
@@ -41,22 +57,53 @@ export const measuringParser = { Encoder: parser.Encoder, Decoder: MeasuringDeco
 /** The decoded size of a message as socket.io hands it to middleware. */
 export const messageBytes = (packet: unknown[]): number => (packet as unknown as Record<symbol, number>)[MESSAGE_BYTES] ?? 0;
 
-/** Whether a value nests objects or lists deeper than the limit; walked without recursion. */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
+/** What the allowance made of a message, as socket.io hands it to middleware; null when it went within it. */
+export const verdictOf = (packet: unknown[]): Verdict | null => (packet as unknown as Record<symbol, Verdict>)[VERDICT] ?? null;
+
+/** The decoder of a socket.io connection (one per connection). */
+export const decoderOf = (socket: Socket): MeasuringDecoder => (socket.client as unknown as { decoder: MeasuringDecoder }).decoder;
+
+/** No record on the wire nests near this; socket.io's encoder recurses and fails far deeper. */
+export const MAX_PAYLOAD_DEPTH = 200;
+
+const isPlainObject = (value: object) => {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * Why a value may not cross the server, or null when it may: plain JSON data only (objects, lists, texts, finite
+ * numbers, booleans, null), nested no deeper than the records and no larger than the message limit. Binary
+ * attachments, which socket.io decodes into buffers, are refused: spread as a record they would be one key per byte.
+ * Walked without recursion, so that no value can exhaust the stack; its size is counted near its JSON text's.
+ */
+export function wireFault(value: unknown, maxBytes: number, maxDepth = MAX_PAYLOAD_DEPTH): string | null {
+  if (value === undefined) return null;
+  let bytes = 0;
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
-    if (!item || typeof item !== 'object' || ArrayBuffer.isView(item) || item instanceof ArrayBuffer) continue;
-    if (depth >= limit) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    bytes += 1;
+    if (item === null || typeof item === 'boolean') bytes += 4;
+    else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return 'not a finite number';
+      bytes += 24;
+    } else if (typeof item === 'string') bytes += Buffer.byteLength(item) + 2;
+    else if (typeof item !== 'object') return `not plain data (${typeof item})`;
+    else if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return 'binary';
+    else if (depth >= maxDepth) return 'nested too deep';
+    else if (Array.isArray(item)) for (const child of item) stack.push([child, depth + 1]);
+    else if (!isPlainObject(item)) return 'not plain data';
+    else {
+      for (const key in item) {
+        bytes += key.length + 3;
+        stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+      }
     }
+    if (bytes > maxBytes) return 'too large';
   }
-  return false;
+  return null;
 }
-
-/** No record on the wire nests near this; the encoder's recursion fails far deeper. */
-export const MAX_PAYLOAD_DEPTH = 200;
 
 /** Token buckets per staff session: a steady rate over a burst allowance, on a steady clock. */
 export class MessageRate {
@@ -77,6 +124,42 @@ export class MessageRate {
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
     return true;
+  }
+}
+
+/**
+ * Refusals per staff session for going past its message allowance, counted in windows: past the limit in one window
+ * the session is cut off, and kept out for a while.
+ */
+export class Refusals {
+  private readonly counts = new Map<string, { count: number; since: number }>();
+  private readonly keptOutUntil = new Map<string, number>();
+
+  constructor(
+    private readonly settings: Pick<RemoteDevicesSettings, 'refusalsBeforeCutOff' | 'refusalWindowMs' | 'cutOffMs'>,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Counts one refusal; true when the session has gone past the limit, and keeps it out from now. */
+  refused(key: string): boolean {
+    const now = this.now();
+    const entry = this.counts.get(key);
+    const counted = entry && now - entry.since < this.settings.refusalWindowMs ? entry : { count: 0, since: now };
+    counted.count++;
+    this.counts.set(key, counted);
+    if (counted.count <= this.settings.refusalsBeforeCutOff) return false;
+    this.keptOutUntil.set(key, now + this.settings.cutOffMs);
+    return true;
+  }
+
+  /** Whether the session's new connections are refused. */
+  keptOut(key: string): boolean {
+    const until = this.keptOutUntil.get(key);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.keptOutUntil.delete(key);
+    this.counts.delete(key);
+    return false;
   }
 }
 
@@ -118,7 +201,7 @@ export class ScanIds {
 
 const addressOf = (request: IncomingMessage) => request.socket.remoteAddress ?? '';
 
-type EngineConnection = {
+export type EngineConnection = {
   request: IncomingMessage;
   /** The WebSocket transport's `socket` is the ws library's WebSocket; polling has none. */
   transport: { name: string; opts?: { maxHttpBufferSize?: number }; socket?: { terminate?: () => void; _receiver?: { _maxPayload?: number } } };
@@ -212,8 +295,11 @@ export class ConnectionGuard {
   }
 }
 
-/** Closes a connection that has not earned a closing handshake: a WebSocket peer need not answer one. */
-function cutOff(conn: EngineConnection): void {
+/**
+ * Closes a connection that has not earned a closing handshake: a WebSocket peer need not answer one. What it sent
+ * and the server has not read yet is dropped unread.
+ */
+export function cutOff(conn: EngineConnection): void {
   conn.close();
   conn.transport?.socket?.terminate?.();
 }

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io';
 import { Credential } from './handshake';
-import { MAX_PAYLOAD_DEPTH, nestedDeeperThan, ScanIds } from './limits';
-import { DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesSettings } from './settings';
+import { ScanIds, wireFault } from './limits';
+import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesSettings } from './settings';
 
 export type MemberRole = 'remote-scan' | 'remote-operations-manned';
 const MEMBER_ROLES: readonly string[] = ['remote-scan', 'remote-operations-manned'];
@@ -74,7 +74,8 @@ export class RemoteRooms {
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
-    private readonly limits: Pick<RemoteDevicesSettings, 'scanIdMemoryMs' | 'sessionListIntervalMs'> = DEFAULT_REMOTE_DEVICES_LIMITS,
+    private readonly limits: Pick<RemoteDevicesSettings, 'scanIdMemoryMs' | 'sessionListIntervalMs' | 'maxMessageBytes'> =
+      { ...DEFAULT_REMOTE_DEVICES_LIMITS, maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES },
   ) {
     this.handlers = {
       registration: (device, _args, ack) => {
@@ -285,11 +286,18 @@ export class RemoteRooms {
   private relay(device: Socket, envelope: unknown, ack: Ack): void {
     const state = stateOf(device);
     const session = state.session;
+    // Checked whole before any of it is read or copied.
+    const fault = wireFault(envelope, this.limits.maxMessageBytes);
+    if (fault) {
+      this.log(`refused a relay from ${device.id}: ${fault}`);
+      return ack(false);
+    }
     if (!state.registered || !session || !isRecord(envelope) || typeof envelope['event'] !== 'string' || typeof envelope['to'] !== 'string') {
       return ack(false);
     }
     const event = envelope['event'];
-    if (!this.relayable(event, envelope['payload'])) return ack(false);
+    // Only object payloads go on, so that the server's `from` is always on them.
+    if (event !== 'ping-time' && !isRecord(envelope['payload'])) return ack(false);
     const ackId = typeof envelope['ack'] === 'string' && envelope['ack'] && envelope['ack'].length <= 200 ? envelope['ack'] : undefined;
     // The host keys its record of answers by the relay's own identifier, so it travels with the payload.
     const payload = event === 'ping-time'
@@ -345,19 +353,10 @@ export class RemoteRooms {
     }
     if (event === 'host-data-request') {
       if (!staffed(device.id) || to !== 'host' || !session.host || !isRecord(payload)) ack(false);
-      else this.deliver(session.host, event, payload, (answer) => ack(answer));
+      else this.deliver(session.host, event, payload, (answer, reason) => (reason ? ack(answer, reason) : ack(answer)));
       return true;
     }
     return false;
-  }
-
-  /**
-   * Only object payloads go on, so the server's `from` is always on them; none nested deeper than any record,
-   * which socket.io's encoder could not encode.
-   */
-  private relayable(event: string, payload: unknown): boolean {
-    if (event === 'ping-time') return true;
-    return isRecord(payload) && !nestedDeeperThan(payload, MAX_PAYLOAD_DEPTH);
   }
 
   /** Emits without waiting for an answer; false when the message could not be encoded. */
@@ -373,7 +372,8 @@ export class RemoteRooms {
 
   /**
    * Sends to the target and hands its first answer on; a target that goes before answering gives false with
-   * TARGET_DROPPED, so that the sender can tell it from a target that was never there. A message that cannot be
+   * TARGET_DROPPED, so that the sender can tell it from a target that was never there, and so does an answer that
+   * may not cross the server: what the target was asked may have been carried out. A message that cannot be
    * encoded is answered false at once and leaves nothing waiting; false is returned then.
    */
   private deliver(target: Socket, event: string, payload: unknown, answer: (value: unknown, reason?: string) => void): boolean {
@@ -386,11 +386,17 @@ export class RemoteRooms {
       answer(value, reason);
     };
     const gone = () => settle(false, TARGET_DROPPED);
+    const answered = (value: unknown) => {
+      const fault = wireFault(value, this.limits.maxMessageBytes);
+      if (!fault) return settle(value);
+      this.log(`refused the answer of ${target.id} to ${event}: ${fault}`);
+      gone();
+    };
     waiting.add(gone);
     this.log(`relay ${event} to ${target.id}`);
     try {
-      if (payload === undefined) target.emit(event, (value: unknown) => settle(value));
-      else target.emit(event, payload, (value: unknown) => settle(value));
+      if (payload === undefined) target.emit(event, answered);
+      else target.emit(event, payload, answered);
       return true;
     } catch (error) {
       this.log(`could not relay ${event} to ${target.id}: ${error instanceof Error ? error.name : 'error'}`);

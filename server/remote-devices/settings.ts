@@ -30,6 +30,14 @@ export interface RemoteDevicesSettings extends RemoteDevicesLimits {
   /** Messages a staff session's connections may send per second, over a burst allowance; past it each is answered false. */
   messagesPerSecond: number;
   messageBurst: number;
+  /**
+   * A staff session whose messages are refused this often within the window, for going past its allowance, has
+   * the connection that sent the last one closed, and any other that goes on; its new connections are refused for
+   * `cutOffMs`. A flood then costs the server its allowance and a hundred or so messages more, not every one.
+   */
+  refusalsBeforeCutOff: number;
+  refusalWindowMs: number;
+  cutOffMs: number;
   /** How long a relayed scan's id is remembered, so that another sender cannot replay it. */
   scanIdMemoryMs: number;
   /** The session list goes to a device at most once in this interval; changes in between are sent together. */
@@ -51,6 +59,9 @@ export const DEFAULT_REMOTE_DEVICES_LIMITS: RemoteDevicesLimits = {
   maxConnectionsPerSession: 20,
   messagesPerSecond: 50,
   messageBurst: 200,
+  refusalsBeforeCutOff: 100,
+  refusalWindowMs: 10_000,
+  cutOffMs: 60_000,
   scanIdMemoryMs: 10 * 60_000,
   sessionListIntervalMs: 500,
   updatePrepareMs: 2 * 60_000,

@@ -9,6 +9,9 @@ export interface RemoteDevicesLimits {
   maxConnectionsPerSession: number;
   messagesPerSecond: number;
   messageBurst: number;
+  refusalsBeforeCutOff: number;
+  refusalWindowMs: number;
+  cutOffMs: number;
   scanIdMemoryMs: number;
   sessionListIntervalMs: number;
   updatePrepareMs: number;

@@ -7,7 +7,7 @@ import { Db } from '../database';
 import { SessionStore } from '../sessions';
 import { BoxUpdate } from './box-update';
 import { Handshake, HandshakeRefusal, originAllowed } from './handshake';
-import { ConnectionGuard, measuringParser, MessageRate, messageBytes } from './limits';
+import { ConnectionGuard, cutOff, decoderOf, EngineConnection, measuringParser, MessageRate, messageBytes, Refusals, verdictOf } from './limits';
 import { RemoteRooms, stateOf } from './rooms';
 import { isLoopback, RemoteDevicesSettings } from './settings';
 import { handleTestHook, RefusalLog } from './test-hooks';
@@ -54,6 +54,9 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
   const transportBound = box ? Math.max(settings.maxMessageBytes, settings.maxPackageBytes) : settings.maxMessageBytes;
   let io: Server;
   const rate = new MessageRate(settings);
+  const refused = new Refusals(settings);
+  /** Connections cut off for flooding: what they sent before the cut and socket.io still hands on is dropped. */
+  const cut = new WeakSet<Socket>();
   // Well above the message limits for an accepted connection, so that the server measures messages itself and
   // answers false rather than letting the transport close the connection.
   const guard = new ConnectionGuard(settings, transportBound * 2 + 1024 * 1024, (reason) => refusals.push({ at: now(), reason }));
@@ -89,6 +92,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
     try {
       if (!originAllowed(socket.handshake.headers.origin, settings)) throw new HandshakeRefusal('Origin not allowed');
       const credential = handshake.check(socket.handshake.auth);
+      if (refused.keptOut(credential.idHash)) throw new HandshakeRefusal('Too many messages');
       if (!guard.admit(socket, credential.idHash)) throw new HandshakeRefusal('Too many connections');
       rooms.connected(socket, credential);
       box?.connected(socket);
@@ -112,18 +116,40 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
   io.on('connection', (socket) => {
     log(`connected ${socket.id} in ${stateOf(socket).group}`);
     const sessionKey = stateOf(socket).credential.idHash;
+    decoderOf(socket).charge = () => {
+      if (rate.take(sessionKey)) return null;
+      if (!refused.refused(sessionKey)) return 'over the rate';
+      log(`cut off ${socket.id}: went on sending past its allowance`);
+      cut.add(socket);
+      cutOff(socket.conn as unknown as EngineConnection);
+      return 'cut off';
+    };
     socket.use((packet, _next) => {
+      if (cut.has(socket)) return;
       // Every message is answered here; none goes on to listeners.
       const bytes = messageBytes(packet);
       const args = [...packet] as unknown[];
       const event = args.shift();
-      const ack = typeof args.at(-1) === 'function' ? (args.pop() as (...v: unknown[]) => void) : () => undefined;
+      const reply = typeof args.at(-1) === 'function' ? (args.pop() as (...v: unknown[]) => void) : () => undefined;
+      // An answer that socket.io cannot encode is refused, never thrown on: the throw would end the process.
+      const ack = (...values: unknown[]) => {
+        try {
+          reply(...values);
+        } catch (error) {
+          log(`could not answer ${socket.id} ${String(event)}: ${error instanceof Error ? error.name : 'error'}`);
+          try {
+            reply(false);
+          } catch {
+            /* nothing more can be sent on it */
+          }
+        }
+      };
       if (bytes > settings.maxMessageBytes && !box?.mayUpload(socket, event)) {
         log(`too large ${socket.id} ${String(event)} ${bytes} bytes`);
         if (box && event === 'server-update') box.refuse(socket, bytes, 'over the message limit');
         return ack(false);
       }
-      if (!rate.take(sessionKey)) {
+      if (verdictOf(packet)) {
         log(`over the message rate ${socket.id} ${String(event)}`);
         return ack(false);
       }

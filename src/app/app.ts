@@ -25,6 +25,7 @@ import { registerAppIcons } from './side-menu-icons';
 import { endedByFailure } from '../providers/system/ended-by-failure';
 import type { VenueUser } from '../models/venue-user';
 import { installTestHook, offerConsoleScan } from './test-hook';
+import { mendSelectPopovers } from './select-popover-roles';
 
 const TEXT_SIZES = ['textsize-default', 'textsize-large', 'textsize-huge'];
 
@@ -88,6 +89,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
 
   constructor() {
     registerAppIcons();
+    mendSelectPopovers(document);
     this.initializeApp();
   }
 

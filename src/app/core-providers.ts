@@ -31,7 +31,7 @@ import { socketIoEventSocket } from '../platform/socket-io-event-socket';
 import { BUILD_INFO } from './build-info';
 import {
   API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
-  APP_EXIT, APP_VERSION, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
+  APP_EXIT, APP_VERSION, DEVICE_DATA, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
   MESSAGE_BOX, MESSAGE_BUS, NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, PLATFORM_READY, REMOTE_DEVICE_PROVIDER,
   SOFT_KEYBOARD, SPEECH, CAMERA, IMAGE_DRAWING, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
   WAKE_LOCK, WIFI_INFO, WALKTHROUGH_PROVIDER,
@@ -44,6 +44,7 @@ import { productConfig } from './product-config';
 import { createCore } from '../providers/create-core';
 import { WebAppUpdate } from '../platform/web/web-app-update';
 import { WebFileDownload } from '../platform/web/web-file-download';
+import { WebDeviceData } from '../platform/web/web-device-data';
 
 /** Socket messages change what screens show (the banner, the footer's count): each is followed by a redraw. */
 function redrawingEventSocket(redraw: Redraw): EventSocketFactory {
@@ -140,6 +141,7 @@ export function provideCore(): Provider[] {
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
     { provide: APP_EXIT, useFactory: () => new WebAppExit() },
+    { provide: DEVICE_DATA, useFactory: () => new WebDeviceData(bootstrapStore().sqlOpener) },
     { provide: SOFT_KEYBOARD, useFactory: () => new WebSoftKeyboard() },
     { provide: WAKE_LOCK, useFactory: () => new ScreenWakeLock() },
 

@@ -5,7 +5,7 @@ import type { Audio } from '../platform/audio';
 import type { BackgroundMode } from '../platform/background-mode';
 import type { Camera } from '../platform/camera';
 import type { Clock } from '../platform/clock';
-import type { AppExit, SoftKeyboard, SplashScreen, StatusBar } from '../platform/device-frame';
+import type { AppExit, DeviceData, SoftKeyboard, SplashScreen, StatusBar } from '../platform/device-frame';
 import type { Dialogs } from '../platform/dialogs';
 import type { GuidMaker } from '../platform/guid-maker';
 import type { HttpClient } from '../platform/http-client';
@@ -61,6 +61,7 @@ export const BACKGROUND_MODE = new InjectionToken<BackgroundMode>('BackgroundMod
 export const STATUS_BAR = new InjectionToken<StatusBar>('StatusBar');
 export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SplashScreen');
 export const APP_EXIT = new InjectionToken<AppExit>('AppExit');
+export const DEVICE_DATA = new InjectionToken<DeviceData>('DeviceData');
 /** Only the root component is given these two. */
 export const SOFT_KEYBOARD = new InjectionToken<SoftKeyboard>('SoftKeyboard');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WakeLock');

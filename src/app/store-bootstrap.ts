@@ -3,7 +3,7 @@ import { bareSqlValue } from '../platform/bare-sql-value';
 import { MessageBox } from '../platform/message-box';
 import { alwaysReady } from '../platform/platform-ready';
 import { SimpleMessageBus } from '../platform/simple-message-bus';
-import { SqlDatabaseOpener, SqlValue } from '../platform/sql-database';
+import { SqlValue } from '../platform/sql-database';
 import { IndexedDbKeyValueStore } from '../platform/web/indexeddb-key-value-store';
 import { ProbeRecord, ProbeRecordSpec, ProbeRequest, ProbeSession, PullFigures, StoreProbe } from '../platform/web/sqlite-store-probe';
 import { acquireStoreLock } from '../platform/web/tab-lock';
@@ -17,7 +17,7 @@ export const STORE_HELD_MESSAGE = 'Halvane is open in another tab. Close it and 
 const OVERLAY_ID = 'halvane-store-held';
 
 export interface StoreAdapters {
-  sqlOpener: SqlDatabaseOpener;
+  sqlOpener: WorkerSqlDatabaseOpener;
   keyValueStore: KeyValueStore;
 }
 

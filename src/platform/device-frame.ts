@@ -18,3 +18,12 @@ export interface SoftKeyboard {
 export interface AppExit {
   exitApp(): void;
 }
+
+/** Everything the app keeps on the device, as one thing to remove. */
+export interface DeviceData {
+  /**
+   * Removes the database files, the key-value stores, web storage and every cache that holds data, so that the
+   * app next opens as on a new device. The app's stores cannot be used again until it is restarted.
+   */
+  wipe(): Promise<void>;
+}

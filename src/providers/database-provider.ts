@@ -133,6 +133,26 @@ function sameNames(a: string[], b: string[]): boolean {
 }
 
 /** The single local SQL database of the device and the rules for moving records in and out of it. */
+/**
+ * A stored value as a record field: a text holding JSON (it starts with "{" or "[") is parsed, and a flag field
+ * (its template value is a boolean) reads 0, '' and NULL as false and anything else as true.
+ */
+function readValue(flag: boolean, storedValue: unknown): any {
+  if (storedValue !== null && storedValue !== undefined) {
+    // Only a text can start with a brace; other values skip the conversion to one.
+    const first = typeof storedValue === 'string' ? storedValue.charCodeAt(0) : typeof storedValue === 'object' ? String(storedValue).charCodeAt(0) : 0;
+    if (first === 123 || first === 91) {
+      try {
+        return JSON.parse(String(storedValue));
+      } catch {
+        // not JSON after all: treated as a plain value below
+      }
+    }
+  }
+  if (flag) return !(storedValue === 0 || storedValue === '' || storedValue === null || storedValue === undefined);
+  return storedValue;
+}
+
 export class DatabaseProvider {
   private readonly deps: DatabaseProviderDeps;
   private readonly opened: Promise<SqlDatabase>;
@@ -267,29 +287,26 @@ export class DatabaseProvider {
     }
   }
 
-  getSelectValueForType(templateValue: unknown, storedValue: unknown): unknown {
-    if (storedValue !== null && storedValue !== undefined) {
-      const text = String(storedValue);
-      if (text.startsWith('{') || text.startsWith('[')) {
-        try {
-          return JSON.parse(text);
-        } catch {
-          // not JSON after all: treated as a plain value below
-        }
-      }
-    }
-    if (typeof templateValue === 'boolean') {
-      return !(storedValue === 0 || storedValue === '' || storedValue === null || storedValue === undefined);
-    }
-    return storedValue;
+  getSelectValueForType(templateValue: unknown, storedValue: unknown): any {
+    return readValue(typeof templateValue === 'boolean', storedValue);
   }
 
-  private fill(target: Record<string, unknown>, template: Record<string, unknown>, row: Record<string, SqlValue>): void {
+  /** The template's stored fields that the rows carry, each with whether it reads as a flag: the same for every row of one read. */
+  private fillPlan(template: Record<string, any>, row: Record<string, SqlValue>): { names: string[]; flags: boolean[] } {
+    const names: string[] = [];
+    const flags: boolean[] = [];
     for (const name of Object.keys(template)) {
       if (typeof template[name] === 'function' || this.isReservedFieldName(name)) continue;
       if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
-      target[name] = this.getSelectValueForType(template[name], row[name]);
+      names.push(name);
+      flags.push(typeof template[name] === 'boolean');
     }
+    return { names, flags };
+  }
+
+  private fill(target: Record<string, any>, plan: { names: string[]; flags: boolean[] }, row: Record<string, SqlValue>): void {
+    const { names, flags } = plan;
+    for (let at = 0; at < names.length; at++) target[names[at]!] = readValue(flags[at]!, row[names[at]!]);
   }
 
   // ---- tables ------------------------------------------------------------------------------
@@ -358,7 +375,7 @@ export class DatabaseProvider {
     let unexpectedBeforeGuid = false;
     let unexpectedAfterGuid = false;
     for (let at = 0; at < keys.length; at++) {
-      const name = keys[at];
+      const name = keys[at]!;
       if (name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
       if (!batch.columns.has(name)) {
         dropped.push(at);
@@ -369,7 +386,7 @@ export class DatabaseProvider {
       if (name === 'guid' && guidAt < 0) guidAt = taken.length;
       taken.push(at);
     }
-    const names = taken.map((at) => keys[at]);
+    const names = taken.map((at) => keys[at]!);
     const sql =
       names.length === 0
         ? `INSERT INTO ${batch.quotedTable} DEFAULT VALUES`
@@ -383,7 +400,7 @@ export class DatabaseProvider {
   private takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
     if (shape.unexpectedBeforeGuid) batch.unexpected = true;
     if (shape.guidAt >= 0) {
-      const literal = guidLiteral(values[shape.guidAt]);
+      const literal = guidLiteral(values[shape.guidAt]!);
       if (batch.guidSet.has(literal)) return false;
       batch.guidSet.add(literal);
       batch.guids.push(literal);
@@ -397,22 +414,24 @@ export class DatabaseProvider {
     }
     rows.rows++;
     const flat = rows.values;
-    for (let i = 0; i < values.length; i++) flat.push(values[i]);
+    for (let i = 0; i < values.length; i++) flat.push(values[i]!);
     return true;
   }
 
   private takeRecords(batch: InsertBatchState, records: StoredRecord[]): void {
     let shape: InsertShape | undefined;
+    // One list of encoded values for every record: takeValues copies them out.
+    const values: SqlValue[] = [];
     for (const record of records) {
       const keys = Object.keys(record);
       // Records of one class share their field list: the last row's plan fits without a lookup.
       if (!shape || !sameNames(shape.keys, keys)) shape = this.shapeOf(batch, keys);
       const { taken, dropped } = shape;
       let plain = true;
-      for (const at of dropped) if (typeof record[keys[at]] === 'function') plain = false;
-      const values: SqlValue[] = new Array<SqlValue>(taken.length);
+      for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
+      values.length = taken.length;
       for (let i = 0; plain && i < taken.length; i++) {
-        const raw = record[keys[taken[i]]];
+        const raw = record[keys[taken[i]!]!];
         if (typeof raw === 'function') plain = false;
         else values[i] = this.getInsertValueForType(raw);
       }
@@ -430,22 +449,21 @@ export class DatabaseProvider {
       names.push(name);
     }
     const shape = this.shapeOf(batch, names);
-    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]])));
+    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]!])));
   }
 
   private takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
     const shape = this.shapeOf(batch, fields);
     const { taken } = shape;
     const whole = taken.length === fields.length;
+    // One list of encoded values for every row: takeValues copies them out, and the caller's rows stay as given.
+    const values: SqlValue[] = new Array(taken.length);
     for (const row of rows) {
-      let values: SqlValue[];
-      // A row of another length would bind too many or too few values: it goes the copying way.
+      // A row of another length would bind too many or too few values: it takes the listed positions.
       if (whole && row.length === fields.length) {
-        values = row as SqlValue[];
-        for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(values[i]);
+        for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(row[i]);
       } else {
-        values = new Array<SqlValue>(taken.length);
-        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]]);
+        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]!]);
       }
       this.takeValues(batch, shape, values);
     }
@@ -548,15 +566,18 @@ export class DatabaseProvider {
       if (where.sql.trim() === '') return 0;
     }
     const rows = await this.selectRows(template, where);
-    if (rows.length > 0) this.fill(template, template, rows[0]);
+    if (rows.length > 0) this.fill(template, this.fillPlan(template, rows[0]!), rows[0]!);
     return rows.length;
   }
 
   async loadCollection<T extends StoredRecord>(template: T, condition?: SqlCondition, limit = 0): Promise<T[]> {
     const rows = await this.selectRows(template, condition ?? template.getSearchWhereClause(), limit);
+    if (rows.length === 0) return [];
+    // Every row of one SELECT * has the same columns.
+    const plan = this.fillPlan(template, rows[0]!);
     return rows.map((row) => {
       const record = template.getNewInstance() as T;
-      this.fill(record, template, row);
+      this.fill(record, plan, row);
       return record;
     });
   }

@@ -77,7 +77,8 @@ const listed: Table = {
     getUserByScanID: (t, a) => t.users().getUserByScanID(a[0]),
     getUserByUID: (t, a) => t.users().getUserByUID(a[0]),
     getUserByGUID: (t, a) => t.users().getUserByGUID(a[0]),
-    userAlreadyExists: (t, a) => t.users().userAlreadyExists(a[0], a[1], a[2]),
+    // A bare false is the relay's own answer for "no host": no clash travels as null.
+    userAlreadyExists: async (t, a) => (await t.users().userAlreadyExists(a[0], a[1], a[2])) || null,
     searchUsers: (t, a) => t.users().searchUsers(a[0], a[1]),
     setOnSite: (t, a) => t.users().setOnSite(a[0], a[1]),
     setOffSite: (t, a) => t.users().setOffSite(a[0], a[1]),

@@ -628,6 +628,43 @@ describe('a store write that fails during a run', () => {
   });
 });
 
+describe('a "Did Not Finish" flag the store does not take', () => {
+  // ABORT: the store fails the write; IGNORE: the write goes through without reaching the row.
+  const refuse = (how: 'ABORT' | 'IGNORE') =>
+    `CREATE TRIGGER refuse_dnf BEFORE UPDATE OF is_dnf ON venue_event_registration WHEN NEW.is_dnf = 1 BEGIN SELECT RAISE(${how === 'ABORT' ? "ABORT, 'disk full'" : 'IGNORE'}); END`;
+  const cases = [
+    { by: 'the finish', how: 'ABORT', message: MSG_RUN_NOT_STORED.finish, success: 'Event Finished' },
+    { by: 'the finish', how: 'IGNORE', message: MSG_RUN_NOT_STORED.finish, success: 'Event Finished' },
+    { by: 'the manual operation', how: 'ABORT', message: MSG_RUN_NOT_STORED.dnf, success: null },
+    { by: 'the manual operation', how: 'IGNORE', message: MSG_RUN_NOT_STORED.dnf, success: null },
+  ] as const;
+  it.each(cases)('$by, $how: not done, the alert, no success; once the store takes it, done again in full', async ({ by, how, message, success }) => {
+    const w = await world();
+    const event = await w.race();
+    const [ann, bob] = [await w.customer('Ann', 'Lee'), await w.customer('Bob', 'Ray')];
+    const registrations = [await w.register(event, ann), await w.register(event, bob)];
+    expect(await w.events.startRegistrants(registrations)).toBe(2);
+    const runners = by === 'the finish' ? [ann, bob] : [ann];
+    const act = async () => (by === 'the finish' ? w.events.finishEvent(event) : w.events.manualDNF(await w.reload(ann)));
+    const flags = async () => (await w.rows('venue_event_registration')).map((r) => r['is_dnf']);
+    const ended = async () => Promise.all(runners.map(async (user) => (await w.activityLogs(user)).map((entry) => entry.ended)));
+    const toastsBefore = w.toasts().length;
+
+    await w.database.executeSQL(refuse(how));
+    expect(await act()).toBeUndefined();
+    expect(w.messageBox.texts).toEqual([message]);
+    expect([event.hasEnded(), await flags(), await ended()]).toEqual([false, [0, 0], runners.map(() => [false])]);
+    expect(w.toasts().slice(toastsBefore)).toEqual([]);
+
+    await w.database.executeSQL('DROP TRIGGER refuse_dnf');
+    const result = await act();
+    expect(w.messageBox.texts).toEqual([message]);
+    expect([await flags(), await ended()]).toEqual([by === 'the finish' ? [1, 1] : [1, 0], runners.map(() => [true])]);
+    if (by === 'the finish') expect([event.hasEnded(), w.toasts().slice(toastsBefore)]).toEqual([true, [success]]);
+    else expect(result).toBe(registrations[0]!.guid);
+  });
+});
+
 describe('on a staffed remote-operations device', () => {
   it('host-only operations refuse with their code, advancing as a toast, and forwarded ones reach the host', async () => {
     const host = await world();

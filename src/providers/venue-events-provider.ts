@@ -172,13 +172,23 @@ export class VenueEventsProvider extends VenueEventsData {
     return this.closeByHand(user, MANUAL_CLOSE.finish);
   }
 
-  /** Gives the flagged registration's guid once stored; nothing when no stage log was closed. */
+  /**
+   * Gives the flagged registration's guid once the flag and the close are stored; nothing when the participant
+   * has no open stage log, or when the flag was not stored (said in an alert).
+   */
   async manualDNF(user: VenueUser): Promise<string | undefined> {
     if (this.refused('#E-022')) return undefined;
-    const registrationGuid = await this.closeByHand(user, MANUAL_CLOSE.dnf);
-    if (registrationGuid === undefined) return undefined;
-    await this.markDNF(registrationGuid);
-    return registrationGuid;
+    const log = await this.openLog(user);
+    if (!log) return undefined;
+    try {
+      // The flag first: when it is not stored the participant is still running, so pressing again flags them.
+      await this.markDNF(log.registration_guid);
+    } catch (error) {
+      console.error('The did-not-finish flag was not stored', error);
+      void this.deps.messageBox.show(MSG_RUN_NOT_STORED.dnf);
+      return undefined;
+    }
+    return this.closeByHand(user, MANUAL_CLOSE.dnf, log);
   }
 
   /**
@@ -259,6 +269,14 @@ export class VenueEventsProvider extends VenueEventsData {
   }
 
   private async closeCurrentLog(user: VenueUser, reason: string): Promise<VenueEventLog | undefined> {
+    const log = await this.openLog(user);
+    if (!log) return undefined;
+    await this.closeLog(log, reason);
+    return log;
+  }
+
+  /** The participant's stage log that is still open; otherwise says why there is none. */
+  private async openLog(user: VenueUser): Promise<VenueEventLog | undefined> {
     const name = nameOf(user);
     const current = user.getCurrentActivityLog();
     const found = current ? await this.currentLog(user.guid, current.event_guid) : { success: false, log: undefined };
@@ -271,15 +289,20 @@ export class VenueEventsProvider extends VenueEventsData {
       void this.deps.system().showToast('Participant ' + escapeHtml(name) + ' has already finished their event');
       return undefined;
     }
-    log.end_time = this.deps.clock.now();
-    if (reason) log.manual_close = reason;
-    await this.deps.database.update(log);
     return log;
   }
 
-  private async closeByHand(user: VenueUser, reason: string): Promise<string | undefined> {
-    const log = await this.closeCurrentLog(user, reason);
+  private async closeLog(log: VenueEventLog, reason: string): Promise<void> {
+    log.end_time = this.deps.clock.now();
+    if (reason) log.manual_close = reason;
+    await this.deps.database.update(log);
+  }
+
+  /** Closes the participant's open stage log (the one given, when found already) and ends their activity. */
+  private async closeByHand(user: VenueUser, reason: string, open?: VenueEventLog): Promise<string | undefined> {
+    const log = open ?? (await this.openLog(user));
     if (!log) return undefined;
+    await this.closeLog(log, reason);
     await this.deps.users().setActivityEnd(user.guid, 0, log.end_time as Date, true);
     this.deps.bus.publish(TOPIC.logsUpdated, log.event_guid);
     return log.registration_guid;

@@ -1,11 +1,12 @@
 import { VenueUser } from '../../src/models/venue-user';
 import { wireText } from '../../src/providers/remote-ops-provider';
+import { maxTimeTick } from '../../src/providers/system/max-time-watcher';
 import { Device, until } from './venue-device';
 
 /**
  * A host's data as its staffed devices must hold it, and a scripted stretch of a busy day that changes it
  * through the host's own services: customers on and off site, loans lent and returned, activities ended,
- * photos taken again.
+ * photos taken again, the venue's charges changed and activities run over their time.
  */
 
 /** A camera photo's text of about `bytes` bytes, different for every customer and version. */
@@ -72,7 +73,7 @@ export async function seedCrowd(host: Device, { size, onSite, photoBytes, first 
   return users.map((u) => u.guid);
 }
 
-export type StepKind = 'on-site' | 'off-site' | 'loan' | 'return' | 'ended-activity' | 'new-photo';
+export type StepKind = 'on-site' | 'off-site' | 'loan' | 'return' | 'ended-activity' | 'new-photo' | 'context' | 'over-time';
 
 /** A small deterministic random source, so that a failing run can be repeated. */
 export function random(seed: number) {
@@ -134,7 +135,30 @@ export async function hostStep(host: Device, guids: string[], next: () => number
       await host.users.updateOnSiteUsers();
       return `new photo of ${guid}`;
     }
+    case 'context': {
+      // The venue's charges as a refresh of its settings brings them; the next change of the lists carries them.
+      host.system._context.replacementBandCharge = Math.round(next() * 500) / 100;
+      host.system._context.guestProfileCharge = Math.round(next() * 500) / 100;
+      await host.system.saveAppContext();
+      await host.users.updateOnSiteUsers();
+      return `charges ${host.system._context.replacementBandCharge} and ${host.system._context.guestProfileCharge}`;
+    }
+    case 'over-time': {
+      const activity = host.system.get.activities().find((a) => Number(a.max_time) > 0);
+      const listed = new Set(host.system.userGuidsOverMaxTime);
+      const guid = pick([...here].filter((g) => !listed.has(g)));
+      if (!activity || !guid) return 'nobody to run over time';
+      // Whatever the customer is doing ends first, so that the activity that runs over is the current one.
+      while ((await host.users.getUserByGUID(guid))?.getCurrentActivityLog()) await host.users.setActivityEnd(guid, 0);
+      await host.users.openActivityLog(guid, activity.id, '', '', false);
+      await host.users.setActivityStart(guid, new Date(Date.now() - (Number(activity.max_time) + 1) * 60_000));
+      // The host's watcher takes its look now rather than at its next tick.
+      maxTimeTick(host.system);
+      await until(() => host.system.userGuidsOverMaxTime.includes(guid));
+      await host.users.updateOnSiteUsers();
+      return `over time ${guid}`;
+    }
   }
 }
 
-export const STEP_KINDS: StepKind[] = ['on-site', 'off-site', 'loan', 'return', 'ended-activity', 'new-photo'];
+export const STEP_KINDS: StepKind[] = ['on-site', 'off-site', 'loan', 'return', 'ended-activity', 'new-photo', 'context', 'over-time'];

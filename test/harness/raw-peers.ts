@@ -50,6 +50,8 @@ export interface RawWebSocket {
   send(...texts: string[]): void;
   /** The first message (already come or coming) that passes the test. */
   next(test: (message: string) => boolean): Promise<string>;
+  /** Calls the listener with every message from now on. */
+  listen(listener: (message: string) => void): void;
   closed: Promise<void>;
   isClosed(): boolean;
   close(): void;
@@ -62,6 +64,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
     const socket: NetSocket = connect({ host: hostname, port: Number(port), localAddress });
     const messages: string[] = [];
     const waiters: { test: (m: string) => boolean; resolve: (m: string) => void }[] = [];
+    const listeners: ((m: string) => void)[] = [];
     let buffer = Buffer.alloc(0);
     let upgraded = false;
     let closed = false;
@@ -71,6 +74,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
       // The server's ping is answered, so the connection stays for as long as a test needs it.
       if (message === '2') socket.write(textFrame('3'));
       messages.push(message);
+      for (const listener of listeners) listener(message);
       for (const waiter of [...waiters]) {
         if (waiter.test(message)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -86,6 +90,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
         const found = messages.find(test);
         return found !== undefined ? Promise.resolve(found) : new Promise((done) => waiters.push({ test, resolve: done }));
       },
+      listen: (listener) => void listeners.push(listener),
       closed: closedPromise,
       isClosed: () => closed,
       close: () => socket.destroy(),
@@ -131,6 +136,65 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
     );
   });
 }
+
+/** A binary WebSocket frame, as engine.io carries a binary attachment. */
+export const binaryFrame = (bytes: Buffer) => [frameHeader(bytes.length, 0x2), bytes];
+
+/**
+ * A socket.io device over a raw WebSocket, its packets written by hand: arguments go as JSON text (so that they may
+ * nest deeper than any encoder walks) and binary attachments as their own frames.
+ */
+export async function rawDevice(url: string, auth: unknown, localAddress?: string) {
+  const peer = await rawWebSocket(url, localAddress);
+  peer.send(`40${JSON.stringify(auth)}`);
+  const accepted = await peer.next((m) => m.startsWith('40') || m.startsWith('44'));
+  if (!accepted.startsWith('40')) throw new Error(`refused: ${accepted}`);
+  await peer.next((m) => m === '42["connected"]');
+  let ids = 0;
+  const answerOf = async (id: number) => (await peer.next((m) => m.startsWith(`43${id}[`))).slice(`43${id}`.length);
+  return {
+    peer,
+    /** The server's id of the connection, as its log lines name it. */
+    id: JSON.parse(accepted.slice(2)).sid as string,
+    /** Sends an event, its list of arguments given as JSON text; answers the text of the list it is answered with. */
+    ask: (list: string) => {
+      const id = ++ids;
+      peer.send(`42${id}${list}`);
+      return answerOf(id);
+    },
+    /** As `ask`, the list holding placeholders for the attachments that follow it. */
+    askWithBytes: (list: string, ...attachments: Buffer[]) => {
+      const id = ++ids;
+      peer.send(`45${attachments.length}-${id}${list}`);
+      // Written as they are, so that the peer holds no copy of a large attachment.
+      for (const bytes of attachments) for (const part of binaryFrame(bytes)) peer.write(part);
+      return answerOf(id);
+    },
+    /** The next ack id this device will use; for packets written by hand. */
+    nextId: () => ++ids,
+    /**
+     * Answers every message of that event the server sends with an acknowledgement: `reply` gets the message's
+     * arguments as text and writes the answer itself, with `answer` (a JSON list) or `answerWithBytes`.
+     */
+    onAsk: (event: string, reply: (args: string, answer: (list: string) => void, answerWithBytes: (list: string, ...attachments: Buffer[]) => void) => void) => {
+      peer.listen((message) => {
+        const found = /^42(\d+)\[/.exec(message);
+        if (!found || !message.startsWith(`[${JSON.stringify(event)}`, found[0].length - 1)) return;
+        const id = found[1];
+        reply(
+          message.slice(`42${id}`.length),
+          (list) => peer.send(`43${id}${list}`),
+          (list, ...attachments) => {
+            peer.send(`46${attachments.length}-${id}${list}`);
+            for (const bytes of attachments) for (const part of binaryFrame(bytes)) peer.write(part);
+          },
+        );
+      });
+    },
+  };
+}
+
+export type RawDevice = Awaited<ReturnType<typeof rawDevice>>;
 
 /** engine.io over long-polling, by hand: one request may carry several packets, as a real batch does. */
 export async function rawPolling(url: string, localAddress?: string) {

@@ -118,18 +118,32 @@ export function next(socket: Socket, event: string, withinMs = 300): Promise<any
  */
 export class ConnectionCuts {
   private raw: Socket | null = null;
-  private readonly planned = new Map<string, 'send' | 'answer'>();
+  private readonly planned = new Map<string, { when: 'send' | 'answer'; downMs: number; matches?: (payload: unknown) => boolean }>();
+  /** No connection attempt goes out before this time: a cut that keeps the device offline a while. */
+  private downUntil = 0;
 
   /**
    * The next message of that name (for "relay", the envelope's event) is lost with the connection: 'send' before
-   * it leaves, 'answer' after the server answered it, before the device reads the answer.
+   * it leaves, 'answer' after the server answered it, before the device reads the answer; the device stays
+   * offline `downMs` after the cut. With `matches`, the next one whose payload (the envelope's, for "relay") it accepts.
    */
-  at(event: string, when: 'send' | 'answer'): void {
-    this.planned.set(event, when);
+  at(event: string, when: 'send' | 'answer', { downMs = 0, matches }: { downMs?: number; matches?: (payload: unknown) => boolean } = {}): void {
+    this.planned.set(event, { when, downMs, matches });
   }
 
-  /** Closes the connection's transport now. */
-  now(): void {
+  /** The next forwarded call of that service and method. */
+  atCall(contextVariable: string, method: string, when: 'send' | 'answer'): void {
+    this.at('execute', when, {
+      matches: (payload) => {
+        const call = payload as { contextVariable?: unknown; method?: unknown } | null;
+        return call?.contextVariable === contextVariable && call?.method === method;
+      },
+    });
+  }
+
+  /** Closes the connection's transport now; the device reconnects no sooner than `downMs` later. */
+  now({ downMs = 0 } = {}): void {
+    this.downUntil = Date.now() + downMs;
     this.raw?.io.engine.close();
   }
 
@@ -141,7 +155,9 @@ export class ConnectionCuts {
         // socket.io calls this on its socket before every attempt: the one handle to that socket's transport.
         auth: function (this: Socket, reply) {
           cuts.raw = this;
-          options.auth(reply);
+          const wait = cuts.downUntil - Date.now();
+          if (wait > 0) setTimeout(() => options.auth(reply), wait);
+          else options.auth(reply);
         },
       });
       return {
@@ -149,12 +165,13 @@ export class ConnectionCuts {
           return socket.connected;
         },
         emit: (event, args, ack) => {
-          const name = event === 'relay' ? (args[0] as { event?: string })?.event ?? '' : event;
-          const when = this.planned.get(name);
-          if (!when) return socket.emit(event, args, ack);
+          const envelope = args[0] as { event?: string; payload?: unknown } | undefined;
+          const name = event === 'relay' ? envelope?.event ?? '' : event;
+          const plan = this.planned.get(name);
+          if (!plan || (plan.matches && !plan.matches(event === 'relay' ? envelope?.payload : envelope))) return socket.emit(event, args, ack);
           this.planned.delete(name);
-          if (when === 'send') return this.now();
-          socket.emit(event, args, () => this.now());
+          if (plan.when === 'send') return this.now(plan);
+          socket.emit(event, args, () => this.now(plan));
         },
         on: (event, listener) => socket.on(event, listener),
         off: (event, listener) => socket.off(event, listener),

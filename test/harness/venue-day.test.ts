@@ -14,6 +14,9 @@ describe('a day at the venue under faults', () => {
     expect(report.violations).toEqual([]);
     expect(report.scans).toBeGreaterThanOrEqual(1200);
     expect(report.operations['dnf']).toBe(1);
+    for (const resend of ["cut at a choice's answer", "cut at an end's answer", 're-sent during a slow decision']) {
+      expect(report.operations[resend], resend).toBeGreaterThan(0);
+    }
     for (const kind of Object.keys(report.faults)) expect(report.faults[kind as keyof typeof report.faults], kind).toBeGreaterThan(0);
   }, 170_000);
 });

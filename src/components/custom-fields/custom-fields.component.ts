@@ -47,7 +47,7 @@ import { BOOLEAN, LIST, NUMBER, TEXT, controlName, encodeAnswers, initialValue, 
   styles: `
     .custom-field { margin: 8px 0; }
     .custom-field-label { display: block; padding: 0 16px; font-weight: 500; }
-    .optional { font-weight: normal; opacity: 0.7; }
+    .optional { font-weight: normal; }
     .ng-invalid.ng-touched { --border-color: var(--ion-color-danger, #eb445a); color: var(--ion-color-danger, #eb445a); }
   `,
 })

@@ -16,7 +16,7 @@ export interface NavbarConfig {
     <ion-header>
       <ion-toolbar [class]="navbarClass()">
         <ion-buttons slot="start">
-          <ion-menu-button menu="main" autoHide="false"><ion-icon name="menu"></ion-icon></ion-menu-button>
+          <ion-menu-button menu="main" autoHide="false"><ion-icon aria-hidden="true" name="menu"></ion-icon></ion-menu-button>
         </ion-buttons>
         <ion-title class="header-title">
           <span class="header-title-text">{{ config()?.title }}</span>
@@ -26,14 +26,14 @@ export interface NavbarConfig {
           }
         </ion-title>
         <ion-buttons slot="end">
-          <ion-button class="header-active" [color]="colour(activeUserCount())" (click)="activeUsersClicked()">
-            <ion-icon name="body"></ion-icon><span class="count">{{ activeUserCount() }}</span>
+          <ion-button class="header-active" [color]="colour(activeUserCount())" [attr.aria-label]="activeUserCount() + ' customers in an activity'" (click)="activeUsersClicked()">
+            <ion-icon aria-hidden="true" name="body"></ion-icon><span class="count">{{ activeUserCount() }}</span>
           </ion-button>
-          <ion-button class="header-onsite" [color]="colour(onSiteUserCount())" (click)="onsiteUsersClicked()">
-            <ion-icon name="locate"></ion-icon><span class="count">{{ onSiteUserCount() }}</span>
+          <ion-button class="header-onsite" [color]="colour(onSiteUserCount())" [attr.aria-label]="onSiteUserCount() + ' customers on site'" (click)="onsiteUsersClicked()">
+            <ion-icon aria-hidden="true" name="locate"></ion-icon><span class="count">{{ onSiteUserCount() }}</span>
           </ion-button>
-          <ion-button class="header-onloan" [color]="colour(onLoanCount())" (click)="loanItemsClicked()">
-            <ion-icon name="pricetag"></ion-icon><span class="count">{{ onLoanCount() }}</span>
+          <ion-button class="header-onloan" [color]="colour(onLoanCount())" [attr.aria-label]="onLoanCount() + ' items on loan'" (click)="loanItemsClicked()">
+            <ion-icon aria-hidden="true" name="pricetag"></ion-icon><span class="count">{{ onLoanCount() }}</span>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -16,7 +16,7 @@ export interface ScrollingContent {
   template: `
     @if (isVisible()) {
       <ion-fab vertical="bottom" horizontal="end" slot="fixed" class="scroll-to-top">
-        <ion-fab-button size="small" color="light" (click)="clicked()"><ion-icon name="arrow-dropup"></ion-icon></ion-fab-button>
+        <ion-fab-button size="small" color="light" aria-label="Scroll to top" (click)="clicked()"><ion-icon aria-hidden="true" name="arrow-dropup"></ion-icon></ion-fab-button>
       </ion-fab>
     }
   `,

@@ -22,8 +22,8 @@ export type ActivitySegment = 'details' | 'waiting-list';
     <ion-content #content class="ion-padding">
       <scroll-to-top [content]="scrolling(content)"></scroll-to-top>
       <ion-segment [value]="segment()" (ionChange)="segmentChange.emit($event.detail.value === 'waiting-list' ? 'waiting-list' : 'details')">
-        <ion-segment-button value="details" class="segment-details"><ion-icon name="information-circle"></ion-icon><ion-label>Details</ion-label></ion-segment-button>
-        <ion-segment-button value="waiting-list" class="segment-waiting-list"><ion-icon name="clock"></ion-icon><ion-label>Waiting list</ion-label></ion-segment-button>
+        <ion-segment-button value="details" class="segment-details"><ion-icon aria-hidden="true" name="information-circle"></ion-icon><ion-label>Details</ion-label></ion-segment-button>
+        <ion-segment-button value="waiting-list" class="segment-waiting-list"><ion-icon aria-hidden="true" name="clock"></ion-icon><ion-label>Waiting list</ion-label></ion-segment-button>
       </ion-segment>
       <ng-content></ng-content>
     </ion-content>

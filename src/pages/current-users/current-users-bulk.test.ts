@@ -84,12 +84,16 @@ describe('the bulk actions of the users-on-site list', () => {
   });
 
   // The list on screen was drawn before another device started A (or took A off site) at an earlier time.
-  it.each(['start', 'remove'] as const)('%s tapped twice: one question, one run; A, dealt with elsewhere meanwhile, is left as it is', async (which) => {
+  it.each([
+    { which: 'start', meanwhile: 'started' },
+    { which: 'remove', meanwhile: 'off site' },
+    { which: 'remove', meanwhile: 'started' },
+  ] as const)('$which tapped twice: one question, one run; A, $meanwhile elsewhere meanwhile, is left as it is', async ({ which, meanwhile }) => {
     const { h, deps, byName } = await setUp({ name: 'A', logs: [onsite(), activity()] }, { name: 'B', logs: [onsite(), activity()] });
     const drawn = [...h.users.onSiteUsers];
     const elsewhere = new Date(Date.now() - 30_000);
     const a = (await byName('A')).guid;
-    if (which === 'start') await h.users.setActivityStart(a, elsewhere, false);
+    if (meanwhile === 'started') await h.users.setActivityStart(a, elsewhere, false);
     else await h.users.setOffSite(a, false);
     const bulk = new BulkActions(() => deps);
     const run = (list: readonly VenueUser[]) => (which === 'start' ? bulk.start(list) : bulk.remove(list));
@@ -111,10 +115,15 @@ describe('the bulk actions of the users-on-site list', () => {
       expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have started their activities.');
       expect(new Date(storedA.getCurrentActivityLog()!.start_time as never).getTime()).toBe(elsewhere.getTime());
       expect(storedB.is.active()).toBe(true);
-    } else {
+    } else if (meanwhile === 'off site') {
       expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have been set to off-site');
       expect([storedA._isOnSite, storedB._isOnSite]).toEqual([false, false]);
       expect(storedA.logs.filter((l) => l.log_type === 'onsite').length).toBe(1);
+    } else {
+      // Busy since the list was drawn: on site with the activity running as it was started.
+      expect(h.dialogs.texts('alert').pop()).toBe('|Done!|All inactive users have been set to off-site');
+      expect([storedA._isOnSite, storedA.is.active(), storedB._isOnSite]).toEqual([true, true, false]);
+      expect(new Date(storedA.getCurrentActivityLog()!.start_time as never).getTime()).toBe(elsewhere.getTime());
     }
     expect(bulk.busy).toBe(false);
   });

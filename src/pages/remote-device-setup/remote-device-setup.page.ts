@@ -82,7 +82,7 @@ const INFO_PATH = '/offline-server-boxes';
               <ion-card class="session-list">
                 <ion-card-header class="card-heading">
                   <ion-card-title>Choose an active session to join</ion-card-title>
-                  <ion-button class="refresh-sessions" size="small" fill="outline" (click)="refreshSessions()"><ion-icon name="refresh"></ion-icon></ion-button>
+                  <ion-button class="refresh-sessions" size="small" fill="outline" aria-label="Refresh sessions" (click)="refreshSessions()"><ion-icon aria-hidden="true" name="refresh"></ion-icon></ion-button>
                 </ion-card-header>
                 <ion-list>
                   @for (session of live.sessions; track $index) {
@@ -94,11 +94,11 @@ const INFO_PATH = '/offline-server-boxes';
               <ion-card color="light" class="no-sessions">
                 <ion-card-content class="card-heading">
                   <span>There are currently no devices at this venue hosting a session at this moment.</span>
-                  <ion-button class="refresh-sessions" size="small" fill="outline" (click)="refreshSessions()"><ion-icon name="refresh"></ion-icon></ion-button>
+                  <ion-button class="refresh-sessions" size="small" fill="outline" aria-label="Refresh sessions" (click)="refreshSessions()"><ion-icon aria-hidden="true" name="refresh"></ion-icon></ion-button>
                 </ion-card-content>
               </ion-card>
             }
-            <ion-button expand="block" class="go-back" (click)="disconnectClicked()"><ion-icon name="arrow-back" slot="start"></ion-icon>Go Back</ion-button>
+            <ion-button expand="block" class="go-back" (click)="disconnectClicked()"><ion-icon aria-hidden="true" name="arrow-back" slot="start"></ion-icon>Go Back</ion-button>
           }
           @if (live.host) {
             <ion-card color="light" class="host-card">
@@ -344,7 +344,7 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
           subHeader: title,
           message,
           backdropDismiss: false,
-          inputs: [{ name: 'text', type: 'text', value }],
+          inputs: [{ name: 'text', type: 'text', label: title, value }],
           buttons: choices.map((choice) => ({
             text: choice.text,
             role: choice.role,

@@ -18,7 +18,8 @@ const LONG_PRESS_MS = 500;
   selector: 'scan-me-page',
   imports: [IonContent, IonIcon],
   styles: [`
-    ion-content { --background: #2dbb4e; --color: #fff; }
+    /* A green dark enough for the white text on it. */
+    ion-content { --background: #1e7b34; --color: #fff; }
     .scan-me { position: relative; height: 100%; display: flex; flex-direction: column; align-items: center; user-select: none; -webkit-user-select: none; }
     .host-seconds { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 40vh; font-weight: bold; color: rgba(255, 255, 255, 0.15); pointer-events: none; }
     .top { position: relative; width: 100%; text-align: center; padding: 12px; }
@@ -26,7 +27,7 @@ const LONG_PRESS_MS = 500;
     .not-ready { background: #d33; color: #fff; font-weight: bold; padding: 8px; margin: 8px auto; max-width: 90%; border-radius: 6px; }
     .middle { position: relative; flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; text-transform: uppercase; font-size: 2.4em; line-height: 1.2; text-align: center; }
     .middle ion-icon { font-size: 2em; }
-    .foot { position: relative; text-align: center; font-size: 0.8em; color: rgba(255, 255, 255, 0.8); padding: 12px; }
+    .foot { position: relative; text-align: center; font-size: 0.8em; color: #fff; padding: 12px; }
     .foot .close-hint { text-transform: uppercase; }
   `],
   template: `
@@ -47,7 +48,7 @@ const LONG_PRESS_MS = 500;
           }
         </div>
         <div class="middle">
-          <ion-icon name="scan"></ion-icon>
+          <ion-icon aria-hidden="true" name="scan"></ion-icon>
           <div>Tap Band</div>
           <div>On Scanner</div>
           <div><strong>And Wait</strong></div>

@@ -1,3 +1,4 @@
+import { DeviceData } from '../../platform/device-frame';
 import { Dialogs } from '../../platform/dialogs';
 import { ask } from '../../providers/system/ask';
 
@@ -14,13 +15,16 @@ export interface DeleteAllDataDeps {
   };
   api: { post(path: string): Promise<unknown> };
   messageBox: { show(text: string): Promise<void> };
+  device: DeviceData;
   exitApp(): void;
 }
 
 /**
  * Wipes the device after the confirmation: context, stored server session, tables and keys; signs out at the
- * server beside the wipe (the client still holds the session in memory), then closes the app once both are done.
- * A failed sign-out is reported by the API client; the data stays deleted and the app stays open.
+ * server beside the wipe (the client still holds the session in memory); once both are done, removes everything
+ * the app keeps on the device (database files, key-value stores, web storage, data caches) and closes the app,
+ * which cannot work on without its stores. A failed sign-out is reported by the API client; nothing of the
+ * sign-in stays on the device either way.
  */
 export async function deleteAllAppData(deps: DeleteAllDataDeps): Promise<'cancelled' | 'closed' | 'logout-failed'> {
   const proceed = await ask(deps.dialogs, DELETE_ALL_TITLE, DELETE_ALL_MESSAGE, [
@@ -33,9 +37,9 @@ export async function deleteAllAppData(deps: DeleteAllDataDeps): Promise<'cancel
   const clearing = deps.system.do.clearAllData(false, true);
   const loggingOut = deps.api.post('/user/logout');
   const [cleared, loggedOut] = await Promise.allSettled([clearing, loggingOut]);
+  await deps.device.wipe();
   if (cleared.status === 'rejected') throw cleared.reason;
-  if (loggedOut.status === 'rejected') return 'logout-failed';
   await deps.messageBox.show(RESTART_MESSAGE);
   deps.exitApp();
-  return 'closed';
+  return loggedOut.status === 'rejected' ? 'logout-failed' : 'closed';
 }

@@ -3,7 +3,7 @@ import {
   IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonItem, IonSelect, IonSelectOption,
 } from '@ionic/angular';
 import {
-  API_MANAGER, APP_EXIT, DIALOGS, KEY_VALUE_STORE, MESSAGE_BOX, SYSTEM_PROVIDER, WALKTHROUGH_PROVIDER,
+  API_MANAGER, APP_EXIT, DEVICE_DATA, DIALOGS, KEY_VALUE_STORE, MESSAGE_BOX, SYSTEM_PROVIDER, WALKTHROUGH_PROVIDER,
 } from '../../app/core-tokens';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import { Settings, defaultSettings } from '../../models/settings';
@@ -96,6 +96,7 @@ export class SettingsPage {
   private readonly api = inject(API_MANAGER);
   private readonly messageBox = inject(MESSAGE_BOX);
   private readonly appExit = inject(APP_EXIT);
+  private readonly deviceData = inject(DEVICE_DATA);
 
   readonly navbar_config = { title: 'Settings' };
   readonly quickStart: readonly SettingSelect[] = [ACTIVITY_STARTING, CREDITS];
@@ -161,6 +162,7 @@ export class SettingsPage {
       system: this.system,
       api: this.api,
       messageBox: this.messageBox,
+      device: this.deviceData,
       exitApp: () => this.appExit.exitApp(),
     });
   }

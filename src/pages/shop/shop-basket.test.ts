@@ -48,6 +48,21 @@ describe('the basket', () => {
     expect(linePence(price)).toBe(pence);
   });
 
+  // The unit price times the quantity, rounded once: rounding the unit price first gives 12.99 and 0.52.
+  it.each([
+    [4.333, 3, 13, '13.00'], [0.125, 4, 0.5, '0.50'], [7.99, 2, 15.98, '15.98'],
+  ])('%s a unit, %s of them: the line and the stored row charge %s', async (unit, quantity, charged, total) => {
+    const { basket, item, rows } = await shop();
+    const priced = { ...item('Energy Bar'), price: unit };
+    for (let n = 0; n < quantity; n++) basket.itemChosen(priced);
+    expect([basket.lines[0]!.price, basket.getBasketTotal()]).toEqual([charged, total]);
+    basket.lines[0]!.quantity = quantity;
+    basket.quantityChanged(basket.lines[0]!);
+    expect(basket.lines[0]!.price).toBe(charged);
+    expect(await basket.purchase()).toBe(true);
+    expect((await rows()).map((r) => [r.quantity, r.price_paid])).toEqual([[quantity, charged]]);
+  });
+
   it('choosing twice gives one line of 2 at two units and two toasts; a quantity change replaces a typed price; 0 removes the line', async () => {
     const { basket, item, newToasts } = await shop();
     basket.itemChosen(item('Chalk Bag'));

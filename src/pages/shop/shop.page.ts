@@ -29,6 +29,7 @@ import { BasketLine, ShopBasket } from './shop-basket';
   styles: `
     .basket-head { font-weight: bold; }
     .item-kind { font-size: 0.75em; text-transform: uppercase; }
+    .item-code { margin-left: 4px; color: #555; }
   `,
 })
 export class ShopPage {

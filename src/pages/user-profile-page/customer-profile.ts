@@ -289,7 +289,7 @@ export class CustomerProfile {
         message:
           '<p>Your venue will be invoiced ' + escapeHtml(system.get.guestProfileChargeAsString()) +
           ' for this guest entry. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
-        inputs: [{ name: 'amount', type: 'number', value: amountText(system.get.guestProfileCharge()) }],
+        inputs: [{ name: 'amount', type: 'number', label: 'Charge Amount', value: amountText(system.get.guestProfileCharge()) }],
         backdropDismiss: false,
         buttons: [
           { text: 'Cancel', role: 'cancel' },

@@ -65,9 +65,10 @@ const utcTimeOfDay = (ms: number) => {
   return new Date(((ms % day) + day) % day).toISOString().slice(11, 23);
 };
 
+// The cells are set apart by a space too, so a row read as text (a screen reader, a copy) keeps them apart.
 const table = (heads: string[], rows: unknown[][]) =>
-  '<table><thead><tr>' + heads.map((h) => `<th>${h}</th>`).join('') + '</tr></thead><tbody>' +
-  rows.map((row) => '<tr>' + row.map((cell) => `<td>${text(cell)}</td>`).join('') + '</tr>').join('') + '</tbody></table>';
+  '<table class="stats-table"><thead><tr>' + heads.map((h) => `<th scope="col">${h}</th>`).join(' ') + '</tr></thead><tbody>' +
+  rows.map((row) => '<tr>' + row.map((cell) => `<td>${text(cell)}</td>`).join(' ') + '</tr>').join('') + '</tbody></table>';
 
 interface StatsReply {
   session_totals: { session_count?: unknown };

@@ -335,8 +335,8 @@ describe('stats', () => {
     await fetching;
     expect(profile.statsHTML).toContain('<big>4</big>');
     expect(profile.statsHTML).toContain('<p>There are no historical activity stats for &lt;b&gt;Bold&lt;/b&gt; at this venue.</p><br />');
-    expect(profile.statsHTML).toContain('<td>&lt;i&gt;Dash&lt;/i&gt;</td><td>DNF</td><td>-</td>');
-    expect(profile.statsHTML).toContain('<td>Long</td><td>2</td><td>01:00:00.000</td>');
+    expect(profile.statsHTML).toContain('<td>&lt;i&gt;Dash&lt;/i&gt;</td> <td>DNF</td> <td>-</td>');
+    expect(profile.statsHTML).toContain('<td>Long</td> <td>2</td> <td>01:00:00.000</td>');
     expect(profile.statsHTML).toContain('<td>14 Nov 2023</td>');
   });
 

@@ -105,7 +105,7 @@ export class RecordCare {
       message:
         '<p>Your venue will be invoiced ' + escapeHtml(system.get.replacementBandChargeAsString()) +
         ' for this replacement band. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
-      inputs: [{ name: 'amount', type: 'number', value: amountText(system.get.replacementBandCharge()) }],
+      inputs: [{ name: 'amount', type: 'number', label: 'Charge Amount', value: amountText(system.get.replacementBandCharge()) }],
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -22,8 +22,10 @@ import { PaymentForm, type PaymentParams } from './payment-form';
     IonRow, IonCol, IonButton, IonIcon,
   ],
   styles: [`
+    .payment-types { display: block; margin-bottom: 16px; }
     .cash-taken { font-size: 1.6em; }
-    .update-price { cursor: pointer; color: var(--ion-color-primary); }
+    /* A thumb-sized button that still reads as the line's link. */
+    .update-price { min-height: 44px; margin: 0; --padding-start: 4px; --padding-end: 8px; text-transform: none; }
     .actions { display: flex; gap: 12px; margin-top: 16px; }
   `],
   template: `
@@ -34,25 +36,26 @@ import { PaymentForm, type PaymentParams } from './payment-form';
       <h2 class="payment-description">{{ form.transaction?.description }}</h2>
       <ion-note class="payment-customer">{{ form.user?.getName() ?? '' }}</ion-note>
       @if (form.transaction) {
-        <ion-list>
-          <ion-radio-group [value]="form.paymentType" (ionChange)="paymentTypeChanged($event.detail.value)">
-            <ion-list-header><ion-label>Choose a Payment Type</ion-label></ion-list-header>
-            @for (type of form.paymentTypes(); track type.value) {
-              <ion-item [class]="'payment-type payment-type-' + type.value">
-                <ion-radio [value]="type.value" [disabled]="type.disabled">
-                  {{ type.label }}
-                  @if (type.count !== null) { <ion-note class="credit-count">{{ type.count }} Available</ion-note> }
-                </ion-radio>
-              </ion-item>
-            }
-          </ion-radio-group>
-          @if (form.purchasingType === 'activity_credits') {
+        <!-- A radio group, not a list: Ionic's items inside a radio group are no list items. -->
+        <ion-radio-group class="payment-types" [value]="form.paymentType" (ionChange)="paymentTypeChanged($event.detail.value)">
+          <ion-list-header><ion-label>Choose a Payment Type</ion-label></ion-list-header>
+          @for (type of form.paymentTypes(); track type.value) {
+            <ion-item [class]="'payment-type payment-type-' + type.value">
+              <ion-radio [value]="type.value" [disabled]="type.disabled">
+                {{ type.label }}
+                @if (type.count !== null) { <ion-note class="credit-count">{{ type.count }} Available</ion-note> }
+              </ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
+        @if (form.purchasingType === 'activity_credits') {
+          <ion-list>
             <ion-item>
               <ion-input class="quantity" type="number" label="Quantity" labelPlacement="stacked" [value]="form.quantity"
                 (ionInput)="form.quantity = text($event.detail.value)"></ion-input>
             </ion-item>
-          }
-        </ion-list>
+          </ion-list>
+        }
         @if (form.paymentType === 'cash') {
           <ion-grid>
             <ion-row>
@@ -63,13 +66,13 @@ import { PaymentForm, type PaymentParams } from './payment-form';
               <ion-col size="4" class="regular-price">
                 @let regular = form.priceLine(form.defaultPrice);
                 Regular Price:<br />{{ regular.unit }} x {{ regular.quantity }} = <strong>{{ regular.total }}</strong><br />
-                <span class="update-price update-default" (click)="form.updatePrice('default')"><ion-icon name="arrow-back"></ion-icon> Update</span>
+                <ion-button fill="clear" class="update-price update-default" aria-label="Update to the regular price" (click)="form.updatePrice('default')"><ion-icon aria-hidden="true" slot="start" name="arrow-back"></ion-icon>Update</ion-button>
               </ion-col>
               @if (form.clubPrice !== -1) {
                 <ion-col size="4" class="club-price">
                   @let club = form.priceLine(form.clubPrice);
                   Club Price:<br />{{ club.unit }} x {{ club.quantity }} = <strong>{{ club.total }}</strong><br />
-                  <span class="update-price update-club" (click)="form.updatePrice('club')"><ion-icon name="arrow-back"></ion-icon> Update</span>
+                  <ion-button fill="clear" class="update-price update-club" aria-label="Update to the club price" (click)="form.updatePrice('club')"><ion-icon aria-hidden="true" slot="start" name="arrow-back"></ion-icon>Update</ion-button>
                 </ion-col>
               }
             </ion-row>

@@ -31,8 +31,20 @@ function defined<T extends object>(options: T): T {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as T;
 }
 
+/** A typed field shows no label of its own: the given label names it for assistive technology. */
+function ionicInput(input: NonNullable<AlertOptions['inputs']>[number]) {
+  const named = input.label && input.type !== 'radio' && input.type !== 'checkbox';
+  return { ...input, value: input.value as any, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
+}
+
 function ionicButtons(buttons: DialogButton[]) {
   return buttons.map((b) => ({ text: b.text, role: b.role, cssClass: b.cssClass, handler: b.handler }));
+}
+
+/** The app footer while it is shown: a toast at the bottom sits above it, so its buttons stay in reach. */
+function shownFooter(): HTMLElement | undefined {
+  const footer = document.querySelector<HTMLElement>('shared-footer');
+  return footer && footer.offsetHeight > 0 ? footer : undefined;
 }
 
 /** The screen framework's overlays, over Ionic's controllers. */
@@ -51,7 +63,7 @@ export class IonicDialogs implements Dialogs {
       subHeader: options.subHeader,
       message: options.message,
       buttons: ionicButtons(options.buttons),
-      inputs: options.inputs?.map((i) => ({ ...i, value: i.value })),
+      inputs: options.inputs?.map(ionicInput),
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
     }));
@@ -60,11 +72,13 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
+    const position = options.position ?? 'bottom';
     const toast = await this.toasts.create(defined({
       message: options.message,
       cssClass: options.cssClass || undefined,
       duration: options.duration ?? 0,
-      position: options.position ?? 'bottom',
+      position,
+      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
       buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
     }));
     await toast.present();

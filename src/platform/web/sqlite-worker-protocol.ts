@@ -37,6 +37,8 @@ export type SqliteRequest =
   | { id: number; type: 'batch'; db: number; groups: (StatementGroup | PackedGroup)[] }
   | { id: number; type: 'tableColumns'; db: number; table: string }
   | { id: number; type: 'tableNames'; db: number }
+  /** Closes every database and removes the pool's files from OPFS; the worker is of no further use. */
+  | { id: number; type: 'wipe' }
   /** One prepared statement stepped over the rows in one transaction, nothing else: a benchmark's baseline. */
   | { id: number; type: 'bareInsert'; db: number; sql: string; width: number; count: number; values: SqlValue[] };
 

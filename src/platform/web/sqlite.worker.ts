@@ -76,6 +76,9 @@ function execute(db: Db, sql: string, values: SqlValue[]): SqlResultSet {
   }
 }
 
+/** The page cache of each database, in KiB: a 50,000-customer venue's table and its indexes. */
+const CACHE_KIB = 32 * 1024;
+
 /** The raw C entry points: binding through them skips a malloc and a JS wrapper per value. */
 interface RawSqlite {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
@@ -290,8 +293,22 @@ function runGroups(db: Db, groups: (StatementGroup | PackedGroup)[]): void {
   });
 }
 
+/** Closes the databases and removes the pool with its files; the pool cannot be installed again in this worker. */
+async function wipe(): Promise<null> {
+  for (const db of databases.values()) db.close();
+  databases.clear();
+  idsByFile.clear();
+  const installed = await pool?.catch(() => undefined);
+  pool = Promise.reject(new Error("The device's data has been wiped"));
+  pool.catch(() => undefined);
+  await installed?.removeVfs();
+  return null;
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResult> {
   switch (request.type) {
+    case 'wipe':
+      return wipe();
     case 'open': {
       const known = idsByFile.get(request.fileName);
       if (known !== undefined) return known;
@@ -304,6 +321,9 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
         throw error;
       }
       const db = new util.OpfsSAHPoolDb('/' + request.fileName);
+      // Sorts for an index build and temporary tables stay in memory instead of files in the pool, and a
+      // venue's table fits the page cache while its indexes are built; the stored data is written as before.
+      db.exec(`PRAGMA temp_store = MEMORY; PRAGMA cache_size = -${CACHE_KIB}`);
       const id = nextDb++;
       databases.set(id, db);
       idsByFile.set(request.fileName, id);

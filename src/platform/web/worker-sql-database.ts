@@ -132,13 +132,31 @@ export interface WorkerSqlDatabaseOpenerOptions {
 /** Opens database files in the one SQLite worker, started on first use. */
 export class WorkerSqlDatabaseOpener implements SqlDatabaseOpener {
   private client: SqliteWorkerClient | undefined;
+  private worker: Worker | undefined;
+  private wiped = false;
 
   constructor(private readonly options: WorkerSqlDatabaseOpenerOptions = {}) {}
 
   async open(fileName: string): Promise<WorkerSqlDatabase> {
     await this.options.beforeOpen?.();
-    this.client ??= new SqliteWorkerClient(new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' }));
+    if (this.wiped) throw new Error("The device's data has been wiped: restart the app");
+    if (!this.client) {
+      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+      this.client = new SqliteWorkerClient(this.worker);
+    }
     const id = (await this.client.send({ type: 'open', fileName })) as number;
     return new WorkerSqlDatabase(this.client, id);
+  }
+
+  /**
+   * Closes the databases, removes their files and ends the worker, which holds the files open while it runs.
+   * Nothing opens here afterwards: a database made again now would only be wiped data coming back.
+   */
+  async wipe(): Promise<void> {
+    this.wiped = true;
+    if (this.client) await this.client.send({ type: 'wipe' });
+    this.worker?.terminate();
+    this.client = undefined;
+    this.worker = undefined;
   }
 }

@@ -66,6 +66,7 @@ describe('host data on staffed devices', () => {
   it('holds exactly the host\'s lists after every step of a busy stretch, through a dropped connection and a missed update', async () => {
     const next = random(35);
     let missed = false;
+    const done: string[] = [];
     for (let step = 0; step < 200; step++) {
       if (step === 70) {
         // B loses the next update on its way in.
@@ -89,6 +90,7 @@ describe('host data on staffed devices', () => {
       // The change after the missed one always sends an update, which shows B its gap.
       const kind = step === 71 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)];
       const did = await hostStep(host, crowd, next, kind, PHOTO_BYTES);
+      done.push(did);
       if (step === 70) {
         await equalSoon([a]);
         expect(missed, 'B missed the update').toBe(true);
@@ -103,6 +105,8 @@ describe('host data on staffed devices', () => {
       }
     }
     expect(host.loanItems.loanItems.length + host.users.onSiteUsers.length).toBeGreaterThan(0);
+    // The venue's settings and the over-time list changed on the way, and reached both devices as the lists did.
+    for (const change of ['charges ', 'over time ']) expect(done.filter((did) => did.startsWith(change)).length, change).toBeGreaterThan(2);
   }, 300_000);
 
   it('a new photo reaches each staffed device once; a customer put off site is gone from them', async () => {
@@ -112,10 +116,16 @@ describe('host data on staffed devices', () => {
     await host.users.assignPhoto(guid, photo);
     await host.users.updateOnSiteUsers();
     await equalSoon([a, b]);
-    // Later updates name the photo without sending it again.
+    // Later updates name the photo without sending it again, also those that change its customer's own entry.
     await host.loanItems.loanItem('Paddle', 1, guid);
     await host.users.setOffSite(host.users.onSiteUsers[1].guid, true);
     await equalSoon([a, b]);
+    const entry = () => JSON.stringify({ ...a.users.onSiteUsers.find((u) => u.guid === guid), photo: undefined });
+    const before = entry();
+    await host.users.openActivityLog(guid, host.system.get.activities()[0]!.id, '', '', true);
+    await host.users.setActivityEnd(guid, 3);
+    await equalSoon([a, b]);
+    expect(entry()).not.toBe(before);
     const key = `${guid}:${photoHash(photo)}`;
     for (const seen of arrivals) expect(seen.get(key)).toBe(1);
     for (const d of [a, b]) expect(d.users.onSiteUsers.find((u) => u.guid === guid)!.photo).toBe(photo);
@@ -134,6 +144,31 @@ describe('host data on staffed devices', () => {
     await host.users.setOffSite(leaving, true);
     await equalSoon([a, b, c]);
     for (const d of [a, b, c]) expect(d.users.onSiteUsers.map((u) => u.guid)).not.toContain(leaving);
+  }, 60_000);
+
+  it('one change at a venue with many on site carries that change alone, not the lists', async () => {
+    const busy = await device('Busy host');
+    extra.push(busy);
+    await busy.remoteDevice.do.createSession('Busy Desk');
+    busy.system._context.currentSession = newActivitySession(new Date());
+    const guids = await seedCrowd(busy, { size: 500, onSite: 400, photoBytes: PHOTO_BYTES, first: 20_000 });
+    const d = await device('F');
+    extra.push(d);
+    const updates: { base: unknown; bytes: number }[] = [];
+    d.remoteDevice._socket!.on('host-data-update', (payload: { base?: unknown }) => updates.push({ base: payload?.base, bytes: JSON.stringify(payload).length }));
+    await d.remoteDevice.do.joinSession('Busy Desk', STAFFED);
+    await equalSoon([d], busy);
+    const whole = Math.max(...updates.filter((u) => u.base === null).map((u) => u.bytes));
+    updates.length = 0;
+    const next = random(7);
+    for (const kind of ['ended-activity', 'on-site', 'loan'] as const) {
+      await hostStep(busy, guids, next, kind, PHOTO_BYTES);
+      await equalSoon([d], busy);
+    }
+    expect(updates.every((u) => u.base !== null)).toBe(true);
+    // A customer's entry is about 2 KB here, a new one's photo 4 KB more; the whole set is some 400 times that.
+    expect(whole).toBeGreaterThan(400_000);
+    for (const u of updates) expect(u.bytes).toBeLessThan(12_000);
   }, 60_000);
 
   it('a staffed device\'s own store never holds the host\'s customers or photos, and after leaving it has its own data back', async () => {

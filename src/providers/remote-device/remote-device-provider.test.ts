@@ -74,13 +74,13 @@ describe('initialise', () => {
     expect(alerts(d).filter((a) => a.includes('An Error Occurred') || a.includes('Could not connect'))).toEqual(['|An Error Occurred|Not signed in']);
   });
 
-  it('says "Could not connect to server" once when no server answers, however often it retries', async () => {
+  it('says "Could not connect to server" once when no server answers and gives the connection up, banner and all', async () => {
     const d = await signedIn({ mainAddress: 'http://127.0.0.1:9' });
     void d.remoteDevice.initialise('main');
     await until(() => alerts(d).length > 0);
     await sleep(600);
     expect(alerts(d)).toEqual(['|Could not connect to server|Please make sure your Wi-Fi is connected to the correct network.']);
-    expect(banner(d)).toEqual({ shown: true, message: 'Reconnecting...' });
+    expect([banner(d), d.remoteDevice.is.connecting()]).toEqual([BANNER_OFF, false]);
   });
 });
 

@@ -255,7 +255,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       await wait(500);
     }
     await this.system.do.showPassiveLoading('Connecting to Server', true, () => this.disconnect());
-    this.open(address, chosen as RemoteServer);
+    // Called without a server, it is the device's own retry after the server closed the connection.
+    this.open(address, chosen as RemoteServer, server !== undefined);
     return registered;
   }
 
@@ -266,7 +267,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.relays.dropped();
   }
 
-  private open(address: string, server: RemoteServer): void {
+  private open(address: string, server: RemoteServer, asked: boolean): void {
     // Two calls may have waited out the same 500 ms: only the last socket lives.
     if (this._socket) this.retire(this._socket);
     const reconnection = this.deps.config?.reconnection ?? DEFAULT_RECONNECTION;
@@ -291,7 +292,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
         errorShown = true;
       } else if (!reachedServer && !errorShown) {
         errorShown = true;
-        void this.onConnectFailed();
+        void this.onConnectFailed(asked);
       }
     });
     socket.on('connected', () => current() && this.onConnected(socket, server));
@@ -435,8 +436,14 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     if (this.is.remoteOperationsDevice()) this.disconnect();
   }
 
-  private async onConnectFailed(): Promise<void> {
+  private async onConnectFailed(asked: boolean): Promise<void> {
     this._isConnecting = false;
+    if (asked) {
+      // A connection staff asked for that reached nothing ends here: retrying under the banner would hold the
+      // setup screen's buttons for minutes, and pressing one again is the retry.
+      this.disconnect();
+      await this.system.do.dismissPassiveLoading();
+    }
     await this.system.showAlert('Could not connect to server', 'Please make sure your Wi-Fi is connected to the correct network.');
   }
 

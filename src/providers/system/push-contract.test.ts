@@ -57,6 +57,13 @@ async function endAndPush(d: Device): Promise<void> {
 
 const clock = { now: () => new Date() };
 
+/** The payload of the last push the stand-in received, as the app sent it. */
+async function lastPushSent(): Promise<any> {
+  const requests: { body: { payload?: unknown } }[] = await server.hook(`/__test/requests?path=${encodeURIComponent('/sync/push_session')}`);
+  const payload = requests.at(-1)!.body.payload;
+  return typeof payload === 'string' ? JSON.parse(payload) : payload;
+}
+
 /** The payment page's rules over a stored customer, as the action list opens it. */
 async function pay(d: Device, payerGuid: string, method: 'cash' | 'customer-credits' | 'club-credits' | 'free', cash = '') {
   const form = new PaymentForm({
@@ -219,6 +226,9 @@ describe('every form the app writes into a pushed record is one the server takes
     const pushed = d.venueEvents.events.find((e) => e.guid === event.guid)!;
     expect(Number(pushed.event_id)).toBeGreaterThan(0);
     expect(pushed.available_slots).toBe(slots);
+    // The number itself went out, not a text the stand-in also takes.
+    const sent = (await lastPushSent()).eventData.events.find((e: any) => e.guid === event.guid);
+    expect(sent.available_slots ?? null).toBe(slots ?? null);
     const row = server.db.prepare('SELECT COUNT(*) AS n FROM stage_logs l JOIN events e ON e.event_id = l.event_id WHERE e.guid = ?').get(event.guid) as { n: number } | undefined;
     expect(row?.n ?? 0).toBeGreaterThan(0);
   });
@@ -251,5 +261,22 @@ describe('a push the server refuses for one field', () => {
     await d.venueEvents.saveEvents();
     expect(await d.system.do.pushToServer()).toBe(true);
     expect(d.venueEvents.events.find((e) => e.guid === event.guid)!.available_slots).toBe(20);
+  });
+
+  it('names the refused customer among several: the second of three', async () => {
+    const d = await sessionDevice();
+    const three = [made.customers.payer.guid, made.customers.creditHolder.guid, made.customers.booker.guid];
+    for (const guid of three) await d.users.setOnSite(guid);
+    // The push lists changed customers in the store's order.
+    const order = (await d.database.executeSQL('SELECT guid, first_name, last_name FROM venue_users WHERE guid IN (?, ?, ?) ORDER BY rowid', three)).rows;
+    const second = order[1]!;
+    await d.users.assignPhoto(String(second['guid']), 'javascript:alert(1)');
+    await d.system.do.endSession();
+
+    expect(await d.system.do.pushToServer()).toBe(false);
+    expect((await lastPushSent()).users.map((u: any) => u.guid)).toEqual(order.map((r) => r['guid']));
+    expect(d.alerts().at(-1)).toContain(
+      `The server did not accept this session: Photo of the customer &quot;${second['first_name']} ${second['last_name']}&quot; is not a JPEG or PNG image`,
+    );
   });
 });

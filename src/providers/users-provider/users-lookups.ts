@@ -168,7 +168,7 @@ export abstract class UsersLookups {
 
   /** The create-profile screen's duplicate check. */
   async userAlreadyExists(guid: string, email: string, scanId: string): Promise<UserClash | undefined> {
-    const remote = this.forward('userAlreadyExists', [guid, email, scanId], (reply) => reply as UserClash);
+    const remote = this.forward('userAlreadyExists', [guid, email, scanId], (reply) => (reply ?? false) as UserClash);
     if (remote) return remote;
     const parts = ['guid = ?'];
     const values: (string | number)[] = [String(guid ?? '')];

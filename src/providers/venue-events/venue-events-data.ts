@@ -26,6 +26,7 @@ export const MSG_RUN_NOT_STORED = {
   activate: 'The event could not be activated: this device could not store the change. Please try again.',
   finish: 'The event could not be finished: this device could not store the change. Please try again.',
   wave: 'The wave could not be started: this device could not store the change. Please try again.',
+  dnf: 'The participant could not be flagged as Did Not Finish: this device could not store the change. Please try again.',
 } as const;
 
 /** The fields the registration editor changes; a save writes only these, so the host's other changes stay. */
@@ -187,19 +188,18 @@ export class VenueEventsData {
     const registrations = await this.registrationsForEvent(event.guid, true);
     const stamp = this.deps.clock.now();
     const users = this.deps.users();
-    // A participant ended here counts as finished at a retry, and keeps the flag set here.
+    // The flag is stored before the activity ends: a participant ended here counts as finished at a retry, so one
+    // whose flag was not stored must still be running then, to be flagged by it.
     const flagged = Promise.all(
       registrations
         .filter((registration) => {
           const user = registration.__user;
           return user !== null && user.has.startedEvent(event.guid) && !user.has.finishedEvent(event.guid);
         })
-        .map((registration) =>
-          Promise.all([
-            users.setActivityEnd(registration.__user!.guid, 0, stamp, false),
-            this.markDNF(registration.guid),
-          ]),
-        ),
+        .map(async (registration) => {
+          await this.markDNF(registration.guid);
+          await users.setActivityEnd(registration.__user!.guid, 0, stamp, false);
+        }),
     );
     try {
       await flagged;
@@ -493,11 +493,14 @@ export class VenueEventsData {
     });
   }
 
+  /** Rejects unless the registration's row took the flag. */
   protected async markDNF(guid: string): Promise<void> {
-    await this.deps.database.executeSQL(
+    const result = await this.deps.database.executeSQL(
       `UPDATE ${VENUE_EVENT_REGISTRATION_TABLE} SET is_dnf = 1, _isDirty = 1 WHERE guid = ?`,
       [String(guid)],
     );
+    // An update that reached no row (the registration gone, a store that passed over the write) flagged nobody.
+    if (result.rowsAffected < 1) throw new Error(`The registration ${guid} was not flagged as did not finish`);
   }
 
   private async writeRegistrationAndParticipant(registration: VenueEventRegistration, only?: readonly string[]): Promise<void> {

@@ -8,6 +8,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, checkmarkDone, create, fileTray, informationCircle, people, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { EnterMovesOnDirective } from '../../../app/enter-moves-on';
 import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { DIALOGS, GUID_MAKER, MESSAGE_BUS, NAVIGATOR, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER } from '../../../app/core-tokens';
 import { Redraw } from '../../../app/redraw';
@@ -60,7 +61,7 @@ interface ReorderDetail {
 @Component({
   selector: 'page-create-event',
   imports: [
-    ReactiveFormsModule, EditorHeaderComponent, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonSegment,
+    ReactiveFormsModule, EnterMovesOnDirective, EditorHeaderComponent, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonSegment,
     IonSegmentButton, IonIcon, IonLabel, IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption, IonDatetime, IonCheckbox,
     IonReorderGroup, IonReorder, IonBadge, IonNote, StageGeneratorComponent,
   ],

@@ -13,14 +13,14 @@ import { StageGeneratorFields } from './stage-generator';
     <p><strong>You can generate stages. For example you could create 20 Laps below...</strong></p>
     <ion-grid>
       <ion-row>
-        <ion-col size="4">
+        <ion-col size="6" sizeSm="4">
           <ion-item>
             <ion-input class="generator-how-many" label="How Many?" labelPlacement="stacked" type="number"
               (ionInput)="fields.howMany = $any($event.target).value"></ion-input>
           </ion-item>
           <ion-note>i.e. 20</ion-note>
         </ion-col>
-        <ion-col size="8">
+        <ion-col size="6" sizeSm="8">
           <ion-item>
             <ion-input class="generator-prefix" label="Name Prefix" labelPlacement="stacked" type="text"
               (ionInput)="fields.prefix = $any($event.target).value"></ion-input>
@@ -29,14 +29,14 @@ import { StageGeneratorFields } from './stage-generator';
         </ion-col>
       </ion-row>
       <ion-row>
-        <ion-col size="4">
+        <ion-col size="6" sizeSm="4">
           <ion-item>
             <ion-input class="generator-metric-count" label="Metric (optional)" labelPlacement="stacked" type="number"
               (ionInput)="fields.metricCount = $any($event.target).value"></ion-input>
           </ion-item>
           <ion-note>i.e. 100</ion-note>
         </ion-col>
-        <ion-col size="8">
+        <ion-col size="6" sizeSm="8">
           <ion-item>
             <ion-input class="generator-metric-label" label="&nbsp;" labelPlacement="stacked" type="text"
               (ionInput)="fields.metricLabel = $any($event.target).value"></ion-input>
@@ -45,7 +45,7 @@ import { StageGeneratorFields } from './stage-generator';
         </ion-col>
       </ion-row>
     </ion-grid>
-    <ion-button type="button" class="generate-stages" (click)="generate.emit(fields)"><ion-icon slot="start" name="add"></ion-icon>Generate</ion-button>
+    <ion-button type="button" class="generate-stages" (click)="generate.emit(fields)"><ion-icon aria-hidden="true" slot="start" name="add"></ion-icon>Generate</ion-button>
     <p><strong>..or you can add one stage at a time...</strong></p>
   `,
 })

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCheckbox, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular';
+import { EnterMovesOnDirective } from '../../../app/enter-moves-on';
 import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { EventStage } from '../../../models/event-stage';
 import { STAGE_PART } from '../part-editor';
@@ -10,14 +11,14 @@ import { PartEditorPage } from '../part-editor-page';
 @Component({
   selector: 'page-event-stage',
   imports: [
-    ReactiveFormsModule, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonCheckbox,
+    ReactiveFormsModule, EnterMovesOnDirective, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonCheckbox,
     IonGrid, IonRow, IonCol,
   ],
   styles: [`.metric-note { margin: 16px 0 4px; padding: 8px 12px; border-radius: 4px; background: var(--ion-color-light, #f4f5f8); }`],
   template: `
     <editor-header [title]="title" (cancel)="dismiss()" />
     <ion-content class="ion-padding">
-      <form [formGroup]="stageForm" (ngSubmit)="saveStage()">
+      <form [formGroup]="stageForm" enterMovesOn (ngSubmit)="saveStage()">
         <ion-list>
           <ion-item>
             <ion-input class="stage-name" label="Name" labelPlacement="stacked" type="text" formControlName="stage_name"></ion-input>

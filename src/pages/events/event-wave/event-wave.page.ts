@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular';
+import { EnterMovesOnDirective } from '../../../app/enter-moves-on';
 import { EditorHeaderComponent } from '../../../components/page-header/editor-header.component';
 import { EventWave } from '../../../models/event-wave';
 import { WAVE_PART } from '../part-editor';
@@ -9,11 +10,11 @@ import { PartEditorPage } from '../part-editor-page';
 /** Edits one start wave of the event editor's working copy; hands back a new equal record, or nothing. */
 @Component({
   selector: 'page-event-wave',
-  imports: [ReactiveFormsModule, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
+  imports: [ReactiveFormsModule, EnterMovesOnDirective, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
   template: `
     <editor-header [title]="title" (cancel)="dismiss()" />
     <ion-content class="ion-padding">
-      <form [formGroup]="waveForm" (ngSubmit)="saveWave()">
+      <form [formGroup]="waveForm" enterMovesOn (ngSubmit)="saveWave()">
         <ion-list>
           <ion-item>
             <ion-input class="wave-start-time" label="Start Time" labelPlacement="stacked" type="text" formControlName="start_time"></ion-input>
