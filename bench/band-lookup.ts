@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const db = new Database(join(folder, 'server', 'halvane-server.sqlite'), { readonly: true });
     const bands = (db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
     db.close();
-    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
+    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length] : String(9_000_000_000 + i)));
     const venueConfig = () => api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
 
     for (const [label, param, status] of [['10,000 bands', many.slice(0, 10_000), 200], ['60,000 bands (refused)', many, 400]] as const) {

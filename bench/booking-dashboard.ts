@@ -55,7 +55,7 @@ async function instrument(page: Page): Promise<void> {
 
 /** Runs an action in the page and waits for the draw that ends it; the grouping started last is the one counted. */
 async function step(page: Page, name: string, action: string): Promise<Step> {
-  const figures = (await page.evaluate(`(async () => {
+  const figures = await page.evaluate<Omit<Step, 'name'>>(`(async () => {
     const w = window;
     const log = w.benchLog;
     const before = log.filter(function (e) { return e.kind === 'draw'; }).length;
@@ -74,7 +74,7 @@ async function step(page: Page, name: string, action: string): Promise<Step> {
       drawMs: draw ? draw.end - draw.start : 0,
       longTasks: w.longTasks.slice(),
     };
-  })()`)) as Omit<Step, 'name'>;
+  })()`);
   return { name, ...figures };
 }
 
@@ -118,7 +118,7 @@ async function benchSize(size: number): Promise<Step[]> {
     }
     await page.waitForTimeout(500);
 
-    const opening = (await page.evaluate(`(async () => {
+    const opening = await page.evaluate<{ totalMs: number; fetchMs: number; longTasks: number[] }>(`(async () => {
       const w = window;
       w.longTasks.length = 0;
       let published = NaN;
@@ -129,7 +129,7 @@ async function benchSize(size: number): Promise<Step[]> {
       await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
       stop();
       return { totalMs: performance.now() - start, fetchMs: published - start, longTasks: w.longTasks.slice() };
-    })()`)) as { totalMs: number; fetchMs: number; longTasks: number[] };
+    })()`);
     await page.waitForFunction("document.querySelectorAll('ion-loading').length === 0");
     await instrument(page);
     const board = 'w.halvaneTest.navigator.activePage().instance';
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
   const top = results.get(Math.max(...sizes));
   if (base && top && base !== top) {
     for (const [i, s] of top.entries()) {
-      verdict.atMost(`${s.name.trim()}: ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases`, s.totalMs / base[i]!.totalMs, 12, 'x');
+      verdict.atMost(`${s.name.trim()}: ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases`, s.totalMs / base[i].totalMs, 12, 'x');
     }
   }
   verdict.finish();

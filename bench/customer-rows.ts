@@ -14,15 +14,15 @@ export const CUSTOMER_SCHEMA =
     'parent_first_name VARCHAR(255)', 'parent_last_name VARCHAR(255)', 'parent_email VARCHAR(255)', '_isOnSite BIT', '_isDirty BIT',
   ].join(',') +
   ')';
-export const CUSTOMER_COLUMNS = CUSTOMER_SCHEMA.slice(1, -1).split(',').map((definition) => definition.split(' ')[0]!);
+export const CUSTOMER_COLUMNS = CUSTOMER_SCHEMA.slice(1, -1).split(',').map((definition) => definition.split(' ')[0]);
 
 const FIRST = ['Ava', 'Ben', 'Cara', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jude', "O'Neil", 'Zoë'];
 const LAST = ['Smith', 'Jones', 'Patel', 'Nguyen', 'Okafor', 'García', 'Brown', 'Kowalski', 'Murphy', 'Lee'];
 
 /** A customer row as the server sends it, deterministic by index. */
 export function customerRow(at: number): Record<string, unknown> {
-  const first = FIRST[at % FIRST.length]!;
-  const last = LAST[(at * 7) % LAST.length]!;
+  const first = FIRST[at % FIRST.length];
+  const last = LAST[(at * 7) % LAST.length];
   const day = String((at % 28) + 1).padStart(2, '0');
   return {
     uid: 100000 + at,

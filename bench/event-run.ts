@@ -21,7 +21,7 @@ function world() {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function run(registrants: number) {
@@ -43,7 +43,7 @@ async function run(registrants: number) {
   await w.database.insertBatch(new VenueUser(), customers, false);
   const registrations = customers.map((user) =>
     Object.assign(new VenueEventRegistration(), {
-      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0]!.guid,
+      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0].guid,
     }),
   );
   await w.database.insertBatch(new VenueEventRegistration(), registrations, false);
@@ -73,7 +73,7 @@ async function run(registrants: number) {
     }
   }
   if (finished !== registrants) throw new Error(`finished ${finished} of ${registrants}`);
-  const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]!['n']);
+  const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]['n']);
   if (logs !== registrants * STAGES) throw new Error(`expected ${registrants * STAGES} stage logs, found ${logs}`);
   const sorted = [...times].sort((a, b) => a - b);
   const p = (list: number[], at: number) => percentile([...list].sort((a, b) => a - b), at);
@@ -95,7 +95,7 @@ async function main() {
     verdict.info(`${r.registrants} registrants: medians of the scan lookup / stage move / finish (finish p99)`,
       `${f(r.parts.lookup)} / ${f(r.parts.move)} / ${f(r.parts.finish)} (${f(r.parts.finishP99)}) ms`);
   }
-  const first = results[0]!;
+  const first = results[0];
   const last = results.at(-1)!;
   verdict.atMost(`p99 at ${last.registrants} / p99 at ${first.registrants}`, last.p99 / first.p99, 2, 'x');
   verdict.atMost(`median at ${last.registrants} / median at ${first.registrants}`, last.median / first.median, 1.5, 'x');

@@ -38,10 +38,10 @@ const args = process.argv.slice(2);
 const NODE_ONLY = args.includes('--node-only');
 const SIZES = args.map(Number).filter((n) => n > 0);
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const percentile = (list: number[], p: number) => {
   const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
 /**
@@ -68,14 +68,14 @@ async function nodeWorld(registrants: number) {
   await w.database.insertBatch(new VenueUser(), customers, false);
   const registrations = customers.map((user, at) =>
     Object.assign(new VenueEventRegistration(), {
-      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0]!.guid, race_number: String(at + 1),
+      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0].guid, race_number: String(at + 1),
     }),
   );
   await w.database.insertBatch(new VenueEventRegistration(), registrations, false);
   await w.events.startRegistrants(registrations);
   for (let at = 0; at < registrations.length; at++) {
-    const user = registrations[at]!.__user!;
-    const pattern = PATTERNS[at % PATTERNS.length]!;
+    const user = registrations[at].__user!;
+    const pattern = PATTERNS[at % PATTERNS.length];
     const scans = pattern === 'finish' ? STAGES : pattern === 'open' ? 2 : 3;
     for (let scan = 0; scan < scans; scan++) await w.events.advanceParticipant(user, true);
     if (pattern === 'manual-finish') await w.events.manualFinish(user);
@@ -101,7 +101,7 @@ async function benchNode(registrants: number) {
   const { event, logs, registrations } = await nodeWorld(registrants);
   const blank = Object.assign(new VenueEventRegistration(), { __user: new VenueUser() });
   const lookup = (guid: string) => registrations.get(guid) ?? blank;
-  const open = event.stages[0]!.guid;
+  const open = event.stages[0].guid;
   const grouping = () => groupLogs(logs, event, lookup, DEFAULT_RESULTS_FILTER, open);
   const bare = () => {
     const byStage = new Map<string, ResultLog[]>();
@@ -272,7 +272,7 @@ async function main(): Promise<number> {
     verdict.note(`  node: an event of ${size} registrants, then its grouping ${RUNS} times`);
     node.push(await benchNode(size));
   }
-  const small = node[0]!;
+  const small = node[0];
   for (const f of node) {
     const at = `node ${f.registrants} registrants`;
     verdict.info(`${at}: ${f.logs} stage logs, ${f.finished} finished, ${f.dnf} did not finish; grouping / bare baseline, median of ${RUNS}`,
@@ -282,7 +282,7 @@ async function main(): Promise<number> {
   }
   if (NODE_ONLY) return verdict.finish();
   const browser = await chromiumFigures(sizes);
-  const first = browser[0]!;
+  const first = browser[0];
   for (const f of browser) {
     const at = `chromium ${f.registrants} registrants`;
     verdict.info(`${at}: first view (${f.logs} stage logs)`, f.firstViewMs, 'ms');

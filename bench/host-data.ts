@@ -64,7 +64,7 @@ async function bareFanOut(payloads: unknown[], clientsWanted: number): Promise<n
   await until(() => arrived === clientsWanted * payloads.length, 300_000);
   const took = ms(start);
   for (const client of clients) client.disconnect();
-  server.close();
+  void server.close();
   return took;
 }
 
@@ -106,7 +106,7 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(session);
   const guids = await seedCrowd(host, { size: size + POOL, onSite: size, photoBytes: PHOTO_BYTES, first: size * 10 });
-  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({ id: `loan-${n}`, title: `Helmet ${n}`, quantity: 1, user_guid: guids[n]!, time: new Date().toISOString() }));
+  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({ id: `loan-${n}`, title: `Helmet ${n}`, quantity: 1, user_guid: guids[n], time: new Date().toISOString() }));
   host.venueEvents.events = events();
   const sent = recordRelays(host);
   say(`\n${size} on site, ${DEVICES} staffed devices (photos of ${kb(PHOTO_BYTES)})`);
@@ -148,7 +148,7 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
 
   // One put-on-site: the trigger topic on the host to the 20th device showing the customer with their photo.
   await new Promise((resolve) => setTimeout(resolve, UPDATE_MIN_GAP_MS * 2));
-  const newcomer = guids[size]!;
+  const newcomer = guids[size];
   const photo = (await host.users.getUserByGUID(newcomer))!.photo;
   const shown: number[] = [];
   for (const d of staffed) {
@@ -193,8 +193,8 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
   const started = performance.now();
   let worst = 0;
   let unequal = 0;
-  const missing = staffed[3]!;
-  const dropping = staffed[7]!;
+  const missing = staffed[3];
+  const dropping = staffed[7];
   /** The missed update really left its device behind the others before the next one brought it level. */
   let missed = false;
   let behind = false;
@@ -213,7 +213,7 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
       await until(() => { const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8'); return !!again && again.socketID !== id && dropping.remoteDevice.is.client(); }, 30_000);
     }
     // The missed update is one that changes the lists, and the change after it always sends one.
-    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)];
     const at = performance.now();
     await hostStep(host, guids, next, kind, PHOTO_BYTES);
     const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;

@@ -167,7 +167,7 @@ async function measure(page: Page, seconds: number): Promise<TickFigures> {
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const pick = (values: number[], q: number) => {
   const s = sorted(values);
-  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))]!;
+  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))];
 };
 const f = (n: number) => n.toFixed(1);
 
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
       verdict.info(`${at}: Name keystroke's filter, to the end of its frame`, m.filterMs, 'ms');
       verdict.info(`${at}: "users-on-site-updated" reload, to the end of its frame`, m.reloadMs, 'ms');
     }
-    verdict.atMost(`redraw per tick, median, ${SIZES[1]} / ${SIZES[0]} on site`, medians[1]! / Math.max(medians[0]!, 0.001), 1.5, 'x');
+    verdict.atMost(`redraw per tick, median, ${SIZES[1]} / ${SIZES[0]} on site`, medians[1] / Math.max(medians[0], 0.001), 1.5, 'x');
     verdict.finish();
   } finally {
     await context.close();

@@ -33,7 +33,6 @@ const NODE_ROUNDS = 3;
 const verdict = new Verdict('pull');
 
 const ms = (from: number) => performance.now() - from;
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 /** Peak resident memory of this process so far, in bytes. */
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -128,7 +127,7 @@ async function benchSize(size: number): Promise<void> {
     const bareTimes: number[] = [];
     for (let round = 0; round < NODE_ROUNDS; round++) {
       start = performance.now();
-      await h.database.insertBatch(records![0]!, records!, true, { takeAsNew: true });
+      await h.database.insertBatch(records![0], records!, true, { takeAsNew: true });
       insertBatchTimes.push(ms(start));
       db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);
       start = performance.now();
@@ -139,7 +138,7 @@ async function benchSize(size: number): Promise<void> {
     }
     const insertBatchMs = median(insertBatchTimes);
     const bareMs = median(bareTimes);
-    const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]!));
+    const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]));
 
     const growth = peakAfterStore - rssBefore;
     const livePeak = Math.max(liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore) - base;
@@ -189,7 +188,7 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
       );
     }
     const at = `chromium ${size}`;
-    const f = rounds[0]!;
+    const f = rounds[0];
     verdict.holds(`${at}: customers stored, each round`, rounds.every((r) => r.customers === size && r.stored === size), String(size), rounds.map((r) => r.stored).join(', '));
     const mid = (pick: (r: PullFigures) => number) => median(rounds.map(pick));
     verdict.info(`${at}: request, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.requestMs), 'ms');

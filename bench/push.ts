@@ -46,14 +46,14 @@ async function main() {
     const transactions = Array.from({ length: TRANSACTIONS }, (_, i) =>
       Object.assign(new VenueTransaction(), {
         venue_id: 11, staff_uid: 2, date_created: now, price_paid: 2.5, quantity: 1, description: 'Entry', payment_method: 'cash',
-        payer_guid: customers[i % CUSTOMERS]!.guid,
+        payer_guid: customers[i % CUSTOMERS].guid,
       }),
     );
     await d.database.insertBatch(new VenueTransaction(), transactions, false);
     const event = d.venueEvents.events.find((e) => !e.isTemplate() && Number(e.event_id) > 0)!;
     const registrations = Array.from({ length: REGISTRATIONS }, (_, i) =>
       Object.assign(new VenueEventRegistration(), {
-        event_guid: event.guid, participant_guid: customers[i]!.guid, registration_date: now, approved_date: now, race_number: String(i + 1),
+        event_guid: event.guid, participant_guid: customers[i].guid, registration_date: now, approved_date: now, race_number: String(i + 1),
       }),
     );
     await d.database.insertBatch(new VenueEventRegistration(), registrations, false);
@@ -95,9 +95,9 @@ async function main() {
     const serverTransactions = (server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n - serverBefore;
 
     const last = rounds.at(-1)!;
-    verdict.holds('rows gathered', users!.length === CUSTOMERS && uploadTransactions?.length === TRANSACTIONS && eventData?.registrations.length === REGISTRATIONS,
+    verdict.holds('rows gathered', users.length === CUSTOMERS && uploadTransactions?.length === TRANSACTIONS && eventData?.registrations.length === REGISTRATIONS,
       `${CUSTOMERS} customers, ${TRANSACTIONS} transactions, ${REGISTRATIONS} registrations`,
-      `${users!.length} customers, ${uploadTransactions?.length} transactions, ${eventData?.registrations.length} registrations`);
+      `${users.length} customers, ${uploadTransactions?.length} transactions, ${eventData?.registrations.length} registrations`);
     verdict.info(`gather customers, median of ${ROUNDS}`, median(rounds.map((r) => r.users)), 'ms');
     verdict.info(`gather everything, median of ${ROUNDS}`, median(rounds.map((r) => r.gathered)), 'ms');
     verdict.info(`gather + serialise (${Math.round(last.kB)} kB), median of ${ROUNDS}`, median(rounds.map((r) => r.whole)), 'ms');

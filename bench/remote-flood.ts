@@ -20,7 +20,7 @@ import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../
 import { Verdict } from './verdict';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function main(): Promise<number> {
   const s = await startRemoteStandIn();
@@ -134,7 +134,7 @@ async function main(): Promise<number> {
   // A server that never cuts the flooder off answers every relay instead.
   await Promise.race([flooder.peer.closed, flooder.peer.next((m) => m.startsWith(`43${lastId}[`)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
   stalls.disable();
-  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]!);
+  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]);
   const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
 
   const quietP95 = percentile(quiet, 95);

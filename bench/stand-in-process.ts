@@ -69,7 +69,7 @@ export async function freePort(): Promise<number> {
  * as the app's; it serves the development build unless told that no page is opened (`{ app: false }`); `env` adds
  * to its environment (HALVANE_SETTINGS for other settings).
  */
-export async function startStandIn(customers: number | undefined, dataDir: string, { app = true, env = {} as Record<string, string> } = {}) {
+export async function startStandIn(customers: number | undefined, dataDir: string, { app = true, env = {} } = {}) {
   const port = await freePort();
   const seed = customers === undefined ? [] : ['--customers', String(customers)];
   const served = app ? ['--app', developmentBuild()] : [];
@@ -79,7 +79,7 @@ export async function startStandIn(customers: number | undefined, dataDir: strin
     env: { ...process.env, ...env },
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
     child.on('exit', (code) => reject(new Error(`the stand-in exited with ${code}`)));
   });
   return {

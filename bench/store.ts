@@ -61,7 +61,7 @@ function report(where: 'node' | 'chromium', figures: Figures[], lookupMs: number
     const rate = (ms: number) => f.rows / (ms / 1000);
     verdict.info(`${where} ${f.rows} rows: insertBatch, median of ${ROUNDS}`, Math.round(rate(median(f.providerMs))), 'rows/s');
     verdict.info(`${where} ${f.rows} rows: bare prepared insert, median of ${ROUNDS}`, Math.round(rate(median(f.bareMs))), 'rows/s');
-    const ratios = f.providerMs.map((ms, at) => ms / f.bareMs[at]!);
+    const ratios = f.providerMs.map((ms, at) => ms / f.bareMs[at]);
     verdict.atMost(`${where} ${f.rows} rows: insertBatch time / bare time, median of ${ROUNDS}`, median(ratios), LIMITS[where].ratio, 'x');
   }
   verdict.atMost(`${where} lookup by scan_id among ${SIZES.at(-1)!.toLocaleString('en-GB')}, median of ${LOOKUPS}`, lookupMs * 1000, LIMITS[where].lookupUs, 'µs');
@@ -112,7 +112,7 @@ async function benchNode(): Promise<void> {
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    report('node', figures, times[times.length >> 1]!);
+    report('node', figures, times[times.length >> 1]);
     db.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -22,7 +22,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO } from '../server/seed';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
-import { VenueTransaction } from '../src/models/venue-transaction';
 import { VenueUser } from '../src/models/venue-user';
 import { ConnectionCuts, RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, startSession, until } from '../test/harness/venue-device';
@@ -75,7 +74,7 @@ function generator(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]! };
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0);
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The title of a passive notice or an alert, as a device shows it. */
 const titleOf = (options: any) => /<h1>(.*?)<\/h1>/.exec(String(options.message ?? ''))?.[1] ?? String(options.subHeader ?? options.header ?? '');
@@ -215,7 +214,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     op('wave-start');
     const free = members.filter((u) => !entrants.has(u.guid));
     const pools = Array.from({ length: options.remotes + options.staffed + 1 }, () => [] as VenueUser[]);
-    free.forEach((user, at) => pools[at % pools.length]!.push(user));
+    free.forEach((user, at) => pools[at % pools.length].push(user));
     const entrantList = [...entrants];
     const scanPools = pools.slice(0, options.remotes).map((pool, at) => [...pool.map((u) => u.guid), ...entrantList.filter((_, n) => n % options.remotes === at)]);
     const deskPools = pools.slice(options.remotes, options.remotes + options.staffed);
@@ -351,10 +350,10 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     };
 
     const scannerLoop = async (at: number) => {
-      const pool = scanPools[at]!;
+      const pool = scanPools[at];
       for (let n = 0; n < shareOf(at); n++) {
         if (restarting) await restarting;
-        const me = scanners[at]!;
+        const me = scanners[at];
         if (at === rebootAt.remote && n === rebootAt.scan && !without.has('device-restart')) {
           // The device is switched off and on: its store and files are reopened and it signs in and joins again.
           log(`  planned fault (device-restart): ${me.nickname} is switched off and on, and reopens its stored files`);
@@ -379,7 +378,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
           await restarting;
           restarting = null;
         }
-        const guid = pool[rng.int(pool.length)]!;
+        const guid = pool[rng.int(pool.length)];
         doing.set(me.nickname, `scan ${n}`);
         const resend = resends.get(`${at}:${n}`);
         if (resend === 'choice' || resend === 'end') {
@@ -395,14 +394,14 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         progress++;
       }
-      doing.delete(scanners[at]!.nickname);
+      doing.delete(scanners[at].nickname);
     };
 
     /** The host's own reader: the same decisions, made on the host without a relay. */
     const hostTally: Tally = { shown: new Map(), tried: new Map() };
     const hostLoop = async () => {
       for (let n = 0; n < shareOf(options.remotes); n++) {
-        const user = hostPool[rng.int(hostPool.length)]!;
+        const user = hostPool[rng.int(hostPool.length)];
         const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'rpi');
         bump(hostTally.tried, user.guid, 'scan');
         if (reply.action === 'alert-passive' && DONE.has(reply.data.title)) bump(hostTally.shown, user.guid, reply.data.title);
@@ -435,12 +434,12 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     /** A staffed desk: on and off site, shop sales, loans and their returns, refunds, through the host. */
     const sales = new Map<string, { guid: string; payer: string }[]>();
     const deskLoop = async (at: number, stop: () => boolean) => {
-      const desk = staffed[at]!;
-      const pool = deskPools[at]!;
+      const desk = staffed[at];
+      const pool = deskPools[at];
       const dropAt = at === 0 && !without.has('staffed-drop') ? 5 + rng.int(10) : -1;
       for (let n = 0; n < 10_000 && !stop(); n++) {
         const d = desk.d;
-        const user = pool[rng.int(pool.length)]!;
+        const user = pool[rng.int(pool.length)];
         const roll = rng.int(6);
         const drop = n === dropAt;
         const running = (async () => {
@@ -451,7 +450,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
           } else if (roll === 2 && !full()) {
             const sale = d.transactions.resolveObject({
               venue_id: DEMO.venues.riverside, staff_uid: 2, quantity: 1, description: SHOP.description, price_paid: SHOP.price, payment_method: 'cash', payer_guid: user.guid,
-            }) as VenueTransaction;
+            });
             await d.transactions.saveTransaction(sale);
             sales.set(user.guid, [...(sales.get(user.guid) ?? []), { guid: sale.guid, payer: user.guid }]);
             op('sale');
@@ -590,7 +589,7 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         const n = await desk.d.count(table);
         if (n > 0) violation(`${desk.nickname} holds ${n} rows of ${table}`);
       }
-      const dirty = (await desk.d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users WHERE _isDirty = 1')).rows[0]!['n'];
+      const dirty = (await desk.d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users WHERE _isDirty = 1')).rows[0]['n'];
       if (Number(dirty) > 0) violation(`${desk.nickname} holds ${dirty} changed customers`);
     }
 
@@ -670,7 +669,7 @@ async function main() {
   const args = process.argv.slice(2);
   const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
   const known = ['staffed', 'push-limit', 'without'];
-  const unknownFlags = args.filter((a) => a.startsWith('--') && !known.includes(a.slice(2).split('=')[0]!));
+  const unknownFlags = args.filter((a) => a.startsWith('--') && !known.includes(a.slice(2).split('=')[0]));
   const without = (flag('without') ?? '').split(',').filter(Boolean);
   const unknownKinds = without.filter((kind) => !(FAULT_KINDS as readonly string[]).includes(kind));
   if (unknownFlags.length || unknownKinds.length) {

@@ -297,7 +297,7 @@ test('the road: band scans move a started participant through the stages; the fi
   await closeLeftOut(page);
 
   await segment(page, 'Results');
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   const [qualifier, transition] = [await stageKey(page, 'Qualifier'), await stageKey(page, 'Transition')];
   await expect(item(page, transition).locator('.item-count')).toHaveText('1 Participant');
   await item(page, qualifier).locator('.item-header').click();
@@ -307,10 +307,10 @@ test('the road: band scans move a started participant through the stages; the fi
   await expect(item(page, qualifier).locator('.result-row:not(.greyed) .log-options')).toHaveCount(2);
 
   await page.waitForTimeout(1100);
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   await expect(item(page, transition).locator('.item-count')).toHaveCount(0);
   await page.waitForTimeout(1100);
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   await expect(toast(page, 'has finished their Event!')).toBeVisible();
   await item(page, 'finished').locator('.item-header').click();
   await expect(item(page, 'finished').locator('.item-count')).toHaveText('1 Participant');

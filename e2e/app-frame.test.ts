@@ -80,7 +80,7 @@ test.describe('app frame', () => {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       // The navigation's own record of the parameters, whatever the page shows of them.
-      await expect.poll(() => page.evaluate(async () => ((await (document.querySelector('ion-nav') as any).getActive()) as { params?: unknown }).params), { message: 'the parameters of the active page' }).toEqual({ filter: 'active' });
+      await expect.poll(() => page.evaluate(async () => ((await document.querySelector<any>('ion-nav').getActive()) as { params?: unknown }).params), { message: 'the parameters of the active page' }).toEqual({ filter: 'active' });
       // The page before it has gone: one root page at a time.
       await expect.poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual([selector]);
       // The active page carries the page component itself, whose scan hook the core may call.
@@ -88,7 +88,7 @@ test.describe('app frame', () => {
     }
 
     // A modal hands back what its page closes with (the band capture: the band), or nothing (its Cancel).
-    const modalProps = () => page.evaluate(() => (document.querySelector('ion-modal') as any)?.componentProps);
+    const modalProps = () => page.evaluate(() => document.querySelector<any>('ion-modal')?.componentProps);
     for (const [close, expected] of [['scan', '5550001112223'], ['cancel', null]] as const) {
       await page.evaluate(() => {
         (window as any).modalResult = 'pending';
@@ -100,7 +100,7 @@ test.describe('app frame', () => {
       await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), { message: 'the component of the modal page' }).toMatch(/^_?GetScanIdPage$/);
       if (close === 'scan') {
         // What the page hands back when it closes itself with a value (its scan hook does this).
-        await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected!);
+        await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected);
       } else {
         await page.locator('ion-modal ion-button.cancel-scan').click();
       }
@@ -249,14 +249,14 @@ test.describe('app frame', () => {
     await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal' }).toBeNull();
 
     // Menu open and an alert shown: the alert goes first, the menu on the next press.
-    await page.evaluate(() => (document.querySelector('ion-menu') as any).open(false));
+    await page.evaluate(() => document.querySelector<any>('ion-menu').open(false));
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await showAlert(page, 'Over the menu');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(true);
+    expect(await page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(false);
     await expect(page.locator('ion-nav > page-help')).toBeVisible();
 
     // Then the page stack, one page per press, back to the root page.

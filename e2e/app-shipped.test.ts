@@ -185,7 +185,7 @@ test.describe('the shipped build', () => {
         for (const store of db.objectStoreNames) {
           const read = db.transaction(store).objectStore(store);
           const [keys, values] = await Promise.all([read.getAllKeys(), read.getAll()].map((r) => new Promise<unknown[]>((resolve) => (r.onsuccess = () => resolve(r.result)))));
-          indexedDb[name!]!.push({ store, keys, values });
+          indexedDb[name!].push({ store, keys, values });
         }
         db.close();
       }
@@ -209,7 +209,7 @@ test.describe('the shipped build', () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         cached[name] = [];
-        for (const request of await cache.keys()) cached[name]!.push(`${request.url}: ${text(await (await cache.match(request))!.arrayBuffer())}`);
+        for (const request of await cache.keys()) cached[name].push(`${request.url}: ${text(await (await cache.match(request))!.arrayBuffer())}`);
       }
       return { indexedDb, opfs, localStorage: { ...localStorage }, sessionStorage: { ...sessionStorage }, caches: cached };
     });

@@ -117,14 +117,14 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   const free = results.first();
   await expect(free.locator('.description')).toHaveText(/^Bouldering\s+a month ago: free$/);
   await expect(free).toContainText('Amount £0.00');
-  expect(await storedRefunded(page, made.purchases['monthAgo']!)).toEqual([]);
+  expect(await storedRefunded(page, made.purchases['monthAgo'])).toEqual([]);
   await free.locator('ion-button.cancel-booking').click();
   await pressAlert(page, 'Are you sure you wish to cancel this booking?', 'Yes');
   await pressAlert(page, 'Booking was successfully cancelled', 'OK');
   await expect(results.first().locator('.refunded-badge')).toBeVisible();
   await expect(results.first().locator('ion-button')).toHaveCount(0);
   await expect.poll(async () => (await requests('/olven/vm_search')).length).toBe(2);
-  expect(serverRefunded(made.purchases['monthAgo']!)).toBe(1);
+  expect(serverRefunded(made.purchases['monthAgo'])).toBe(1);
 
   // The waiting lists from the summary's "Wait List", down to a stored customer's profile over the list.
   await tab(page, 'activities');
@@ -293,7 +293,7 @@ test('refusals, a failing refetch and purchases the device cannot place', async 
   await expect(ten.locator('ion-item.purchase.refunded')).toHaveCount(2);
   await expect(ten.locator('ion-item.purchase.refunded ion-button')).toHaveCount(0);
   await expect(ten.locator('ion-item.purchase ion-button')).toHaveText(['Refund & Cancel']);
-  expect(serverRefunded(made.purchases['bandlessSecond']!)).toBe(1);
+  expect(serverRefunded(made.purchases['bandlessSecond'])).toBe(1);
 
   // A purchase whose customer and one whose event the device lacks, and a registration it does not hold.
   const today = new Date();
@@ -347,7 +347,7 @@ test('the waiting lists page: order, open states, photos, unknown customers, sho
   const user = (uid: number, first: string, photo: string) => ({ position: 1, uid, first_name: first, last_name: 'X', email: `${first}@x.test`, gender: '', telephone: '', photo });
   await script(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`, { body: [
     { activity_name: 'Swim', id: 1, price: 4, waiting_list: [
-      { waiting_date: '2025-03-01', times: [{ waiting_time: '09:00', users: [user(999999, 'Nobody', ''), user(made.customers['ben']!, 'Benjamin', 'AVAILABLE')] }] },
+      { waiting_date: '2025-03-01', times: [{ waiting_time: '09:00', users: [user(999999, 'Nobody', ''), user(made.customers['ben'], 'Benjamin', 'AVAILABLE')] }] },
       { waiting_date: '2025-05-20', times: null },
       { waiting_date: '2025-04-10', times: [{ waiting_time: '10:00' }] },
     ] },

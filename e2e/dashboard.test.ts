@@ -238,7 +238,7 @@ test("the menu's quick search shows its placeholder whole at a phone's and a tab
     const search = page.locator('ion-searchbar.quick-search');
     await expect(search.locator('input')).toHaveAttribute('placeholder', 'User Quick-Search');
     await expect.poll(() => cutShort(search, 'input'), { message: size.name }).toEqual([]);
-    await page.evaluate(() => (document.querySelector('ion-menu') as any).close());
+    await page.evaluate(() => document.querySelector<any>('ion-menu').close());
     await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
   }
 });

@@ -206,9 +206,9 @@ test.describe('event editor', () => {
     await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated', 'venue-event-created']);
     const [made] = await storedEvents(page);
     expect(made).toMatchObject({ name: 'Summer Race', event_id: -1, imagepool_fid: 901, categories: 'Adults|Kids' });
-    expect(made!.start_time).toMatch(/^\d{4}-\d\d-15T\d\d:\d\d:00[+-]\d\d:\d\d$/);
-    expect(made!.waves.map((w) => w.slice(0, 3))).toEqual([['Wave 1', '09:00', 'Elite'], ['Wave 2', '09:30', 'Fun']]);
-    expect(made!.stages).toEqual([['Lap 1', 400, 'm'], ['Lap 2', 400, 'm'], ['Lap 3', 400, 'm']]);
+    expect(made.start_time).toMatch(/^\d{4}-\d\d-15T\d\d:\d\d:00[+-]\d\d:\d\d$/);
+    expect(made.waves.map((w) => w.slice(0, 3))).toEqual([['Wave 1', '09:00', 'Elite'], ['Wave 2', '09:30', 'Fun']]);
+    expect(made.stages).toEqual([['Lap 1', 400, 'm'], ['Lap 2', 400, 'm'], ['Lap 3', 400, 'm']]);
   });
 
   test('Save checks the Details from any segment and a clone until it is renamed', async ({ page }) => {
@@ -234,10 +234,10 @@ test.describe('event editor', () => {
     await saveEvent(page);
     await expectSaved(page, 'Event Created');
     const [clone, original] = await storedEvents(page);
-    expect([clone!.name, clone!.guid === source, original!.guid, clone!.waves.map((w) => w.slice(0, 3))]).toEqual([
+    expect([clone.name, clone.guid === source, original.guid, clone.waves.map((w) => w.slice(0, 3))]).toEqual([
       'Summer Race [cloned]', false, source, [['Wave 1', '09:00', 'A'], ['Wave 2', '09:15', 'B'], ['Wave 3', '09:30', 'C']],
     ]);
-    await expect.poll(() => page.evaluate((g) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source), { message: 'the source of the clone' }).toBe(77);
+    await expect.poll(() => page.evaluate((_source) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source), { message: 'the source of the clone' }).toBe(77);
   });
 
   test('stages: the generator\'s alerts, and it comes back empty once every stage is deleted; a metric of -1 is refused', async ({ page }) => {
@@ -383,9 +383,9 @@ test.describe('event editor', () => {
     await expectSaved(page, 'Event Updated');
     await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated']);
     const [after] = await storedEvents(page);
-    const [a, b, c] = before!.waves;
-    expect(after!.waves).toEqual([['Wave 1', '09:30', 'C', c![3]], ['Wave 2', '09:00', 'A', a![3]], ['Wave 3', '09:20', 'Masters', b![3]]]);
-    expect([after!.guid, after!.categories]).toEqual([guid, 'Adults|Kids']);
+    const [a, b, c] = before.waves;
+    expect(after.waves).toEqual([['Wave 1', '09:30', 'C', c[3]], ['Wave 2', '09:00', 'A', a[3]], ['Wave 3', '09:20', 'Masters', b[3]]]);
+    expect([after.guid, after.categories]).toEqual([guid, 'Adults|Kids']);
   });
 
   test('Details: "Available slots" is required exactly while the waiting list is ticked; an image from the website is kept', async ({ page }) => {

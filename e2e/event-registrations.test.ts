@@ -77,12 +77,12 @@ const storedRegistrations = (page: Page) =>
 
 /** The stored registration of a customer for the league. */
 const registrationOf = (page: Page, uid: number) =>
-  core(page, async (h, u) => {
+  core<any>(page, async (h, u) => {
     const user = await h.users.getUserByUID(u);
     const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
     const sql = 'SELECT * FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?';
     return (await h.root.database.executeSQL(sql, [user.guid, league.guid])).rows[0];
-  }, uid) as Promise<any>;
+  }, uid);
 
 /** Opens the editor as the customer screens do, keeping what it hands back in `window.handedBack`. */
 async function openEditor(page: Page, params: Record<string, unknown>): Promise<void> {
@@ -136,7 +136,7 @@ test.describe('registrations', () => {
     await page.clock.install();
     await ready(page);
     const [first, second] = await wave1OnSite(page, 2);
-    const [firstName, secondName] = [await nameOf(page, first!), await nameOf(page, second!)];
+    const [firstName, secondName] = [await nameOf(page, first), await nameOf(page, second)];
     await openLeague(page);
     const a = rowOf(page, firstName);
     const b = rowOf(page, secondName);
@@ -534,7 +534,7 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
 
   // On site, then held for 600 ms: started and shaded, and in the first stage's results.
   const [starter] = await wave1OnSite(page, 1);
-  const starterName = await nameOf(page, starter!);
+  const starterName = await nameOf(page, starter);
   await screen(page).locator('.refresh-lists').click();
   await expect(toast(page, 'Refreshed Event')).toBeVisible();
   const row = rowOf(page, starterName);

@@ -100,7 +100,7 @@ export async function endAndPush(page: Page): Promise<void> {
  */
 export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<boolean> {
   return control.evaluate(async (el, where) => {
-    const content = el.closest('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
+    const content = el.closest<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content');
     if (where === 'end' && content) await content.scrollToBottom(0);
     if (where === 'foot') el.scrollIntoView({ block: 'end' });
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -112,7 +112,7 @@ export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<b
     const style = (el as HTMLElement).style;
     const before = style.pointerEvents;
     style.pointerEvents = 'auto';
-    const hits = points.map(([px, py]) => document.elementFromPoint(px!, py!));
+    const hits = points.map(([px, py]) => document.elementFromPoint(px, py));
     style.pointerEvents = before;
     return hits.every((hit) => !!hit && (el === hit || el.contains(hit)));
   }, scroll);
@@ -134,7 +134,7 @@ export function partsApart(element: Locator, parts: string): Promise<{ text: str
     };
     let gap = Infinity;
     for (let at = 1; at < found.length; at++) {
-      const [a, b] = [textBox(found[at - 1]!), textBox(found[at]!)];
+      const [a, b] = [textBox(found[at - 1]), textBox(found[at])];
       if (Math.abs(a.top - b.top) < a.height / 2) gap = Math.min(gap, b.left - a.right);
     }
     return { text, apart, gap };

@@ -66,7 +66,7 @@ async function smallJpeg(page: Page, width: number, height: number): Promise<Buf
     canvas.height = h!;
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#c33';
-    context.fillRect(0, 0, w!, h!);
+    context.fillRect(0, 0, w, h);
     return canvas.toDataURL('image/jpeg');
   }, [width, height]);
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');

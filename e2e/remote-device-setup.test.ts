@@ -29,7 +29,7 @@ async function device(browser: Browser, account: string, venue: string | null, s
   if (shiftMs) await page.clock.install({ time: Date.now() + shiftMs });
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
-  const who = accounts[account]!;
+  const who = accounts[account];
   await page.locator('ion-input.username input').fill(who.name);
   await page.locator('ion-input.password input').fill(who.password);
   await page.locator('ion-button.sign-in').click();

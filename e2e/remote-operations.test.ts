@@ -25,7 +25,7 @@ async function device(browser: Browser, account: string, venue: string | null): 
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-  const signedIn = page.evaluate((who) => window.halvaneTest.system.do.logIn(who.name, who.password), accounts[account]!);
+  const signedIn = page.evaluate((who) => window.halvaneTest.system.do.logIn(who.name, who.password), accounts[account]);
   if (venue) await page.locator('page-venue-selection ion-item.venue', { hasText: venue }).click();
   await signedIn;
   await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage()?.name ?? ''), { timeout: 30_000 }).toBe('DashboardPage');

@@ -232,7 +232,7 @@ test('a started participant of the host\'s active event moves on by a band on th
   await joinAsScanner(b, name);
   await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
 
-  await band(b, bandOf(runner!));
+  await band(b, bandOf(runner));
   await expect(passive(b, 'Great!')).toContainText('Scan OK');
   const transition = await core(a, (h, n) => h.root.venueEvents.events.find((e: any) => e.name === n).stages.find((s: any) => s.stage_name === 'Transition').guid, LEAGUE);
   await expect(screen.locator(`.results-item[data-key="${transition}"] .item-count`)).toHaveText('1 Participant');
@@ -390,7 +390,7 @@ test.describe('devices whose clocks disagree', () => {
     await expect(passive(b, 'Activity Ended')).toBeVisible();
     const [log] = await activityLogs(a, guid);
     expect(log!.end).not.toBeNull();
-    expect(log!.end!).toBeGreaterThanOrEqual(log!.start);
+    expect(log!.end).toBeGreaterThanOrEqual(log!.start);
     expect(Math.abs(log!.end! - sent)).toBeLessThan(60_000);
 
     // The staffed device joins from the setup screen: the banner goes with the synchronisation.

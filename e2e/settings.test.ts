@@ -24,7 +24,7 @@ async function activePageName(page: Page): Promise<string> {
 }
 
 async function signIn(page: Page, who: string): Promise<void> {
-  const account = accounts[who]!;
+  const account = accounts[who];
   await page.locator('ion-input.username input').fill(account.name);
   await page.locator('ion-input.password input').fill(account.password);
   await page.locator('ion-button.sign-in').click();
@@ -68,10 +68,10 @@ async function storedKeys(page: Page, database = 'halvane'): Promise<string[]> {
 
 async function storedValue(page: Page, database: string, key: string): Promise<unknown> {
   return page.evaluate(([name, k]) => new Promise<unknown>((resolve, reject) => {
-    const open = indexedDB.open(name!);
+    const open = indexedDB.open(name);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const request = open.result.transaction('key-value').objectStore('key-value').get(k!);
+      const request = open.result.transaction('key-value').objectStore('key-value').get(k);
       request.onsuccess = () => resolve(request.result ?? null);
       request.onerror = () => reject(request.error);
     };

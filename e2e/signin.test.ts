@@ -21,10 +21,10 @@ interface Account {
   last_name: string;
 }
 const accounts = (JSON.parse(readFileSync(join(__dirname, '..', 'server', 'demo-settings.json'), 'utf8')) as { accounts: Record<string, Account> }).accounts;
-const manager = accounts['manager']!; // two venues
-const single = accounts['second_manager']!; // one venue
-const playground = accounts['playground']!; // one venue, the playground e-mail
-const frontDesk = accounts['front_desk']!;
+const manager = accounts['manager']; // two venues
+const single = accounts['second_manager']; // one venue
+const playground = accounts['playground']; // one venue, the playground e-mail
+const frontDesk = accounts['front_desk'];
 
 const signInCard = (page: Page) => page.locator('page-login .sign-in-card');
 const dashboard = (page: Page) => page.locator('ion-nav > page-dashboard');
@@ -313,7 +313,7 @@ test.describe('the password reset', () => {
       mail = mails.find((m) => m.recipient === frontDesk.email && !mailsBefore.includes(m.id));
       return !!mail;
     }).toBe(true);
-    const code = /code is (\d{9})/.exec(mail!.body)![1]!;
+    const code = /code is (\d{9})/.exec(mail!.body)![1];
     const wrong = code === '999999999' ? '100000000' : String(Number(code) + 1);
 
     const resetButton = confirm.locator('ion-button.reset');

@@ -47,7 +47,7 @@ test.describe('the store when storage fails', () => {
     });
     // A venue big enough that re-storing its customers needs room the shrunken quota does not leave.
     const password = 'large-venue-pass';
-    const made = (await (await fetch(new URL('/__test/fixtures', test.info().project.use.baseURL!).href, {
+    const made = (await (await fetch(new URL('/__test/fixtures', test.info().project.use.baseURL).href, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ set: 'large-venue', options: { customers: 20000, password } }),
     })).json()).made;
     await signInOnPage(page, { name: made.staff, password });

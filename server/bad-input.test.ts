@@ -173,13 +173,13 @@ describe('texts and photos the push stores', () => {
       return { uid, photo: async () => (await server.api('/sync/user_photo', { user_id: uid }, auth)).body.photo };
     }],
     ['the activity waiting lists', async () => {
-      const uid = ((await server.hook('fixtures', { set: 'bookings' })).made as { customers: Record<string, number> }).customers['ada']!;
+      const uid = ((await server.hook('fixtures', { set: 'bookings' })).made as { customers: Record<string, number> }).customers['ada'];
       const path = `/sync/waiting_list_users_activity/${DEMO.venues.riverside}`;
       return { uid, photo: async () => (await server.api(path, {}, auth)).body.flatMap((a: any) => a.waiting_list.flatMap((d: any) => d.times.flatMap((t: any) => t.users))).find((u: any) => u.uid === uid).photo };
     }],
     ['the event waiting list', async () => {
       const made = (await server.hook('fixtures', { set: 'event-waiting-list' })).made as { customers: Record<string, number>; event: number };
-      const uid = made.customers['iris']!;
+      const uid = made.customers['iris'];
       return { uid, photo: async () => (await server.api(`/sync/waiting_list_users_event/${made.event}`, {}, auth)).body.find((u: any) => u.uid === uid).photo };
     }],
   ];
@@ -215,7 +215,7 @@ describe('registrations stay within their organisation', () => {
   });
 
   it('leaves out a pushed registration whose customer is of another organisation', async () => {
-    const foreign = [...ownGuids()][0]!;
+    const foreign = [...ownGuids()][0];
     const body = push((p) => (p.eventData.registrations[0].participant_guid = foreign));
     const reply = (await server.api('/sync/push_session', body, auth)).body;
     expect(reply.messages).toEqual([expect.stringMatching(/^Registration 1 names an unknown event or customer/)]);

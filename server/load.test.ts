@@ -27,7 +27,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - at, result];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 describe('sign-in under load', () => {
   it('keeps serving a signed-in user during a burst of 200 wrong passwords', async () => {
@@ -61,7 +61,7 @@ describe('sign-in under load', () => {
   });
 
   it.each([
-    ['user name', (i: number) => 'front.desk', 10],
+    ['user name', (_i: number) => 'front.desk', 10],
     ['client address', (i: number) => `stranger-${i}`, 100],
   ])('refuses sign-ins with 429 after too many failures for one %s, and again takes them once the window has passed', async (_case, name, limit) => {
     const server = await serverWith();
@@ -110,7 +110,7 @@ describe('band and id lookups', () => {
     const server = await serverWith();
     const auth = await server.signIn();
     const bands = (server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
-    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
+    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length] : String(9_000_000_000 + i)));
     const fetchBands = (param: string[]) => server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth);
 
     for (const param of [many, many.slice(0, 10_000)]) {

@@ -389,7 +389,7 @@ describe('password reset', () => {
   const account = () => server.settings.accounts.front_desk;
   const token = async () => ({ 'X-CSRF-Token': (await server.api('/user/token')).body.token });
   const outbox = async (): Promise<{ recipient: string; body: string }[]> => server.hook('outbox');
-  const lastCode = async () => /code is (\d{9})/.exec((await outbox()).at(-1)!.body)![1]!;
+  const lastCode = async () => /code is (\d{9})/.exec((await outbox()).at(-1)!.body)![1];
   const confirm = async (code: string | number, pass = 'brand-new-pass') =>
     (await server.api('/olven/reset_password_confirm', { name: account().email, code, pass, pass_confirm: pass }, await token())).body.success;
 
@@ -440,7 +440,7 @@ describe('the request log', () => {
     }), auth);
     await server.api('/user/login', 'pass=' + password, { 'Content-Type': 'application/json' });
     await server.api('/olven/reset_password', { name }, { 'X-CSRF-Token': login.token });
-    const code = /code is (\d{9})/.exec(((await server.hook('outbox')) as any[]).at(-1).body)![1]!;
+    const code = /code is (\d{9})/.exec(((await server.hook('outbox')) as any[]).at(-1).body)![1];
     await server.api('/olven/reset_password_confirm', { name, code, pass: 'another-secret-1', pass_confirm: 'another-secret-1' }, { 'X-CSRF-Token': login.token });
 
     const log = server.lines.join('\n');

@@ -97,7 +97,7 @@ function servedHostNames(listenHost: string, settings: ServerSettings): Set<stri
 /** The host name of a Host header, without its port. */
 function hostName(host: string | undefined): string {
   if (!host) return '';
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
   return name.toLowerCase().replace(/\.$/, '');
 }
 

@@ -58,7 +58,7 @@ function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, 
 function reply(tables: CustomerTables) {
   return {
     users_information: { keys: [...CUSTOMER_KEYS], values: tables.users } as KeyValuePairing,
-    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues } as KeyValuePairing,
+    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues },
     consents: tables.consents,
   };
 }

@@ -214,7 +214,7 @@ describe('floods by a member', () => {
     // Within every cap: 17 connections at most to a staff session, 20 to an address.
     const headers: string[] = [];
     for (let i = 0; i < 6; i++) headers.push((await newSession()).header);
-    const hosts = await Promise.all(Array.from({ length: 100 }, (_, i) => mainDevice(headers[i % 6]!, `127.0.0.${20 + (i % 5)}`)));
+    const hosts = await Promise.all(Array.from({ length: 100 }, (_, i) => mainDevice(headers[i % 6], `127.0.0.${20 + (i % 5)}`)));
     const idle = await mainDevice((await newSession()).header, '127.0.0.30');
     const lists: unknown[][] = [];
     idle.on('sessions', (list: unknown[]) => lists.push(list));

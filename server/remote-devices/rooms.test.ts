@@ -241,10 +241,10 @@ describe('relays', () => {
     }
     expect(answer).toEqual(event === 'host-data-update' || event === 'host-data-photos' ? true : { got: event });
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.event).toBe(event);
+    expect(seen[0].event).toBe(event);
     // The sender's own `from` never survives; ping-time carries nothing; the relay's identifier goes to the host.
     const stamped = event === 'host-data-update' ? { value: 1, from: sender.id } : { value: 1, from: sender.id, ack: envelope.ack };
-    expect(seen[0]!.payload).toEqual(event === 'ping-time' ? undefined : stamped);
+    expect(seen[0].payload).toEqual(event === 'ping-time' ? undefined : stamped);
   });
 
   it('host data to every staffed device: from the host only, one copy each, none to scan devices or those it skips', async () => {

@@ -313,7 +313,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
 
   playgroundUserClicked(user: VenueUser): void {
     this.playgroundListOpen.set(false);
-    this.system.do.scan(String(user.scan_id ?? ''));
+    void this.system.do.scan(String(user.scan_id ?? ''));
   }
 
   // The passive loading banner.
@@ -346,7 +346,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
     window.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') return;
       const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
-      const inTextField = isTextField(target as HTMLInputElement | null);
+      const inTextField = isTextField(target);
       if (event.code === 'Enter' && !inTextField) this.keyboard.hide();
       const scan = this.reader.handleKey({ key: event.key, code: event.code, inTextField });
       if (scan !== null) this.dispatchScan(scan);

@@ -46,15 +46,17 @@ import { WebAppUpdate } from '../platform/web/web-app-update';
 import { WebFileDownload } from '../platform/web/web-file-download';
 import { WebDeviceData } from '../platform/web/web-device-data';
 
+type Listener = Parameters<ReturnType<EventSocketFactory>['on']>[1];
+
 /** Socket messages change what screens show (the banner, the footer's count): each is followed by a redraw. */
 function redrawingEventSocket(redraw: Redraw): EventSocketFactory {
   return (address, options) => {
     const socket = socketIoEventSocket(address, options);
-    const wrapped = new WeakMap<(...args: any[]) => void, (...args: any[]) => void>();
-    const redrawing = (listener: (...args: any[]) => void) => {
+    const wrapped = new WeakMap<Listener, Listener>();
+    const redrawing = (listener: Listener) => {
       let wrapper = wrapped.get(listener);
       if (!wrapper) {
-        wrapper = (...args: any[]) => {
+        wrapper = (...args: unknown[]) => {
           try {
             listener(...args);
           } finally {

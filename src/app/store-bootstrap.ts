@@ -219,7 +219,7 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       const db = (await provider.whenOpen()) as WorkerSqlDatabase;
       start = performance.now();
       const values: SqlValue[] = [];
-      for (const row of pairing.values as unknown[][]) for (const [, index] of at) values.push(bareSqlValue(row[index]));
+      for (const row of pairing.values) for (const [, index] of at) values.push(bareSqlValue(row[index]));
       await db.bareInsert(sql, at.length, values);
       const bareMs = performance.now() - start;
 

@@ -186,7 +186,7 @@ export class DatabaseProvider {
 
   private fill(target: Record<string, unknown>, plan: { names: string[]; flags: boolean[] }, row: Record<string, SqlValue>): void {
     const { names, flags } = plan;
-    for (let at = 0; at < names.length; at++) target[names[at]!] = readValue(flags[at]!, row[names[at]!]);
+    for (let at = 0; at < names.length; at++) target[names[at]] = readValue(flags[at], row[names[at]]);
   }
 
   // ---- tables ------------------------------------------------------------------------------
@@ -341,7 +341,7 @@ export class DatabaseProvider {
       if (where.sql.trim() === '') return 0;
     }
     const rows = await this.selectRows(template, where);
-    if (rows.length > 0) this.fill(template, this.fillPlan(template, rows[0]!), rows[0]!);
+    if (rows.length > 0) this.fill(template, this.fillPlan(template, rows[0]), rows[0]);
     return rows.length;
   }
 
@@ -349,7 +349,7 @@ export class DatabaseProvider {
     const rows = await this.selectRows(template, condition ?? template.getSearchWhereClause(), limit);
     if (rows.length === 0) return [];
     // Every row of one SELECT * has the same columns.
-    const plan = this.fillPlan(template, rows[0]!);
+    const plan = this.fillPlan(template, rows[0]);
     return rows.map((row) => {
       const record = template.getNewInstance() as T;
       this.fill(record, plan, row);

@@ -661,7 +661,7 @@ describe('a "Did Not Finish" flag the store does not take', () => {
     expect(w.messageBox.texts).toEqual([message]);
     expect([await flags(), await ended()]).toEqual([by === 'the finish' ? [1, 1] : [1, 0], runners.map(() => [true])]);
     if (by === 'the finish') expect([event.hasEnded(), w.toasts().slice(toastsBefore)]).toEqual([true, [success]]);
-    else expect(result).toBe(registrations[0]!.guid);
+    else expect(result).toBe(registrations[0].guid);
   });
 });
 

@@ -58,7 +58,7 @@ export class RecordingDialogs implements Dialogs {
         },
         onDidDismiss: () => dismissed,
         setMessage: async (message: string) => {
-          if (entry.open) entry.options = { ...entry.options, message } as typeof entry.options;
+          if (entry.open) entry.options = { ...entry.options, message };
         },
       },
       press: async (text: string, value?: unknown) => {

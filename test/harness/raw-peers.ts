@@ -111,7 +111,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
         resolve(peer);
       }
       while (buffer.length >= 2) {
-        let length = buffer[1]! & 0x7f;
+        let length = buffer[1] & 0x7f;
         let offset = 2;
         if (length === 126) {
           if (buffer.length < 4) return;
@@ -123,7 +123,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
           offset = 10;
         }
         if (buffer.length < offset + length) return;
-        const opcode = buffer[0]! & 0x0f;
+        const opcode = buffer[0] & 0x0f;
         const payload = buffer.subarray(offset, offset + length);
         buffer = buffer.subarray(offset + length);
         if (opcode === 0x1) deliver(payload.toString());

@@ -76,7 +76,7 @@ export type RemoteStandIn = Awaited<ReturnType<typeof startRemoteStandIn>>;
 /** A staff sign-in: the "Authentication" text the app sends, and the bare session id inside it. */
 export async function staffSession(product: TestServer, account: Parameters<TestServer['signIn']>[0] = 'manager') {
   const headers = await product.signIn(account);
-  const header = headers['Authentication']!;
+  const header = headers['Authentication'];
   return { header, id: header.slice(header.indexOf('=') + 1), headers };
 }
 
@@ -148,14 +148,15 @@ export class ConnectionCuts {
   }
 
   wrap(factory: EventSocketFactory): EventSocketFactory {
-    const cuts = this;
+    const keep = (socket: Socket) => (this.raw = socket);
+    const downUntil = () => this.downUntil;
     return (address, options) => {
       const socket = factory(address, {
         ...options,
         // socket.io calls this on its socket before every attempt: the one handle to that socket's transport.
         auth: function (this: Socket, reply) {
-          cuts.raw = this;
-          const wait = cuts.downUntil - Date.now();
+          keep(this);
+          const wait = downUntil() - Date.now();
           if (wait > 0) setTimeout(() => options.auth(reply), wait);
           else options.auth(reply);
         },

@@ -77,7 +77,7 @@ export async function makeUsers(options: UsersHarnessOptions = {}) {
   let users!: UsersProvider;
   let transactions!: TransactionsProvider;
   const sys = makeSystem({
-    services: options.hostServices ?? { users: () => users as any, venueEvents: noServices, transactions: () => transactions, loanItems: noServices },
+    services: options.hostServices ?? { users: () => users, venueEvents: noServices, transactions: () => transactions, loanItems: noServices },
   });
   const { bus, messageBox, dialogs, speech, remoteOps, api, system } = sys;
   system._context.currentSession = newActivitySession(new Date());

@@ -56,7 +56,7 @@ export async function startStandIn(): Promise<RunningServer & { dataDir: string;
     });
     return response.json();
   };
-  const close = server.close;
+  const close = server.close.bind(server);
   return {
     ...server,
     dataDir,
@@ -116,14 +116,14 @@ export async function makeDevice(options: DeviceOptions = {}) {
   watch('system:offline-environment-established', 'system:pulled-from-server', 'user:logged-out', 'session-started', 'venue-events-updated');
   system.initialize();
   await until(() => system.is.ready());
-  await until(async () => (await database.executeSQL("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0]!['n'] === 5);
+  await until(async () => (await database.executeSQL("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0]['n'] === 5);
 
   const topics = () => published.map((p) => p.topic);
   const alerts = () => dialogs.texts('alert');
   const toasts = () => dialogs.texts('toast');
   /** The open alert whose text holds the given part; pressing its button answers it. */
   const openAlert = (part: string) => dialogs.open('alert').find((o) => JSON.stringify(o.options).includes(part));
-  const count = async (table: string) => Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]!['n']);
+  const count = async (table: string) => Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]['n']);
 
   /** Signs in and, for a manager of one venue, pulls that venue. */
   const signIn = async (name: string, pass: string) => {

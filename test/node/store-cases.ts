@@ -216,8 +216,8 @@ export const storeCases: StoreCase[] = [
       const expected: Record<string, string>[] = [];
       for (let row = 0; row < 4500; row++) {
         const pick = [row, row + 1, row * 3 + 2, row * 7 + 3].map((at) => at % values.length);
-        rows.push({ ...kinds.fields, guid: `many${row}`, txt: values[pick[0]!], n: values[pick[1]!], f: values[pick[2]!], flag: values[pick[3]!] });
-        expected.push({ txt: alone[pick[0]!]!['txt']!, n: alone[pick[1]!]!['n']!, f: alone[pick[2]!]!['f']!, flag: alone[pick[3]!]!['flag']! });
+        rows.push({ ...kinds.fields, guid: `many${row}`, txt: values[pick[0]], n: values[pick[1]], f: values[pick[2]], flag: values[pick[3]] });
+        expected.push({ txt: alone[pick[0]]['txt'], n: alone[pick[1]]['n'], f: alone[pick[2]]['f'], flag: alone[pick[3]]['flag'] });
       }
       assert.equal(await insert(store, rows, false, {}, kinds), true);
       const stored: Record<string, string>[] = await read("guid LIKE 'many%'");
@@ -305,7 +305,7 @@ export const storeCases: StoreCase[] = [
           const spec = { ...people, fields: {} };
           result = await insert(store, records, c.deleteFirst, { takeAsNew: c.takeAsNew }, spec);
         } else {
-          const fields = Object.keys(records[0]!);
+          const fields = Object.keys(records[0]);
           const rows = records.map((r) => fields.map((f) => (r as any)[f]));
           result = await store({ op: 'insertRows', record: people, fields, rows, deleteFirst: c.deleteFirst, options: { takeAsNew: c.takeAsNew } });
         }

@@ -32,13 +32,13 @@ describe('saving a new profile', () => {
     const saved = await saveNewProfile(deps, form(fields), inputs(temporary));
     expect(saved).toBeInstanceOf(VenueUser);
     const [row] = await rows();
-    expect([row!['address'], row!['membership_fee_collected_at_venue'], row!['uid'], row!['_isDirty'], row!['email']]).toEqual([address, fee, -1, 1, 'Ann.Lee@X.test']);
-    expect(JSON.parse(String(row!['logs'])).map((l: { log_type: string }) => l.log_type)).toEqual(fee ? ['membership-created'] : []);
-    expect(JSON.parse(String(row!['new_consents']))).toEqual([{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }]);
+    expect([row['address'], row['membership_fee_collected_at_venue'], row['uid'], row['_isDirty'], row['email']]).toEqual([address, fee, -1, 1, 'Ann.Lee@X.test']);
+    expect(JSON.parse(String(row['logs'])).map((l: { log_type: string }) => l.log_type)).toEqual(fee ? ['membership-created'] : []);
+    expect(JSON.parse(String(row['new_consents']))).toEqual([{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }]);
     const transactions = await sales();
     expect(transactions.map((t) => t['description'])).toEqual(sold);
     if (sold.length) {
-      expect(transactions[0]).toMatchObject({ price_paid: price, quantity: 1, payment_method: 'cash', payer_guid: row!['guid'], venue_id: 11, staff_uid: 9 });
+      expect(transactions[0]).toMatchObject({ price_paid: price, quantity: 1, payment_method: 'cash', payer_guid: row['guid'], venue_id: 11, staff_uid: 9 });
     }
   });
 
@@ -65,7 +65,7 @@ describe('saving a new profile', () => {
     expect((await saveNewProfile(deps, typed, inputs()))?.guid).toBe(typed.guid);
     const stored = await rows();
     expect(stored.length).toBe(1);
-    expect(JSON.parse(String(stored[0]!['logs'])).length).toBe(1);
+    expect(JSON.parse(String(stored[0]['logs'])).length).toBe(1);
     // Stored already: the same form again is refused by its guid.
     expect(await saveNewProfile(deps, typed, inputs())).toBeUndefined();
     expect(h.dialogs.texts('alert').pop()).toBe('|User Already Exists!|The band is already assigned');

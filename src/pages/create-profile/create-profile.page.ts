@@ -46,6 +46,7 @@ export class CreateProfilePage {
   private readonly navigator = inject(NAVIGATOR);
   private readonly clock = inject(CLOCK);
   private readonly redraw = inject(Redraw);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page parameters are loose; this names the ones the page reads
   private readonly config = (inject(PAGE_PARAMS, { optional: true })?.['config'] ?? null) as CreateProfileConfig | null;
 
   readonly navbar_config = { title: 'Create Profile' };
@@ -98,7 +99,7 @@ export class CreateProfilePage {
 
   /** A control that shows its record field from the start and writes every edit into it at once. */
   private bind(name: string, validators: ValidatorFn[]): void {
-    const field = BOUND_FIELDS[name]!;
+    const field = BOUND_FIELDS[name];
     const control = new FormControl<unknown>(this.user[field] ?? '', validators);
     const empty = field === 'date_of_birth' ? null : '';
     control.valueChanges.subscribe((value) => (this.user[field] = value === null || value === undefined || value === '' ? empty : value));

@@ -48,7 +48,7 @@ describe('the users-on-site filters', () => {
     expect(run(list, { activity: 3 })).toEqual(['Active One', 'Assigned Two']);
     expect(run(list, { activeStatus: 'active' })).toEqual(['Active One']);
     expect(run(list, { activeStatus: 'inactive' })).toEqual(['Assigned Two', 'Event Three', 'Nothing Four']);
-    expect(run(list, { activeStatus: 'max_time_elapsed' }, [list[0]!.guid])).toEqual(['Active One']);
+    expect(run(list, { activeStatus: 'max_time_elapsed' }, [list[0].guid])).toEqual(['Active One']);
   });
 
   it('sorts by the names joined, capitals first, equal names in on-site order', () => {

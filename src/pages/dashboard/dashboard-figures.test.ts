@@ -63,7 +63,7 @@ describe('the attendees', () => {
       { first_name: 'Ala', last_name: 'n' },
     ];
     expect(sortAttendees(list).map((u) => u.first_name + '|' + u.last_name)).toEqual(['Al|', 'Al|Zed', 'Ala|n', 'Bea|Ash', 'bea|Ash']);
-    expect(list[0]!.first_name).toBe('bea');
+    expect(list[0].first_name).toBe('bea');
   });
 
   it.each([

@@ -91,11 +91,11 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
     });
     this.categoryRows = this.editor.entries;
     const { wave_guid, race_number } = this.registrationForm.controls;
-    wave_guid!.setValue(registration.wave_guid ?? '', { emitEvent: false });
-    race_number!.setValue(registration.race_number ?? '', { emitEvent: false });
+    wave_guid.setValue(registration.wave_guid ?? '', { emitEvent: false });
+    race_number.setValue(registration.race_number ?? '', { emitEvent: false });
     // Both write straight back into the registration; the categories wait for the save.
-    const waves = wave_guid!.valueChanges.subscribe((value) => (registration.wave_guid = String(value ?? '')));
-    const race = race_number!.valueChanges.subscribe((value) => (registration.race_number = String(value ?? '')));
+    const waves = wave_guid.valueChanges.subscribe((value) => (registration.wave_guid = String(value ?? '')));
+    const race = race_number.valueChanges.subscribe((value) => (registration.race_number = String(value ?? '')));
     this.stops.push(() => waves.unsubscribe(), () => race.unsubscribe());
     this.redraw.schedule();
   }

@@ -57,7 +57,7 @@ const SESSION = { venue_id: 3, manager_uid: 7, created_time: '2026-12-26T09:00:0
 async function hostAndStaffed() {
   const host = await makeEventServices();
   const staffed = await makeEventServices();
-  host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: SESSION } as any);
+  host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: SESSION });
   const event = Object.assign(new VenueEvent(), { name: 'Fun Run', participant_categories: 'Junior|Senior' });
   event.waves = [Object.assign(new EventWave(), { name: 'Wave 1', label: 'Early', start_time: '10:00' })];
   await host.events.createEvent(event);
@@ -76,7 +76,7 @@ async function hostAndStaffed() {
   staffed.h.watch('venue-event-updated:registrations');
   const editor = new RegistrationEditor({ events: staffed.events, users: staffed.users, system: staffed.h.system, bus: staffed.h.bus });
   const hostRow = async () =>
-    (await host.database.executeSQL('SELECT * FROM venue_event_registration WHERE guid = ?', [registration.guid])).rows[0]!;
+    (await host.database.executeSQL('SELECT * FROM venue_event_registration WHERE guid = ?', [registration.guid])).rows[0];
   return { host, staffed, event, ann, registration, session, editor, hostRow };
 }
 
@@ -97,10 +97,10 @@ describe('on a staffed remote-operations device', () => {
     expect(await hostRow()).toEqual(before);
 
     editor.registration.race_number = '42';
-    editor.registration.wave_guid = event.waves[0]!.guid;
+    editor.registration.wave_guid = event.waves[0].guid;
     const saved = await editor.save('Senior');
     expect(saved).toBe(editor.registration);
-    expect(await hostRow()).toMatchObject({ race_number: '42', wave_guid: event.waves[0]!.guid, categories: 'Senior', _isDirty: 1 });
+    expect(await hostRow()).toMatchObject({ race_number: '42', wave_guid: event.waves[0].guid, categories: 'Senior', _isDirty: 1 });
     expect(session.received.map((call) => call.method)).toEqual(['loadRegistration', 'getUserByGUID', 'updateRegistration']);
     expect(staffed.h.published).toEqual([{ topic: 'venue-event-updated:registrations', payload: event.guid }]);
     expect(staffed.h.dialogs.texts('toast')).toEqual([SAVED_TOAST]);
@@ -126,7 +126,7 @@ describe('on a staffed remote-operations device', () => {
     const { host, staffed, registration, editor, hostRow } = await hostAndStaffed();
     await editor.open(registration.guid, false);
     await until(() => editor.user.first_name === 'Ann');
-    host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: null } as any);
+    host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: null });
     const before = await hostRow();
     editor.registration.race_number = '7';
     void editor.save('Junior');
@@ -152,7 +152,7 @@ describe('on the device itself', () => {
 
     const fresh = new RegistrationEditor(deps);
     await fresh.open(registration.guid, 1);
-    expect([fresh.isNew, fresh.registration.wave_guid]).toEqual([true, event.waves[0]!.guid]);
+    expect([fresh.isNew, fresh.registration.wave_guid]).toEqual([true, event.waves[0].guid]);
     expect((await hostRow())['wave_guid']).toBe('');
     const known = new RegistrationEditor(deps);
     await known.open(registration.guid, false);

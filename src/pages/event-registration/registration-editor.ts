@@ -30,7 +30,7 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
   for (const [name, ticked] of controls) {
     if (!name.startsWith(CATEGORY_CONTROL_PREFIX) || ticked !== true) continue;
     const index = Number(name.slice(CATEGORY_CONTROL_PREFIX.length));
-    if (Number.isInteger(index) && index >= 0 && index < entries.length) taken.push(entries[index]!);
+    if (Number.isInteger(index) && index >= 0 && index < entries.length) taken.push(entries[index]);
   }
   return taken.join(NAME_LIST_SEPARATOR);
 }
@@ -131,7 +131,7 @@ export class RegistrationEditor {
       })
       .catch((error) => console.error('The participant did not load', error));
     // A new registration of a one-wave event starts in that wave; nothing is stored until a save.
-    if (this.isNew && event.waves.length === 1) this.registration.wave_guid = event.waves[0]!.guid;
+    if (this.isNew && event.waves.length === 1) this.registration.wave_guid = event.waves[0].guid;
     this.changed();
   }
 

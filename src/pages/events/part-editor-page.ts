@@ -26,7 +26,7 @@ export abstract class PartEditorPage<T extends object> implements OnDestroy {
 
   /** Every change in the form goes straight into the copy. */
   protected followForm(form: FormGroup): void {
-    this.following = form.valueChanges.subscribe((value) => Object.assign(this.record, value));
+    this.following = form.valueChanges.subscribe((value: unknown) => Object.assign(this.record, value));
   }
 
   protected saveForm(form: FormGroup): void {

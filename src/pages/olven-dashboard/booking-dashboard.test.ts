@@ -14,7 +14,6 @@ import { DashboardPurchase, bandsLine, bookingCountLine } from './booking-groupi
 const file = standInForFile<{ customers: Record<string, number>; purchases: Record<string, number> }>('bookings');
 
 const P = DEMO.purchases;
-const today = () => new Date();
 const dayFrom = (offset: number) => {
   const d = new Date();
   d.setDate(d.getDate() + offset);
@@ -81,12 +80,12 @@ describe('grouping the stored purchases', () => {
     ]);
     expect(bulkReads.length).toBe(1); // the publish's read serves its grouping too
     const [ten, , , , refundedOnly, waitingOnly] = board.bundledPurchases;
-    expect(ids(ten!.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
+    expect(ids(ten.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
     expect(board.bundledPurchases.every((b) => b.isToday && !b.isOpen)).toBe(true);
     // A bandless customer with two live bookings: 2 new bands in the bundle, 1 new customer in the summary.
-    expect([ten!.liveCount, ten!.newBends, board.getNewUser()]).toEqual([3, 2, 1]);
-    expect([bookingCountLine(refundedOnly!), bandsLine(refundedOnly!)]).toEqual(['0 bookings (+1 cancelled)', '0 New Bands 0 Wait List']);
-    expect([waitingOnly!.liveCount, waitingOnly!.waitingCount, board.getWait(), board.getBooked()]).toEqual([0, 1, 1, 7]);
+    expect([ten.liveCount, ten.newBends, board.getNewUser()]).toEqual([3, 2, 1]);
+    expect([bookingCountLine(refundedOnly), bandsLine(refundedOnly)]).toEqual(['0 bookings (+1 cancelled)', '0 New Bands 0 Wait List']);
+    expect([waitingOnly.liveCount, waitingOnly.waitingCount, board.getWait(), board.getBooked()]).toEqual([0, 1, 1, 7]);
 
     // "today" with today's date is "today"; several days are their union; no day is every day.
     const todays = board.bundledPurchases.flatMap((b) => ids(b.purchases));
@@ -126,7 +125,7 @@ describe('grouping the stored purchases', () => {
     await board.receivePurchases([missingEvent, speedClimb, noDay, stranger, ...stored]);
     await board.grouping;
 
-    const ten = board.bundledPurchases[0]!;
+    const ten = board.bundledPurchases[0];
     expect(ids(ten.purchases)).toContain(9004);
     expect(board.getUserInfoForPurchase(stranger)).toBe(NO_USER);
     expect([ten.liveCount, ten.newBends, board.userScan('not-stored-here')]).toEqual([4, 2, false]);
@@ -145,14 +144,14 @@ describe('grouping the stored purchases', () => {
 
   it('keeps the bundles of the grouping started last, closes bundles on regrouping and keeps day options', async () => {
     const { board } = await signedIn();
-    board.bundledPurchases[0]!.isOpen = true;
+    board.bundledPurchases[0].isOpen = true;
     for (const [first, last] of [['events', 'activities'], ['activities', 'events']] as const) {
       board.view = first;
       const a = board.applyFilters();
       board.view = last;
       const b = board.applyFilters();
       await Promise.all([a, b]);
-      expect(board.bundledPurchases.every((x) => (last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0]!.activity_id) > 0))).toBe(true);
+      expect(board.bundledPurchases.every((x) => (last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0].activity_id) > 0))).toBe(true);
     }
     expect(board.bundledPurchases.some((b) => b.isOpen)).toBe(false);
     const options = board.filterActivityTimeOptions.map((o) => o.value);
@@ -185,23 +184,23 @@ describe('refunding and cancelling from the dashboard', () => {
     const f = file.made.purchases;
 
     // "No" sends nothing.
-    const declined = board.refundPurchase(f['bandlessFirst']!, true);
+    const declined = board.refundPurchase(f['bandlessFirst'], true);
     await answer(d, 'No');
     await declined;
     expect(await requests('/stripe/refund_olven_purchase')).toEqual([]);
 
     // The refetch fails: "All Done!" all the same, and the row shows refunded with no button.
     await script({ path: '/olven/vm_fetch_latest', status: 500, statusText: 'Internal Server Error' });
-    const refund = board.refundPurchase(f['bandlessFirst']!, true);
+    const refund = board.refundPurchase(f['bandlessFirst'], true);
     await answer(d, 'Yes');
     await refund;
     expect((await requests('/stripe/refund_olven_purchase')).map((r) => r.body)).toEqual([{ purchase_id: f['bandlessFirst'] }]);
-    expect(serverRow(f['bandlessFirst']!)).toEqual({ is_refunded: 1, cancelled: 0 });
-    expect(await storedRefunded(d, f['bandlessFirst']!)).toEqual([1]);
+    expect(serverRow(f['bandlessFirst'])).toEqual({ is_refunded: 1, cancelled: 0 });
+    expect(await storedRefunded(d, f['bandlessFirst'])).toEqual([1]);
     await board.grouping;
-    const row = board.bundledPurchases[0]!.purchases.find((p) => p.id === f['bandlessFirst'])!;
+    const row = board.bundledPurchases[0].purchases.find((p) => p.id === f['bandlessFirst'])!;
     expect(row.is_refunded).toBe(true);
-    expect(bookingCountLine(board.bundledPurchases[0]!)).toBe('2 bookings (+1 cancelled)');
+    expect(bookingCountLine(board.bundledPurchases[0])).toBe('2 bookings (+1 cancelled)');
     expect(d.alerts()).toContain('|Error|Could not fetch latest OLVEN data');
     expect(doneAlerts(d)).toEqual(['|All Done!|Payment was successfully refunded in full.']);
 
@@ -220,19 +219,19 @@ describe('refunding and cancelling from the dashboard', () => {
     const { d, board } = await signedIn();
     const f = file.made.purchases;
     await script({ path: '/stripe/refund_olven_purchase', body: { success: false, message: '<b>Card</b> declined' } });
-    const refused = board.refundPurchase(f['eleven']!, true);
+    const refused = board.refundPurchase(f['eleven'], true);
     await answer(d, 'Yes');
     await expect(refused).rejects.toThrow();
     expect(d.alerts()).toContain('|Error|&lt;b&gt;Card&lt;/b&gt; declined');
     expect(doneAlerts(d)).toEqual([]);
-    expect(serverRow(f['eleven']!).is_refunded).toBe(0);
+    expect(serverRow(f['eleven']).is_refunded).toBe(0);
 
     board.view = 'search';
     board.searchCustomerEmail = 'quarrington';
     await board.doSearch();
     expect(board.searchRows.find((r) => r.id === f['yesterday'])!.action).toBe('refund');
     board.view = 'activities';
-    const refund = board.refundPurchase(f['yesterday']!, true);
+    const refund = board.refundPurchase(f['yesterday'], true);
     await answer(d, 'Yes');
     await refund;
     expect(board.searchRows.find((r) => r.id === f['yesterday'])!.action).toBe(null);
@@ -257,23 +256,23 @@ describe('the booking search', () => {
     expect(redraws()).toBe(before + 1);
     // The stand-in matches the surname and orders by e-mail, then date of purchase.
     expect(board.searchRows.map((r) => r.id)).toEqual([f['monthAgo'], f['yesterday'], f['queueFirst'], f['credits']]);
-    const monthAgo = board.searchRows[0]!;
+    const monthAgo = board.searchRows[0];
     expect([monthAgo.amount, monthAgo.action, monthAgo.description]).toEqual(['£0.00', 'cancel', ['Bouldering', ' a month ago: free']]);
-    expect(board.searchRows[3]!.booking).toBe(null);
-    expect(await storedRefunded(d, f['monthAgo']!)).toEqual([]);
+    expect(board.searchRows[3].booking).toBe(null);
+    expect(await storedRefunded(d, f['monthAgo'])).toEqual([]);
 
     // The device does not hold it: the cancellation still succeeds, and the search runs again.
-    const cancel = board.refundPurchase(f['monthAgo']!, false);
+    const cancel = board.refundPurchase(f['monthAgo'], false);
     await answer(d, 'Yes');
     await cancel;
     expect(doneAlerts(d)).toEqual(['|All Done!|Booking was successfully cancelled']);
     await until(async () => (await requests('/olven/vm_search')).length === 2);
-    await until(() => board.searchRows[0]!.refunded);
-    expect(board.searchRows[0]!.action).toBe(null);
+    await until(() => board.searchRows[0].refunded);
+    expect(board.searchRows[0].action).toBe(null);
 
     // Shortened meanwhile: the rerun is refused and the old rows stay.
     board.searchCustomerEmail = 'qu ';
-    const again = board.refundPurchase(f['credits']!, true);
+    const again = board.refundPurchase(f['credits'], true);
     await answer(d, 'Yes');
     await again;
     await until(() => d.alerts().filter((a) => a.includes('at least 4')).length === 2);

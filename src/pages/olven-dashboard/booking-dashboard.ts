@@ -184,7 +184,7 @@ export class BookingDashboard {
     const reply = await this.deps.olven.search(text);
     // A refusal on a staffed remote device ends without a result: the old rows stay.
     if (reply === undefined) return;
-    this.setSearchResults(Array.isArray(reply) ? reply : []);
+    this.setSearchResults(Array.isArray(reply) ? (reply as Parameters<typeof this.setSearchResults>[0]) : []);
     this.deps.redraw();
   }
 

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
-  IonBadge, IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList, IonNote,
+  IonBadge, IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonInput, IonItem, IonLabel, IonList, IonNote,
   IonRow, IonSegment, IonSegmentButton, IonSelect, IonSelectOption,
 } from '@ionic/angular';
 import {

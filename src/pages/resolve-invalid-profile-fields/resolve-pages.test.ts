@@ -7,12 +7,12 @@ import { saveMissingFields } from './resolve-fields';
 async function setUp() {
   const h = await makeUsers();
   const [made, other] = await h.seed(
-    { uid: -1, first_name: 'New', scan_id: '5550000001', custom_field_values: [{ data: 'old', referencing_field_id: '7' }, { data: 'a', referencing_field_id: 1 }] as any,
+    { uid: -1, first_name: 'New', scan_id: '5550000001', custom_field_values: [{ data: 'old', referencing_field_id: '7' }, { data: 'a', referencing_field_id: 1 }],
       new_consents: [{ id: 701, revision_id: 3, timestamp: '2026-12-26T09:00:00.000Z' }] },
     { uid: 20, first_name: 'Other', scan_id: '5550000002', custom_field_values: [{ data: 'keep', referencing_field_id: 7 }] },
   );
-  const row = async (guid: string) => (await h.row(guid))[0]!;
-  return { h, made: made!, other: other!, row };
+  const row = async (guid: string) => (await h.row(guid))[0];
+  return { h, made: made, other: other, row };
 }
 
 describe('the resolve pages save', () => {

@@ -25,7 +25,7 @@ export interface TestRoutineDeps {
   store: KeyValueStore;
   messageBox: MessageBox;
   newGuid(): string;
-  log(...parts: unknown[]): void;
+  log: (...parts: unknown[]) => void;
 }
 
 type Activity = { id: number; name: string; price?: number };
@@ -100,10 +100,10 @@ export function testRoutines(deps: TestRoutineDeps) {
         await messageBox.show('Could not find tov');
         return;
       }
-      system.do.scan(user.scan_id);
+      void system.do.scan(user.scan_id);
       log('scanned tov');
       setTimeout(() => {
-        system.do.scan(user.scan_id);
+        void system.do.scan(user.scan_id);
         log('scanned tov AGAIN');
       }, 1);
     },
@@ -157,7 +157,7 @@ export function testRoutines(deps: TestRoutineDeps) {
           race_number: String(i + 1), wave_guid: event.waves[0]?.guid ?? '', guid: deps.newGuid(),
         }));
       }));
-      if (registrations.length > 0) await database.insertBatch(registrations[0]!, registrations, false);
+      if (registrations.length > 0) await database.insertBatch(registrations[0], registrations, false);
       log('Added ' + registrations.length + ' users to Site and event');
       await users.updateOnSiteUsers();
     },

@@ -115,8 +115,8 @@ describe('the entry checks', () => {
       venue_id: 11, price_paid: 45, staff_uid: 2, activity_credit_adjustments: 0, quantity: 1, description: 'Membership 1 Year', payment_method: 'cash',
       payer_guid: made.expired.guid, activity_id: -1, venue_shop_item_id: -1, event_guid: '', refunding_guid: '',
     });
-    expect(String(rows[0]!.date_created)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
-    expect(profile.sessionTransactions.map((t) => t.guid)).toEqual([rows[0]!.guid]);
+    expect(String(rows[0].date_created)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    expect(profile.sessionTransactions.map((t) => t.guid)).toEqual([rows[0].guid]);
   });
 
   it.each([
@@ -260,7 +260,7 @@ describe('the frame', () => {
     await d.loanItems.loanItem('Climbing Shoes', 2, made.member.guid);
     expect(profile.loan_items.map((l) => [l.title, l.quantity])).toEqual([['Climbing Shoes', 2]]);
     expect(profile.cards().loans).toBe(true);
-    await d.loanItems.returnItem(profile.loan_items[0]!.id, true);
+    await d.loanItems.returnItem(profile.loan_items[0].id, true);
     expect(profile.loan_items).toEqual([]);
     expect(profile.cards().loans).toBe(false);
   });

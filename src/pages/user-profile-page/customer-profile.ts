@@ -101,7 +101,7 @@ export class CustomerProfile {
   open(): void {
     this.later(0, () => {
       this.olven = this.deps.olven();
-      this.later(10, () => this.delayedStart());
+      this.later(10, () => void this.delayedStart());
     });
     this.unsubscribes.push(
       this.deps.bus.subscribe('loan-items-updated', () => {

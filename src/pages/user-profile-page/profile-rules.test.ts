@@ -76,7 +76,7 @@ describe('texts', () => {
     { what: 'no entry', values: [{ referencing_field_id: 8, data: 'other' }], shown: '-' },
     { what: 'a ticked yes/no', values: [{ referencing_field_id: 7, data: '1' }], shown: '1' },
   ])('field value: $what', ({ values, shown }) => {
-    expect(customer({ custom_field_values: values as VenueUser['custom_field_values'] }).getCustomFieldValue(7, '-')).toBe(shown);
+    expect(customer({ custom_field_values: values }).getCustomFieldValue(7, '-')).toBe(shown);
   });
 });
 

@@ -40,8 +40,8 @@ describe('quick start', () => {
   ] as const)('$key, $credits, $when, price $price of $activity: $method', async (c) => {
     const { desk, closes, topics } = await quickDesk(c.credits, c.when);
     const activity = desk.d.system.get.activityByID(c.activity)!;
-    if (c.price !== undefined) activity.price = c.price as never;
-    const visit = await desk.open(c.key as VisitCustomerKey);
+    if (c.price !== undefined) activity.price = c.price;
+    const visit = await desk.open(c.key);
     await until(() => visit.profile.activityCreditBalances.length > 0 || c.key !== 'creditHolder');
     const pressing = visit.press('quickStart');
     await desk.choose(activity.name);
@@ -61,10 +61,10 @@ describe('quick start', () => {
     expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['activity_credit_adjustments'], r['activity_id'], r['payer_guid'], r['description']])).toEqual(
       c.method ? [[c.method, c.paid, c.adjust, c.activity, customer.guid, 'Activity: ' + activity.name]] : [],
     );
-    const stored = await desk.stored(c.key as VisitCustomerKey);
+    const stored = await desk.stored(c.key);
     const log = stored.getCurrentActivityLog()!;
     expect([stored._isOnSite, log.activity_id, log.transactionGUID, !!log.start_time]).toEqual([true, c.activity, rows[0]?.['guid'] ?? '', c.started]);
-    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
+    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made().bookings[0]))!.booking_used).toBe(true);
     expect(topics).toEqual(c.started ? [] : ['user-added-to-activity']);
     expect(closes()).toBe(1);
     expect(desk.d.dialogs.open('alert').filter((o) => JSON.stringify(o.options).includes('Starting...'))).toEqual([]);

@@ -86,7 +86,7 @@ export function statsHtml(reply: StatsReply, firstName: unknown): string {
       ['Activity', 'Achievance', 'Duration', 'Session Count'],
       reply.activities.map((a) => [
         a['activity_title'],
-        `${a['achievance_unit_count'] ?? ''} ${a['achievance_unit_label'] ?? ''}`,
+        `${String(a['achievance_unit_count'] ?? '')} ${String(a['achievance_unit_label'] ?? '')}`,
         (wholeNumber(a['duration']) / 3_600_000).toFixed(1) + ' hours',
         a['session_count'],
       ]),

@@ -69,7 +69,7 @@ describe('bands', () => {
     }
     if (choice) {
       await until(() => !!d.dialogs.open('alert').find((o) => (o.options as { cssClass?: string }).cssClass === 'assign-band-dialog'));
-      const dialog = d.dialogs.open('alert')[0]!;
+      const dialog = d.dialogs.open('alert')[0];
       expect(dialog.options).toMatchObject({ backdropDismiss: false, inputs: [{ name: 'notes', placeholder: 'Optional Notes' }] });
       expect(blurred()).toBe(1);
       await dialog.press(choice, { notes: 'worn out' });
@@ -97,7 +97,7 @@ describe('bands', () => {
     const { care: c } = await care(d, 'member');
     const assigning = c.assignBand();
     await until(() => d.dialogs.open('alert').length === 1);
-    await d.dialogs.open('alert')[0]!.press('Replace Band: Free', { notes: '' });
+    await d.dialogs.open('alert')[0].press('Replace Band: Free', { notes: '' });
     await answerModal(d, 'GetScanIdPage', made.markupName.scan_id);
     await assigning;
     expect(d.alerts().at(-1)).toBe('|Band is already assigned|This band is already assigned to &lt;b&gt;Bold&lt;/b&gt; Markup');
@@ -130,7 +130,7 @@ describe('the photo', () => {
     d.camera.answer(jpeg(width, height));
     await c.takePic();
     expect(d.camera.calls).toEqual([100]);
-    const drawing = d.imageDrawing.drawings[0]!;
+    const drawing = d.imageDrawing.drawings[0];
     expect([drawing.image, drawing.width, drawing.height]).toEqual([{ width, height }, 300, 400]);
     expect(drawing.source.y).toBeCloseTo(source.y, 6);
     expect(drawing.source.height).toBeCloseTo(source.height, 6);
@@ -222,7 +222,7 @@ describe('refunds, in pence', () => {
     } else {
       expect(refunds.map((r) => [r.price_paid, r.quantity, r.activity_credit_adjustments])).toEqual([saved]);
       expect(refunds[0]).toMatchObject({ description: 'Refund on Activity: Bouldering', payment_method: 'cash', activity_id: 102, payer_guid: made.member.guid });
-      expect(profile.sessionTransactions.map((t) => t.guid)).toContain(refunds[0]!.guid);
+      expect(profile.sessionTransactions.map((t) => t.guid)).toContain(refunds[0].guid);
       expect(d.toasts()).toEqual([]);
     }
   });
@@ -461,7 +461,7 @@ describe('fields, loans and the shop', () => {
     await d.loanItems.loanItem('Harness', 2, made.member.guid);
     const [item] = d.loanItems.getLoanItemsForUser(profile.user);
     for (const answer of ['No', 'Yes']) {
-      const returning = c.returnLoanItem(item!);
+      const returning = c.returnLoanItem(item);
       await until(() => !!d.openAlert('Are You Sure?'));
       await d.openAlert('Are You Sure?')!.press(answer);
       await returning;

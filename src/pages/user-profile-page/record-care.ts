@@ -91,9 +91,9 @@ export class RecordCare {
       backdropDismiss: false,
       inputs: [{ name: 'notes', type: 'text', placeholder: 'Optional Notes' }],
       buttons: [
-        { text: 'Replace Band: Free', handler: (v) => void (choice = { temporary: false, free: true, notes: notesOf(v) }) },
-        { text: 'Replace Band: Charged', handler: (v) => void ((choice = 'charged'), (notes = notesOf(v))) },
-        { text: 'Assign Temporary Band', handler: (v) => void (choice = { temporary: true, free: true, notes: notesOf(v) }) },
+        { text: 'Replace Band: Free', handler: (v?: { notes?: unknown }) => void (choice = { temporary: false, free: true, notes: notesOf(v) }) },
+        { text: 'Replace Band: Charged', handler: (v?: { notes?: unknown }) => void ((choice = 'charged'), (notes = notesOf(v))) },
+        { text: 'Assign Temporary Band', handler: (v?: { notes?: unknown }) => void (choice = { temporary: true, free: true, notes: notesOf(v) }) },
       ],
     });
     this.deps.blurFocus();
@@ -254,7 +254,7 @@ export class RecordCare {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Refund', handler: (values) => void (entered = values ?? {}) },
+        { text: 'Refund', handler: (values?: { amount?: unknown; quantity?: unknown }) => void (entered = values ?? {}) },
       ],
     });
     await prompt.onDidDismiss();
@@ -300,7 +300,7 @@ export class RecordCare {
       customFieldValues: user.custom_field_values,
     });
     if (!Array.isArray(saved)) return;
-    this.user.custom_field_values = saved;
+    this.user.custom_field_values = saved as typeof this.user.custom_field_values;
     this.deps.changed();
   }
 

@@ -15,7 +15,7 @@ import type { UserLog } from '../../models/user-log';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
-import { CustomerProfile, ProfileView } from './customer-profile';
+import { CustomerProfile } from './customer-profile';
 import { RecordCare } from './record-care';
 import { ActionKey, VisitActions } from './visit-actions';
 import {
@@ -43,7 +43,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly remoteOps = inject(REMOTE_OPS_PROVIDER);
   private readonly redraw = inject(Redraw);
-  private readonly fab = viewChild('fab', { read: ElementRef<HTMLIonFabElement> });
+  private readonly fab = viewChild<string, ElementRef<HTMLIonFabElement>>('fab', { read: ElementRef });
   private refreshFabTimeout: ReturnType<typeof setTimeout> | null = null;
 
   private readonly profileDeps = this.makeProfileDeps();
@@ -134,7 +134,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   }
 
   protected viewChanged(value: unknown): void {
-    this.profile.view = value === 'stats' || value === 'activity' ? (value as ProfileView) : 'profile';
+    this.profile.view = value === 'stats' || value === 'activity' ? (value) : 'profile';
     this.addressRevealed = false;
   }
 

@@ -35,7 +35,7 @@ describe('Add On Site and Assign Activity', () => {
     { activity: TOP_ROPE, price: '12.00', page: true },
   ])('price "$price": a free row at once, or the payment page at the price', async ({ activity, price, page }) => {
     const desk_ = await desk();
-    desk_.d.system._context.activities.find((a) => a.id === activity)!.price = price as never;
+    desk_.d.system._context.activities.find((a) => a.id === activity)!.price = price;
     const visit = await desk_.open('payer');
     const name = desk_.d.system.get.activityByID(activity)!.name;
     const pressing = visit.press('addOnSite');
@@ -57,7 +57,7 @@ describe('Add On Site and Assign Activity', () => {
     expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['description'], r['activity_id'], r['quantity']])).toEqual([
       ['free', 0, 'Activity: ' + name, activity, 1],
     ]);
-    expect((await desk_.stored('payer')).getCurrentActivityLog()!.transactionGUID).toBe(rows[0]!['guid']);
+    expect((await desk_.stored('payer')).getCurrentActivityLog()!.transactionGUID).toBe(rows[0]['guid']);
     expect(desk_.d.toasts()).toEqual(expect.arrayContaining(['Pat Payer added on site', 'Pat Payer assigned to activity']));
     expect(visit.profile.view).toBe('activity');
   });
@@ -74,8 +74,8 @@ describe('Add On Site and Assign Activity', () => {
     await desk_.answer('Start Activity?', 'No');
     await pressing;
     expect(await desk_.transactions()).toEqual([]);
-    expect((await desk_.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
-    expect((await desk_.d.olven.getPurchaseByID(made().bookings[1]!))!.booking_used).toBe(false);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[0]))!.booking_used).toBe(true);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[1]))!.booking_used).toBe(false);
     expect((await desk_.stored('booker')).getCurrentActivityLog()!.transactionGUID).toBe('');
     expect(desk_.d.toasts()).toContain('OLVEN Booking Used');
   });
@@ -83,7 +83,7 @@ describe('Add On Site and Assign Activity', () => {
   it('the back button on the payment page records nothing; a double tap on the bookings card starts one action', async () => {
     const desk_ = await desk();
     const visit = await desk_.open('booker');
-    const booking = visit.profile.olvenBookings[0]!;
+    const booking = visit.profile.olvenBookings[0];
     const first = visit.assignBooking(booking);
     const second = visit.assignBooking(booking);
     await until(() => !!desk_.d.openAlert('OLVEN Booking Made'));
@@ -221,7 +221,7 @@ describe('End Activity and Remove From Site', () => {
     await desk_.d.openAlert('How Many routes?')!.press('Save', { unit_count_achieved: '3' });
     await ending;
     const log = (await desk_.stored('payer')).logs.find((l) => l.log_type === 'activity')!;
-    expect([log.unit_count_achieved, !!log.end_time, log.transactionGUID]).toEqual([3, true, (await desk_.transactions())[0]!['guid']]);
+    expect([log.unit_count_achieved, !!log.end_time, log.transactionGUID]).toEqual([3, true, (await desk_.transactions())[0]['guid']]);
 
     await visit.press('removeFromSite');
     expect((await desk_.stored('payer'))._isOnSite).toBe(false);

@@ -211,7 +211,7 @@ export class VisitActions {
       if (includeEvents) {
         for (const event of venueEvents.events ?? []) {
           if (event.hasEnded() || event.is_template === true) continue;
-          const start = event.start_time ? dayjs(event.start_time as never).toDate() : null;
+          const start = event.start_time ? dayjs(event.start_time).toDate() : null;
           buttons.push({
             text: event.name + ' (' + (start ? longDate(start) + ' @ ' + dayjs(start).format('HH:mm') : '') + ')',
             cssClass: 'event-choice',

@@ -40,7 +40,7 @@ async function openPage(key: VisitCustomerKey, options: { type?: PurchasingType;
     system: d.system, users: d.users, transactions: d.transactions, navigator: d.navigator, messageBox: d.messageBox,
     clock: { now: () => new Date() }, changed: () => undefined,
   });
-  expect(form.open(params as never)).toBe(true);
+  expect(form.open(params)).toBe(true);
   await until(() => form.user !== null);
   // The balances and the manager come a moment later.
   await new Promise((resolve) => setTimeout(resolve, 30));
@@ -61,7 +61,7 @@ describe('what Proceed stores', () => {
     expect((await rows()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_id'], r['payer_guid'], r['staff_uid'], r['venue_id']])).toEqual([
       ['cash', 12, 1, TOP_ROPE, made.customers.payer.guid, desk.d.system.get.loggedInUser()!.uid, Number(desk.d.system.get.venue()!.id)],
     ]);
-    expect(handed.guid).toBe((await rows())[0]!['guid']);
+    expect(handed.guid).toBe((await rows())[0]['guid']);
   });
 
   it('own credits preselected: the customer pays one credit', async () => {

@@ -9,7 +9,7 @@ import { CLOCK, MESSAGE_BOX, NAVIGATOR, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER, 
 import { Redraw } from '../../app/redraw';
 import type { PaymentMethod } from '../../models/venue-transaction';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { PaymentForm, type PaymentParams } from './payment-form';
+import { PaymentForm } from './payment-form';
 
 /**
  * Completes and stores one transaction for the profile: "Payment". Hands back the stored record, false on Cancel;
@@ -103,7 +103,7 @@ export class VenueTransactionPage {
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
-    this.form.open((inject(PAGE_PARAMS, { optional: true }) ?? {}) as PaymentParams);
+    this.form.open((inject(PAGE_PARAMS, { optional: true }) ?? {}));
   }
 
   protected text(value: unknown): string {

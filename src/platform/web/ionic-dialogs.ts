@@ -34,7 +34,7 @@ function defined<T extends object>(options: T): T {
 /** A typed field shows no label of its own: the given label names it for assistive technology. */
 function ionicInput(input: NonNullable<AlertOptions['inputs']>[number]) {
   const named = input.label && input.type !== 'radio' && input.type !== 'checkbox';
-  return { ...input, value: input.value as any, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
+  return { ...input, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
 }
 
 function ionicButtons(buttons: DialogButton[]) {

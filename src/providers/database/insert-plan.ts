@@ -58,7 +58,7 @@ export function shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
   let unexpectedBeforeGuid = false;
   let unexpectedAfterGuid = false;
   for (let at = 0; at < keys.length; at++) {
-    const name = keys[at]!;
+    const name = keys[at];
     if (name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
     if (!batch.columns.has(name)) {
       dropped.push(at);
@@ -69,7 +69,7 @@ export function shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
     if (name === 'guid' && guidAt < 0) guidAt = taken.length;
     taken.push(at);
   }
-  const names = taken.map((at) => keys[at]!);
+  const names = taken.map((at) => keys[at]);
   const sql =
     names.length === 0
       ? `INSERT INTO ${batch.quotedTable} DEFAULT VALUES`
@@ -83,7 +83,7 @@ export function shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
 export function takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
   if (shape.unexpectedBeforeGuid) batch.unexpected = true;
   if (shape.guidAt >= 0) {
-    const literal = guidLiteral(values[shape.guidAt]!);
+    const literal = guidLiteral(values[shape.guidAt]);
     if (batch.guidSet.has(literal)) return false;
     batch.guidSet.add(literal);
     batch.guids.push(literal);
@@ -97,7 +97,7 @@ export function takeValues(batch: InsertBatchState, shape: InsertShape, values: 
   }
   rows.rows++;
   const flat = rows.values;
-  for (let i = 0; i < values.length; i++) flat.push(values[i]!);
+  for (let i = 0; i < values.length; i++) flat.push(values[i]);
   return true;
 }
 
@@ -111,10 +111,10 @@ export function takeRecords(batch: InsertBatchState, records: StoredRecord[]): v
     if (!shape || !sameNames(shape.keys, keys)) shape = shapeOf(batch, keys);
     const { taken, dropped } = shape;
     let plain = true;
-    for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
+    for (const at of dropped) if (typeof record[keys[at]] === 'function') plain = false;
     values.length = taken.length;
     for (let i = 0; plain && i < taken.length; i++) {
-      const raw = record[keys[taken[i]!]!];
+      const raw = record[keys[taken[i]]];
       if (typeof raw === 'function') plain = false;
       else values[i] = insertValueFor(raw);
     }
@@ -132,7 +132,7 @@ function takeRecordField(batch: InsertBatchState, record: StoredRecord): void {
     names.push(name);
   }
   const shape = shapeOf(batch, names);
-  takeValues(batch, shape, shape.taken.map((at) => insertValueFor(record[names[at]!])));
+  takeValues(batch, shape, shape.taken.map((at) => insertValueFor(record[names[at]])));
 }
 
 export function takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
@@ -140,13 +140,13 @@ export function takeRows(batch: InsertBatchState, fields: string[], rows: unknow
   const { taken } = shape;
   const whole = taken.length === fields.length;
   // One list of encoded values for every row: takeValues copies them out, and the caller's rows stay as given.
-  const values: SqlValue[] = new Array(taken.length);
+  const values: SqlValue[] = new Array<SqlValue>(taken.length);
   for (const row of rows) {
     // A row of another length would bind too many or too few values: it takes the listed positions.
     if (whole && row.length === fields.length) {
       for (let i = 0; i < values.length; i++) values[i] = insertValueFor(row[i]);
     } else {
-      for (let i = 0; i < taken.length; i++) values[i] = insertValueFor(row[taken[i]!]);
+      for (let i = 0; i < taken.length; i++) values[i] = insertValueFor(row[taken[i]]);
     }
     takeValues(batch, shape, values);
   }

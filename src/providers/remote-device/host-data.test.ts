@@ -122,7 +122,7 @@ describe('host data on staffed devices', () => {
     await equalSoon([a, b]);
     const entry = () => JSON.stringify({ ...a.users.onSiteUsers.find((u) => u.guid === guid), photo: undefined });
     const before = entry();
-    await host.users.openActivityLog(guid, host.system.get.activities()[0]!.id, '', '', true);
+    await host.users.openActivityLog(guid, host.system.get.activities()[0].id, '', '', true);
     await host.users.setActivityEnd(guid, 3);
     await equalSoon([a, b]);
     expect(entry()).not.toBe(before);

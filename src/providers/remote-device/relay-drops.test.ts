@@ -31,7 +31,7 @@ beforeAll(async () => {
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(SESSION);
   host.system._context.currentSession = newActivitySession(new Date());
-  host.system._context.activities = ACTIVITIES as any;
+  host.system._context.activities = ACTIVITIES;
   scanner = await signedInRemoteDevice(s, { cuts: scannerCuts });
   await scanner.remoteDevice.initialise('main');
   scanner.remoteDevice.do.setDeviceNickname('Scanner');
@@ -52,7 +52,7 @@ async function customer(fields: Partial<VenueUser> = {}, unstarted = false, star
     membership_expiry_date: localDay(new Date(Date.now() + 86_400_000)), _isOnSite: true, ...fields,
   });
   if (unstarted) user.openActivityLog(901, '');
-  if (started) user.openActivityLog(started, '').start_time = new Date(Date.now() - 60_000) as any;
+  if (started) user.openActivityLog(started, '').start_time = new Date(Date.now() - 60_000);
   await host.database.insertBatch(new VenueUser(), [user], false);
   return user;
 }
@@ -129,10 +129,10 @@ describe('a relayed scan across a drop', () => {
     const logs = await activityLogs(user);
     expect(logs).toHaveLength(1);
     // The time the band was scanned, however long the drop and the re-send took.
-    const started = new Date(logs[0]!.start_time as any).getTime();
+    const started = new Date(logs[0].start_time as any).getTime();
     expect(started).toBeGreaterThanOrEqual(at.getTime());
     expect(started).toBeLessThanOrEqual(scanned.getTime());
-    expect(logs[0]!.end_time).toBeFalsy();
+    expect(logs[0].end_time).toBeFalsy();
     expect(received(user.scan_id)).toBe(1);
     const told_ = shown(scanner, from).filter((o) => o.includes('Activity') || o.includes('host') || o.includes('recognise'));
     expect(told_).toHaveLength(1);
@@ -141,7 +141,7 @@ describe('a relayed scan across a drop', () => {
     // A second scan after all that is a new one, decided on what the first did.
     await allBack();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    expect((await activityLogs(user))[0]!.end_time).toBeTruthy();
+    expect((await activityLogs(user))[0].end_time).toBeTruthy();
   });
 });
 
@@ -150,7 +150,7 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
     {
       what: 'a credit choice',
       event: 'activity-chosen',
-      make: () => customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] as any }),
+      make: () => customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] }),
       answer: async () => scanner.openAlert('Wall (1 of your credits)')!.press('Wall (1 of your credits)'),
       told: 'All Good!',
       check: async (user: VenueUser) => {
@@ -213,9 +213,9 @@ describe("the host's memory of answers", () => {
       return decide(...args);
     };
     try {
-      const first = users.map((u, i) => scanRelay(acks[i]!, u.scan_id));
+      const first = users.map((u, i) => scanRelay(acks[i], u.scan_id));
       await until(() => users.every((u) => received(u.scan_id) === 1));
-      const again = users.map((u, i) => scanRelay(acks[i]!, u.scan_id));
+      const again = users.map((u, i) => scanRelay(acks[i], u.scan_id));
       await until(() => arrived === 12);
       release();
       const answers = await Promise.all([...first, ...again]);
@@ -224,7 +224,7 @@ describe("the host's memory of answers", () => {
       scans.scanHandler = decide;
       scans.onScan = arrive;
     }
-    const late = await Promise.all(users.map((u, i) => scanRelay(acks[i]!, u.scan_id)));
+    const late = await Promise.all(users.map((u, i) => scanRelay(acks[i], u.scan_id)));
     expect(late.map(titleOf)).toEqual(Array(6).fill('Activity Started'));
     for (const user of users) {
       expect(received(user.scan_id)).toBe(1);
@@ -266,8 +266,8 @@ describe('two scans of one customer at the same moment', () => {
 describe('choices for one customer at once', () => {
   it.each([2, 10])('%i choices with 1 credit: one transaction, one log, balance 0', async (n) => {
     await allBack();
-    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] as any });
-    host.system._context.activities = ACTIVITIES.slice(1) as any;
+    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] });
+    host.system._context.activities = ACTIVITIES.slice(1);
     try {
       const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'remote');
       const choice = reply.data.options[0].choice;
@@ -278,7 +278,7 @@ describe('choices for one customer at once', () => {
       expect(answers.filter((a) => a.success === true)).toHaveLength(1);
       expect(answers.filter((a) => a.success !== true).map((a) => a.message.title)).toEqual(Array(n - 1).fill('Not Available'));
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
     const rows = (await host.database.executeSQL('SELECT * FROM venue_transactions WHERE payer_guid = ?', [user.guid])).rows;
     expect(rows).toHaveLength(1);
@@ -390,7 +390,7 @@ describe('the host clock across a drop', () => {
     const user = await customer({}, true);
     const sent = Date.now();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    const started = new Date((await activityLogs(user))[0]!.start_time as any).getTime();
+    const started = new Date((await activityLogs(user))[0].start_time as any).getTime();
     expect(started - sent).toBeGreaterThanOrEqual(offset);
     expect(started - sent).toBeLessThanOrEqual(offset + 60_000);
   });

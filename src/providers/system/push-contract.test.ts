@@ -269,7 +269,7 @@ describe('a push the server refuses for one field', () => {
     for (const guid of three) await d.users.setOnSite(guid);
     // The push lists changed customers in the store's order.
     const order = (await d.database.executeSQL('SELECT guid, first_name, last_name FROM venue_users WHERE guid IN (?, ?, ?) ORDER BY rowid', three)).rows;
-    const second = order[1]!;
+    const second = order[1];
     await d.users.assignPhoto(String(second['guid']), 'javascript:alert(1)');
     await d.system.do.endSession();
 

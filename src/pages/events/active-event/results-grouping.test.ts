@@ -42,7 +42,7 @@ describe('finishers and the stage lists', () => {
   it('a one-stage event pairs the closing log with itself', () => {
     const r = results(course(1), [log('a', 's1', 0, 12)], { open: 'finished' });
     expect(r.rows('s1')).toEqual([['a', 1, null, true, '00:12:00.000', true, false]]);
-    const finished = r.view('finished').rows[0]!;
+    const finished = r.view('finished').rows[0];
     expect([finished.position, finished.started, finished.ended, finished.duration]).toEqual([1, '10:00:00', '10:12:00', '00:12:00.000']);
   });
 
@@ -138,7 +138,7 @@ describe('the filters', () => {
   };
   const logs = Object.keys(registrations).flatMap((r) => [log(r, 's1', 0, 3), log(r, 's2', 3, null)]);
   const passing = (filter: Partial<ResultsFilter>) =>
-    [...new Set(results(course(2), logs, { filter, registrations }).grouping.stages['s1']!.closed.map((l) => l.registration_guid))];
+    [...new Set(results(course(2), logs, { filter, registrations }).grouping.stages['s1'].closed.map((l) => l.registration_guid))];
 
   it.each([
     [{ text: ' smi ' }, ['smith', 'smithers', 'racer']],

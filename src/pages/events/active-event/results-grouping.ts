@@ -132,7 +132,7 @@ export function groupLogs<L extends ResultLog>(
   }
 
   if (openItem === 'finished') sortByDuration(result.finished);
-  else if (openItem !== '' && openItem !== 'dnf' && result.stages[openItem]) sortByDuration(result.stages[openItem]!.closed);
+  else if (openItem !== '' && openItem !== 'dnf' && result.stages[openItem]) sortByDuration(result.stages[openItem].closed);
   return result;
 }
 
@@ -147,7 +147,7 @@ export function sortLogsByDuration(a: ResultLog, b: ResultLog): number {
 function sortByDuration<T extends ResultLog>(list: T[]): void {
   const keyed = list.map((log, at) => ({ log, at, ms: durationMs(log.start_time, log.end_time) ?? 0 }));
   keyed.sort((a, b) => a.ms - b.ms || a.at - b.at);
-  for (let at = 0; at < keyed.length; at++) list[at] = keyed[at]!.log;
+  for (let at = 0; at < keyed.length; at++) list[at] = keyed[at].log;
 }
 
 /** The list a stage item shows: open rows first while the event runs; once it ended, closed then did-not-finish. */

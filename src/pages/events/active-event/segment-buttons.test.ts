@@ -23,7 +23,7 @@ describe('the segment bar', () => {
     ['ended in an earlier session', ended, ['details']],
     ['ended earlier, with a waiting list', { ...ended, allow_waiting_list: true }, ['details', 'waiting-list']],
   ])('%s: %j', (_name, fields, values) => {
-    expect(segmentButtons(event(fields as Partial<VenueEvent>)).map((button) => button.value)).toEqual(values);
+    expect(segmentButtons(event(fields)).map((button) => button.value)).toEqual(values);
   });
 });
 

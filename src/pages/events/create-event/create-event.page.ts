@@ -102,7 +102,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
     this.title = opened.title;
     this.event = opened.event;
     const pool = this.system.get.rawContext()?.eventImagePool;
-    this.imagePoolImages = Array.isArray(pool) ? JSON.parse(JSON.stringify(pool)) : [];
+    this.imagePoolImages = Array.isArray(pool) ? (JSON.parse(JSON.stringify(pool)) as typeof this.imagePoolImages) : [];
     this.buildForm();
     if (this.mode === 'edit') void this.loadLocks().catch((error) => console.error('The event\'s run did not load', error));
   }
@@ -150,15 +150,15 @@ export class CreateEventPage implements OnInit, OnDestroy {
     });
     const target = e as unknown as Record<string, unknown>;
     for (const field of PLAIN_FIELDS) {
-      this.follows.add(this.eventForm.controls[field]!.valueChanges.subscribe((value) => {
+      this.follows.add(this.eventForm.controls[field].valueChanges.subscribe((value) => {
         // Validation re-emits every value: a field the copy lacks (the slots of a new event) stays absent until typed.
         if (value === target[field] || (target[field] === undefined && value === '')) return;
         target[field] = value;
       }));
     }
-    this.follows.add(this.eventForm.controls['start_time']!.valueChanges.subscribe((value) => (e.start_time = storedStartTime(value))));
-    this.follows.add(this.eventForm.controls['view']!.valueChanges.subscribe((value) => (this.view = value as EditorView)));
-    this.follows.add(this.eventForm.controls['allow_waiting_list']!.valueChanges.subscribe((value) => {
+    this.follows.add(this.eventForm.controls['start_time'].valueChanges.subscribe((value) => (e.start_time = storedStartTime(value))));
+    this.follows.add(this.eventForm.controls['view'].valueChanges.subscribe((value) => (this.view = value as EditorView)));
+    this.follows.add(this.eventForm.controls['allow_waiting_list'].valueChanges.subscribe((value) => {
       e.allow_waiting_list = value === true;
       this.changeState();
     }));
@@ -190,13 +190,13 @@ export class CreateEventPage implements OnInit, OnDestroy {
 
   /** The waiting-list rule, after the copy holds the box's new value. */
   changeState(): void {
-    if (!this.event.allow_waiting_list) this.eventForm.controls['allow_waiting_list_refund']!.setValue(false);
+    if (!this.event.allow_waiting_list) this.eventForm.controls['allow_waiting_list_refund'].setValue(false);
     this.applyWaitingListRule();
   }
 
   private applyWaitingListRule(): void {
-    const slots = this.eventForm.controls['available_slots']!;
-    const refund = this.eventForm.controls['allow_waiting_list_refund']!;
+    const slots = this.eventForm.controls['available_slots'];
+    const refund = this.eventForm.controls['allow_waiting_list_refund'];
     if (this.event.allow_waiting_list) {
       slots.setValidators(Validators.required);
       refund.enable({ emitEvent: false });
@@ -214,7 +214,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
 
   protected closePicker(): void {
     this.pickerOpen = false;
-    this.eventForm.controls['start_time']!.markAsTouched();
+    this.eventForm.controls['start_time'].markAsTouched();
   }
 
   /** Takes the picked date and time into the field. */
@@ -225,7 +225,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
   }
 
   protected startTimeInvalid(): boolean {
-    const control = this.eventForm.controls['start_time']!;
+    const control = this.eventForm.controls['start_time'];
     return control.invalid && control.touched;
   }
 
@@ -324,7 +324,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
       event: this.event,
       form: this.eventForm,
       poolSize: this.imagePoolImages.length,
-      categoryTexts: this.categories.map((entry) => this.eventForm.get(`category_${entry.guid}`)?.value),
+      categoryTexts: this.categories.map((entry) => this.eventForm.get(`category_${entry.guid}`)?.value as unknown),
     });
     if (saved) await this.dismiss();
     else this.redraw.schedule();

@@ -53,8 +53,8 @@ describe('opening the editor', () => {
     expect(openEventEditor({ mode: 'clone', eventToClone: source }).title).toBe('Cloning Summer Race');
     const edit = openEventEditor({ mode: 'edit', event: source });
     expect([edit.title, edit.event.guid, edit.event === source]).toEqual(['Editing Summer Race', source.guid, false]);
-    edit.event.waves[0]!.label = 'changed';
-    expect(source.waves[0]!.label).toBe('');
+    edit.event.waves[0].label = 'changed';
+    expect(source.waves[0].label).toBe('');
   });
 
   it.each([
@@ -76,13 +76,13 @@ describe('opening the editor', () => {
       price: 12.5, participant_categories: 'Adults|Kids', org_id: 3, venue_id: 7, state: 'private', imagepool_fid: 901,
     });
     expect(clone.guid).not.toBe(source.guid);
-    expect(clone.waves.map((w) => [w.wave_id, w.label, w.start_time, w.started_time, w.name, w.guid === source.waves[0]!.guid]))
+    expect(clone.waves.map((w) => [w.wave_id, w.label, w.start_time, w.started_time, w.name, w.guid === source.waves[0].guid]))
       .toEqual([[-1, 'Elite', '09:00', null, 'Wave 1', false]]);
-    expect(clone.stages.map((s) => [s.stage_id, s.stage_name, s.metric_count, s.metric_label, s.is_transition, s.guid === source.stages[0]!.guid]))
+    expect(clone.stages.map((s) => [s.stage_id, s.stage_name, s.metric_count, s.metric_label, s.is_transition, s.guid === source.stages[0].guid]))
       .toEqual([[-1, 'Swim', 400, 'm', true, false]]);
     expect(clone.hasBeenActivated()).toBe(false);
     // The source is untouched.
-    expect([source.name, source.waves[0]!.wave_id, source.stages[0]!.stage_id]).toEqual(['Summer Race', 5, 6]);
+    expect([source.name, source.waves[0].wave_id, source.stages[0].stage_id]).toEqual(['Summer Race', 5, 6]);
   });
 });
 
@@ -129,7 +129,7 @@ describe('stage generator', () => {
     expect('stages' in fraction && fraction.stages.map((s) => [s.stage_name, s.metric_count, s.metric_label]))
       .toEqual([['  1', -5, ''], ['  2', -5, ''], ['  3', -5, '']]);
     const noMetric = generateStages(fields('1', 'Lap', '', ''));
-    expect('stages' in noMetric && noMetric.stages[0]!.metric_count).toBeNull();
+    expect('stages' in noMetric && noMetric.stages[0].metric_count).toBeNull();
   });
 });
 
