@@ -61,8 +61,12 @@ async function hostProcess(addresses: Addresses, session: string, remotes: numbe
     const user = new VenueUser(d.messageBox);
     const scanner = at < remotes * PER_REMOTE;
     Object.assign(user, {
-      uid: 200_000 + at, first_name: `Bench${at}`, last_name: 'Relay', scan_id: scanner ? bandOf(at) : String(5_000_000_000 + at),
-      membership_expiry_date: '2099-01-01', _isOnSite: at < ON_SITE,
+      uid: 200_000 + at,
+      first_name: `Bench${at}`,
+      last_name: 'Relay',
+      scan_id: scanner ? bandOf(at) : String(5_000_000_000 + at),
+      membership_expiry_date: '2099-01-01',
+      _isOnSite: at < ON_SITE,
     });
     if (at < ON_SITE) user.openOnSiteLog();
     // Queued unstarted activities: each scan starts the next or ends the started one.
@@ -126,7 +130,10 @@ async function round(addresses: Addresses, remotes: number, baseline: boolean) {
 }
 
 async function main() {
-  const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   const s = await startRemoteStandIn();
   const addresses: Addresses = {
     product: { url: s.product.url, settings: { accounts: s.product.settings.accounts } },

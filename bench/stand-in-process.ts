@@ -14,7 +14,9 @@ let builtApp: string | null = null;
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path).sort().flatMap((name) => filesUnder(join(path, name)));
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
 }
 
 /** One hash over the names and contents of every file the build reads from this project. */
@@ -96,8 +98,14 @@ export function launchChromium(profile: string, options: { viewport?: { width: n
   return chromium.launchPersistentContext(profile, {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--enable-precise-memory-info', '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
     ],
     serviceWorkers: 'block',
     ...options,

@@ -44,14 +44,26 @@ export async function closeProfile(page: Page): Promise<void> {
  * drawn as its button says.
  */
 export async function settledActionList(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => {
-    const host = document.querySelector('ion-modal page-user-profile-page');
-    const shown = host && (window as any).ng?.getComponent(host);
-    const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
-    const list = fab?.querySelector('ion-fab-list');
-    return !!shown && !!list && !shown.profile.profileLocked && !shown.visit.busy && shown.refreshFabTimeout === null
-      && !!fab!.activated === list.classList.contains('fab-list-active');
-  }), { message: "the profile's action list settled" }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const host = document.querySelector('ion-modal page-user-profile-page');
+          const shown = host && (window as any).ng?.getComponent(host);
+          const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
+          const list = fab?.querySelector('ion-fab-list');
+          return (
+            !!shown &&
+            !!list &&
+            !shown.profile.profileLocked &&
+            !shown.visit.busy &&
+            shown.refreshFabTimeout === null &&
+            !!fab!.activated === list.classList.contains('fab-list-active')
+          );
+        }),
+      { message: "the profile's action list settled" },
+    )
+    .toBe(true);
 }
 
 /**
@@ -69,7 +81,9 @@ export async function fillAlertField(alert: Locator, text: string): Promise<void
 /** Signs the page's device in as the given account and waits for the dashboard. */
 export async function signInOnPage(page: Page, account: { name: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready() && !(window as any).halvaneTest.system.is.connecting());
+  await page.waitForFunction(
+    () => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready() && !(window as any).halvaneTest.system.is.connecting(),
+  );
   await page.evaluate(({ name, password }) => (window as any).halvaneTest.system.do.logIn(name, password), account);
   await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -73,9 +73,9 @@ async function main(): Promise<void> {
     void Promise.all(remote.map((r) => r.close()))
       .then(() => server.close())
       .then(() => {
-      if (scratch) rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+        if (scratch) rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

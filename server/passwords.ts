@@ -19,7 +19,9 @@ export function verifyPassword(password: string, stored: string): boolean {
 }
 
 const scryptAsync = (password: string, salt: Buffer, length: number) =>
-  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, COST as ScryptOptions, (error, key) => (error ? reject(error) : resolve(key))));
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, COST as ScryptOptions, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 
 /** The form for request handlers: the work runs on the thread pool, so a sign-in never holds up other requests. */
 export async function hashPasswordAsync(password: string): Promise<string> {

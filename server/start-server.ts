@@ -51,7 +51,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ENDPOINTS: Endpoint[] = [...authEndpoints, ...configEndpoints, ...pushEndpoints, ...bookingEndpoints, ...eventWaitingListEndpoints, ...resetEndpoints];
+const ENDPOINTS: Endpoint[] = [
+  ...authEndpoints,
+  ...configEndpoints,
+  ...pushEndpoints,
+  ...bookingEndpoints,
+  ...eventWaitingListEndpoints,
+  ...resetEndpoints,
+];
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -106,7 +106,11 @@ export class BoxUpdate {
         return ack(false);
       }
       this.prepared.set(stateOf(device).credential.idHash, {
-        at: this.now(), address: device.handshake.address, preparedBy: device.id, preparerGone: false, reopened: null,
+        at: this.now(),
+        address: device.handshake.address,
+        preparedBy: device.id,
+        preparerGone: false,
+        reopened: null,
       });
       this.log(`prepared ${device.id} for an update`);
       ack(true);

@@ -6,7 +6,11 @@ import type { PageTableEntry } from './page-table-entry';
 /** The developer screens, in their place in the page table. */
 export const DEVELOPER_PAGES: readonly PageTableEntry[] = [
   {
-    name: 'Tests', segment: 'tests', unit: 'pages/tests/tests.page', priority: 'low', defaultHistory: [],
+    name: 'Tests',
+    segment: 'tests',
+    unit: 'pages/tests/tests.page',
+    priority: 'low',
+    defaultHistory: [],
     load: () => import('../pages/tests/tests.page').then((m) => m.TestsPage),
   },
 ];

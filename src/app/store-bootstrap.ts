@@ -39,8 +39,6 @@ function hideHeldOverlay(): void {
 
 let adapters: StoreAdapters | undefined;
 
-
-
 export interface PullRequest {
   venueId: number;
   name: string;
@@ -170,7 +168,9 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       );
       for (const { sql } of indexes.rows as { sql: string }[]) {
         await provider.executeSQL(
-          sql.replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3').replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
+          sql
+            .replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3')
+            .replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
         );
       }
       const columns = new Set(

@@ -13,7 +13,10 @@ export interface CustomFieldValue {
  * for the same field (ids compared as numbers, as server entries may hold them as text) is removed and
  * the new answer appended. Entries for other fields keep their order. Gives a new list.
  */
-export function mergeCustomFieldValues(stored: readonly CustomFieldValue[] | null | undefined, fresh: readonly CustomFieldValue[]): CustomFieldValue[] {
+export function mergeCustomFieldValues(
+  stored: readonly CustomFieldValue[] | null | undefined,
+  fresh: readonly CustomFieldValue[],
+): CustomFieldValue[] {
   const merged = [...(stored ?? [])];
   for (const value of fresh) {
     const field = Number(value.referencing_field_id);

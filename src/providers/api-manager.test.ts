@@ -36,7 +36,13 @@ let consoleText: string[];
 
 /** Pending after a short wait: the call ended without a result. */
 async function settlesWithin<T>(promise: Promise<T>, ms = 300): Promise<boolean> {
-  return Promise.race([promise.then(() => true, () => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+  return Promise.race([
+    promise.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+  ]);
 }
 
 async function outcome<T>(promise: Promise<T>): Promise<unknown> {
@@ -155,7 +161,13 @@ describe('failures are shown once, then the loaders close, then the caller hears
   it.each([
     ['no connection', { drop: true }, 0, 'toast', 'Could not connect to the server. Please make sure you have a stable internet connection.'],
     ['401', { status: 401, statusText: 'Unauthorized : Access denied' }, 401, 'alert', '|Access Denied|Access denied'],
-    ['406 with another text', { status: 406, statusText: 'Not Acceptable : Account <b>locked</b>' }, 406, 'alert', '|Access Denied|Account &lt;b&gt;locked&lt;/b&gt;'],
+    [
+      '406 with another text',
+      { status: 406, statusText: 'Not Acceptable : Account <b>locked</b>' },
+      406,
+      'alert',
+      '|Access Denied|Account &lt;b&gt;locked&lt;/b&gt;',
+    ],
     ['406 already logged in', { status: 406, statusText: 'Not Acceptable : User is ALREADY LOGGED IN' }, 406, null, null],
     ['500', { status: 500, statusText: 'Internal Server Error' }, 500, 'alert', '|An error occurred|500 Internal Server Error'],
     ['a reply that is no JSON', { status: 200, text: '<html>proxy login</html>' }, 200, 'alert', '|An error occurred|'],
@@ -254,7 +266,10 @@ describe('cancel and the connectivity check', () => {
   ])('%s', async (_case, script, result, extra) => {
     await connect();
     if ('body' in script) await server.hook('script', { path: '/sync/echo', ...script });
-    const ran = await check().then(() => 'done', () => 'failed');
+    const ran = await check().then(
+      () => 'done',
+      () => 'failed',
+    );
     expect(ran).toBe(result);
     expect(events).toEqual(['loading:Checking Internet Connection...', 'dismissed', ...extra]);
   });

@@ -211,7 +211,11 @@ export class ApiManager implements ApiFeedback {
   }
 
   private async handleFailure<T>(
-    path: string, body: unknown, loginRequired: boolean, response: HttpResponse, callerShows?: (failure: ApiFailure) => boolean,
+    path: string,
+    body: unknown,
+    loginRequired: boolean,
+    response: HttpResponse,
+    callerShows?: (failure: ApiFailure) => boolean,
   ): Promise<Outcome<T>> {
     const failure = new ApiFailure(response.status, response.statusText ?? '');
     if (failure.statusText.includes('CSRF validation failed')) {

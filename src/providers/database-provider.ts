@@ -220,12 +220,7 @@ export class DatabaseProvider {
 
   // ---- rows --------------------------------------------------------------------------------
 
-  insertBatch(
-    template: StoredRecord,
-    records: StoredRecord[],
-    deleteFirst = false,
-    options: InsertBatchOptions = {},
-  ): Promise<boolean> {
+  insertBatch(template: StoredRecord, records: StoredRecord[], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
     return this.serialised(() => this.runInsert(template, deleteFirst, options, records.length > 0, (batch) => takeRecords(batch, records)));
   }
 
@@ -234,13 +229,7 @@ export class DatabaseProvider {
    * fields in that order would be inserted by `insertBatch`: the form a server reply comes in, without
    * a record per row. The lists hold data only (no operations) and are encoded in place.
    */
-  insertRows(
-    template: StoredRecord,
-    fields: string[],
-    rows: unknown[][],
-    deleteFirst = false,
-    options: InsertBatchOptions = {},
-  ): Promise<boolean> {
+  insertRows(template: StoredRecord, fields: string[], rows: unknown[][], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
     return this.serialised(() => this.runInsert(template, deleteFirst, options, rows.length > 0, (batch) => takeRows(batch, fields, rows)));
   }
 

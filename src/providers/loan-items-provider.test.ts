@@ -41,10 +41,14 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
   const dialogs = new RecordingDialogs();
   const database = new DatabaseProvider({ bus, keyValueStore: storage, sqlOpener: new BetterSqliteOpener(), platformReady: alwaysReady, messageBox });
   await database.initialiseTable(new VenueUser());
-  await database.insertBatch(new VenueUser(), [
-    Object.assign(new VenueUser(), { guid: 'ada', first_name: 'Ada', uid: 1 }),
-    Object.assign(new VenueUser(), { guid: 'bob', first_name: 'Bob', uid: 2 }),
-  ], false);
+  await database.insertBatch(
+    new VenueUser(),
+    [
+      Object.assign(new VenueUser(), { guid: 'ada', first_name: 'Ada', uid: 1 }),
+      Object.assign(new VenueUser(), { guid: 'bob', first_name: 'Bob', uid: 2 }),
+    ],
+    false,
+  );
   let count = 0;
   bus.subscribe(LOAN_ITEMS_UPDATED, () => count++);
   let loans!: LoanItemsProvider;
@@ -122,7 +126,11 @@ describe('lending and returning on a stand-alone device', () => {
   });
 
   it('lists copies with their customers, upper-case titles first', async () => {
-    for (const [title, guid] of [['apple corer', 'ada'], ['Zip Wire Harness', 'bob'], ['Belay Device', 'carol']]) {
+    for (const [title, guid] of [
+      ['apple corer', 'ada'],
+      ['Zip Wire Harness', 'bob'],
+      ['Belay Device', 'carol'],
+    ]) {
       await d.loans.loanItem(title, 1, guid);
     }
     const listed = await d.loans.getLoanItemsWithUsers();
@@ -158,11 +166,17 @@ describe('on a staffed remote-operations device', () => {
 
     await tablet.loans.loanItem('Helmet', 2, 'ada');
     await tablet.loans.loanItem('Rope', 1, 'bob');
-    expect(host.loans.loanItems.map((i) => [i.title, i.quantity, i.user_guid])).toEqual([['Helmet', 2, 'ada'], ['Rope', 1, 'bob']]);
+    expect(host.loans.loanItems.map((i) => [i.title, i.quantity, i.user_guid])).toEqual([
+      ['Helmet', 2, 'ada'],
+      ['Rope', 1, 'bob'],
+    ]);
     expect([tablet.loans.loanItems, tablet.updates(), await tablet.storage.get(LOAN_ITEMS_KEY)]).toEqual([[], 0, null]);
 
     const listed = await tablet.loans.getLoanItemsWithUsers();
-    expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([['Helmet', 'Ada'], ['Rope', 'Bob']]);
+    expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([
+      ['Helmet', 'Ada'],
+      ['Rope', 'Bob'],
+    ]);
     expect(listed[0].user).toBeInstanceOf(VenueUser);
 
     const returned = tablet.loans.returnItem(host.loans.loanItems[0].id);

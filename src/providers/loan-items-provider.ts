@@ -158,7 +158,12 @@ export class LoanItemsProvider {
       backdropDismiss: false,
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => { yes = true; } },
+        {
+          text: 'Yes',
+          handler: () => {
+            yes = true;
+          },
+        },
       ],
     });
     await alert.onDidDismiss();

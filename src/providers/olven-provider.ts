@@ -234,10 +234,7 @@ export class OlvenProvider {
   /** Of the given ids, those stored and not yet refunded, in the given order (an id stored twice comes twice). */
   async update(ids: (number | string)[]): Promise<(number | string)[]> {
     if (ids.length === 0) return [];
-    const result = await this.execute(
-      `SELECT id, is_refunded FROM olven_purchases WHERE id IN (${placeholders(ids.length)})`,
-      ids,
-    );
+    const result = await this.execute(`SELECT id, is_refunded FROM olven_purchases WHERE id IN (${placeholders(ids.length)})`, ids);
     const open = result.rows.filter((row) => !isStoredTrue(row['is_refunded']));
     const found: (number | string)[] = [];
     for (const id of ids) for (const row of open) if (sameId(row['id'], id)) found.push(id);
@@ -285,7 +282,8 @@ export class OlvenProvider {
     await system.do.showLoading(refund ? 'Refunding...' : 'Cancelling...');
     let reply: RefundReply | null | undefined;
     try {
-      reply = (await this.deps.apiManager.post(refund ? '/stripe/refund_olven_purchase' : '/stripe/cancel_olven_booking', { purchase_id: id })) as RefundReply | null | undefined;
+      reply = (await this.deps.apiManager.post(refund ? '/stripe/refund_olven_purchase' : '/stripe/cancel_olven_booking', { purchase_id: id })) as
+        RefundReply | null | undefined;
     } catch (error) {
       await this.fail(refund ? 'Could not refund this purchase' : 'Could not cancel this booking', error);
     }

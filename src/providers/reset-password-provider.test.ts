@@ -25,7 +25,12 @@ const codeFor = async (recipient: string): Promise<string> => {
 describe('the password reset requests', () => {
   it('builds the confirmation body from the form, the code unconverted, fields in order', () => {
     const body = resetPasswordRequest(form({ email: ' a@b.test ', code: 123456789, password: 'secret1', confirmPassword: 'secret2' }));
-    expect(Object.entries(body)).toEqual([['name', ' a@b.test '], ['code', 123456789], ['pass', 'secret1'], ['pass_confirm', 'secret2']]);
+    expect(Object.entries(body)).toEqual([
+      ['name', ' a@b.test '],
+      ['code', 123456789],
+      ['pass', 'secret1'],
+      ['pass_confirm', 'secret2'],
+    ]);
   });
 
   it.each([

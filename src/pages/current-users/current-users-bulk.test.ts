@@ -35,7 +35,9 @@ describe('the bulk actions of the users-on-site list', () => {
       { name: 'C', logs: [onsite(), activity({ start_time: started })] },
       { name: 'D', logs: [onsite()] },
     );
-    expect(await run((list) => startInactiveUsers(deps, list))).toBe('Proceeding will start 2 users on their activity, regardless of what activity it is.');
+    expect(await run((list) => startInactiveUsers(deps, list))).toBe(
+      'Proceeding will start 2 users on their activity, regardless of what activity it is.',
+    );
     const times = [(await byName('A')).getCurrentActivityLog()!.start_time, (await byName('B')).getCurrentActivityLog()!.start_time];
     expect(times[0]).toBeTruthy();
     expect(times[1]).toEqual(times[0]);

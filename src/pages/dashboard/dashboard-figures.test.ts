@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  activityLine, attendeesHeading, calendarTime, capitalizeWords, formatPrice, sessionDuration, shownUserCount, sortAttendees,
+  activityLine,
+  attendeesHeading,
+  calendarTime,
+  capitalizeWords,
+  formatPrice,
+  sessionDuration,
+  shownUserCount,
+  sortAttendees,
   userCountLine,
 } from './dashboard-figures';
 

@@ -40,7 +40,10 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
  * so that a save that touched no box also keeps a name the event no longer lists.
  */
 export function categoriesToSave(
-  entries: readonly string[], controls: Iterable<[string, unknown]>, stored: string | null | undefined, boxesChanged: boolean,
+  entries: readonly string[],
+  controls: Iterable<[string, unknown]>,
+  stored: string | null | undefined,
+  boxesChanged: boolean,
 ): string {
   return boxesChanged ? categoriesFromControls(entries, controls) : String(stored ?? '');
 }
@@ -157,7 +160,8 @@ export class RegistrationEditor {
     this.changed();
     let approved: VenueEventRegistration['approved_date'] | undefined;
     try {
-      if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value))))) return;
+      if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value)))))
+        return;
     } finally {
       this.approving = false;
       this.changed();

@@ -18,7 +18,10 @@ export abstract class PartEditorPage<T extends object> implements OnDestroy {
   readonly title: string;
   protected readonly record: T;
 
-  protected constructor(private readonly kind: PartKind<T>, private readonly pageName: string) {
+  protected constructor(
+    private readonly kind: PartKind<T>,
+    private readonly pageName: string,
+  ) {
     const opened = openPartEditor(kind, inject(PAGE_PARAMS, { optional: true }) ?? {});
     this.title = opened.title;
     this.record = opened.record;

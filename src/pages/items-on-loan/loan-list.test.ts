@@ -30,7 +30,10 @@ describe('the items on loan list', () => {
     await d.loanItems.loanItem('harness', 1, 'not-stored');
     await d.loanItems.loanItem('Climbing Shoes', 4, 'not-stored');
     await until(() => loans.items.length === 2);
-    expect(loans.items.map((i) => [i.title, i.quantity, i.user.getName()])).toEqual([['Climbing Shoes', 4, ' '], ['harness', 1, ' ']]);
+    expect(loans.items.map((i) => [i.title, i.quantity, i.user.getName()])).toEqual([
+      ['Climbing Shoes', 4, ' '],
+      ['harness', 1, ' '],
+    ]);
     const returning = loans.returnItem(loans.items[0]);
     await answer(d, 'Yes');
     await returning;
@@ -55,7 +58,9 @@ describe('the items on loan list', () => {
     expect([d.toasts(), d.loanItems.getLoanItemsForUser({ guid: 'b' }).length]).toEqual([[], 1]);
     const again = loans.returnAllItems();
     await until(() => !!d.openAlert('Are You Sure?'));
-    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe('<p>Do you want to remove <strong>all items</strong> from this list?</p>');
+    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe(
+      '<p>Do you want to remove <strong>all items</strong> from this list?</p>',
+    );
     await answer(d, 'Yes');
     await again;
     await until(() => loans.items.length === 0);

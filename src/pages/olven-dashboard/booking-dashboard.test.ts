@@ -44,8 +44,14 @@ async function signedIn(): Promise<Board> {
   };
   let redraws = 0;
   const board = new BookingDashboard({
-    users, venueEvents: d.venueEvents, system: d.system, olven: d.olven, dialogs: d.dialogs, navigator: d.navigator,
-    clock: { now: () => new Date() }, redraw: () => void redraws++,
+    users,
+    venueEvents: d.venueEvents,
+    system: d.system,
+    olven: d.olven,
+    dialogs: d.dialogs,
+    navigator: d.navigator,
+    clock: { now: () => new Date() },
+    redraw: () => void redraws++,
   });
   d.bus.subscribe(OLVEN_PURCHASES_UPDATED, (list) => void board.receivePurchases(list));
   const stored = published[0] as OlvenPurchase[];
@@ -63,7 +69,10 @@ const slot = (name: string, offset: number, time: string) => {
   return `${name}\n${label} - ${time}`;
 };
 
-async function regroup(board: BookingDashboard, change: Partial<Pick<BookingDashboard, 'view' | 'filterActivityTimes' | 'filterActivityIDs' | 'filterEventIDs'>>) {
+async function regroup(
+  board: BookingDashboard,
+  change: Partial<Pick<BookingDashboard, 'view' | 'filterActivityTimes' | 'filterActivityIDs' | 'filterEventIDs'>>,
+) {
   Object.assign(board, change);
   await board.applyFilters();
 }
@@ -75,8 +84,12 @@ describe('grouping the stored purchases', () => {
 
     // Opening: today only, earliest slot first, newest purchase first inside; one bulk read for the grouping.
     expect(titles(board)).toEqual([
-      slot('Bouldering', 0, '10:00'), slot('Bouldering', 0, '11:00'), slot('Auto Belay', 0, '12:00'), slot('Top Rope Session', 0, '14:30'),
-      slot('Bouldering', 0, '16:00'), slot('Kids Climbing Club', 0, '17:00'),
+      slot('Bouldering', 0, '10:00'),
+      slot('Bouldering', 0, '11:00'),
+      slot('Auto Belay', 0, '12:00'),
+      slot('Top Rope Session', 0, '14:30'),
+      slot('Bouldering', 0, '16:00'),
+      slot('Kids Climbing Club', 0, '17:00'),
     ]);
     expect(bulkReads.length).toBe(1); // the publish's read serves its grouping too
     const [ten, , , , refundedOnly, waitingOnly] = board.bundledPurchases;
@@ -120,8 +133,25 @@ describe('grouping the stored purchases', () => {
     const extra = (fields: Partial<DashboardPurchase>) => Object.assign(new OlvenPurchase(), { ...stored[0], ...fields });
     const missingEvent = extra({ id: 9001, activity_id: -1, event_id: 999, event_registration_id: -1 });
     const speedClimb = extra({ id: 9002, activity_id: -1, event_id: DEMO.events.speedClimb, event_registration_id: -1 });
-    const noDay = extra({ id: 9003, activity_id: 101, event_id: -1, activity_booking_date: 'soon', activity_booking_time: '10:00', venue_transaction_id: null });
-    const stranger = extra({ id: 9004, activity_id: 101, event_id: -1, activity_booking_date: dayFrom(0), activity_booking_time: '10:00', customer_guid: 'not-stored-here', venue_transaction_id: null, is_refunded: false, is_waiting_list: false });
+    const noDay = extra({
+      id: 9003,
+      activity_id: 101,
+      event_id: -1,
+      activity_booking_date: 'soon',
+      activity_booking_time: '10:00',
+      venue_transaction_id: null,
+    });
+    const stranger = extra({
+      id: 9004,
+      activity_id: 101,
+      event_id: -1,
+      activity_booking_date: dayFrom(0),
+      activity_booking_time: '10:00',
+      customer_guid: 'not-stored-here',
+      venue_transaction_id: null,
+      is_refunded: false,
+      is_waiting_list: false,
+    });
     await board.receivePurchases([missingEvent, speedClimb, noDay, stranger, ...stored]);
     await board.grouping;
 
@@ -135,7 +165,9 @@ describe('grouping the stored purchases', () => {
     await regroup(board, { view: 'events' });
     expect(bulkReads.length).toBe(1);
     expect(board.bundledPurchases.map((b) => [b.title.split('\n')[0], b.isToday])).toEqual([
-      ['COULD NOT FIND EVENT', true], ['Summer Speed Climb', false], ['Spring Bouldering League', true],
+      ['COULD NOT FIND EVENT', true],
+      ['Summer Speed Climb', false],
+      ['Spring Bouldering League', true],
     ]);
 
     await regroup(board, { view: 'activities', filterActivityTimes: [] });
@@ -145,13 +177,20 @@ describe('grouping the stored purchases', () => {
   it('keeps the bundles of the grouping started last, closes bundles on regrouping and keeps day options', async () => {
     const { board } = await signedIn();
     board.bundledPurchases[0].isOpen = true;
-    for (const [first, last] of [['events', 'activities'], ['activities', 'events']] as const) {
+    for (const [first, last] of [
+      ['events', 'activities'],
+      ['activities', 'events'],
+    ] as const) {
       board.view = first;
       const a = board.applyFilters();
       board.view = last;
       const b = board.applyFilters();
       await Promise.all([a, b]);
-      expect(board.bundledPurchases.every((x) => (last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0].activity_id) > 0))).toBe(true);
+      expect(
+        board.bundledPurchases.every((x) =>
+          last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0].activity_id) > 0,
+        ),
+      ).toBe(true);
     }
     expect(board.bundledPurchases.some((b) => b.isOpen)).toBe(false);
     const options = board.filterActivityTimeOptions.map((o) => o.value);
@@ -164,7 +203,8 @@ describe('grouping the stored purchases', () => {
   });
 });
 
-const serverRow = (id: number) => file.server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
+const serverRow = (id: number) =>
+  file.server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
 const storedRefunded = async (d: Device, id: number) =>
   (await d.database.executeSQL('SELECT is_refunded FROM olven_purchases WHERE id = ?', [id])).rows.map((r) => Number(r['is_refunded']));
 const requests = async (path: string): Promise<{ body: any }[]> => file.server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
@@ -173,7 +213,10 @@ const script = (body: Record<string, unknown>) => file.server.hook('/__test/scri
 /** Answers the open "Are You Sure?" question. */
 async function answer(d: Device, text: 'Yes' | 'No') {
   await until(() => d.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Are You Sure?')));
-  await d.dialogs.open('alert').find((o) => JSON.stringify(o.options).includes('Are You Sure?'))!.press(text);
+  await d.dialogs
+    .open('alert')
+    .find((o) => JSON.stringify(o.options).includes('Are You Sure?'))!
+    .press(text);
 }
 
 const doneAlerts = (d: Device) => d.alerts().filter((a) => a.startsWith('|All Done!'));
@@ -292,9 +335,21 @@ describe('the booking search', () => {
     { what: 'pence as pounds', row: { amount_charged: 950 }, expected: { amount: '£9.50', action: 'refund' } },
     { what: 'a free booking', row: { amount_charged: '0' }, expected: { amount: '£0.00', action: 'cancel' } },
     { what: 'no booked day', row: { activity_booking_date: '' }, expected: { booking: null } },
-    { what: 'a booked day', row: { activity_booking_date: '2026-03-05', activity_booking_time: '10:00' }, expected: { booking: '05 Mar 2026 - 10:00' } },
-    ...[0, '0', false, '', null].map((flag) => ({ what: `flag ${JSON.stringify(flag)} unset`, row: { is_refunded: flag, booking_used: flag, amount_charged: 100 }, expected: { refunded: false, used: false, action: 'refund' } })),
-    ...[1, '1', true, ' 1 ', '1.0'].map((flag) => ({ what: `flag ${JSON.stringify(flag)} set`, row: { is_refunded: flag, booking_used: flag, amount_charged: 100 }, expected: { refunded: true, used: true, action: null } })),
+    {
+      what: 'a booked day',
+      row: { activity_booking_date: '2026-03-05', activity_booking_time: '10:00' },
+      expected: { booking: '05 Mar 2026 - 10:00' },
+    },
+    ...[0, '0', false, '', null].map((flag) => ({
+      what: `flag ${JSON.stringify(flag)} unset`,
+      row: { is_refunded: flag, booking_used: flag, amount_charged: 100 },
+      expected: { refunded: false, used: false, action: 'refund' },
+    })),
+    ...[1, '1', true, ' 1 ', '1.0'].map((flag) => ({
+      what: `flag ${JSON.stringify(flag)} set`,
+      row: { is_refunded: flag, booking_used: flag, amount_charged: 100 },
+      expected: { refunded: true, used: true, action: null },
+    })),
   ])('a result row: $what', ({ row, expected }) => {
     expect(searchRow({ id: 1, description: '', amount_charged: 0, ...row })).toMatchObject(expected);
   });

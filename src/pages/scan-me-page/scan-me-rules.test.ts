@@ -50,7 +50,9 @@ describe('the scan gate', () => {
     const { d, screen } = await scanMe();
     void d.system.do.scan('1001');
     await until(() => held.length === 1);
-    expect(loaders(d).map((o) => [(o.options as any).message.includes('Processing...'), (o.options as any).cssClass])).toEqual([[true, ['custom-loader', 'chunky']]]);
+    expect(loaders(d).map((o) => [(o.options as any).message.includes('Processing...'), (o.options as any).cssClass])).toEqual([
+      [true, ['custom-loader', 'chunky']],
+    ]);
     // The band reader closes the overlay before it hands the next band on.
     await d.dialogs.dismissTopChoice();
     void d.system.do.scan('1002');
@@ -114,7 +116,9 @@ describe('leaving by a long press', () => {
     void screen.closePage();
     await until(() => !!d.openAlert('Are You Sure?'));
     expect(d.openAlert('Are You Sure?')!.options).toMatchObject({
-      subHeader: 'Are You Sure?', message: 'Are you sure you want to disconnect this remote device?', backdropDismiss: false,
+      subHeader: 'Are You Sure?',
+      message: 'Are you sure you want to disconnect this remote device?',
+      backdropDismiss: false,
     });
     await d.openAlert('Are You Sure?')!.press('No');
     expect([d.remoteDevice.is.client(), d.navigator.roots]).toEqual([true, []]);

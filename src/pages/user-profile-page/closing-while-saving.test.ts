@@ -53,7 +53,14 @@ describe('a page closed while it stores', () => {
     const buying = care.buyShopItems();
     await until(() => d.navigator.modals.at(-1)?.page === 'ShopPage');
     const basket = new ShopBasket(
-      { system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock: { now: () => new Date() }, navigator: d.navigator, changed: () => undefined },
+      {
+        system: d.system,
+        transactions: d.transactions,
+        loanItems: d.loanItems,
+        clock: { now: () => new Date() },
+        navigator: d.navigator,
+        changed: () => undefined,
+      },
       visit.user.guid,
     );
     basket.open();

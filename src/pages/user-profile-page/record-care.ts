@@ -29,8 +29,7 @@ export const LOG_CHANGED = 'This log has changed since the profile was shown, so
 const BAND_CHOICES =
   '<p>You can choose from the following:</p><strong>Replace Band: Free</strong> (Defective or Award Band)<br />' +
   '<strong>Replace Band: Charged</strong> (Lost or Damaged band)<br /><strong>Temporary Band</strong> (Forgotten band)<br />';
-const NOT_REFRESHABLE =
-  'The user has been modified or has had activity attributed to them since last pull from server, and so cannot be overwritten';
+const NOT_REFRESHABLE = 'The user has been modified or has had activity attributed to them since last pull from server, and so cannot be overwritten';
 
 interface BandCapture {
   temporary: boolean;
@@ -103,7 +102,8 @@ export class RecordCare {
     const charge = await dialogs.alert({
       subHeader: 'Charge Required',
       message:
-        '<p>Your venue will be invoiced ' + escapeHtml(system.get.replacementBandChargeAsString()) +
+        '<p>Your venue will be invoiced ' +
+        escapeHtml(system.get.replacementBandChargeAsString()) +
         ' for this replacement band. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
       inputs: [{ name: 'amount', type: 'number', label: 'Charge Amount', value: amountText(system.get.replacementBandCharge()) }],
       backdropDismiss: false,

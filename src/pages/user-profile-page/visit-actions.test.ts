@@ -42,7 +42,11 @@ describe('Add On Site and Assign Activity', () => {
     await desk_.choose(name);
     if (page) {
       const { params } = await desk_.paymentPage();
-      expect([Number(params.defaultPrice), params.purchasing_type, params.transaction!.description]).toEqual([12, 'activity', 'Activity: Top Rope Session']);
+      expect([Number(params.defaultPrice), params.purchasing_type, params.transaction!.description]).toEqual([
+        12,
+        'activity',
+        'Activity: Top Rope Session',
+      ]);
       await desk_.d.navigator.dismissModal('VenueTransactionPage', false);
       await pressing;
       expect(await desk_.transactions()).toEqual([]);
@@ -117,7 +121,9 @@ describe('Add On Site and Assign Activity', () => {
 
     pressing = visit.assignActivity();
     await until(() => !!desk_.d.openAlert('Existing Activities'));
-    expect(desk_.d.alerts().at(-1)).toContain('There are un-started activities which must be removed before assigning a new activity.<br /><strong>Note');
+    expect(desk_.d.alerts().at(-1)).toContain(
+      'There are un-started activities which must be removed before assigning a new activity.<br /><strong>Note',
+    );
     await desk_.d.openAlert('Existing Activities')!.press('Yes');
     await desk_.sheet();
     expect(await desk_.transactions()).toEqual([]);
@@ -132,25 +138,28 @@ describe('Buy Activity Credits', () => {
     { activity: TOP_ROPE, defaultPrice: 12, type: 'cash', paid: 24 },
     // A free activity still goes to the page, for the quantity; staff then choose no charge.
     { activity: KIDS_CLUB, defaultPrice: 0, type: 'free', paid: 0 },
-  ] as const)('activity $activity: the page at $defaultPrice, two credits $type, then "Credits Adjusted"', async ({ activity, defaultPrice, type, paid }) => {
-    const desk_ = await desk();
-    const visit = await desk_.open('payer');
-    const pressing = visit.press('buyActivityCredits');
-    const sheet = await desk_.sheet();
-    expect([(sheet.options as any).header, (sheet.options as any).subHeader]).toEqual(['Credits for which activity?', undefined]);
-    await desk_.choose(desk_.d.system.get.activityByID(activity)!.name);
-    const { form, params } = await desk_.paymentPage();
-    expect([params.purchasing_type, Number(params.defaultPrice)]).toEqual(['activity_credits', defaultPrice]);
-    form.quantity = '2';
-    form.updatePrice('default');
-    form.paymentType = type;
-    await form.createTransaction();
-    await pressing;
-    expect((await desk_.transactions()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_credit_adjustments']])).toEqual([
-      [type, paid, 2, 2],
-    ]);
-    expect(desk_.d.alerts().at(-1)).toBe('|Credits Adjusted|Customer credits have been updated.');
-  });
+  ] as const)(
+    'activity $activity: the page at $defaultPrice, two credits $type, then "Credits Adjusted"',
+    async ({ activity, defaultPrice, type, paid }) => {
+      const desk_ = await desk();
+      const visit = await desk_.open('payer');
+      const pressing = visit.press('buyActivityCredits');
+      const sheet = await desk_.sheet();
+      expect([(sheet.options as any).header, (sheet.options as any).subHeader]).toEqual(['Credits for which activity?', undefined]);
+      await desk_.choose(desk_.d.system.get.activityByID(activity)!.name);
+      const { form, params } = await desk_.paymentPage();
+      expect([params.purchasing_type, Number(params.defaultPrice)]).toEqual(['activity_credits', defaultPrice]);
+      form.quantity = '2';
+      form.updatePrice('default');
+      form.paymentType = type;
+      await form.createTransaction();
+      await pressing;
+      expect(
+        (await desk_.transactions()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_credit_adjustments']]),
+      ).toEqual([[type, paid, 2, 2]]);
+      expect(desk_.d.alerts().at(-1)).toBe('|Credits Adjusted|Customer credits have been updated.');
+    },
+  );
 });
 
 describe('events', () => {
@@ -199,7 +208,7 @@ describe('events', () => {
 });
 
 describe('End Activity and Remove From Site', () => {
-  it('the prompt\'s Cancel keeps the activity running and frees the list; Save ends it with the units', async () => {
+  it("the prompt's Cancel keeps the activity running and frees the list; Save ends it with the units", async () => {
     const desk_ = await desk();
     const visit = await desk_.open('payer');
     const pressing = visit.press('addOnSite');
@@ -263,7 +272,9 @@ describe('on a staffed remote-operations device', () => {
     expect(staffed.d.navigator.opened.map((o) => o.page)).not.toContain('VenueTransactionPage');
     expect(staffed.d.alerts().filter((a) => a.includes('Review Registration?') || a.includes('Ready to Go!'))).toEqual([]);
     expect(await host.transactions()).toEqual([]);
-    const registration = (await host.d.database.executeSQL('SELECT approved_date FROM venue_event_registration WHERE participant_guid = ?', [made().customers[key].guid])).rows;
+    const registration = (
+      await host.d.database.executeSQL('SELECT approved_date FROM venue_event_registration WHERE participant_guid = ?', [made().customers[key].guid])
+    ).rows;
     expect(registration.map((r) => Boolean(r['approved_date']))).toEqual([false]);
     expect(visit.busy).toBe(false);
   });
@@ -286,4 +297,3 @@ describe('on a staffed remote-operations device', () => {
     await again;
   });
 });
-

@@ -57,7 +57,10 @@ export class IonicNavigator implements Navigator {
   private root: { name: string; element: HTMLElement | undefined } | null = null;
   private readonly modals: OpenModal[] = [];
 
-  constructor(private readonly loadPage: PageLoader, private readonly delegate: PageDelegate) {
+  constructor(
+    private readonly loadPage: PageLoader,
+    private readonly delegate: PageDelegate,
+  ) {
     defineModal();
   }
 

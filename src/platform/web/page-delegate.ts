@@ -1,6 +1,14 @@
 import { Redraw } from '../../app/redraw';
 import {
-  ApplicationRef, ComponentRef, EnvironmentInjector, InjectionToken, Injector, StaticProvider, Type, createComponent, reflectComponentType,
+  ApplicationRef,
+  ComponentRef,
+  EnvironmentInjector,
+  InjectionToken,
+  Injector,
+  StaticProvider,
+  Type,
+  createComponent,
+  reflectComponentType,
 } from '@angular/core';
 import { IonModalToken } from '@ionic/angular';
 
@@ -33,7 +41,12 @@ export class PageDelegate {
     return element ? this.attached.get(element as HTMLElement)?.ref.instance : undefined;
   }
 
-  async attachViewToDom(container: HTMLElement, component: Type<unknown>, params?: Record<string, unknown>, cssClasses?: string[]): Promise<HTMLElement> {
+  async attachViewToDom(
+    container: HTMLElement,
+    component: Type<unknown>,
+    params?: Record<string, unknown>,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
     const record = { ...(params ?? {}) };
     const providers: { provide: unknown; useValue: unknown }[] = [{ provide: PAGE_PARAMS, useValue: record }];
     if (container.tagName.toLowerCase() === 'ion-modal') providers.push({ provide: IonModalToken, useValue: container });

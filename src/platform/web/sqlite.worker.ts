@@ -1,15 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlResultSet, SqlValue } from '../sql-database';
-import {
-  PACKED_NUMBER,
-  PACKED_TEXT,
-  PackedGroup,
-  SqliteRequest,
-  SqliteResponse,
-  SqliteResult,
-  StatementGroup,
-} from './sqlite-worker-protocol';
+import { PACKED_NUMBER, PACKED_TEXT, PackedGroup, SqliteRequest, SqliteResponse, SqliteResult, StatementGroup } from './sqlite-worker-protocol';
 
 // The one thread that touches the device's SQLite files: the SAH-pool VFS on OPFS, which only a
 // dedicated worker may use and only one tab at a time may hold (the page takes a Web Lock first).

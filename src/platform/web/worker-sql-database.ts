@@ -65,7 +65,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     };
     for (const statement of statements) {
       const rows = 'rows' in statement ? statement : undefined;
-      const values = rows ? rows.values : (statement).values ?? [];
+      const values = rows ? rows.values : (statement.values ?? []);
       const width = rows ? rows.width : values.length;
       if (!last || last.sql !== statement.sql || last.width !== width) {
         close();

@@ -21,7 +21,8 @@ function localDateText(date: Date): string {
 export function readValue(flag: boolean, storedValue: unknown): unknown {
   if (storedValue !== null && storedValue !== undefined) {
     // Only a text can start with a brace; other values skip the conversion to one.
-    const first = typeof storedValue === 'string' ? storedValue.charCodeAt(0) : typeof storedValue === 'object' ? String(storedValue).charCodeAt(0) : 0;
+    const first =
+      typeof storedValue === 'string' ? storedValue.charCodeAt(0) : typeof storedValue === 'object' ? String(storedValue).charCodeAt(0) : 0;
     if (first === 123 || first === 91) {
       try {
         return JSON.parse(String(storedValue));

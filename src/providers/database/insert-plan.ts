@@ -132,7 +132,11 @@ function takeRecordField(batch: InsertBatchState, record: StoredRecord): void {
     names.push(name);
   }
   const shape = shapeOf(batch, names);
-  takeValues(batch, shape, shape.taken.map((at) => insertValueFor(record[names[at]])));
+  takeValues(
+    batch,
+    shape,
+    shape.taken.map((at) => insertValueFor(record[names[at]])),
+  );
 }
 
 export function takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {

@@ -77,14 +77,16 @@ export function entryText(entry: unknown, photoHash?: (entry: unknown) => string
     const hash = photoHash && isApartPhoto(photo) ? photoHash(entry) : undefined;
     return JSON.stringify(hash ? { ...entry, photo: { hash } satisfies PhotoRef } : entry);
   }
-  return JSON.stringify(entry, function (this: unknown, key, value: unknown) {
-    if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
-    if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
-      const hash = photoHash(entry);
-      return hash ? ({ hash } satisfies PhotoRef) : value;
-    }
-    return value;
-  }) ?? 'null';
+  return (
+    JSON.stringify(entry, function (this: unknown, key, value: unknown) {
+      if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
+      if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
+        const hash = photoHash(entry);
+        return hash ? ({ hash } satisfies PhotoRef) : value;
+      }
+      return value;
+    }) ?? 'null'
+  );
 }
 
 const QUERY_GROUPS = ['can', 'is', 'has'];

@@ -4,7 +4,15 @@ import { newActivitySession } from '../../models/activity-session';
 import { CreditBalance } from '../../models/credit-balance';
 import { VenueUser } from '../../models/venue-user';
 import {
-  ask, ConnectionCuts, next, outcome, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn,
+  ask,
+  ConnectionCuts,
+  next,
+  outcome,
+  RemoteStandIn,
+  riverside,
+  signedInRemoteDevice,
+  staffSession,
+  startRemoteStandIn,
 } from '../../../test/harness/remote-devices';
 import { Device, until } from '../../../test/harness/venue-device';
 import { localDay } from '../olven-provider';
@@ -48,8 +56,13 @@ let bands = 0;
 async function customer(fields: Partial<VenueUser> = {}, unstarted = false, started?: number) {
   const user = new VenueUser();
   Object.assign(user, {
-    uid: 7000 + bands, first_name: 'Dee', last_name: 'Rop', scan_id: `drop-${++bands}`,
-    membership_expiry_date: localDay(new Date(Date.now() + 86_400_000)), _isOnSite: true, ...fields,
+    uid: 7000 + bands,
+    first_name: 'Dee',
+    last_name: 'Rop',
+    scan_id: `drop-${++bands}`,
+    membership_expiry_date: localDay(new Date(Date.now() + 86_400_000)),
+    _isOnSite: true,
+    ...fields,
   });
   if (unstarted) user.openActivityLog(901, '');
   if (started) user.openActivityLog(started, '').start_time = new Date(Date.now() - 60_000);
@@ -63,7 +76,10 @@ const shown = (d: Device, from: number) => d.dialogs.shown.slice(from).map((o) =
 /** Everyone back in the session after a drop. */
 const allBack = () =>
   until(
-    () => scanner.remoteDevice.is.client() && scanner.remoteDevice.relays.isReady() && host.remoteDevice.is.host() &&
+    () =>
+      scanner.remoteDevice.is.client() &&
+      scanner.remoteDevice.relays.isReady() &&
+      host.remoteDevice.is.host() &&
       host.remoteDevice.clientListing.some((entry) => entry.nickname === 'Scanner'),
     10_000,
   );
@@ -101,9 +117,14 @@ describe('a relayed scan across a drop', () => {
     { link: "the scan device's, before the relay reaches the host", force: () => scannerCuts.at('scan', 'send'), told: 'Activity Started' },
     {
       link: "the scan device's, before the relay reaches the host, offline for 1.5 s",
-      force: () => scannerCuts.at('scan', 'send', { downMs: 1500 }), told: 'Activity Started',
+      force: () => scannerCuts.at('scan', 'send', { downMs: 1500 }),
+      told: 'Activity Started',
     },
-    { link: "the scan device's, after the host applied it, before it answered", force: () => afterApplying(() => scannerCuts.now()), told: 'Activity Started' },
+    {
+      link: "the scan device's, after the host applied it, before it answered",
+      force: () => afterApplying(() => scannerCuts.now()),
+      told: 'Activity Started',
+    },
     { link: "the scan device's, while the answer travels", force: () => scannerCuts.at('scan', 'answer'), told: 'Activity Started' },
     {
       link: "the scan device's, while the host is still deciding, slower than the rejoin and the re-send",
@@ -116,7 +137,7 @@ describe('a relayed scan across a drop', () => {
       told: 'Activity Started',
     },
     { link: "the host's, after it applied it", force: () => afterApplying(() => hostCuts.now()), told: NO_ANSWER },
-  ])('$link: applied once at the scan\'s time, one answer shown', async ({ force, told }) => {
+  ])("$link: applied once at the scan's time, one answer shown", async ({ force, told }) => {
     await allBack();
     const user = await customer({}, true);
     const from = scanner.dialogs.shown.length;
@@ -177,7 +198,7 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
         expect(logs.map((l) => [l.activity_id, !!l.end_time, Number(l.unit_count_achieved)])).toEqual([[902, true, 14]]);
       },
     },
-  ])('$what: sent again under its own GUID, the host\'s answer shown', async ({ event, make, answer, told, check }) => {
+  ])("$what: sent again under its own GUID, the host's answer shown", async ({ event, make, answer, told, check }) => {
     await allBack();
     const user = await make();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
@@ -185,7 +206,10 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
     scannerCuts.at(event, 'answer');
     await answer();
     const answers = () => shown(scanner, from).filter((o) => o.includes(told) || o.includes('Not Available') || o.includes(NO_ANSWER));
-    await until(() => answers().length > 0 && !scanner.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Please Wait...')), 15_000);
+    await until(
+      () => answers().length > 0 && !scanner.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Please Wait...')),
+      15_000,
+    );
     expect(answers()).toHaveLength(1);
     expect(answers()[0]).toContain(told);
     await check(user);
@@ -233,7 +257,11 @@ describe("the host's memory of answers", () => {
   });
 
   it.each([
-    { second: 'a scan of another band', send: (ack: string, _first: VenueUser, other: VenueUser) => scanRelay(ack, other.scan_id), told: 'Activity Started' },
+    {
+      second: 'a scan of another band',
+      send: (ack: string, _first: VenueUser, other: VenueUser) => scanRelay(ack, other.scan_id),
+      told: 'Activity Started',
+    },
     {
       second: 'an end of the same customer',
       send: (ack: string, first: VenueUser) =>
@@ -273,7 +301,9 @@ describe('choices for one customer at once', () => {
       const choice = reply.data.options[0].choice;
       expect(choice.requiresCreditType).toBe('customer-credits');
       const answers: any[] = await Promise.all(
-        Array.from({ length: n }, () => scanner.remoteDevice.relay({ to: 'host', event: 'activity-chosen', payload: { userGUID: user.guid, choice } })),
+        Array.from({ length: n }, () =>
+          scanner.remoteDevice.relay({ to: 'host', event: 'activity-chosen', payload: { userGUID: user.guid, choice } }),
+        ),
       );
       expect(answers.filter((a) => a.success === true)).toHaveLength(1);
       expect(answers.filter((a) => a.success !== true).map((a) => a.message.title)).toEqual(Array(n - 1).fill('Not Available'));

@@ -125,7 +125,12 @@ export class RelayedScans {
    */
   async sendScanID(scanID: string): Promise<void> {
     const time = this.link.do.addHostOffsetToDate(this.now());
-    const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), event: 'scan', to: 'host', payload: { scanID, time: time.toISOString() } });
+    const answer = await this.relayUntilAnswered({
+      ack: this.deps.guids.newGuid(),
+      event: 'scan',
+      to: 'host',
+      payload: { scanID, time: time.toISOString() },
+    });
     if (answer === true) return;
     if (answer === NOT_SENT) return this.noTarget();
     if (answer === NO_ANSWER_CAME) return this.noAnswer();
@@ -191,7 +196,11 @@ export class RelayedScans {
         if (options.length === 1) prompt = 'Please Confirm';
       } else if (key === 'choose-activity' && isRecord(option['choice'])) {
         const choice = option['choice'];
-        buttons.push({ text: text(choice['label']), cssClass: plainToken(choice['cssClass']), handler: () => void this.sendChoice(userGUID, choice) });
+        buttons.push({
+          text: text(choice['label']),
+          cssClass: plainToken(choice['cssClass']),
+          handler: () => void this.sendChoice(userGUID, choice),
+        });
         prompt = 'Choose an Activity';
       } else {
         void this.deps.messageBox.show('Not expecting to come here at the moment');
@@ -248,9 +257,18 @@ export class RelayedScans {
       if (typeof answer !== 'function') return;
       void handle(isRecord(payload) ? payload : {}).then((value) => (answer as (value: unknown) => void)(value));
     };
-    socket.on('scan', answering((p) => this.onScan(p)));
-    socket.on('activity-chosen', answering((p) => this.onActivityChosen(p)));
-    socket.on('activity-ended', answering((p) => this.onActivityEnded(p)));
+    socket.on(
+      'scan',
+      answering((p) => this.onScan(p)),
+    );
+    socket.on(
+      'activity-chosen',
+      answering((p) => this.onActivityChosen(p)),
+    );
+    socket.on(
+      'activity-ended',
+      answering((p) => this.onActivityEnded(p)),
+    );
   }
 
   /** Only a hosting device answers, and only a remote scan device of its session or the box's own reader. */
@@ -301,7 +319,10 @@ export class RelayedScans {
   private oneAtATime<T>(guid: string, run: () => Promise<T>): Promise<T> {
     const before = this.turns.get(guid) ?? Promise.resolve();
     const turn = before.then(run, run);
-    const done = turn.then(() => undefined, () => undefined);
+    const done = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     this.turns.set(guid, done);
     void done.then(() => {
       if (this.turns.get(guid) === done) this.turns.delete(guid);
@@ -343,7 +364,11 @@ export class RelayedScans {
     if (!(await this.membershipHolds(user))) return alert('No Active Membership');
     if (user.is.activeInAnEvent()) {
       const finished = await venueEvents.advanceParticipant(user, true);
-      if (finished === true) return { action: 'alert-passive', data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true } };
+      if (finished === true)
+        return {
+          action: 'alert-passive',
+          data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true },
+        };
       if (finished === false) return passive('Great!', 'Scan OK', 'Scan OK');
       return NOT_COMPLETED;
     }
@@ -368,7 +393,8 @@ export class RelayedScans {
       return { action: 'show-choices', data: { user: who, options } };
     }
     const choices = await system.get.immediateStartActivityChoicesForUser(user);
-    if (choices.length > 0) return { action: 'show-choices', data: { user: who, options: choices.map((choice) => ({ key: 'choose-activity', choice })) } };
+    if (choices.length > 0)
+      return { action: 'show-choices', data: { user: who, options: choices.map((choice) => ({ key: 'choose-activity', choice })) } };
     return {
       action: 'alert-passive',
       data: { title: 'You are not assigned to an activity', message: SEE_MANAGER, say: 'You are not assigned to an activity', isError: true },

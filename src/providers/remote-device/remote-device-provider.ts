@@ -3,7 +3,15 @@ import { escapeHtml } from '../escape-html';
 import { RemoteDeviceLink } from '../remote-device-link';
 import { DEFAULT_BOX_ADDRESS, DEFAULT_RECONNECTION, secureEnough } from './remote-addresses';
 import { RemoteDeviceDeps } from './remote-device-deps';
-import { ClientListingEntry, CONNECTION_LOST, isSessionRecord, ReconnectionRequirements, RemoteRole, RemoteServer, SessionRecord } from './remote-session';
+import {
+  ClientListingEntry,
+  CONNECTION_LOST,
+  isSessionRecord,
+  ReconnectionRequirements,
+  RemoteRole,
+  RemoteServer,
+  SessionRecord,
+} from './remote-session';
 import { Waiters } from './waiters';
 import { boxProof } from './box-proof';
 import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
@@ -24,7 +32,8 @@ const JOIN_RETRY_MS = 1000;
 /** One app-wide flag: a device left the hosted session and none has joined since. */
 export const remoteDevicesApp = { waitingForClientToReconnect: false };
 
-const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${String(record.name)} [${String(record.id)}]` : fallback);
+const label = (record: { id: unknown; name: unknown } | null, fallback: string) =>
+  record ? `${String(record.name)} [${String(record.id)}]` : fallback;
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,8 +106,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   readonly do = {
     disconnect: (): void => this.disconnect(),
-    execute: (contextVariable: string, method: string, params: unknown): Promise<unknown> =>
-      this.operations.execute(contextVariable, method, params),
+    execute: (contextVariable: string, method: string, params: unknown): Promise<unknown> => this.operations.execute(contextVariable, method, params),
     updateRemoteOperationsDevices: (): void => this.operations.scheduleUpdate(),
     addHostOffsetToDate: (date: Date): Date => new Date(date.getTime() + this.hostOffsetTime),
     refreshActiveSessions: (): void => this.refreshActiveSessions(),
@@ -164,7 +172,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   async initialise(server?: RemoteServer | string): Promise<boolean> {
     if (this.is.readyForComms()) return false;
     const chosen = server ?? this._lastServer;
-    const address = chosen === 'main' ? this._server_ip : chosen === 'server_box' ? this.deps.config?.boxAddress ?? DEFAULT_BOX_ADDRESS : '';
+    const address = chosen === 'main' ? this._server_ip : chosen === 'server_box' ? (this.deps.config?.boxAddress ?? DEFAULT_BOX_ADDRESS) : '';
     if (!address) {
       await this.deps.messageBox.show('No Server Specified');
       return new Promise<boolean>(() => undefined);
@@ -294,18 +302,17 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     }
     if (role === 'remote') {
       const generation = this.joinGeneration;
-      void wait(500)
-        .then(() => {
-          // Left or cancelled meanwhile: nothing is rejoined.
-          if (generation !== this.joinGeneration || this.reconnectionRequirements.role !== 'remote') return this.settleRestore(false);
-          return this.do.joinSession(name, data.deviceRemoteRole ?? '', true).then(async () => {
-            // A rejoin lost with another drop is tried again by the next reconnection; its waiters wait on.
-            if (this.is.client()) this.settleRestore(true);
-            await this.system.do.dismissPassiveLoading();
-            await wait(500);
-            await this.system.do.dismissPassiveLoading();
-          });
+      void wait(500).then(() => {
+        // Left or cancelled meanwhile: nothing is rejoined.
+        if (generation !== this.joinGeneration || this.reconnectionRequirements.role !== 'remote') return this.settleRestore(false);
+        return this.do.joinSession(name, data.deviceRemoteRole ?? '', true).then(async () => {
+          // A rejoin lost with another drop is tried again by the next reconnection; its waiters wait on.
+          if (this.is.client()) this.settleRestore(true);
+          await this.system.do.dismissPassiveLoading();
+          await wait(500);
+          await this.system.do.dismissPassiveLoading();
         });
+      });
       return true;
     }
     return false;
@@ -337,10 +344,12 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     if (this._isReconnecting) return;
     this._isReconnecting = true;
     this._isConnecting = true;
-    void this.system.do.showPassiveLoading('Reconnecting...', true, () => this.disconnect()).then(async () => {
-      await wait(1000);
-      if (!this._isReconnecting) await this.system.do.dismissPassiveLoading();
-    });
+    void this.system.do
+      .showPassiveLoading('Reconnecting...', true, () => this.disconnect())
+      .then(async () => {
+        await wait(1000);
+        if (!this._isReconnecting) await this.system.do.dismissPassiveLoading();
+      });
   }
 
   private onReconnect(): void {

@@ -135,7 +135,8 @@ export function fillFromAppConfig(context: AppContext, reply: AppConfigReply): v
 
 /** What the connection commands use of the system service; the session's commands are reached through `do` too. */
 export interface ConnectionHost
-  extends Pick<SystemState, 'deps' | '_context' | '_isConnecting'>,
+  extends
+    Pick<SystemState, 'deps' | '_context' | '_isConnecting'>,
     Pick<SystemCalls, 'saveAppContext' | 'removeAppContext' | 'showAlert' | 'showToast'> {
   readonly get: Pick<SystemGet, 'apiDomain' | 'build'>;
   readonly has: Pick<SystemHas, 'dataConnection'>;

@@ -163,7 +163,11 @@ describe('sign-in', () => {
     await server.hook('/__test/clear', {});
     if (refusals > 0) {
       await server.hook('/__test/script', {
-        path: '/user/login', status: 406, statusText: 'Not Acceptable : User is already logged in', body: {}, times: refusals,
+        path: '/user/login',
+        status: 406,
+        statusText: 'Not Acceptable : User is already logged in',
+        body: {},
+        times: refusals,
       });
     }
     const alertsBefore = d.alerts().length;

@@ -8,8 +8,7 @@ export function feedbackCommands(feedback: Feedback) {
       feedback.showLoading(message, cancellable, onCancel, cssClass),
     dismissLoading: () => feedback.dismissLoading(),
     setLoadingMessage: (message: string) => feedback.setLoadingMessage(message),
-    showPassiveLoading: (message: string, cancellable = false, onCancel?: () => void) =>
-      feedback.showPassiveLoading(message, cancellable, onCancel),
+    showPassiveLoading: (message: string, cancellable = false, onCancel?: () => void) => feedback.showPassiveLoading(message, cancellable, onCancel),
     dismissPassiveLoading: () => feedback.dismissPassiveLoading(),
     setPassiveLoadingMessage: (message: string) => feedback.setPassiveLoadingMessage(message),
     getPassiveLoadingMessage: () => feedback.getPassiveLoadingMessage(),

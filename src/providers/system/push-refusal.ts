@@ -6,18 +6,46 @@ import { escapeHtml } from '../escape-html';
 export const PUSH_REFUSED_TITLE = 'Session Not Sent';
 
 const EVENT_FIELDS: Record<string, string> = {
-  name: 'Name', price: 'Price', short_description: 'Short Description', description: 'Description', state: 'State',
-  start_time: 'Start Date & Time', booking_url: 'Booking URL', available_slots: 'Available slots',
-  booking_url_redirect: 'Auto-Redirect to Booking URL', allow_waiting_list: 'Allow waiting list',
-  allow_waiting_list_refund: 'Allow conditional refund', participant_categories: 'Categories', imagepool_fid: 'Image',
+  name: 'Name',
+  price: 'Price',
+  short_description: 'Short Description',
+  description: 'Description',
+  state: 'State',
+  start_time: 'Start Date & Time',
+  booking_url: 'Booking URL',
+  available_slots: 'Available slots',
+  booking_url_redirect: 'Auto-Redirect to Booking URL',
+  allow_waiting_list: 'Allow waiting list',
+  allow_waiting_list_refund: 'Allow conditional refund',
+  participant_categories: 'Categories',
+  imagepool_fid: 'Image',
 };
 const WAVE_FIELDS: Record<string, string> = { start_time: 'Start Time', label: 'Label', name: 'Name' };
-const STAGE_FIELDS: Record<string, string> = { stage_name: 'Name', metric_count: 'Metric', metric_label: 'Metric label', is_transition: 'Is Transition' };
+const STAGE_FIELDS: Record<string, string> = {
+  stage_name: 'Name',
+  metric_count: 'Metric',
+  metric_label: 'Metric label',
+  is_transition: 'Is Transition',
+};
 const CUSTOMER_FIELDS: Record<string, string> = {
-  first_name: 'First Name', last_name: 'Last Name', email: 'Email', telephone: 'Telephone', date_of_birth: 'Date of Birth',
-  gender: 'Gender', address: 'Address', address_thoroughfare: 'Address', address_postalcode: 'Postcode', ice_info: 'Emergency Contact',
-  medical_info: 'Medical Information', scan_id: 'Band ID', photo: 'Photo', parent_first_name: "Parent's First Name",
-  parent_last_name: "Parent's Last Name", parent_email: "Parent's Email", custom_field_values: 'custom fields', logs: 'activity logs',
+  first_name: 'First Name',
+  last_name: 'Last Name',
+  email: 'Email',
+  telephone: 'Telephone',
+  date_of_birth: 'Date of Birth',
+  gender: 'Gender',
+  address: 'Address',
+  address_thoroughfare: 'Address',
+  address_postalcode: 'Postcode',
+  ice_info: 'Emergency Contact',
+  medical_info: 'Medical Information',
+  scan_id: 'Band ID',
+  photo: 'Photo',
+  parent_first_name: "Parent's First Name",
+  parent_last_name: "Parent's Last Name",
+  parent_email: "Parent's Email",
+  custom_field_values: 'custom fields',
+  logs: 'activity logs',
 };
 const REGISTRATION_FIELDS: Record<string, string> = { race_number: 'Race Number', categories: 'Categories', wave_guid: 'Wave' };
 
@@ -48,7 +76,11 @@ interface Place {
 }
 
 function nameOf(record: Record<string, unknown> | undefined, ...fields: string[]): string {
-  return fields.map((f) => record?.[f]).filter((v) => typeof v === 'string' && v.trim()).join(' ').slice(0, 80);
+  return fields
+    .map((f) => record?.[f])
+    .filter((v) => typeof v === 'string' && v.trim())
+    .join(' ')
+    .slice(0, 80);
 }
 
 type Row = Record<string, unknown>;

@@ -46,7 +46,8 @@ const settle = async () => {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const profilesOpened = (d: Device) => d.navigator.opened.filter((o) => o.page === 'UserProfilePage').map((o) => (o.params!['user'] as VenueUser).scan_id);
+const profilesOpened = (d: Device) =>
+  d.navigator.opened.filter((o) => o.page === 'UserProfilePage').map((o) => (o.params!['user'] as VenueUser).scan_id);
 
 describe('band-scan dispatch', () => {
   it('drops a repeat within 1000 ms and handles it after', async () => {
@@ -121,7 +122,9 @@ describe('band-scan dispatch', () => {
     await d.signIn(who.name, who.password);
     const scanId =
       band === 'server'
-        ? String((server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id)
+        ? String(
+            (server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id,
+          )
         : band;
     await d.database.executeSQL('DELETE FROM venue_users WHERE scan_id = ?', [scanId]);
     void d.system.do.scan(scanId);
@@ -143,9 +146,19 @@ describe('band-scan dispatch', () => {
     await server.hook('/__test/script', { path: '/sync/get_user_data', status: 500, statusText: 'Internal Server Error', body: {}, times: 1 });
     const alertsBefore = d.alerts().length;
     void d.system.do.scan('5555555555');
-    await until(() => d.alerts().slice(alertsBefore).some((a) => a.includes('Internal Server Error')));
+    await until(() =>
+      d
+        .alerts()
+        .slice(alertsBefore)
+        .some((a) => a.includes('Internal Server Error')),
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(d.alerts().slice(alertsBefore).filter((a) => a.includes('Band is Un-Assigned'))).toEqual([]);
+    expect(
+      d
+        .alerts()
+        .slice(alertsBefore)
+        .filter((a) => a.includes('Band is Un-Assigned')),
+    ).toEqual([]);
     expect(d.system.feedback.isLoading()).toBe(false);
     expect(profilesOpened(d)).toEqual([]);
   });
@@ -225,7 +238,10 @@ describe('immediate-start choices', () => {
         { id: 506, activity: 2, time: '15:30' },
         { id: 505, activity: 2, time: '11:15' },
       ],
-      own: [[2, 2], [3, 0]],
+      own: [
+        [2, 2],
+        [3, 0],
+      ],
       expected: [
         [null, 'kit', 'Climb'],
         ['olven-booking', 'kit', 'Bouldering @ 11:15', booking(505, '11:15')],
@@ -236,7 +252,13 @@ describe('immediate-start choices', () => {
     {
       name: "the club's credits after the customer's own, paid by the club manager",
       own: [[3, 1]],
-      club: { managerStored: true, credits: [[3, 4], [2, 0]] },
+      club: {
+        managerStored: true,
+        credits: [
+          [3, 4],
+          [2, 0],
+        ],
+      },
       expected: [
         [null, 'kit', 'Climb'],
         ['customer-credits', 'kit', 'Yoga (1 of your credits)'],
@@ -255,9 +277,7 @@ describe('immediate-start choices', () => {
     d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 });
     const kit = customer({ guid: 'kit', uid: 50, club_id: club ? 12 : -1, activity_credits: credits(own) });
     if (club) {
-      d.system._context.clubRelationships = [
-        { club_id: 12, manager_uid: 60, club_name: 'Crag Rats', activities: [] },
-      ] as never;
+      d.system._context.clubRelationships = [{ club_id: 12, manager_uid: 60, club_name: 'Crag Rats', activities: [] }] as never;
       if (club.managerStored) {
         await d.users.createUser(customer({ guid: 'coach', uid: 60, scan_id: '6666666666', activity_credits: credits(club.credits) }));
       }
@@ -266,8 +286,13 @@ describe('immediate-start choices', () => {
     await d.olven.savePurchases(
       bookings.map((b) =>
         Object.assign(new OlvenPurchase(), {
-          id: b.id, customer_guid: kit.guid, activity_id: b.activity, activity_booking_date: b.day ?? today,
-          activity_booking_time: b.time, booking_used: !!b.used, is_refunded: !!b.refunded,
+          id: b.id,
+          customer_guid: kit.guid,
+          activity_id: b.activity,
+          activity_booking_date: b.day ?? today,
+          activity_booking_time: b.time,
+          booking_used: !!b.used,
+          is_refunded: !!b.refunded,
         }),
       ),
     );
@@ -277,7 +302,11 @@ describe('immediate-start choices', () => {
       choices.map((c) => ({ type: c.requiresCreditType, payer: c.payerGUID, label: c.label, cssClass: c.cssClass, bookingID: c.bookingID })),
     ).toEqual(
       expected.map(([type, who, label, extra]) => ({
-        type, payer: who, label, cssClass: extra?.['cssClass'], bookingID: extra?.['bookingID'],
+        type,
+        payer: who,
+        label,
+        cssClass: extra?.['cssClass'],
+        bookingID: extra?.['bookingID'],
       })),
     );
     for (const choice of choices) expect(d.system._context.activities).toContain(choice.activity);

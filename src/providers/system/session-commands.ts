@@ -74,7 +74,7 @@ export function userForPush(user: SystemCustomer): Record<string, unknown> {
  */
 export function eventForPush(event: unknown): unknown {
   if (event === null || typeof event !== 'object' || !('available_slots' in event)) return event;
-  const slots = slotsAsNumber((event).available_slots);
+  const slots = slotsAsNumber(event.available_slots);
   return slots === undefined ? event : { ...event, available_slots: slots };
 }
 
@@ -223,8 +223,7 @@ export function sessionCommands(sys: SessionHost) {
     },
 
     _alertUserOfFailedPush: async (messages: string[]): Promise<void> => {
-      const details =
-        messages.length > 0 ? '<strong>Issue Details:<br />' + messages.map(escapeHtml).join('<br />') + '</strong><br /><br />' : '';
+      const details = messages.length > 0 ? '<strong>Issue Details:<br />' + messages.map(escapeHtml).join('<br />') + '</strong><br /><br />' : '';
       const message =
         'There was a problem saving this session data.<br />Technical staff have been notified and will resolve any erroneous session information as soon as possible.<br /><br />' +
         details +

@@ -59,19 +59,26 @@ describe('UsersProvider with the server', () => {
     expect(await h.users.fetchAndSaveUsers(VENUE)).toBe(expected);
     expect(await h.users.getUserCount()).toBe(expected);
 
-    const withValues = server.db.prepare(
-      'SELECT v.uid, COUNT(*) AS n FROM customer_field_values v JOIN customers c ON c.uid = v.uid WHERE c.home_venue_id = ? GROUP BY v.uid LIMIT 1',
-    ).get(VENUE) as { uid: number; n: number } | undefined;
+    const withValues = server.db
+      .prepare(
+        'SELECT v.uid, COUNT(*) AS n FROM customer_field_values v JOIN customers c ON c.uid = v.uid WHERE c.home_venue_id = ? GROUP BY v.uid LIMIT 1',
+      )
+      .get(VENUE) as { uid: number; n: number } | undefined;
     expect(withValues).toBeDefined();
     const user = await h.users.getUserByUID(withValues!.uid);
     expect(user!.custom_field_values.map((v) => Number(v.owner_entity_id))).toEqual(Array(withValues!.n).fill(withValues!.uid));
-    const consented = server.db.prepare(
-      'SELECT k.uid, COUNT(*) AS n FROM customer_consents k JOIN customers c ON c.uid = k.uid WHERE c.home_venue_id = ? GROUP BY k.uid LIMIT 1',
-    ).get(VENUE) as { uid: number; n: number } | undefined;
+    const consented = server.db
+      .prepare(
+        'SELECT k.uid, COUNT(*) AS n FROM customer_consents k JOIN customers c ON c.uid = k.uid WHERE c.home_venue_id = ? GROUP BY k.uid LIMIT 1',
+      )
+      .get(VENUE) as { uid: number; n: number } | undefined;
     expect(consented).toBeDefined();
     expect((await h.users.getUserByUID(consented!.uid))!.previously_consented_ids).toHaveLength(consented!.n);
     const sent = await requestsTo('/sync/get_user_data');
-    expect(sent.map((r) => r.body)).toEqual([{ venue_id: VENUE, mode: 'all' }, { venue_id: VENUE, mode: 'all' }]);
+    expect(sent.map((r) => r.body)).toEqual([
+      { venue_id: VENUE, mode: 'all' },
+      { venue_id: VENUE, mode: 'all' },
+    ]);
     expect(h.messageBox.texts).toEqual([]);
   });
 
@@ -87,7 +94,9 @@ describe('UsersProvider with the server', () => {
   it('fetches single customers by uid and band, and refreshes one keeping its guid and a clean row', async () => {
     const h = await signedIn();
     await h.users.fetchAndSaveUsers(VENUE);
-    const [first, second] = server.db.prepare("SELECT uid, scan_id FROM customers WHERE home_venue_id = ? AND scan_id != '' ORDER BY uid LIMIT 2").all(VENUE) as {
+    const [first, second] = server.db
+      .prepare("SELECT uid, scan_id FROM customers WHERE home_venue_id = ? AND scan_id != '' ORDER BY uid LIMIT 2")
+      .all(VENUE) as {
       uid: number;
       scan_id: string;
     }[];
@@ -139,7 +148,10 @@ describe('UsersProvider with the server', () => {
 
   it('searches online and fetches a photo and statistics', async () => {
     const h = await signedIn();
-    const some = server.db.prepare('SELECT uid, last_name FROM customers WHERE home_venue_id = ? ORDER BY uid LIMIT 1').get(VENUE) as { uid: number; last_name: string };
+    const some = server.db.prepare('SELECT uid, last_name FROM customers WHERE home_venue_id = ? ORDER BY uid LIMIT 1').get(VENUE) as {
+      uid: number;
+      last_name: string;
+    };
     const hits = await h.users.searchUsersOnline(some.last_name.toLowerCase().slice(0, 3), 10);
     expect(Array.isArray(hits) && hits.length > 0).toBe(true);
     expect(Object.keys(hits![0]).sort()).toEqual(['email', 'first_name', 'last_name', 'uid']);
@@ -157,7 +169,10 @@ describe('UsersProvider with replies it cannot read', () => {
     ['no customers', { body: { consents: {} } }],
     ['customers that are no table', { body: { users_information: 'all of them' } }],
     ['a uid that is no id', { body: { users_information: { keys: ['uid', 'guid'], values: [['twelve', 'g']] } } }],
-    ['field values without owners', { body: { users_information: { keys: ['uid'], values: [[1]] }, custom_field_values: { keys: ['data'], values: [['x']] } } }],
+    [
+      'field values without owners',
+      { body: { users_information: { keys: ['uid'], values: [[1]] }, custom_field_values: { keys: ['data'], values: [['x']] } } },
+    ],
   ];
 
   it.each(malformed)('keeps the stored customers when the venue pull reply has %s', async (_name, reply) => {
@@ -171,18 +186,38 @@ describe('UsersProvider with replies it cannot read', () => {
 
   it('says so for single customers, photos, searches and statistics, and stores nothing', async () => {
     const h = await signedIn();
-    const some = server.db.prepare("SELECT uid, scan_id FROM customers WHERE home_venue_id = ? AND scan_id != '' ORDER BY uid LIMIT 1").get(VENUE) as {
+    const some = server.db
+      .prepare("SELECT uid, scan_id FROM customers WHERE home_venue_id = ? AND scan_id != '' ORDER BY uid LIMIT 1")
+      .get(VENUE) as {
       uid: number;
       scan_id: string;
     };
     const calls: [string, string, Record<string, unknown>, () => Promise<unknown>, 'box' | 'alert'][] = [
       ['by uid', '/sync/get_user_data', { text: 'oops' }, () => h.users.fetchAndSaveUserByUID(VENUE, some.uid), 'box'],
-      ['by band', '/sync/get_user_data', { body: { users_information: { keys: ['uid'], values: [[{}]] } } }, () => h.users.fetchAndSaveUserByScanID(VENUE, some.scan_id), 'box'],
+      [
+        'by band',
+        '/sync/get_user_data',
+        { body: { users_information: { keys: ['uid'], values: [[{}]] } } },
+        () => h.users.fetchAndSaveUserByScanID(VENUE, some.scan_id),
+        'box',
+      ],
       ['refresh', '/sync/get_user_data', { body: [] }, () => h.users.refreshUserFromServer(VENUE, some.uid, 'g'), 'box'],
       ['photo', '/sync/user_photo', { body: { photo: 42 } }, () => h.users.fetchPhoto(some.uid), 'alert'],
       ['search', '/sync/user_search', { body: { hits: [] } }, () => h.users.searchUsersOnline('a', 5), 'alert'],
-      ['search hit', '/sync/user_search', { body: [{ uid: 'x', first_name: 'A', last_name: 'B', email: '' }] }, () => h.users.searchUsersOnline('a', 5), 'alert'],
-      ['statistics', '/sync/user_stats', { body: { session_totals: {}, activities: 'none', events: [] } }, () => h.users.fetchUserStats(some.uid, VENUE), 'alert'],
+      [
+        'search hit',
+        '/sync/user_search',
+        { body: [{ uid: 'x', first_name: 'A', last_name: 'B', email: '' }] },
+        () => h.users.searchUsersOnline('a', 5),
+        'alert',
+      ],
+      [
+        'statistics',
+        '/sync/user_stats',
+        { body: { session_totals: {}, activities: 'none', events: [] } },
+        () => h.users.fetchUserStats(some.uid, VENUE),
+        'alert',
+      ],
     ];
     for (const [name, path, reply, call, shown] of calls) {
       h.messageBox.texts.length = 0;

@@ -279,7 +279,12 @@ describe('UsersProvider profile, feedback and prompt', () => {
     ];
     for (const [how, close] of closes) {
       const got: string[] = [];
-      h.users.showEndActivityPrompt('Laps', (units) => got.push(units), '', () => got.push('cancelled'));
+      h.users.showEndActivityPrompt(
+        'Laps',
+        (units) => got.push(units),
+        '',
+        () => got.push('cancelled'),
+      );
       await close(h.dialogs.open('alert').at(-1)!);
       await settle();
       expect([how, got]).toEqual([how, how === 'Save' ? ['3'] : ['cancelled']]);
@@ -352,7 +357,11 @@ describe('UsersProvider push resolution', () => {
       messages,
     );
     expect(count).toBe(3);
-    const rows = (await h.database.executeSQL('SELECT uid, guid, telephone, _isDirty, custom_field_values, previously_consented_ids FROM venue_users ORDER BY uid')).rows;
+    const rows = (
+      await h.database.executeSQL(
+        'SELECT uid, guid, telephone, _isDirty, custom_field_values, previously_consented_ids FROM venue_users ORDER BY uid',
+      )
+    ).rows;
     expect(rows).toEqual([
       { uid: 11, guid: ann.guid, telephone: '', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
       { uid: 12, guid: bob.guid, telephone: 'changed', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
@@ -368,18 +377,28 @@ describe('UsersProvider push resolution', () => {
       },
     ]);
     expect(h.messageBox.texts).toEqual(['No user for uid: 11']);
-    expect(messages).toEqual(['an issue of the server', 'The server did not store Per 100%_off: the customer was kept on this device and goes with the next push.']);
+    expect(messages).toEqual([
+      'an issue of the server',
+      'The server did not store Per 100%_off: the customer was kept on this device and goes with the next push.',
+    ]);
     expect((await h.users.getUsersForUpload())!.map((u) => u.uid)).toEqual([13]);
   });
 
   it('replaces every pushed customer of a push larger than one statement takes, each once', async () => {
     const h = await makeUsers();
-    const many = Array.from({ length: 1_234 }, (_, at) => ({ uid: 20_000 + at, first_name: `C${at}`, scan_id: String(5_000_000_000 + at), email: `c${at}@example.test` }));
+    const many = Array.from({ length: 1_234 }, (_, at) => ({
+      uid: 20_000 + at,
+      first_name: `C${at}`,
+      scan_id: String(5_000_000_000 + at),
+      email: `c${at}@example.test`,
+    }));
     const seeded = await h.seed(...many);
     const results = seeded.map((user) => ({ success: 1, resolved_uid: user.uid, received_guid: user.guid }));
     const copies = pairing(...seeded.map((user) => ({ uid: user.uid, first_name: user.first_name, guid: user.guid, telephone: 'server' })));
     expect(await h.users.resolveUsersFromServerPush(results, { users_information: copies })).toBe(many.length);
-    const rows = (await h.database.executeSQL('SELECT COUNT(*) AS n, COUNT(DISTINCT guid) AS guids, SUM(telephone = ?) AS server FROM venue_users', ['server'])).rows;
+    const rows = (
+      await h.database.executeSQL('SELECT COUNT(*) AS n, COUNT(DISTINCT guid) AS guids, SUM(telephone = ?) AS server FROM venue_users', ['server'])
+    ).rows;
     expect(rows).toEqual([{ n: many.length, guids: many.length, server: many.length }]);
   });
 

@@ -36,7 +36,7 @@ export class UsersProvider extends UsersServerSync {
     if (this.refusedOnRemote('#U-004')) return;
     const template = this.newUser();
     template._isOnSite = true;
-    this.onSiteUsers = ((await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? []);
+    this.onSiteUsers = (await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? [];
     this.deps.bus.publish('users-on-site-updated');
   }
 

@@ -200,15 +200,9 @@ export abstract class UsersServerSync extends UsersLookups {
    * kept; a refused one without its copy is kept dirty, to go with the next push, and an issue text
    * naming it is appended to `messages` (the push's issue list).
    */
-  async resolveUsersFromServerPush(
-    results: PushUserResult[],
-    resolvedUsers: UserData,
-    messages: PushMessages = [],
-  ): Promise<number | undefined> {
+  async resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: UserData, messages: PushMessages = []): Promise<number | undefined> {
     if (this.refusedOnRemote('#U-005')) return undefined;
-    const list = (Array.isArray(results) ? results : []).filter(
-      (result): result is PushUserResult => result !== null && typeof result === 'object',
-    );
+    const list = (Array.isArray(results) ? results : []).filter((result): result is PushUserResult => result !== null && typeof result === 'object');
     if (list.length === 0) return 0;
     if (!isUserDataReply(resolvedUsers)) {
       console.warn('The resolved users of the push reply are not in the expected form');

@@ -49,9 +49,9 @@ describe('an event run over several sessions', () => {
     // Second session: two registrants of the first wave go on site and the wave starts.
     await startSession(d);
     const wave = league().waves[0];
-    const inWave = ((await d.venueEvents.loadRegistrationsForEvent(guid, true)) ?? []).filter(
-      (r) => r.wave_guid === wave.guid && !r.is.pendingApproval() && r.__user?.scan_id,
-    ).slice(0, 2);
+    const inWave = ((await d.venueEvents.loadRegistrationsForEvent(guid, true)) ?? [])
+      .filter((r) => r.wave_guid === wave.guid && !r.is.pendingApproval() && r.__user?.scan_id)
+      .slice(0, 2);
     expect(inWave).toHaveLength(2);
     for (const registration of inWave) await d.users.setOnSite(registration.participant_guid);
     const starters = (await d.venueEvents.loadRegistrationsForEvent(guid, true))!.filter((r) => inWave.some((w) => w.guid === r.guid));

@@ -2,9 +2,7 @@ import { EventRegistrationState, REGISTRATION_STATE, eventRegistrationState } fr
 import { emptyCondition } from '../../models/stored-record';
 import { VenueEvent, rectifyEvent, rectifyEvents } from '../../models/venue-event';
 import { VenueEventLog } from '../../models/venue-event-log';
-import {
-  PAYMENT_TAKEN_ON_SITE, VENUE_EVENT_REGISTRATION_TABLE, VenueEventRegistration, toRegistration,
-} from '../../models/venue-event-registration';
+import { PAYMENT_TAKEN_ON_SITE, VENUE_EVENT_REGISTRATION_TABLE, VenueEventRegistration, toRegistration } from '../../models/venue-event-registration';
 import { VENUE_EVENT_LOG_TABLE } from '../../models/venue-event-log';
 import type { VenueUser } from '../../models/venue-user';
 import { RecordTime } from '../../models/record-env';
@@ -32,8 +30,7 @@ export const MSG_RUN_NOT_STORED = {
 /** The fields the registration editor changes; a save writes only these, so the host's other changes stay. */
 export const EDITED_REGISTRATION_FIELDS = ['categories', 'wave_guid', 'race_number'] as const;
 
-const MSG_MULTIPLE_REGISTRATIONS =
-  'Issue:  this user has multiple registrations to this event!  System will continue with the first one.';
+const MSG_MULTIPLE_REGISTRATIONS = 'Issue:  this user has multiple registrations to this event!  System will continue with the first one.';
 
 /** What the session push sends as its `eventData`. */
 export interface EventDataForUpload {
@@ -174,7 +171,11 @@ export class VenueEventsData {
 
   async activateEvent(event: VenueEvent): Promise<void> {
     if (this.refused('#E-009')) return undefined;
-    const before = { activated_time: event.activated_time, activated_in_current_session: event.activated_in_current_session, is_dirty: event.is_dirty };
+    const before = {
+      activated_time: event.activated_time,
+      activated_in_current_session: event.activated_in_current_session,
+      is_dirty: event.is_dirty,
+    };
     event.activated_time = this.deps.clock.now();
     event.activated_in_current_session = true;
     event.is_dirty = true;
@@ -495,10 +496,9 @@ export class VenueEventsData {
 
   /** Rejects unless the registration's row took the flag. */
   protected async markDNF(guid: string): Promise<void> {
-    const result = await this.deps.database.executeSQL(
-      `UPDATE ${VENUE_EVENT_REGISTRATION_TABLE} SET is_dnf = 1, _isDirty = 1 WHERE guid = ?`,
-      [String(guid)],
-    );
+    const result = await this.deps.database.executeSQL(`UPDATE ${VENUE_EVENT_REGISTRATION_TABLE} SET is_dnf = 1, _isDirty = 1 WHERE guid = ?`, [
+      String(guid),
+    ]);
     // An update that reached no row (the registration gone, a store that passed over the write) flagged nobody.
     if (result.rowsAffected < 1) throw new Error(`The registration ${guid} was not flagged as did not finish`);
   }
@@ -540,4 +540,3 @@ export class VenueEventsData {
     return registrations.length;
   }
 }
-

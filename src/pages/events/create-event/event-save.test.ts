@@ -21,8 +21,14 @@ async function editor() {
     event.stages = [Object.assign(new EventStage(), { stage_name: 'Lap 1' })];
     return event;
   };
-  const input = (event: VenueEvent, more: Partial<EventSaveInput> = {}): EventSaveInput =>
-    ({ mode: 'create', event, form: form(), poolSize: 0, categoryTexts: [], ...more });
+  const input = (event: VenueEvent, more: Partial<EventSaveInput> = {}): EventSaveInput => ({
+    mode: 'create',
+    event,
+    form: form(),
+    poolSize: 0,
+    categoryTexts: [],
+    ...more,
+  });
   const stored = async () => ((await w.h.store.get<any[]>(VENUE_EVENTS_KEY)) ?? []).map((e) => e.name);
   const topics = () => w.h.published.map((p) => p.topic);
   const toasts = () => w.h.dialogs.texts('toast');

@@ -52,27 +52,39 @@ async function runningEvent() {
 
 /** What the results screen shows of the run: finishers, did-not-finish and each stage's closed and open logs. */
 function results(event: VenueEvent, logs: VenueEventLog[]) {
-  const grouping = groupLogs(logs, event, () => ({ wave_guid: '', categories: '', race_number: '', __user: { last_name: '' } }), DEFAULT_RESULTS_FILTER, '');
-  const stages = event.stages.map((stage, at) => {
-    const group = grouping.stages[stage.guid];
-    return [at, stage.guid, group.closed.map((l) => l.guid), group.open.map((l) => l.guid)];
-  }).filter(([, , closed, open]) => (closed as string[]).length + (open as string[]).length > 0);
+  const grouping = groupLogs(
+    logs,
+    event,
+    () => ({ wave_guid: '', categories: '', race_number: '', __user: { last_name: '' } }),
+    DEFAULT_RESULTS_FILTER,
+    '',
+  );
+  const stages = event.stages
+    .map((stage, at) => {
+      const group = grouping.stages[stage.guid];
+      return [at, stage.guid, group.closed.map((l) => l.guid), group.open.map((l) => l.guid)];
+    })
+    .filter(([, , closed, open]) => (closed as string[]).length + (open as string[]).length > 0);
   return { finished: grouping.finished.length, dnf: grouping.dnf.length, stages };
 }
 
 type Edit = (copy: VenueEvent, locks: RunLocks) => string | null;
-const remove = (part: 'stage' | 'wave', index: number): Edit => (copy, locks) => {
-  const list = part === 'stage' ? copy.stages : copy.waves;
-  const refusal = deleteRefusal(locks, part, list, index);
-  if (!refusal) list.splice(index, 1);
-  return refusal;
-};
-const move = (part: 'stage' | 'wave', from: number, to: number): Edit => (copy, locks) => {
-  const list: { guid: string }[] = part === 'stage' ? copy.stages : copy.waves;
-  const refusal = moveRefusal(locks, part, list, from, to);
-  if (!refusal) moveEntry(list, from, to);
-  return refusal;
-};
+const remove =
+  (part: 'stage' | 'wave', index: number): Edit =>
+  (copy, locks) => {
+    const list = part === 'stage' ? copy.stages : copy.waves;
+    const refusal = deleteRefusal(locks, part, list, index);
+    if (!refusal) list.splice(index, 1);
+    return refusal;
+  };
+const move =
+  (part: 'stage' | 'wave', from: number, to: number): Edit =>
+  (copy, locks) => {
+    const list: { guid: string }[] = part === 'stage' ? copy.stages : copy.waves;
+    const refusal = moveRefusal(locks, part, list, from, to);
+    if (!refusal) moveEntry(list, from, to);
+    return refusal;
+  };
 
 describe('editing a running event', () => {
   it('locks the stages that hold logs, the waves that started and the wave of a runner started on their own', async () => {
