@@ -36,27 +36,36 @@ async function main(): Promise<void> {
     const api = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
         const payload = Buffer.from(JSON.stringify(body));
-        const sent = request(`${standIn.origin}/api/app${path}`, {
-          method: 'POST',
-          agent: false,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), ...headers },
-        }, (response) => {
-          const parts: Buffer[] = [];
-          response.on('data', (part: Buffer) => parts.push(part));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
-        });
+        const sent = request(
+          `${standIn.origin}/api/app${path}`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), ...headers },
+          },
+          (response) => {
+            const parts: Buffer[] = [];
+            response.on('data', (part: Buffer) => parts.push(part));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
+          },
+        );
         sent.on('error', reject);
         sent.end(payload);
       });
     const login = JSON.parse((await api('/user/login', { name: settings.accounts.manager.name, pass: settings.accounts.manager.password })).text);
     const auth = { Authentication: `${login.session_name}=${login.sessid}`, 'X-CSRF-Token': login.token };
     const db = new Database(join(folder, 'server', 'halvane-server.sqlite'), { readonly: true });
-    const bands = (db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
+    const bands = (db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map(
+      (r) => r.scan_id,
+    );
     db.close();
-    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
+    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length] : String(9_000_000_000 + i)));
     const venueConfig = () => api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
 
-    for (const [label, param, status] of [['10,000 bands', many.slice(0, 10_000), 200], ['60,000 bands (refused)', many, 400]] as const) {
+    for (const [label, param, status] of [
+      ['10,000 bands', many.slice(0, 10_000), 200],
+      ['60,000 bands (refused)', many, 400],
+    ] as const) {
       const lookups: number[] = [];
       const beside: number[] = [];
       const statuses = new Set<number>();
@@ -69,7 +78,12 @@ async function main(): Promise<void> {
         lookups.push(ms);
         statuses.add(reply.status);
       }
-      verdict.holds(`${label}: the lookup's answer`, statuses.size === 1 && statuses.has(status), `status ${status}`, `status ${[...statuses].join(', ')}`);
+      verdict.holds(
+        `${label}: the lookup's answer`,
+        statuses.size === 1 && statuses.has(status),
+        `status ${status}`,
+        `status ${[...statuses].join(', ')}`,
+      );
       verdict.info(`${label}: the lookup, median of ${ROUNDS}`, median(lookups), 'ms');
       // Only the lookup that is answered goes in turns: a refused list is refused once parsed.
       if (status === 200) verdict.atMost(`${label}: a venue config request sent beside it, median of ${ROUNDS}`, median(beside), 10, 'ms');
@@ -81,7 +95,9 @@ async function main(): Promise<void> {
     const bursts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       quiet.push((await timed(() => api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
-      const burst = timed(() => Promise.all(Array.from({ length: 200 }, () => api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }))));
+      const burst = timed(() =>
+        Promise.all(Array.from({ length: 200 }, () => api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }))),
+      );
       await new Promise((resolve) => setTimeout(resolve, 50));
       busy.push((await timed(() => api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)))[0]);
       bursts.push((await burst)[0]);

@@ -17,7 +17,10 @@ import { startServer } from '../server/start-server';
 import { developmentBuild } from './stand-in-process';
 import { Verdict } from './verdict';
 
-const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const CUSTOMERS = 4000;
 const DAYS = 14;
 
@@ -55,7 +58,7 @@ async function instrument(page: Page): Promise<void> {
 
 /** Runs an action in the page and waits for the draw that ends it; the grouping started last is the one counted. */
 async function step(page: Page, name: string, action: string): Promise<Step> {
-  const figures = (await page.evaluate(`(async () => {
+  const figures = await page.evaluate<Omit<Step, 'name'>>(`(async () => {
     const w = window;
     const log = w.benchLog;
     const before = log.filter(function (e) { return e.kind === 'draw'; }).length;
@@ -74,14 +77,21 @@ async function step(page: Page, name: string, action: string): Promise<Step> {
       drawMs: draw ? draw.end - draw.start : 0,
       longTasks: w.longTasks.slice(),
     };
-  })()`)) as Omit<Step, 'name'>;
+  })()`);
   return { name, ...figures };
 }
 
 async function benchSize(size: number): Promise<Step[]> {
   const data = mkdtempSync(join(tmpdir(), 'bench-bookings-'));
   const profile = mkdtempSync(join(tmpdir(), 'bench-bookings-profile-'));
-  const server = await startServer({ port: 0, dataDir: data, appDir: developmentBuild(), testMode: true, log: () => {}, seed: { customers: CUSTOMERS } });
+  const server = await startServer({
+    port: 0,
+    dataDir: data,
+    appDir: developmentBuild(),
+    testMode: true,
+    log: () => {},
+    seed: { customers: CUSTOMERS },
+  });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -110,7 +120,9 @@ async function benchSize(size: number): Promise<Step[]> {
     // The purchases are stored first, so opening the page times its own fetch of what is there and the grouping.
     await page.locator('shared-footer ion-button.refresh-olven').click();
     const stored = (): Promise<number> =>
-      page.evaluate(`window.halvaneTest.root.database.executeSQL('SELECT COUNT(*) AS n FROM olven_purchases').then(function (r) { return Number(r.rows[0].n); })`);
+      page.evaluate(
+        `window.halvaneTest.root.database.executeSQL('SELECT COUNT(*) AS n FROM olven_purchases').then(function (r) { return Number(r.rows[0].n); })`,
+      );
     const deadline = Date.now() + 300_000;
     while ((await stored()) < size || (await page.locator('ion-loading').count()) > 0) {
       if (Date.now() > deadline) throw new Error('the purchases were not stored in time');
@@ -118,7 +130,7 @@ async function benchSize(size: number): Promise<Step[]> {
     }
     await page.waitForTimeout(500);
 
-    const opening = (await page.evaluate(`(async () => {
+    const opening = await page.evaluate<{ totalMs: number; fetchMs: number; longTasks: number[] }>(`(async () => {
       const w = window;
       w.longTasks.length = 0;
       let published = NaN;
@@ -129,7 +141,7 @@ async function benchSize(size: number): Promise<Step[]> {
       await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
       stop();
       return { totalMs: performance.now() - start, fetchMs: published - start, longTasks: w.longTasks.slice() };
-    })()`)) as { totalMs: number; fetchMs: number; longTasks: number[] };
+    })()`);
     await page.waitForFunction("document.querySelectorAll('ion-loading').length === 0");
     await instrument(page);
     const board = 'w.halvaneTest.navigator.activePage().instance';
@@ -140,8 +152,20 @@ async function benchSize(size: number): Promise<Step[]> {
     steps.push(await step(page, 'tab change (events)', `function (w) { return ${board}.tabChanged('events'); }`));
     steps.push(await step(page, 'tab change (activities)', `function (w) { return ${board}.tabChanged('activities'); }`));
     steps.push(await step(page, 'day filter (any day)', `function (w) { return ${board}.filterChanged('filterActivityTimes', []); }`));
-    steps.push(await step(page, 'purchases payload', `function (w) { return w.halvaneTest.bus.publish('olven-purchases-updated', ${board}.board.purchases.slice()); }`));
-    steps.push(await step(page, 'after a refund (its mark)', `function (w) { return ${board}.board.markRefunded(${board}.board.bundledPurchases[0].purchases[0].id); }`));
+    steps.push(
+      await step(
+        page,
+        'purchases payload',
+        `function (w) { return w.halvaneTest.bus.publish('olven-purchases-updated', ${board}.board.purchases.slice()); }`,
+      ),
+    );
+    steps.push(
+      await step(
+        page,
+        'after a refund (its mark)',
+        `function (w) { return ${board}.board.markRefunded(${board}.board.bundledPurchases[0].purchases[0].id); }`,
+      ),
+    );
     return steps;
   } finally {
     await context.close();
@@ -174,7 +198,7 @@ async function main(): Promise<void> {
   const top = results.get(Math.max(...sizes));
   if (base && top && base !== top) {
     for (const [i, s] of top.entries()) {
-      verdict.atMost(`${s.name.trim()}: ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases`, s.totalMs / base[i]!.totalMs, 12, 'x');
+      verdict.atMost(`${s.name.trim()}: ${Math.max(...sizes)} / ${Math.min(...sizes)} purchases`, s.totalMs / base[i].totalMs, 12, 'x');
     }
   }
   verdict.finish();

@@ -5,24 +5,53 @@ export const CUSTOMER_TABLE = 'venue_users';
 export const CUSTOMER_SCHEMA =
   '(' +
   [
-    'uid INT', 'first_name VARCHAR(32)', 'last_name VARCHAR(32)', 'email VARCHAR(32)', 'membership_expiry_date VARCHAR(32)',
-    'scan_id VARCHAR(32)', 'scan_id_is_temporary BIT', 'club_id INT', 'date_of_birth VARCHAR(32)', 'gender VARCHAR(32)',
-    'telephone VARCHAR(32)', 'ice_info VARCHAR(255)', 'medical_info TEXT', 'seizures VARCHAR(5)', 'address TEXT',
-    'address_thoroughfare VARCHAR(255)', 'address_postalcode VARCHAR(10)', 'photo TEXT', 'activity_credits TEXT',
-    'custom_field_values TEXT', 'previously_consented_ids TEXT', 'new_consents TEXT', 'is_guest BIT', 'is_coach BIT',
-    'is_temporary_profile BIT', 'logs TEXT', 'updated_properties TEXT', 'guid VARCHAR(255)', 'membership_fee_collected_at_venue BIT',
-    'parent_first_name VARCHAR(255)', 'parent_last_name VARCHAR(255)', 'parent_email VARCHAR(255)', '_isOnSite BIT', '_isDirty BIT',
+    'uid INT',
+    'first_name VARCHAR(32)',
+    'last_name VARCHAR(32)',
+    'email VARCHAR(32)',
+    'membership_expiry_date VARCHAR(32)',
+    'scan_id VARCHAR(32)',
+    'scan_id_is_temporary BIT',
+    'club_id INT',
+    'date_of_birth VARCHAR(32)',
+    'gender VARCHAR(32)',
+    'telephone VARCHAR(32)',
+    'ice_info VARCHAR(255)',
+    'medical_info TEXT',
+    'seizures VARCHAR(5)',
+    'address TEXT',
+    'address_thoroughfare VARCHAR(255)',
+    'address_postalcode VARCHAR(10)',
+    'photo TEXT',
+    'activity_credits TEXT',
+    'custom_field_values TEXT',
+    'previously_consented_ids TEXT',
+    'new_consents TEXT',
+    'is_guest BIT',
+    'is_coach BIT',
+    'is_temporary_profile BIT',
+    'logs TEXT',
+    'updated_properties TEXT',
+    'guid VARCHAR(255)',
+    'membership_fee_collected_at_venue BIT',
+    'parent_first_name VARCHAR(255)',
+    'parent_last_name VARCHAR(255)',
+    'parent_email VARCHAR(255)',
+    '_isOnSite BIT',
+    '_isDirty BIT',
   ].join(',') +
   ')';
-export const CUSTOMER_COLUMNS = CUSTOMER_SCHEMA.slice(1, -1).split(',').map((definition) => definition.split(' ')[0]!);
+export const CUSTOMER_COLUMNS = CUSTOMER_SCHEMA.slice(1, -1)
+  .split(',')
+  .map((definition) => definition.split(' ')[0]);
 
 const FIRST = ['Ava', 'Ben', 'Cara', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jude', "O'Neil", 'Zoë'];
 const LAST = ['Smith', 'Jones', 'Patel', 'Nguyen', 'Okafor', 'García', 'Brown', 'Kowalski', 'Murphy', 'Lee'];
 
 /** A customer row as the server sends it, deterministic by index. */
 export function customerRow(at: number): Record<string, unknown> {
-  const first = FIRST[at % FIRST.length]!;
-  const last = LAST[(at * 7) % LAST.length]!;
+  const first = FIRST[at % FIRST.length];
+  const last = LAST[(at * 7) % LAST.length];
   const day = String((at % 28) + 1).padStart(2, '0');
   return {
     uid: 100000 + at,

@@ -21,7 +21,7 @@ function world() {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function run(registrants: number) {
@@ -43,7 +43,10 @@ async function run(registrants: number) {
   await w.database.insertBatch(new VenueUser(), customers, false);
   const registrations = customers.map((user) =>
     Object.assign(new VenueEventRegistration(), {
-      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0]!.guid,
+      event_guid: stored.guid,
+      participant_guid: user.guid,
+      approved_date: new Date(),
+      wave_guid: stored.waves[0].guid,
     }),
   );
   await w.database.insertBatch(new VenueEventRegistration(), registrations, false);
@@ -73,18 +76,29 @@ async function run(registrants: number) {
     }
   }
   if (finished !== registrants) throw new Error(`finished ${finished} of ${registrants}`);
-  const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]!['n']);
+  const logs = Number((await w.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_log')).rows[0]['n']);
   if (logs !== registrants * STAGES) throw new Error(`expected ${registrants * STAGES} stage logs, found ${logs}`);
   const sorted = [...times].sort((a, b) => a - b);
-  const p = (list: number[], at: number) => percentile([...list].sort((a, b) => a - b), at);
+  const p = (list: number[], at: number) =>
+    percentile(
+      [...list].sort((a, b) => a - b),
+      at,
+    );
   return {
-    registrants, advances: times.length, startMs, median: percentile(sorted, 50), p99: percentile(sorted, 99),
+    registrants,
+    advances: times.length,
+    startMs,
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
     parts: { lookup: p(lookups, 50), move: p(moves, 50), finish: p(finishes, 50), finishP99: p(finishes, 99) },
   };
 }
 
 async function main() {
-  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   const results = [];
   for (const size of sizes.length ? sizes : [200, 500, 1000, 2000]) results.push(await run(size));
   const verdict = new Verdict('event-run');
@@ -92,10 +106,12 @@ async function main() {
   for (const r of results) {
     verdict.info(`${r.registrants} registrants: start all`, r.startMs, 'ms');
     verdict.info(`${r.registrants} registrants: ${r.advances} advances, median / p99`, `${f(r.median)} / ${f(r.p99)} ms`);
-    verdict.info(`${r.registrants} registrants: medians of the scan lookup / stage move / finish (finish p99)`,
-      `${f(r.parts.lookup)} / ${f(r.parts.move)} / ${f(r.parts.finish)} (${f(r.parts.finishP99)}) ms`);
+    verdict.info(
+      `${r.registrants} registrants: medians of the scan lookup / stage move / finish (finish p99)`,
+      `${f(r.parts.lookup)} / ${f(r.parts.move)} / ${f(r.parts.finish)} (${f(r.parts.finishP99)}) ms`,
+    );
   }
-  const first = results[0]!;
+  const first = results[0];
   const last = results.at(-1)!;
   verdict.atMost(`p99 at ${last.registrants} / p99 at ${first.registrants}`, last.p99 / first.p99, 2, 'x');
   verdict.atMost(`median at ${last.registrants} / median at ${first.registrants}`, last.median / first.median, 1.5, 'x');

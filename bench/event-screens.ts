@@ -38,10 +38,10 @@ const args = process.argv.slice(2);
 const NODE_ONLY = args.includes('--node-only');
 const SIZES = args.map(Number).filter((n) => n > 0);
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const percentile = (list: number[], p: number) => {
   const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
 /**
@@ -61,21 +61,31 @@ async function nodeWorld(registrants: number) {
 
   const customers = Array.from({ length: registrants }, (_, at) => {
     const user = new VenueUser(w.h.messageBox);
-    Object.assign(user, { uid: 100000 + at, first_name: `Runner${at}`, last_name: `Surname${at % 97}`, scan_id: String(4100000000 + at), _isOnSite: true });
+    Object.assign(user, {
+      uid: 100000 + at,
+      first_name: `Runner${at}`,
+      last_name: `Surname${at % 97}`,
+      scan_id: String(4100000000 + at),
+      _isOnSite: true,
+    });
     user.openOnSiteLog();
     return user;
   });
   await w.database.insertBatch(new VenueUser(), customers, false);
   const registrations = customers.map((user, at) =>
     Object.assign(new VenueEventRegistration(), {
-      event_guid: stored.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: stored.waves[0]!.guid, race_number: String(at + 1),
+      event_guid: stored.guid,
+      participant_guid: user.guid,
+      approved_date: new Date(),
+      wave_guid: stored.waves[0].guid,
+      race_number: String(at + 1),
     }),
   );
   await w.database.insertBatch(new VenueEventRegistration(), registrations, false);
   await w.events.startRegistrants(registrations);
   for (let at = 0; at < registrations.length; at++) {
-    const user = registrations[at]!.__user!;
-    const pattern = PATTERNS[at % PATTERNS.length]!;
+    const user = registrations[at].__user!;
+    const pattern = PATTERNS[at % PATTERNS.length];
     const scans = pattern === 'finish' ? STAGES : pattern === 'open' ? 2 : 3;
     for (let scan = 0; scan < scans; scan++) await w.events.advanceParticipant(user, true);
     if (pattern === 'manual-finish') await w.events.manualFinish(user);
@@ -101,7 +111,7 @@ async function benchNode(registrants: number) {
   const { event, logs, registrations } = await nodeWorld(registrants);
   const blank = Object.assign(new VenueEventRegistration(), { __user: new VenueUser() });
   const lookup = (guid: string) => registrations.get(guid) ?? blank;
-  const open = event.stages[0]!.guid;
+  const open = event.stages[0].guid;
   const grouping = () => groupLogs(logs, event, lookup, DEFAULT_RESULTS_FILTER, open);
   const bare = () => {
     const byStage = new Map<string, ResultLog[]>();
@@ -117,8 +127,12 @@ async function benchNode(registrants: number) {
   };
   const once = grouping();
   return {
-    registrants, logs: logs.length, finished: once.finished.length, dnf: once.dnf.length,
-    groupingMs: timeMedian(grouping), bareMs: timeMedian(bare),
+    registrants,
+    logs: logs.length,
+    finished: once.finished.length,
+    dnf: once.dnf.length,
+    groupingMs: timeMedian(grouping),
+    bareMs: timeMedian(bare),
   };
 }
 
@@ -135,7 +149,8 @@ async function buildInPage(page: Page, registrants: number): Promise<{ guid: str
       const RegistrationRecord = (await events.loadRegistration('none')).constructor;
       const name = `Bench Race ${count}`;
       await events.createEvent({
-        name, start_time: '2099-01-01 09:00:00',
+        name,
+        start_time: '2099-01-01 09:00:00',
         stages: Array.from({ length: stages }, (_, at) => ({ stage_name: `Stage ${at + 1}` })),
         waves: [{ name: 'Wave 1', label: 'All' }],
       });
@@ -143,14 +158,24 @@ async function buildInPage(page: Page, registrants: number): Promise<{ guid: str
       await events.activateEvent(event);
       const users = Array.from({ length: count }, (_, at) => {
         const user = new UserRecord();
-        Object.assign(user, { uid: 200000 + at, first_name: `Runner${at}`, last_name: `Surname${at % 97}`, scan_id: String(4200000000 + count * 10 + at), _isOnSite: true });
+        Object.assign(user, {
+          uid: 200000 + at,
+          first_name: `Runner${at}`,
+          last_name: `Surname${at % 97}`,
+          scan_id: String(4200000000 + count * 10 + at),
+          _isOnSite: true,
+        });
         user.openOnSiteLog();
         return user;
       });
       await database.insertBatch(new UserRecord(), users, false);
       const registrations = users.map((user: any, at: number) =>
         Object.assign(new RegistrationRecord(), {
-          event_guid: event.guid, participant_guid: user.guid, approved_date: new Date(), wave_guid: event.waves[0].guid, race_number: String(at + 1),
+          event_guid: event.guid,
+          participant_guid: user.guid,
+          approved_date: new Date(),
+          wave_guid: event.waves[0].guid,
+          race_number: String(at + 1),
         }),
       );
       await database.insertBatch(new RegistrationRecord(), registrations, false);
@@ -200,8 +225,13 @@ async function benchChromium(page: Page, registrants: number) {
   const registrationTimes = await registrationKeystrokes(page, keys);
   await page.evaluate(() => (window as any).halvaneTest.navigator.setRoot('DashboardPage'));
   return {
-    registrants, logs: built.logs, firstViewMs, keyP95: percentile(times, 95), keyMedian: median(times),
-    registrationsP95: percentile(registrationTimes, 95), registrationsMedian: median(registrationTimes),
+    registrants,
+    logs: built.logs,
+    firstViewMs,
+    keyP95: percentile(times, 95),
+    keyMedian: median(times),
+    registrationsP95: percentile(registrationTimes, 95),
+    registrationsMedian: median(registrationTimes),
   };
 }
 
@@ -220,13 +250,16 @@ async function keystrokeTimes(page: Page, keys: string[], field: string): Promis
     typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
     await page.keyboard.press(key);
     times.push(
-      await page.evaluate(async ({ text, name }) => {
-        const h = (window as any).halvaneTest;
-        while (h.navigator.activePage()?.instance[name] !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
-        // The redraw runs in the turn after the change: the next frame shows it.
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        return performance.now() - (window as any).keyAt;
-      }, { text: typed, name: field }),
+      await page.evaluate(
+        async ({ text, name }) => {
+          const h = (window as any).halvaneTest;
+          while (h.navigator.activePage()?.instance[name] !== text) await new Promise((resolve) => requestAnimationFrame(resolve));
+          // The redraw runs in the turn after the change: the next frame shows it.
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          return performance.now() - (window as any).keyAt;
+        },
+        { text: typed, name: field },
+      ),
     );
   }
   return times;
@@ -272,17 +305,19 @@ async function main(): Promise<number> {
     verdict.note(`  node: an event of ${size} registrants, then its grouping ${RUNS} times`);
     node.push(await benchNode(size));
   }
-  const small = node[0]!;
+  const small = node[0];
   for (const f of node) {
     const at = `node ${f.registrants} registrants`;
-    verdict.info(`${at}: ${f.logs} stage logs, ${f.finished} finished, ${f.dnf} did not finish; grouping / bare baseline, median of ${RUNS}`,
-      `${f.groupingMs.toFixed(3)} / ${f.bareMs.toFixed(3)} ms`);
+    verdict.info(
+      `${at}: ${f.logs} stage logs, ${f.finished} finished, ${f.dnf} did not finish; grouping / bare baseline, median of ${RUNS}`,
+      `${f.groupingMs.toFixed(3)} / ${f.bareMs.toFixed(3)} ms`,
+    );
     verdict.atMost(`${at}: grouping / bare`, f.groupingMs / f.bareMs, 3, 'x');
     if (f !== small) verdict.atMost(`${at}: grouping / grouping at ${small.registrants}`, f.groupingMs / small.groupingMs, 12, 'x');
   }
   if (NODE_ONLY) return verdict.finish();
   const browser = await chromiumFigures(sizes);
-  const first = browser[0]!;
+  const first = browser[0];
   for (const f of browser) {
     const at = `chromium ${f.registrants} registrants`;
     verdict.info(`${at}: first view (${f.logs} stage logs)`, f.firstViewMs, 'ms');
@@ -291,7 +326,8 @@ async function main(): Promise<number> {
     verdict.atMost(`${at}: results keystroke to redrawn item, p95`, f.keyP95, 100, 'ms');
     verdict.info(`${at}: registrations keystroke to redrawn list, median`, f.registrationsMedian, 'ms');
     verdict.atMost(`${at}: registrations keystroke to redrawn list, p95`, f.registrationsP95, 100, 'ms');
-    if (f !== first) verdict.atMost(`${at}: registrations keystroke p95 / p95 at ${first.registrants}`, f.registrationsP95 / first.registrationsP95, 3, 'x');
+    if (f !== first)
+      verdict.atMost(`${at}: registrations keystroke p95 / p95 at ${first.registrants}`, f.registrationsP95 / first.registrationsP95, 3, 'x');
   }
   return verdict.finish();
 }

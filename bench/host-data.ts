@@ -42,7 +42,9 @@ const say = (line: string) => verdict.note(line);
 function events(): VenueEvent[] {
   return Array.from({ length: 30 }, (_, n) => {
     const event = Object.assign(new VenueEvent(), { name: `Event ${n}`, event_id: 5000 + n, guid: `bench-event-${n}` });
-    event.waves = Array.from({ length: 4 }, (_, w) => Object.assign(new EventWave(), { name: `Wave ${w + 1}`, wave_id: n * 10 + w, start_time: '10:00' }));
+    event.waves = Array.from({ length: 4 }, (_, w) =>
+      Object.assign(new EventWave(), { name: `Wave ${w + 1}`, wave_id: n * 10 + w, start_time: '10:00' }),
+    );
     event.stages = Array.from({ length: 3 }, (_, st) => Object.assign(new EventStage(), { stage_name: `Stage ${st + 1}`, stage_id: n * 10 + st }));
     return event;
   });
@@ -64,7 +66,7 @@ async function bareFanOut(payloads: unknown[], clientsWanted: number): Promise<n
   await until(() => arrived === clientsWanted * payloads.length, 300_000);
   const took = ms(start);
   for (const client of clients) client.disconnect();
-  server.close();
+  void server.close();
   return took;
 }
 
@@ -74,7 +76,8 @@ function recordRelays(host: Device) {
   const relays = host.remoteDevice.relays;
   const post = relays.post.bind(relays);
   const send = relays.send.bind(relays);
-  const note = (envelope: RelayEnvelope) => sent.push({ event: envelope.event, to: envelope.to, bytes: Buffer.byteLength(JSON.stringify(envelope)), at: performance.now(), envelope });
+  const note = (envelope: RelayEnvelope) =>
+    sent.push({ event: envelope.event, to: envelope.to, bytes: Buffer.byteLength(JSON.stringify(envelope)), at: performance.now(), envelope });
   relays.post = (envelope) => (note(envelope), post(envelope));
   relays.send = (envelope) => (note(envelope), send(envelope));
   return sent;
@@ -106,7 +109,13 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(session);
   const guids = await seedCrowd(host, { size: size + POOL, onSite: size, photoBytes: PHOTO_BYTES, first: size * 10 });
-  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({ id: `loan-${n}`, title: `Helmet ${n}`, quantity: 1, user_guid: guids[n]!, time: new Date().toISOString() }));
+  host.loanItems.loanItems = Array.from({ length: 50 }, (_, n) => ({
+    id: `loan-${n}`,
+    title: `Helmet ${n}`,
+    quantity: 1,
+    user_guid: guids[n],
+    time: new Date().toISOString(),
+  }));
   host.venueEvents.events = events();
   const sent = recordRelays(host);
   say(`\n${size} on site, ${DEVICES} staffed devices (photos of ${kb(PHOTO_BYTES)})`);
@@ -127,7 +136,8 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
     await joined;
     const mine = sent.slice(from);
     fills.push({
-      lists, photos,
+      lists,
+      photos,
       whole: mine.filter((r) => r.event === 'host-data-update' && r.to !== STAFFED).reduce((a, r) => a + r.bytes, 0),
       photoBytes: mine.filter((r) => r.event === 'host-data-photos').reduce((a, r) => a + r.bytes, 0),
     });
@@ -143,12 +153,15 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
   verdict.info(`${at}: first fill of the ${DEVICES}th device, its lists`, last.lists, 'ms');
   verdict.atMost(`${at}: first fill of the ${DEVICES}th device, every photo`, last.photos, 5000, 'ms');
   verdict.info(`${at}: first fill, the slowest of the ${DEVICES}`, Math.max(...fills.map((f) => f.photos)), 'ms');
-  verdict.info(`${at}: on the wire, the whole set in one message / photos in ${photoMessages.length} messages`, `${mb(last.whole)} / ${mb(last.photoBytes)}`);
+  verdict.info(
+    `${at}: on the wire, the whole set in one message / photos in ${photoMessages.length} messages`,
+    `${mb(last.whole)} / ${mb(last.photoBytes)}`,
+  );
   verdict.info(`${at}: bare socket.io emit of the same messages to one client`, bareFill, 'ms');
 
   // One put-on-site: the trigger topic on the host to the 20th device showing the customer with their photo.
   await new Promise((resolve) => setTimeout(resolve, UPDATE_MIN_GAP_MS * 2));
-  const newcomer = guids[size]!;
+  const newcomer = guids[size];
   const photo = (await host.users.getUserByGUID(newcomer))!.photo;
   const shown: number[] = [];
   for (const d of staffed) {
@@ -180,7 +193,12 @@ async function runSize(s: RemoteStandIn, size: number, scripted: boolean): Promi
 
   const largest = Math.max(...sent.map((r) => r.bytes));
   const refused = s.lines.filter((line) => line.startsWith('too large')).length;
-  verdict.atMost(`${at}: largest message, % of the server's ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit`, (largest / DEFAULT_MAX_MESSAGE_BYTES) * 100, 100, '%');
+  verdict.atMost(
+    `${at}: largest message, % of the server's ${mb(DEFAULT_MAX_MESSAGE_BYTES)} limit`,
+    (largest / DEFAULT_MAX_MESSAGE_BYTES) * 100,
+    100,
+    '%',
+  );
   verdict.holds(`${at}: messages refused by the server as too large`, refused === 0, '0', String(refused));
   const equal = await settle(() => holdHostData(staffed, host), 10_000);
   verdict.holds(`${at}: all ${DEVICES} devices hold exactly the host's data`, equal, 'yes', equal ? 'yes' : 'NO');
@@ -193,8 +211,8 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
   const started = performance.now();
   let worst = 0;
   let unequal = 0;
-  const missing = staffed[3]!;
-  const dropping = staffed[7]!;
+  const missing = staffed[3];
+  const dropping = staffed[7];
   /** The missed update really left its device behind the others before the next one brought it level. */
   let missed = false;
   let behind = false;
@@ -210,10 +228,13 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
     if (step === 130) {
       const id = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8')!.socketID;
       await s.hook('main', 'close', { socketID: id });
-      await until(() => { const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8'); return !!again && again.socketID !== id && dropping.remoteDevice.is.client(); }, 30_000);
+      await until(() => {
+        const again = host.remoteDevice.clientListing.find((e) => e.nickname === 'Desk 8');
+        return !!again && again.socketID !== id && dropping.remoteDevice.is.client();
+      }, 30_000);
     }
     // The missed update is one that changes the lists, and the change after it always sends one.
-    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+    const kind = step === 60 ? 'on-site' : step === 61 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)];
     const at = performance.now();
     await hostStep(host, guids, next, kind, PHOTO_BYTES);
     const waitFor = step === 60 ? staffed.filter((d) => d !== missing) : staffed;
@@ -222,17 +243,28 @@ async function scriptedHour(s: RemoteStandIn, host: Device, staffed: Device[], g
     worst = Math.max(worst, ms(at));
     if ((step + 1) % 20 === 0) say(`  ... scripted hour: ${step + 1} of 200 changes, ${unequal} not equal so far`);
   }
-  verdict.holds(`scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each`, unequal === 0,
-    'all equal after every step', unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`);
+  verdict.holds(
+    `scripted hour: 200 changes with a rejoin and a missed update, ${DEVICES} devices compared by value after each`,
+    unequal === 0,
+    'all equal after every step',
+    unequal === 0 ? 'all equal after every step' : `${unequal} steps NOT equal`,
+  );
   verdict.atMost('scripted hour: slowest step to all equal', worst, 5000, 'ms');
   verdict.info('scripted hour: in all', ms(started) / 1000, 's');
-  verdict.holds('scripted hour: the device that missed an update was behind the host before the next caught it up', behind, 'yes',
-    behind ? 'yes' : 'NO (the missed update proved nothing)');
+  verdict.holds(
+    'scripted hour: the device that missed an update was behind the host before the next caught it up',
+    behind,
+    'yes',
+    behind ? 'yes' : 'NO (the missed update proved nothing)',
+  );
 }
 
 async function main(): Promise<number> {
   const s = await startRemoteStandIn();
-  const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const asked = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   for (const size of asked.length ? asked : [500, 2000]) await runSize(s, size, !asked.length && size === 500);
   await s.stop();
   return verdict.finish();

@@ -87,24 +87,61 @@ async function fillSite(page: Page, size: number): Promise<void> {
     const records = [];
     for (let n = have; n < target; n++) {
       const slot = n % 20;
-      const logs: unknown[] = [{ guid: `on-${n}`, log_type: 'onsite', created: new Date(now), start_time: new Date(now - 3_600_000), end_time: null, activity_id: -1, event_guid: '', notes: '', transactionGUID: '', unit_count_achieved: 0, olven_purchase_id: -1 }];
+      const logs: unknown[] = [
+        {
+          guid: `on-${n}`,
+          log_type: 'onsite',
+          created: new Date(now),
+          start_time: new Date(now - 3_600_000),
+          end_time: null,
+          activity_id: -1,
+          event_guid: '',
+          notes: '',
+          transactionGUID: '',
+          unit_count_achieved: 0,
+          olven_purchase_id: -1,
+        },
+      ];
       const activity = (id: number, started: number | null) =>
-        logs.push({ guid: `act-${n}`, log_type: 'activity', created: new Date(now), start_time: started === null ? null : new Date(started), end_time: null, activity_id: id, event_guid: '', notes: '', transactionGUID: '', unit_count_achieved: 0, olven_purchase_id: -1 });
+        logs.push({
+          guid: `act-${n}`,
+          log_type: 'activity',
+          created: new Date(now),
+          start_time: started === null ? null : new Date(started),
+          end_time: null,
+          activity_id: id,
+          event_guid: '',
+          notes: '',
+          transactionGUID: '',
+          unit_count_achieved: 0,
+          olven_purchase_id: -1,
+        });
       // 12 of 20 started (1 of them past the 60 minutes of the kids' club), 5 assigned, 3 without an activity.
       if (slot === 0) activity(103, now - 70 * 60_000);
       else if (slot < 12) activity(slot % 2 ? 101 : 104, now - (n % 50) * 60_000 - 1000);
       else if (slot < 17) activity(102, null);
       const first = ['Ann', 'Ben', 'Cara', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana'][n % 8];
-      records.push(h.users.resolveObject({
-        uid: -1, first_name: first, last_name: `Crowd${String(n).padStart(5, '0')}`, scan_id: String(6000000000 + n), gender: n % 2 ? 'female' : 'male',
-        date_of_birth: `${1970 + (n % 45)}-0${1 + (n % 9)}-1${n % 9}`, seizures: n % 29 === 0 ? 'yes' : 'no', _isOnSite: true, logs,
-      }));
+      records.push(
+        h.users.resolveObject({
+          uid: -1,
+          first_name: first,
+          last_name: `Crowd${String(n).padStart(5, '0')}`,
+          scan_id: String(6000000000 + n),
+          gender: n % 2 ? 'female' : 'male',
+          date_of_birth: `${1970 + (n % 45)}-0${1 + (n % 9)}-1${n % 9}`,
+          seizures: n % 29 === 0 ? 'yes' : 'no',
+          _isOnSite: true,
+          logs,
+        }),
+      );
     }
     await h.root.database.insertBatch(h.users.resolveObject({}), records, false);
     await h.users.updateOnSiteUsers();
   }, size);
   // The max-time watcher lists the customers past their limit within a second or two.
-  await page.waitForFunction((expected) => (window as any).halvaneTest.system.userGuidsOverMaxTime.length >= expected, size / 20, { timeout: 30_000 });
+  await page.waitForFunction((expected) => (window as any).halvaneTest.system.userGuidsOverMaxTime.length >= expected, size / 20, {
+    timeout: 30_000,
+  });
 }
 
 async function measure(page: Page, seconds: number): Promise<TickFigures> {
@@ -167,7 +204,7 @@ async function measure(page: Page, seconds: number): Promise<TickFigures> {
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const pick = (values: number[], q: number) => {
   const s = sorted(values);
-  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))]!;
+  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))];
 };
 const f = (n: number) => n.toFixed(1);
 
@@ -197,14 +234,19 @@ async function main(): Promise<void> {
       verdict.info(`${at}: clock ticks timed`, m.ticks.length);
       verdict.info(`${at}: update to the end of the page's redraw, median / max`, `${f(pick(m.redraws, 0.5))} / ${f(pick(m.redraws, 1))} ms`);
       verdict.atMost(`${at}: update to the end of the page's redraw, p95`, pick(m.redraws, 0.95), 16, 'ms');
-      verdict.info(`${at}: update to the end of its frame (the redraw and the wait for the display's next frame), median / p95 / max`,
-        `${f(pick(m.ticks, 0.5))} / ${f(pick(m.ticks, 0.95))} / ${f(pick(m.ticks, 1))} ms`);
+      verdict.info(
+        `${at}: update to the end of its frame (the redraw and the wait for the display's next frame), median / p95 / max`,
+        `${f(pick(m.ticks, 0.5))} / ${f(pick(m.ticks, 0.95))} / ${f(pick(m.ticks, 1))} ms`,
+      );
       verdict.info(`${at}: longest frame gap`, m.longestFrameGapMs, 'ms');
-      verdict.info(`${at}: long tasks while ticking`, m.longTasks.length ? m.longTasks.map((t, i) => `${t.toFixed(0)} ms at +${m.longTasksAt[i]} ms`).join(', ') : 'none');
+      verdict.info(
+        `${at}: long tasks while ticking`,
+        m.longTasks.length ? m.longTasks.map((t, i) => `${t.toFixed(0)} ms at +${m.longTasksAt[i]} ms`).join(', ') : 'none',
+      );
       verdict.info(`${at}: Name keystroke's filter, to the end of its frame`, m.filterMs, 'ms');
       verdict.info(`${at}: "users-on-site-updated" reload, to the end of its frame`, m.reloadMs, 'ms');
     }
-    verdict.atMost(`redraw per tick, median, ${SIZES[1]} / ${SIZES[0]} on site`, medians[1]! / Math.max(medians[0]!, 0.001), 1.5, 'x');
+    verdict.atMost(`redraw per tick, median, ${SIZES[1]} / ${SIZES[0]} on site`, medians[1] / Math.max(medians[0], 0.001), 1.5, 'x');
     verdict.finish();
   } finally {
     await context.close();

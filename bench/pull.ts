@@ -24,7 +24,10 @@ import { BetterSqliteDatabase } from '../test/node/better-sqlite-database';
 import { launchChromium, startStandIn } from './stand-in-process';
 import { median, Verdict } from './verdict';
 
-const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const NODE_ONLY = process.argv.includes('--node-only');
 const VENUE = 11;
 const BARE_TABLE = 'venue_users_bare';
@@ -33,7 +36,6 @@ const NODE_ROUNDS = 3;
 const verdict = new Verdict('pull');
 
 const ms = (from: number) => performance.now() - from;
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 /** Peak resident memory of this process so far, in bytes. */
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -79,8 +81,12 @@ async function benchSize(size: number): Promise<void> {
     const columns = (db.db.prepare("SELECT name FROM pragma_table_info('venue_users')").all() as { name: string }[]).map((c) => c.name);
     db.db.exec(`CREATE TABLE ${quoteIdentifier(BARE_TABLE)} AS SELECT * FROM venue_users WHERE 0`);
     // The bare table carries the store's indexes too, so that both pay for them.
-    for (const { sql } of db.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'venue_users' AND sql IS NOT NULL").all() as { sql: string }[]) {
-      db.db.exec(sql.replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3').replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`));
+    for (const { sql } of db.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'venue_users' AND sql IS NOT NULL")
+      .all() as { sql: string }[]) {
+      db.db.exec(
+        sql.replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3').replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
+      );
     }
 
     const rssBefore = process.memoryUsage().rss;
@@ -128,7 +134,7 @@ async function benchSize(size: number): Promise<void> {
     const bareTimes: number[] = [];
     for (let round = 0; round < NODE_ROUNDS; round++) {
       start = performance.now();
-      await h.database.insertBatch(records![0]!, records!, true, { takeAsNew: true });
+      await h.database.insertBatch(records![0], records!, true, { takeAsNew: true });
       insertBatchTimes.push(ms(start));
       db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);
       start = performance.now();
@@ -139,7 +145,7 @@ async function benchSize(size: number): Promise<void> {
     }
     const insertBatchMs = median(insertBatchTimes);
     const bareMs = median(bareTimes);
-    const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]!));
+    const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]));
 
     const growth = peakAfterStore - rssBefore;
     const livePeak = Math.max(liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore) - base;
@@ -154,8 +160,10 @@ async function benchSize(size: number): Promise<void> {
     verdict.info(`${at_}: bare insert (the reply's ${at.length} of the table's ${columns.length} columns), median of ${NODE_ROUNDS}`, bareMs, 'ms');
     verdict.atMost(`${at_}: store / bare insert (median of ${NODE_ROUNDS})`, storeMs / bareMs, 2, 'x');
     verdict.atMost(`${at_}: insertBatch / bare insert, median of ${NODE_ROUNDS}`, insertBatchRatio, 2, 'x');
-    verdict.info(`${at_}: live heap growth after request / parse / parsed only / store, x the reply`,
-      [liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore].map((b) => times(b - base).toFixed(1)).join(' / '));
+    verdict.info(
+      `${at_}: live heap growth after request / parse / parsed only / store, x the reply`,
+      [liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore].map((b) => times(b - base).toFixed(1)).join(' / '),
+    );
     verdict.atMost(`${at_}: peak live heap growth (forced GC) / the reply`, times(livePeak), 10, 'x');
     verdict.info(`${at_}: highest sampled heap growth, garbage included / the reply`, times(sampledHigh - base), 'x');
     verdict.info(`${at_}: peak RSS growth, garbage included / the reply`, times(growth), 'x');
@@ -166,7 +174,6 @@ async function benchSize(size: number): Promise<void> {
     rmSync(folder, { recursive: true, force: true });
   }
 }
-
 
 /** The same pull in the page of the development build, through the store hook's own DatabaseProvider, a few times. */
 async function benchChromium(size: number, origin: string, profile: string): Promise<void> {
@@ -182,28 +189,64 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
       const fresh = await page.evaluate(async () => (window as any).__halvaneStoreTest.runSafely({ op: 'fresh' }));
       if (!fresh.ok) throw new Error(fresh.error);
       rounds.push(
-        await page.evaluate(
-          (request: { venueId: number; name: string; pass: string }) => (window as any).__halvaneStoreTest.timePull(request),
-          { venueId: VENUE, name: account.name, pass: account.password },
-        ),
+        await page.evaluate((request: { venueId: number; name: string; pass: string }) => (window as any).__halvaneStoreTest.timePull(request), {
+          venueId: VENUE,
+          name: account.name,
+          pass: account.password,
+        }),
       );
     }
     const at = `chromium ${size}`;
-    const f = rounds[0]!;
-    verdict.holds(`${at}: customers stored, each round`, rounds.every((r) => r.customers === size && r.stored === size), String(size), rounds.map((r) => r.stored).join(', '));
+    const f = rounds[0];
+    verdict.holds(
+      `${at}: customers stored, each round`,
+      rounds.every((r) => r.customers === size && r.stored === size),
+      String(size),
+      rounds.map((r) => r.stored).join(', '),
+    );
     const mid = (pick: (r: PullFigures) => number) => median(rounds.map(pick));
-    verdict.info(`${at}: request, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.requestMs), 'ms');
-    verdict.info(`${at}: parse, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.parseMs), 'ms');
-    if (size === 50_000) verdict.atMost(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 1000, 'ms');
-    else verdict.info(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 'ms');
-    verdict.info(`${at}: bare per-row insert (one value list per row, bound value by value in the worker), median`, mid((r) => r.bareMs), 'ms');
-    verdict.atMost(`${at}: store / bare per-row insert, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs / r.bareMs), 2, 'x');
+    verdict.info(
+      `${at}: request, median of ${CHROMIUM_ROUNDS}`,
+      mid((r) => r.requestMs),
+      'ms',
+    );
+    verdict.info(
+      `${at}: parse, median of ${CHROMIUM_ROUNDS}`,
+      mid((r) => r.parseMs),
+      'ms',
+    );
+    if (size === 50_000)
+      verdict.atMost(
+        `${at}: store phase, median of ${CHROMIUM_ROUNDS}`,
+        mid((r) => r.storeMs),
+        1000,
+        'ms',
+      );
+    else
+      verdict.info(
+        `${at}: store phase, median of ${CHROMIUM_ROUNDS}`,
+        mid((r) => r.storeMs),
+        'ms',
+      );
+    verdict.info(
+      `${at}: bare per-row insert (one value list per row, bound value by value in the worker), median`,
+      mid((r) => r.bareMs),
+      'ms',
+    );
+    verdict.atMost(
+      `${at}: store / bare per-row insert, median of ${CHROMIUM_ROUNDS}`,
+      mid((r) => r.storeMs / r.bareMs),
+      2,
+      'x',
+    );
     if (f.heap) {
       const h = f.heap;
       const times = (bytes: number) => bytes / f.replyChars;
       const peak = Math.max(h.afterRequest, h.afterParse, h.afterStore) - h.before;
-      verdict.info(`${at}: page heap growth after request / parse / store / store collected, x the reply (first round)`,
-        [h.afterRequest, h.afterParse, h.afterStore, h.afterStoreCollected].map((b) => times(b - h.before).toFixed(1)).join(' / '));
+      verdict.info(
+        `${at}: page heap growth after request / parse / store / store collected, x the reply (first round)`,
+        [h.afterRequest, h.afterParse, h.afterStore, h.afterStoreCollected].map((b) => times(b - h.before).toFixed(1)).join(' / '),
+      );
       // The store's figure counts its garbage; the SQLite worker's memory is not counted.
       verdict.atMost(`${at}: peak page heap growth / the reply (first round)`, times(peak), 10, 'x');
     } else verdict.info(`${at}: page heap`, 'not reported by this browser');

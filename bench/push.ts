@@ -34,7 +34,11 @@ async function main() {
     const now = new Date();
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => {
       const user = Object.assign(new VenueUser(), {
-        first_name: 'Bench', last_name: `Customer ${i}`, email: `bench.${i}@example.test`, scan_id: String(7_000_000_000 + i), _isDirty: true,
+        first_name: 'Bench',
+        last_name: `Customer ${i}`,
+        email: `bench.${i}@example.test`,
+        scan_id: String(7_000_000_000 + i),
+        _isDirty: true,
       });
       user.logs = [
         Object.assign(new UserLog(), { log_type: 'onsite', created: now, start_time: now, end_time: now }),
@@ -45,15 +49,25 @@ async function main() {
     await d.database.insertBatch(new VenueUser(), customers, false);
     const transactions = Array.from({ length: TRANSACTIONS }, (_, i) =>
       Object.assign(new VenueTransaction(), {
-        venue_id: 11, staff_uid: 2, date_created: now, price_paid: 2.5, quantity: 1, description: 'Entry', payment_method: 'cash',
-        payer_guid: customers[i % CUSTOMERS]!.guid,
+        venue_id: 11,
+        staff_uid: 2,
+        date_created: now,
+        price_paid: 2.5,
+        quantity: 1,
+        description: 'Entry',
+        payment_method: 'cash',
+        payer_guid: customers[i % CUSTOMERS].guid,
       }),
     );
     await d.database.insertBatch(new VenueTransaction(), transactions, false);
     const event = d.venueEvents.events.find((e) => !e.isTemplate() && Number(e.event_id) > 0)!;
     const registrations = Array.from({ length: REGISTRATIONS }, (_, i) =>
       Object.assign(new VenueEventRegistration(), {
-        event_guid: event.guid, participant_guid: customers[i]!.guid, registration_date: now, approved_date: now, race_number: String(i + 1),
+        event_guid: event.guid,
+        participant_guid: customers[i].guid,
+        registration_date: now,
+        approved_date: now,
+        race_number: String(i + 1),
       }),
     );
     await d.database.insertBatch(new VenueEventRegistration(), registrations, false);
@@ -78,7 +92,11 @@ async function main() {
 
       started = performance.now();
       const bare = {
-        users: (await d.database.executeSQL('SELECT * FROM venue_users WHERE _isDirty = 1 OR uid = -1 OR guid IN (SELECT payer_guid FROM venue_transactions)')).rows,
+        users: (
+          await d.database.executeSQL(
+            'SELECT * FROM venue_users WHERE _isDirty = 1 OR uid = -1 OR guid IN (SELECT payer_guid FROM venue_transactions)',
+          )
+        ).rows,
         transactions: (await d.database.executeSQL('SELECT * FROM venue_transactions')).rows,
         registrations: (await d.database.executeSQL('SELECT * FROM venue_event_registration WHERE _isDirty = 1 OR registration_id = -1')).rows,
       };
@@ -95,20 +113,36 @@ async function main() {
     const serverTransactions = (server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n - serverBefore;
 
     const last = rounds.at(-1)!;
-    verdict.holds('rows gathered', users!.length === CUSTOMERS && uploadTransactions?.length === TRANSACTIONS && eventData?.registrations.length === REGISTRATIONS,
+    verdict.holds(
+      'rows gathered',
+      users.length === CUSTOMERS && uploadTransactions?.length === TRANSACTIONS && eventData?.registrations.length === REGISTRATIONS,
       `${CUSTOMERS} customers, ${TRANSACTIONS} transactions, ${REGISTRATIONS} registrations`,
-      `${users!.length} customers, ${uploadTransactions?.length} transactions, ${eventData?.registrations.length} registrations`);
+      `${users.length} customers, ${uploadTransactions?.length} transactions, ${eventData?.registrations.length} registrations`,
+    );
     verdict.info(`gather customers, median of ${ROUNDS}`, median(rounds.map((r) => r.users)), 'ms');
     verdict.info(`gather everything, median of ${ROUNDS}`, median(rounds.map((r) => r.gathered)), 'ms');
     verdict.info(`gather + serialise (${Math.round(last.kB)} kB), median of ${ROUNDS}`, median(rounds.map((r) => r.whole)), 'ms');
     verdict.info(`bare SELECT * + stringify (${Math.round(last.bareKB)} kB), median of ${ROUNDS}`, median(rounds.map((r) => r.bare)), 'ms');
     verdict.atMost(`gather + serialise / bare, median of ${ROUNDS}`, median(rounds.map((r) => r.whole / r.bare)), 2, 'x');
-    verdict.holds('the push went through in one request', pushed === true && requests === 1, 'success in 1 request', `${pushed ? 'success' : 'failure'} in ${requests}`);
+    verdict.holds(
+      'the push went through in one request',
+      pushed === true && requests === 1,
+      'success in 1 request',
+      `${pushed ? 'success' : 'failure'} in ${requests}`,
+    );
     verdict.info('push, send and resolve', pushMs, 'ms');
-    verdict.holds('transactions now on the server', serverTransactions === transactionsBefore, `the ${transactionsBefore} pushed`, String(serverTransactions));
+    verdict.holds(
+      'transactions now on the server',
+      serverTransactions === transactionsBefore,
+      `the ${transactionsBefore} pushed`,
+      String(serverTransactions),
+    );
     // Once the server has taken the session, the device's transactions are the server's: the table is emptied,
     // and the customers are kept (now clean, as the server answered them) for the next session.
-    verdict.info('after the push, on the device', `${await d.count('venue_users')} customers kept, ${await d.count('venue_transactions')} transactions left (the server holds them)`);
+    verdict.info(
+      'after the push, on the device',
+      `${await d.count('venue_users')} customers kept, ${await d.count('venue_transactions')} transactions left (the server holds them)`,
+    );
   } finally {
     d.finish();
     await server.close();

@@ -37,7 +37,7 @@ interface Addresses {
 type Message = { kind: 'ready' } | { kind: 'go' } | { kind: 'times'; times: number[]; written: number } | { kind: 'stop' };
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const send = (message: Message) => process.send!(message);
@@ -55,14 +55,18 @@ const next = (child: ChildProcess, kind: Message['kind']) =>
 async function hostProcess(addresses: Addresses, session: string, remotes: number, baseline: boolean) {
   const d = await signedInRemoteDevice(addresses as unknown as RemoteStandIn);
   d.system._context.currentSession = newActivitySession(new Date());
-  d.system._context.activities = [ACTIVITY] as any;
+  d.system._context.activities = [ACTIVITY];
   const users: VenueUser[] = [];
   for (let at = 0; at < CUSTOMERS; at++) {
     const user = new VenueUser(d.messageBox);
     const scanner = at < remotes * PER_REMOTE;
     Object.assign(user, {
-      uid: 200_000 + at, first_name: `Bench${at}`, last_name: 'Relay', scan_id: scanner ? bandOf(at) : String(5_000_000_000 + at),
-      membership_expiry_date: '2099-01-01', _isOnSite: at < ON_SITE,
+      uid: 200_000 + at,
+      first_name: `Bench${at}`,
+      last_name: 'Relay',
+      scan_id: scanner ? bandOf(at) : String(5_000_000_000 + at),
+      membership_expiry_date: '2099-01-01',
+      _isOnSite: at < ON_SITE,
     });
     if (at < ON_SITE) user.openOnSiteLog();
     // Queued unstarted activities: each scan starts the next or ends the started one.
@@ -87,6 +91,7 @@ async function remoteProcess(addresses: Addresses, session: string, remote: numb
   await d.remoteDevice.initialise('main');
   await d.remoteDevice.do.joinSession(session, 'remote-scan');
   send({ kind: 'ready' });
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a failure ends the benchmark's child process, which the parent sees
   process.on('message', async (message: Message) => {
     if (message.kind === 'stop') {
       d.finish();
@@ -108,7 +113,7 @@ async function remoteProcess(addresses: Addresses, session: string, remote: numb
 
 async function round(addresses: Addresses, remotes: number, baseline: boolean) {
   const session = `Bench ${remotes} ${baseline ? 'baseline' : 'host'} ${Date.now()}`;
-  const spawn = (...args: string[]) => fork(process.argv[1]!, args, { execArgv: process.execArgv, stdio: 'inherit' });
+  const spawn = (...args: string[]) => fork(process.argv[1], args, { execArgv: process.execArgv, stdio: 'inherit' });
   const payload = JSON.stringify(addresses);
   const host = spawn('host', payload, session, String(remotes), baseline ? '1' : '0');
   await next(host, 'ready');
@@ -119,16 +124,19 @@ async function round(addresses: Addresses, remotes: number, baseline: boolean) {
   const results = (await Promise.all(answers)).flatMap((m) => (m.kind === 'times' ? [m] : []));
   for (const child of [...children, host]) child.send({ kind: 'stop' });
   // The host's answers must be the writes that are measured, not refusals.
-  if (!baseline && results.some((r) => r.written !== SCANS)) throw new Error(`answers without a write: ${results.map((r) => r.written)}`);
+  if (!baseline && results.some((r) => r.written !== SCANS)) throw new Error(`answers without a write: ${results.map((r) => r.written).join(',')}`);
   const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
   return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), count: times.length };
 }
 
 async function main() {
-  const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   const s = await startRemoteStandIn();
   const addresses: Addresses = {
-    product: { url: s.product.url, settings: { accounts: s.product.settings.accounts as any } },
+    product: { url: s.product.url, settings: { accounts: s.product.settings.accounts } },
     servers: { main: { url: s.servers.main.url }, server_box: { url: s.servers.server_box.url } },
   };
   const verdict = new Verdict('relay');
@@ -148,6 +156,6 @@ async function main() {
 }
 
 const [role, payload, session, arg, flag] = process.argv.slice(2);
-if (role === 'host') void hostProcess(JSON.parse(payload!), session!, Number(arg), flag === '1');
-else if (role === 'remote') void remoteProcess(JSON.parse(payload!), session!, Number(arg));
+if (role === 'host') void hostProcess(JSON.parse(payload), session, Number(arg), flag === '1');
+else if (role === 'remote') void remoteProcess(JSON.parse(payload), session, Number(arg));
 else void main();

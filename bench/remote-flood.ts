@@ -20,7 +20,7 @@ import { frameHeader, rawDevice, rawPolling, rawWebSocket, textFrame } from '../
 import { Verdict } from './verdict';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function main(): Promise<number> {
   const s = await startRemoteStandIn();
@@ -52,7 +52,9 @@ async function main(): Promise<number> {
     const { sid } = await rawPolling(url, localAddress);
     const socket = connect({ host: hostname, port: Number(port), localAddress });
     socket.on('error', () => undefined);
-    socket.write(`POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`);
+    socket.write(
+      `POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`,
+    );
     socket.write(part);
     await new Promise((resolve) => socket.once('close', resolve));
   });
@@ -63,7 +65,12 @@ async function main(): Promise<number> {
   const rssGrowth = peak.rss - before.rss;
   const rows: Row[] = [
     // 800 MB offered in all: what the server holds stays a small part of it, as its handshake limit promises.
-    { name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth', target: '<= 64 MB', measured: mb(heapGrowth), ok: heapGrowth <= 64 * 2 ** 20 },
+    {
+      name: 'unauthenticated flood (200 connections, each declaring 200 MB, sending 4 MB): peak heap + buffers growth',
+      target: '<= 64 MB',
+      measured: mb(heapGrowth),
+      ok: heapGrowth <= 64 * 2 ** 20,
+    },
     { name: 'unauthenticated flood: peak resident growth', target: '<= 128 MB', measured: mb(rssGrowth), ok: rssGrowth <= 128 * 2 ** 20 },
     { name: 'unauthenticated flood: a signed-in device answered during it', target: 'yes', measured: served === 6 ? 'yes' : 'no', ok: served === 6 },
   ];
@@ -92,10 +99,14 @@ async function main(): Promise<number> {
     const times: Promise<number>[] = [];
     for (let i = 0; i < count; i++) {
       const at = performance.now();
-      times.push(ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } }).then((answer) => {
-        if (answer === false) throw new Error('a normal scan was refused');
-        return performance.now() - at;
-      }));
+      times.push(
+        ask(socket, 'relay', { event: 'scan', to: 'host', ack: `${tag}-${i}`, payload: { scanID: String(i), time: new Date().toISOString() } }).then(
+          (answer) => {
+            if (answer === false) throw new Error('a normal scan was refused');
+            return performance.now() - at;
+          },
+        ),
+      );
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
     return (await Promise.all(times)).sort((a, b) => a - b);
@@ -115,8 +126,11 @@ async function main(): Promise<number> {
   const time = new Date().toISOString();
   const ids = Array.from({ length: 20_000 }, () => flooder.nextId());
   const lastId = ids.at(-1)!;
-  const relays = Buffer.concat(ids.map((id, i) =>
-    textFrame(`42${id}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`)));
+  const relays = Buffer.concat(
+    ids.map((id, i) =>
+      textFrame(`42${id}["relay",{"event":"scan","to":"host","ack":"flood-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`),
+    ),
+  );
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
   const floodStarted = performance.now();
@@ -132,9 +146,13 @@ async function main(): Promise<number> {
   const beside = await scans(normal, 'beside', 150);
   const httpMs = await http;
   // A server that never cuts the flooder off answers every relay instead.
-  await Promise.race([flooder.peer.closed, flooder.peer.next((m) => m.startsWith(`43${lastId}[`)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+  await Promise.race([
+    flooder.peer.closed,
+    flooder.peer.next((m) => m.startsWith(`43${lastId}[`)),
+    new Promise((resolve) => setTimeout(resolve, 30_000)),
+  ]);
   stalls.disable();
-  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]!);
+  const answered = flooder.peer.messages.filter((m) => Number(/^43(\d+)\[/.exec(m)?.[1] ?? 0) >= ids[0]);
   const floodServed = answered.filter((m) => !m.endsWith('[false]')).length;
 
   const quietP95 = percentile(quiet, 95);
@@ -142,12 +160,25 @@ async function main(): Promise<number> {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   rows.push(
     { name: 'relay p95, quiet (150 scans, one every 2 ms)', measured: ms(quietP95) },
-    { name: 'relay p95 beside a 20,000-relay flood', target: `<= ${ms(relayTarget)}`, measured: ms(percentile(beside, 95)), ok: percentile(beside, 95) <= relayTarget },
+    {
+      name: 'relay p95 beside a 20,000-relay flood',
+      target: `<= ${ms(relayTarget)}`,
+      measured: ms(percentile(beside, 95)),
+      ok: percentile(beside, 95) <= relayTarget,
+    },
     { name: 'relay worst round trip beside the flood', measured: ms(beside.at(-1)!) },
     { name: 'HTTP request to the product stand-in during the flood', target: '<= 50 ms', measured: ms(httpMs), ok: httpMs <= 50 },
-    { name: 'longest event loop delay from the flood\'s start to its end', measured: ms(stalls.max / 1e6) },
-    { name: 'the flooding member\'s relays: answered with a reply, answered false, never answered', measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}` },
-    { name: 'the flooding member\'s connection seen closed after', target: 'cut off', measured: closedAt ? ms(closedAt - floodStarted) : 'never', ok: closedAt > 0 },
+    { name: "longest event loop delay from the flood's start to its end", measured: ms(stalls.max / 1e6) },
+    {
+      name: "the flooding member's relays: answered with a reply, answered false, never answered",
+      measured: `${floodServed}, ${answered.length - floodServed}, ${20_000 - answered.length}`,
+    },
+    {
+      name: "the flooding member's connection seen closed after",
+      target: 'cut off',
+      measured: closedAt ? ms(closedAt - floodStarted) : 'never',
+      ok: closedAt > 0,
+    },
   );
   await s.stop();
   return report(rows);

@@ -14,7 +14,9 @@ let builtApp: string | null = null;
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path).sort().flatMap((name) => filesUnder(join(path, name)));
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
 }
 
 /** One hash over the names and contents of every file the build reads from this project. */
@@ -69,7 +71,7 @@ export async function freePort(): Promise<number> {
  * as the app's; it serves the development build unless told that no page is opened (`{ app: false }`); `env` adds
  * to its environment (HALVANE_SETTINGS for other settings).
  */
-export async function startStandIn(customers: number | undefined, dataDir: string, { app = true, env = {} as Record<string, string> } = {}) {
+export async function startStandIn(customers: number | undefined, dataDir: string, { app = true, env = {} } = {}) {
   const port = await freePort();
   const seed = customers === undefined ? [] : ['--customers', String(customers)];
   const served = app ? ['--app', developmentBuild()] : [];
@@ -79,7 +81,7 @@ export async function startStandIn(customers: number | undefined, dataDir: strin
     env: { ...process.env, ...env },
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
     child.on('exit', (code) => reject(new Error(`the stand-in exited with ${code}`)));
   });
   return {
@@ -96,8 +98,14 @@ export function launchChromium(profile: string, options: { viewport?: { width: n
   return chromium.launchPersistentContext(profile, {
     executablePath: execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--enable-precise-memory-info', '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
     ],
     serviceWorkers: 'block',
     ...options,

@@ -43,7 +43,6 @@ interface Figures {
   bareMs: number[];
 }
 
-
 function lookupIds(count: number): string[] {
   const ids: string[] = [];
   for (let i = 0; i < LOOKUPS; i++) ids.push(String(customerRow((i * 7919) % count)['scan_id']));
@@ -61,10 +60,15 @@ function report(where: 'node' | 'chromium', figures: Figures[], lookupMs: number
     const rate = (ms: number) => f.rows / (ms / 1000);
     verdict.info(`${where} ${f.rows} rows: insertBatch, median of ${ROUNDS}`, Math.round(rate(median(f.providerMs))), 'rows/s');
     verdict.info(`${where} ${f.rows} rows: bare prepared insert, median of ${ROUNDS}`, Math.round(rate(median(f.bareMs))), 'rows/s');
-    const ratios = f.providerMs.map((ms, at) => ms / f.bareMs[at]!);
+    const ratios = f.providerMs.map((ms, at) => ms / f.bareMs[at]);
     verdict.atMost(`${where} ${f.rows} rows: insertBatch time / bare time, median of ${ROUNDS}`, median(ratios), LIMITS[where].ratio, 'x');
   }
-  verdict.atMost(`${where} lookup by scan_id among ${SIZES.at(-1)!.toLocaleString('en-GB')}, median of ${LOOKUPS}`, lookupMs * 1000, LIMITS[where].lookupUs, 'µs');
+  verdict.atMost(
+    `${where} lookup by scan_id among ${SIZES.at(-1)!.toLocaleString('en-GB')}, median of ${LOOKUPS}`,
+    lookupMs * 1000,
+    LIMITS[where].lookupUs,
+    'µs',
+  );
 }
 
 async function benchNode(): Promise<void> {
@@ -112,7 +116,7 @@ async function benchNode(): Promise<void> {
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    report('node', figures, times[times.length >> 1]!);
+    report('node', figures, times[times.length >> 1]);
     db.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -146,16 +150,22 @@ async function benchBrowser(): Promise<void> {
         await run({ op: 'clearTables', tables: [CUSTOMER_TABLE, BARE_TABLE] });
         await run({ op: 'resetInsertedGUIDS' });
         f.providerMs.push(await page.evaluate(([s, r]) => (window as any).__halvaneStoreTest.timeInsertBatch(s, r), [spec, rows] as const));
-        f.bareMs.push(await page.evaluate(([sql, columns, v]) => (window as any).__halvaneStoreTest.timeBareInsert(sql, columns, v), [BARE_SQL, CUSTOMER_COLUMNS, rows] as const));
+        f.bareMs.push(
+          await page.evaluate(([sql, columns, v]) => (window as any).__halvaneStoreTest.timeBareInsert(sql, columns, v), [
+            BARE_SQL,
+            CUSTOMER_COLUMNS,
+            rows,
+          ] as const),
+        );
       }
       figures.push(f);
     }
     const count = await run({ op: 'executeSQL', sql: `SELECT COUNT(*) AS n FROM ${CUSTOMER_TABLE}` });
     verdict.holds('chromium rows stored by the last insertBatch', count[0].n === SIZES.at(-1), String(SIZES.at(-1)), String(count[0].n));
-    const lookupMs = await page.evaluate(
-      ([s, ids]) => (window as any).__halvaneStoreTest.timeLoads(s, 'scan_id = ?', ids),
-      [spec, lookupIds(SIZES.at(-1)!)] as const,
-    );
+    const lookupMs = await page.evaluate(([s, ids]) => (window as any).__halvaneStoreTest.timeLoads(s, 'scan_id = ?', ids), [
+      spec,
+      lookupIds(SIZES.at(-1)!),
+    ] as const);
     report('chromium', figures, lookupMs);
   } finally {
     await context.close();

@@ -22,7 +22,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO } from '../server/seed';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
-import { VenueTransaction } from '../src/models/venue-transaction';
 import { VenueUser } from '../src/models/venue-user';
 import { ConnectionCuts, RemoteStandIn, signedInRemoteDevice, startRemoteStandIn } from '../test/harness/remote-devices';
 import { Device, startSession, until } from '../test/harness/venue-device';
@@ -75,7 +74,8 @@ function generator(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]! };
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0);
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The title of a passive notice or an alert, as a device shows it. */
 const titleOf = (options: any) => /<h1>(.*?)<\/h1>/.exec(String(options.message ?? ''))?.[1] ?? String(options.subHeader ?? options.header ?? '');
@@ -215,9 +215,11 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     op('wave-start');
     const free = members.filter((u) => !entrants.has(u.guid));
     const pools = Array.from({ length: options.remotes + options.staffed + 1 }, () => [] as VenueUser[]);
-    free.forEach((user, at) => pools[at % pools.length]!.push(user));
+    free.forEach((user, at) => pools[at % pools.length].push(user));
     const entrantList = [...entrants];
-    const scanPools = pools.slice(0, options.remotes).map((pool, at) => [...pool.map((u) => u.guid), ...entrantList.filter((_, n) => n % options.remotes === at)]);
+    const scanPools = pools
+      .slice(0, options.remotes)
+      .map((pool, at) => [...pool.map((u) => u.guid), ...entrantList.filter((_, n) => n % options.remotes === at)]);
     const deskPools = pools.slice(options.remotes, options.remotes + options.staffed);
     const hostPool = pools.at(-1)!;
     const bandOf = new Map<string, string>();
@@ -287,7 +289,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         slow.delete(scanID);
         if (await cut(slowed.nickname)) {
           op('re-sent during a slow decision');
-          await until(() => (arrivals.get(slowed.ack!) ?? 0) >= 2, 20_000).catch(() => violation(`${slowed.nickname}: a scan cut while decided was not sent again`));
+          await until(() => (arrivals.get(slowed.ack!) ?? 0) >= 2, 20_000).catch(() =>
+            violation(`${slowed.nickname}: a scan cut while decided was not sent again`),
+          );
         }
       }
       return decideScan(scanID, time, from);
@@ -313,7 +317,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       bump(scanTally.tried, guid, 'scan');
       // A choice or a count asked for: answered once, then its own answer waited for.
       for (let step = 0; step < 3; step++) {
-        const asking = dialogs.open('alert').find((o) => (o.options as any).buttons?.length && !String((o.options as any).cssClass ?? '').includes('custom-loader'));
+        const asking = dialogs
+          .open('alert')
+          .find((o) => (o.options as any).buttons?.length && !String((o.options as any).cssClass ?? '').includes('custom-loader'));
         if (!asking) break;
         const buttons: any[] = (asking.options as any).buttons;
         const inputs = (asking.options as any).inputs;
@@ -337,9 +343,11 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
           await asking.press(rng.pick(buttons).text);
         }
         // "Please Wait..." comes and goes; the answer, if any, follows at once.
-        await until(() => dialogs.shown.length > before && !dialogs.open('alert').some((o) => String((o.options as any).message ?? '').includes('Please Wait...')), 20_000).catch(
-          () => violation(`${nickname}: an answer never came`),
-        );
+        await until(
+          () =>
+            dialogs.shown.length > before && !dialogs.open('alert').some((o) => String((o.options as any).message ?? '').includes('Please Wait...')),
+          20_000,
+        ).catch(() => violation(`${nickname}: an answer never came`));
       }
       for (const shown of dialogs.shown) {
         const title = titleOf(shown.options);
@@ -351,10 +359,10 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     };
 
     const scannerLoop = async (at: number) => {
-      const pool = scanPools[at]!;
+      const pool = scanPools[at];
       for (let n = 0; n < shareOf(at); n++) {
         if (restarting) await restarting;
-        const me = scanners[at]!;
+        const me = scanners[at];
         if (at === rebootAt.remote && n === rebootAt.scan && !without.has('device-restart')) {
           // The device is switched off and on: its store and files are reopened and it signs in and joins again.
           log(`  planned fault (device-restart): ${me.nickname} is switched off and on, and reopens its stored files`);
@@ -372,14 +380,15 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             log('  planned fault (server-restart): the remote devices server restarts; every device reconnects');
             await s.restart('main', { downMs: 200 });
             faults['server-restart']++;
-            await until(() => host.remoteDevice.is.readyForComms() && host.remoteDevice.clientListing.length === options.remotes + options.staffed, 30_000).catch(() =>
-              violation('the devices did not all come back after the server restart'),
-            );
+            await until(
+              () => host.remoteDevice.is.readyForComms() && host.remoteDevice.clientListing.length === options.remotes + options.staffed,
+              30_000,
+            ).catch(() => violation('the devices did not all come back after the server restart'));
           })();
           await restarting;
           restarting = null;
         }
-        const guid = pool[rng.int(pool.length)]!;
+        const guid = pool[rng.int(pool.length)];
         doing.set(me.nickname, `scan ${n}`);
         const resend = resends.get(`${at}:${n}`);
         if (resend === 'choice' || resend === 'end') {
@@ -395,14 +404,14 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         progress++;
       }
-      doing.delete(scanners[at]!.nickname);
+      doing.delete(scanners[at].nickname);
     };
 
     /** The host's own reader: the same decisions, made on the host without a relay. */
     const hostTally: Tally = { shown: new Map(), tried: new Map() };
     const hostLoop = async () => {
       for (let n = 0; n < shareOf(options.remotes); n++) {
-        const user = hostPool[rng.int(hostPool.length)]!;
+        const user = hostPool[rng.int(hostPool.length)];
         const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'rpi');
         bump(hostTally.tried, user.guid, 'scan');
         if (reply.action === 'alert-passive' && DONE.has(reply.data.title)) bump(hostTally.shown, user.guid, reply.data.title);
@@ -435,12 +444,12 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     /** A staffed desk: on and off site, shop sales, loans and their returns, refunds, through the host. */
     const sales = new Map<string, { guid: string; payer: string }[]>();
     const deskLoop = async (at: number, stop: () => boolean) => {
-      const desk = staffed[at]!;
-      const pool = deskPools[at]!;
+      const desk = staffed[at];
+      const pool = deskPools[at];
       const dropAt = at === 0 && !without.has('staffed-drop') ? 5 + rng.int(10) : -1;
       for (let n = 0; n < 10_000 && !stop(); n++) {
         const d = desk.d;
-        const user = pool[rng.int(pool.length)]!;
+        const user = pool[rng.int(pool.length)];
         const roll = rng.int(6);
         const drop = n === dropAt;
         const running = (async () => {
@@ -450,8 +459,14 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             op(here ? 'off-site' : 'on-site');
           } else if (roll === 2 && !full()) {
             const sale = d.transactions.resolveObject({
-              venue_id: DEMO.venues.riverside, staff_uid: 2, quantity: 1, description: SHOP.description, price_paid: SHOP.price, payment_method: 'cash', payer_guid: user.guid,
-            }) as VenueTransaction;
+              venue_id: DEMO.venues.riverside,
+              staff_uid: 2,
+              quantity: 1,
+              description: SHOP.description,
+              price_paid: SHOP.price,
+              payment_method: 'cash',
+              payer_guid: user.guid,
+            });
             await d.transactions.saveTransaction(sale);
             sales.set(user.guid, [...(sales.get(user.guid) ?? []), { guid: sale.guid, payer: user.guid }]);
             op('sale');
@@ -460,8 +475,14 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
             const sold = sales.get(user.guid)?.shift();
             if (!sold) return;
             const refund = d.transactions.resolveObject({
-              venue_id: DEMO.venues.riverside, staff_uid: 2, quantity: 1, description: 'Refund: ' + SHOP.description, price_paid: -SHOP.price,
-              payment_method: 'cash', payer_guid: user.guid, refunding_guid: sold.guid,
+              venue_id: DEMO.venues.riverside,
+              staff_uid: 2,
+              quantity: 1,
+              description: 'Refund: ' + SHOP.description,
+              price_paid: -SHOP.price,
+              payment_method: 'cash',
+              payer_guid: user.guid,
+              refunding_guid: sold.guid,
             });
             await d.transactions.saveTransaction(refund);
             op('refund');
@@ -488,7 +509,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         }
         doing.set(desk.nickname, `operation ${roll} for ${user.guid}`);
         const settled = await Promise.race([running.then(() => true), pause(20_000).then(() => false)]);
-        if (!settled) violation(`${desk.nickname}: an operation (${['on/off site', 'on/off site', 'sale', 'refund', 'loan', 'return'][roll]}) never settled`);
+        if (!settled)
+          violation(`${desk.nickname}: an operation (${['on/off site', 'on/off site', 'sale', 'refund', 'loan', 'return'][roll]}) never settled`);
         doing.delete(desk.nickname);
         for (const overlay of d.dialogs.open()) void overlay.handle.dismiss();
         d.dialogs.shown.length = 0;
@@ -497,7 +519,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       }
     };
 
-    log(`  the day starts: ${options.scans} scans over ${options.remotes} scan devices and the host's reader, ${members.length} members and ${entrantList.length} event entrants`);
+    log(
+      `  the day starts: ${options.scans} scans over ${options.remotes} scan devices and the host's reader, ${members.length} members and ${entrantList.length} event entrants`,
+    );
     const t0 = performance.now();
     let scanning = true;
     const desks = staffed.map((_, at) => deskLoop(at, () => !scanning));
@@ -521,8 +545,12 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     const txByGuid = new Map<string, number>();
     for (const t of transactions) txByGuid.set(String(t['guid']), (txByGuid.get(String(t['guid'])) ?? 0) + 1);
     for (const [guid, n] of txByGuid) if (n > 1) violation(`transaction ${guid} stored ${n} times`);
-    const serverCredits = s.product.db.prepare('SELECT c.guid, k.activity_id, k.credit_count FROM customer_credits k JOIN customers c ON c.uid = k.uid').all() as {
-      guid: string; activity_id: number; credit_count: number;
+    const serverCredits = s.product.db
+      .prepare('SELECT c.guid, k.activity_id, k.credit_count FROM customer_credits k JOIN customers c ON c.uid = k.uid')
+      .all() as {
+      guid: string;
+      activity_id: number;
+      credit_count: number;
     }[];
     const startCredits = new Map<string, number>();
     for (const c of serverCredits) startCredits.set(`${c.guid}:${c.activity_id}`, c.credit_count);
@@ -535,7 +563,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       if (!user.is.onSite() && logs.some((l) => l.log_type === 'activity' && l.start_time && !l.end_time && !l.event_guid)) {
         violation(`${guid} is off site with an open activity`);
       }
-      const today = logs.filter((l) => l.log_type === 'activity' && !l.event_guid && new Date(l.created ?? l.start_time).getTime() >= dayStarted.getTime());
+      const today = logs.filter(
+        (l) => l.log_type === 'activity' && !l.event_guid && new Date(l.created ?? l.start_time).getTime() >= dayStarted.getTime(),
+      );
       for (const tally of [scanTally, hostTally]) {
         if (!tally.tried.has(guid)) continue;
         const chosen = countOf(tally.shown, guid, 'All Good!');
@@ -543,7 +573,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         const opened = today.length;
         const closed = today.filter((l) => l.end_time).length;
         if (opened < chosen) violation(`${guid}: ${chosen} choices shown as done, ${opened} applied`);
-        if (opened > countOf(tally.tried, guid, 'choose') + countOf(tally.tried, guid, 'scan')) violation(`${guid}: ${opened} activities from fewer choices`);
+        if (opened > countOf(tally.tried, guid, 'choose') + countOf(tally.tried, guid, 'scan'))
+          violation(`${guid}: ${opened} activities from fewer choices`);
         if (closed < ended) violation(`${guid}: ${ended} ends shown as done, ${closed} applied`);
       }
       for (const log of today) {
@@ -553,9 +584,13 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const balances = await host.transactions.getActivityCreditBalancesForUser(user);
       const own = transactions.filter((t) => t['payer_guid'] === guid && Number(t['activity_id']) > 0);
       for (const b of balances) {
-        const expected = (startCredits.get(`${guid}:${b.activity_id}`) ?? 0) +
-          own.filter((t) => Number(t['activity_id']) === Number(b.activity_id)).reduce((sum, t) => sum + Number(t['activity_credit_adjustments'] || 0), 0);
-        if (b.credit_count !== expected) violation(`${guid}: credit balance ${b.credit_count} for activity ${b.activity_id}, transactions give ${expected}`);
+        const expected =
+          (startCredits.get(`${guid}:${b.activity_id}`) ?? 0) +
+          own
+            .filter((t) => Number(t['activity_id']) === Number(b.activity_id))
+            .reduce((sum, t) => sum + Number(t['activity_credit_adjustments'] || 0), 0);
+        if (b.credit_count !== expected)
+          violation(`${guid}: credit balance ${b.credit_count} for activity ${b.activity_id}, transactions give ${expected}`);
         if (b.credit_count < 0) violation(`${guid}: credits overdrawn (${b.credit_count}) for activity ${b.activity_id}`);
       }
     }
@@ -572,7 +607,8 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const positions = logs.map((l) => order.indexOf(String(l['stage_guid'])));
       if (positions.some((p, at) => p !== at)) violation(`registration ${registration}: stages out of order (${positions.join(',')})`);
       for (let at = 1; at < logs.length; at++) {
-        if (new Date(logs[at]['start_time']).getTime() < new Date(logs[at - 1]['end_time']).getTime()) violation(`registration ${registration}: a stage began before the last ended`);
+        if (new Date(logs[at]['start_time']).getTime() < new Date(logs[at - 1]['end_time']).getTime())
+          violation(`registration ${registration}: a stage began before the last ended`);
       }
     }
     operations['event logs'] = eventLogs.length;
@@ -590,20 +626,22 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
         const n = await desk.d.count(table);
         if (n > 0) violation(`${desk.nickname} holds ${n} rows of ${table}`);
       }
-      const dirty = (await desk.d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users WHERE _isDirty = 1')).rows[0]!['n'];
+      const dirty = (await desk.d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_users WHERE _isDirty = 1')).rows[0]['n'];
       if (Number(dirty) > 0) violation(`${desk.nickname} holds ${dirty} changed customers`);
     }
 
     log('  the session ends and is pushed');
     // ---- the end of the day: the session ends and is pushed, the first attempt meeting a server that is down ----
-    const registrationsBefore = (await host.database.executeSQL('SELECT guid FROM venue_event_registration WHERE _isDirty = 1 OR registration_id <= 0')).rows.map((r) => String(r['guid']));
+    const registrationsBefore = (
+      await host.database.executeSQL('SELECT guid FROM venue_event_registration WHERE _isDirty = 1 OR registration_id <= 0')
+    ).rows.map((r) => String(r['guid']));
     await host.system.do.endSession();
     const pushedTx = (await host.database.executeSQL('SELECT guid FROM venue_transactions')).rows.map((r) => String(r['guid'])).sort();
     const pushedLogs = (await host.database.executeSQL('SELECT guid FROM venue_event_log')).rows.map((r) => String(r['guid'])).sort();
     const sessionsBefore = (s.product.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions').get() as { n: number }).n;
     if (!without.has('product-down-at-push')) {
       await s.product.hook('script', { path: '/sync/push_session', drop: true, times: 1 });
-      log('  planned fault (product-down-at-push): the product server drops the first push; the app\'s line');
+      log("  planned fault (product-down-at-push): the product server drops the first push; the app's line");
       log('  "Request /sync/push_session failed with status 0" that follows is that fault, and the second push must go through');
       faults['product-down-at-push']++;
       if (await host.system.do.pushToServer()) violation('the push went through a server that was down');
@@ -617,7 +655,9 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
       const found = new Set<string>();
       for (let at = 0; at < guids.length; at += 500) {
         const part = guids.slice(at, at + 500);
-        for (const row of s.product.db.prepare(`SELECT guid FROM ${table} WHERE guid IN (${part.map(() => '?').join(',')})`).all(...part) as { guid: string }[]) {
+        for (const row of s.product.db.prepare(`SELECT guid FROM ${table} WHERE guid IN (${part.map(() => '?').join(',')})`).all(...part) as {
+          guid: string;
+        }[]) {
           found.add(row.guid);
         }
       }
@@ -634,7 +674,13 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
 
     const sorted = times.sort((a, b) => a - b);
     return {
-      scans, scansPerSecond: scans / seconds, answerP50: percentile(sorted, 50), answerP95: percentile(sorted, 95), faults, operations, violations,
+      scans,
+      scansPerSecond: scans / seconds,
+      answerP50: percentile(sorted, 50),
+      answerP95: percentile(sorted, 95),
+      faults,
+      operations,
+      violations,
     };
   } finally {
     for (const d of devices) d.finish();
@@ -642,7 +688,6 @@ export async function runVenueDay(options: DayOptions): Promise<DayReport> {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
-
 
 /**
  * The day's rows: the scans run against those asked, the rate held and the answer times on the scan devices
@@ -660,7 +705,12 @@ export function printDay(report: DayReport, print: (line: string) => void = cons
     if (asked?.without?.includes(kind)) verdict.info(`planned fault ${kind}`, 'left out (--without)');
     else verdict.holds(`planned fault ${kind} met`, report.faults[kind] > 0, 'at least once', `${report.faults[kind]} times`);
   }
-  verdict.info('operations', Object.entries(report.operations).map(([k, n]) => `${k} ${n}`).join(', '));
+  verdict.info(
+    'operations',
+    Object.entries(report.operations)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', '),
+  );
   verdict.holds('violations', report.violations.length === 0, '0', String(report.violations.length));
   for (const v of report.violations.slice(0, 30)) print(`    ${v}`);
   return verdict;
@@ -670,11 +720,12 @@ async function main() {
   const args = process.argv.slice(2);
   const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
   const known = ['staffed', 'push-limit', 'without'];
-  const unknownFlags = args.filter((a) => a.startsWith('--') && !known.includes(a.slice(2).split('=')[0]!));
+  const unknownFlags = args.filter((a) => a.startsWith('--') && !known.includes(a.slice(2).split('=')[0]));
   const without = (flag('without') ?? '').split(',').filter(Boolean);
   const unknownKinds = without.filter((kind) => !(FAULT_KINDS as readonly string[]).includes(kind));
   if (unknownFlags.length || unknownKinds.length) {
-    if (unknownFlags.length) console.error(`venue-day: unknown option ${unknownFlags.join(', ')}; the options are --staffed=N, --push-limit=N and --without=kind,…`);
+    if (unknownFlags.length)
+      console.error(`venue-day: unknown option ${unknownFlags.join(', ')}; the options are --staffed=N, --push-limit=N and --without=kind,…`);
     if (unknownKinds.length) console.error(`venue-day: no fault kind named ${unknownKinds.join(', ')}; the kinds are ${FAULT_KINDS.join(', ')}`);
     process.exit(2);
   }
@@ -682,7 +733,14 @@ async function main() {
   const staffed = Number(flag('staffed') ?? 3);
   const pushLimit = Number(flag('push-limit') ?? 0);
   const options: DayOptions = {
-    scans: scans || 20_000, seed: seed || 1, customers: 2000, remotes: 10, staffed, pushLimit, without: without as FaultKind[], log: console.log,
+    scans: scans || 20_000,
+    seed: seed || 1,
+    customers: 2000,
+    remotes: 10,
+    staffed,
+    pushLimit,
+    without: without as FaultKind[],
+    log: console.log,
   };
   console.log(
     `venue-day: ${options.scans} scans, seed ${options.seed}, a ${options.customers}-customer venue, one host, ${options.remotes} scan devices and ` +

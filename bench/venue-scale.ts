@@ -20,7 +20,10 @@ import { launchChromium, startStandIn } from './stand-in-process';
 import { show, Verdict } from './verdict';
 
 const [SMALL, LARGE] = (() => {
-  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   return sizes.length === 2 ? sizes : [240, 50_000];
 })() as [number, number];
 const SCANS = 50;
@@ -44,10 +47,10 @@ const percentile = (values: number[], p: number) => {
 
 /** Runs a function in the page with the app's development hook. */
 function core<T>(page: Page, fn: (hook: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  return page.evaluate(([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 
 /**
@@ -151,8 +154,17 @@ function fillSite(page: Page, count: number): Promise<void> {
     async (h, n: number) => {
       const now = Date.now();
       const log = (type: string, activity: number, started: number | null) => ({
-        guid: `bench-${type}-${activity}-${started}`, log_type: type, created: new Date(now), start_time: started === null ? null : new Date(started),
-        end_time: null, unit_count_achieved: 0, activity_id: activity, event_guid: '', olven_purchase_id: -1, notes: '', transactionGUID: '',
+        guid: `bench-${type}-${activity}-${started}`,
+        log_type: type,
+        created: new Date(now),
+        start_time: started === null ? null : new Date(started),
+        end_time: null,
+        unit_count_achieved: 0,
+        activity_id: activity,
+        event_guid: '',
+        olven_purchase_id: -1,
+        notes: '',
+        transactionGUID: '',
       });
       const onSite = log('onsite', -1, now - 3_600_000);
       const kinds = [
@@ -162,7 +174,10 @@ function fillSite(page: Page, count: number): Promise<void> {
         [onSite],
       ].map((logs) => JSON.stringify(logs));
       const database = h.root.system.deps.database();
-      await database.executeSQL('CREATE TEMP TABLE bench_on_site AS SELECT rowid AS id, _isOnSite AS was, logs FROM venue_users ORDER BY rowid LIMIT ?', [n]);
+      await database.executeSQL(
+        'CREATE TEMP TABLE bench_on_site AS SELECT rowid AS id, _isOnSite AS was, logs FROM venue_users ORDER BY rowid LIMIT ?',
+        [n],
+      );
       await database.executeSQL(
         `UPDATE venue_users SET _isOnSite = 1, logs = CASE WHEN rowid % 20 = 0 THEN ? WHEN rowid % 20 < 12 THEN ? WHEN rowid % 20 < 17 THEN ? ELSE ? END
          WHERE rowid IN (SELECT id FROM bench_on_site)`,
@@ -280,7 +295,10 @@ async function day(size: number): Promise<Figures> {
       if (request.url().endsWith('/sync/get_user_data')) {
         const timing = request.timing();
         requestMs = timing.responseEnd;
-        void request.sizes().then((sizes) => (replyBytes = Math.max(replyBytes, sizes.responseBodySize)), () => undefined);
+        void request.sizes().then(
+          (sizes) => (replyBytes = Math.max(replyBytes, sizes.responseBodySize)),
+          () => undefined,
+        );
       }
     });
     await page.goto(`${standIn.origin}/`);
@@ -292,7 +310,9 @@ async function day(size: number): Promise<Figures> {
     console.log(`  ${size} customers: signing in (the venue pull)`);
     const signInStart = Date.now();
     await page.locator('ion-button.sign-in').click();
-    await page.locator('page-dashboard .user-count', { hasText: `${size.toLocaleString("en-GB")} users in local database` }).waitFor({ timeout: TIMEOUT });
+    await page
+      .locator('page-dashboard .user-count', { hasText: `${size.toLocaleString('en-GB')} users in local database` })
+      .waitFor({ timeout: TIMEOUT });
     const signInMs = Date.now() - signInStart;
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: TIMEOUT });
     const heapAfter = await heap(page);
@@ -365,7 +385,10 @@ async function main(): Promise<void> {
       else verdict.atMost(`${row.label}, ${LARGE} / ${SMALL}`, l / s, check.ratio, 'x');
     }
   }
-  for (const [size, f] of [[SMALL, small], [LARGE, large]] as const) {
+  for (const [size, f] of [
+    [SMALL, small],
+    [LARGE, large],
+  ] as const) {
     const reply = f['replyMB'] as number;
     verdict.info(`${size} customers: page heap after the pull / the reply`, (f['heapAfterMB'] as number) / reply, 'x');
     verdict.info(`${size} customers: page heap growth over the sign-in / the reply`, (f['heapGrowthMB'] as number) / reply, 'x');

@@ -1,14 +1,34 @@
 import { Page, expect, test } from '@playwright/test';
-import { LEAGUE, activate, alertButton, bandOf, closeLeftOut, core, openEventSetup, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
+import {
+  LEAGUE,
+  activate,
+  alertButton,
+  bandOf,
+  closeLeftOut,
+  core,
+  openEventSetup,
+  openMenuEntry,
+  signIn,
+  startSession,
+  toast,
+  wave1OnSite,
+} from './event-screens';
 
 // Each test signs in in its own browser context and pushes nothing, so the stand-in's events stay as seeded.
 
 const screen = (page: Page) => page.locator('page-active-event');
 const segmentButtons = (page: Page) => screen(page).locator('ion-segment-button ion-label');
-const wave = (page: Page, name: string) => screen(page).locator('fieldset.wave-block', { has: page.locator(`text=${name}`) }).first();
+const wave = (page: Page, name: string) =>
+  screen(page)
+    .locator('fieldset.wave-block', { has: page.locator(`text=${name}`) })
+    .first();
 const item = (page: Page, key: string) => screen(page).locator(`.results-item[data-key="${key}"]`);
 const stageKey = (page: Page, name: string) =>
-  core(page, (h, n) => h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').stages.find((s: any) => s.stage_name === n).guid, name);
+  core(
+    page,
+    (h, n) => h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').stages.find((s: any) => s.stage_name === n).guid,
+    name,
+  );
 
 async function ready(page: Page): Promise<void> {
   await signIn(page);
@@ -68,9 +88,15 @@ test('"Refresh Lists" loads the registrations, then the logs, and only then says
   await recordLoads(page);
   await screen(page).locator('.refresh-lists').click();
   await expect(toast(page, 'Refreshed Event')).toBeVisible();
-  await expect.poll(() => loads(page), { message: 'the loads in order' }).toEqual([
-    'loadRegistrationsForEvent start', 'loadRegistrationsForEvent end', 'getLogsForEvent start', 'getLogsForEvent end', 'toast Refreshed Event',
-  ]);
+  await expect
+    .poll(() => loads(page), { message: 'the loads in order' })
+    .toEqual([
+      'loadRegistrationsForEvent start',
+      'loadRegistrationsForEvent end',
+      'getLogsForEvent start',
+      'getLogsForEvent end',
+      'toast Refreshed Event',
+    ]);
 });
 
 test('the topics reload only for this event, and never reach a closed screen', async ({ page }) => {
@@ -82,11 +108,15 @@ test('the topics reload only for this event, and never reach a closed screen', a
   await page.waitForTimeout(300);
   await recordLoads(page);
   const publish = (own: boolean) =>
-    core(page, (h, mine) => {
-      const guid = mine ? h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').guid : 'another-event';
-      h.bus.publish('venue-event-updated:registrations', guid);
-      h.bus.publish('venue-event-updated:logs', guid);
-    }, own);
+    core(
+      page,
+      (h, mine) => {
+        const guid = mine ? h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').guid : 'another-event';
+        h.bus.publish('venue-event-updated:registrations', guid);
+        h.bus.publish('venue-event-updated:logs', guid);
+      },
+      own,
+    );
 
   await publish(false);
   await page.waitForTimeout(400);
@@ -102,7 +132,7 @@ test('the topics reload only for this event, and never reach a closed screen', a
   expect(await loads(page)).toEqual([]);
 });
 
-test('the segment bar by the event\'s state; a finish while Operations shows keeps the segment, its waves done', async ({ page }) => {
+test("the segment bar by the event's state; a finish while Operations shows keeps the segment, its waves done", async ({ page }) => {
   await ready(page);
   await openFromMenu(page);
   await expect(segmentButtons(page)).toHaveText(['Details', 'Registrations', 'Waiting list', 'Operations', 'Results']);
@@ -151,14 +181,18 @@ test('a wave start counts those handed over and those started; the finish flags 
   const [first, second, third] = await wave1OnSite(page, 3);
   // The third already runs in another active event: counted as ready, not started.
   await activate(page, 'Summer Speed Climb');
-  await core(page, async (h, uid) => {
-    const events = h.root.venueEvents;
-    const other = events.events.find((e: any) => e.name === 'Summer Speed Climb');
-    const user = await h.users.getUserByUID(uid);
-    const registration = await events.createRegistration(other.guid, user.guid);
-    registration.__user = user;
-    await events.manualStart(registration);
-  }, third);
+  await core(
+    page,
+    async (h, uid) => {
+      const events = h.root.venueEvents;
+      const other = events.events.find((e: any) => e.name === 'Summer Speed Climb');
+      const user = await h.users.getUserByUID(uid);
+      const registration = await events.createRegistration(other.guid, user.guid);
+      registration.__user = user;
+      await events.manualStart(registration);
+    },
+    third,
+  );
   await core(page, (h) => {
     const w = window as any;
     w.loaders = [];
@@ -173,7 +207,9 @@ test('a wave start counts those handed over and those started; the finish flags 
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 2 registrants!')).toBeVisible();
   await closeLeftOut(page, ': active in another event', ': not on site');
-  await expect.poll(() => page.evaluate(() => (window as any).loaders), { message: 'the loaders shown' }).toEqual(['Starting Wave 1 with 3 registrants...']);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).loaders), { message: 'the loaders shown' })
+    .toEqual(['Starting Wave 1 with 3 registrants...']);
   await expect(wave(page, 'Wave 1').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // Nobody of Wave 2 is on site: the wave still counts as started.
@@ -183,9 +219,13 @@ test('a wave start counts those handed over and those started; the finish flags 
   await expect(wave(page, 'Wave 2').locator('.wave-started')).toHaveText(/^Started: \d\d:\d\d$/);
 
   // The first finishes all three stages; the second stays in the course; the third never started here.
-  await core(page, async (h, uid) => {
-    for (let at = 0; at < 3; at++) await h.root.venueEvents.advanceParticipant(await h.users.getUserByUID(uid), true);
-  }, first);
+  await core(
+    page,
+    async (h, uid) => {
+      for (let at = 0; at < 3; at++) await h.root.venueEvents.advanceParticipant(await h.users.getUserByUID(uid), true);
+    },
+    first,
+  );
   await screen(page).locator('.finish-event').click();
   await alertButton(page, 'Yes');
   await expect(toast(page, 'Event Finished')).toBeVisible();
@@ -193,10 +233,12 @@ test('a wave start counts those handed over and those started; the finish flags 
   await expect(screen(page).locator('.wave-started')).toHaveCount(2);
   const flagged = await core(page, async (h) => {
     const event = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
-    const rows = (await h.root.database.executeSQL(
-      'SELECT r.is_dnf, u.uid FROM venue_event_registration r JOIN venue_users u ON u.guid = r.participant_guid WHERE r.event_guid = ? AND r.is_dnf = 1',
-      [event.guid],
-    )).rows;
+    const rows = (
+      await h.root.database.executeSQL(
+        'SELECT r.is_dnf, u.uid FROM venue_event_registration r JOIN venue_users u ON u.guid = r.participant_guid WHERE r.event_guid = ? AND r.is_dnf = 1',
+        [event.guid],
+      )
+    ).rows;
     return rows.map((r: any) => Number(r.uid));
   });
   expect(flagged).toEqual([second]);
@@ -205,11 +247,15 @@ test('a wave start counts those handed over and those started; the finish flags 
 test('results: a name holding markup is shown as typed in a row and in the manual-advance toast', async ({ page }) => {
   await ready(page);
   const [bo] = await wave1OnSite(page, 1);
-  await core(page, async (h, uid) => {
-    const user = await h.users.getUserByUID(uid);
-    user.first_name = '<b>Bo</b>';
-    await h.users.updateUser(user);
-  }, bo);
+  await core(
+    page,
+    async (h, uid) => {
+      const user = await h.users.getUserByUID(uid);
+      user.first_name = '<b>Bo</b>';
+      await h.users.updateUser(user);
+    },
+    bo,
+  );
   await openFromMenu(page);
   await segment(page, 'Operations');
   await startWave(page, 'Wave 1');
@@ -225,7 +271,9 @@ test('results: a name holding markup is shown as typed in a row and in the manua
   await expect(row.locator('.row-name')).toHaveText(/^<b>Bo<\/b> /);
   await expect(row.locator('b')).toHaveCount(0);
   await row.locator('.log-options').click();
-  await expect(page.locator('ion-action-sheet .action-sheet-sub-title')).toHaveText("Below are options to manually adjust a participant's place in the event.");
+  await expect(page.locator('ion-action-sheet .action-sheet-sub-title')).toHaveText(
+    "Below are options to manually adjust a participant's place in the event.",
+  );
   await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(/^Manual Operations/);
   await page.locator('ion-action-sheet button', { hasText: 'Advance to Next Stage' }).click();
   await expect(toast(page, /<b>Bo<\/b> .* manually advanced to next stage/)).toBeVisible();
@@ -246,17 +294,28 @@ test('"Did Not Finish" whose flag the store refuses says so and toasts nothing; 
   await startWave(page, 'Wave 1');
   await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
   await closeLeftOut(page);
-  const flag = () => core(page, async (h, uid) => {
-    const user = await h.users.getUserByUID(uid);
-    const event = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
-    const rows = (await h.root.database.executeSQL(
-      'SELECT is_dnf FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?', [user.guid, event.guid],
-    )).rows;
-    return rows.map((row: any) => Number(row.is_dnf));
-  }, bo);
-  await core(page, (h) => h.root.database.executeSQL(
-    "CREATE TRIGGER refuse_dnf BEFORE UPDATE OF is_dnf ON venue_event_registration WHEN NEW.is_dnf = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END", [],
-  ));
+  const flag = () =>
+    core(
+      page,
+      async (h, uid) => {
+        const user = await h.users.getUserByUID(uid);
+        const event = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+        const rows = (
+          await h.root.database.executeSQL('SELECT is_dnf FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?', [
+            user.guid,
+            event.guid,
+          ])
+        ).rows;
+        return rows.map((row: any) => Number(row.is_dnf));
+      },
+      bo,
+    );
+  await core(page, (h) =>
+    h.root.database.executeSQL(
+      "CREATE TRIGGER refuse_dnf BEFORE UPDATE OF is_dnf ON venue_event_registration WHEN NEW.is_dnf = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      [],
+    ),
+  );
 
   await segment(page, 'Results');
   const qualifier = await stageKey(page, 'Qualifier');
@@ -266,9 +325,9 @@ test('"Did Not Finish" whose flag the store refuses says so and toasts nothing; 
     await page.locator('ion-action-sheet button', { hasText: 'Did Not Finish' }).click();
   };
   await dnf();
-  await expect.poll(() => messages, { message: 'the alerts shown' }).toEqual([
-    'The participant could not be flagged as Did Not Finish: this device could not store the change. Please try again.',
-  ]);
+  await expect
+    .poll(() => messages, { message: 'the alerts shown' })
+    .toEqual(['The participant could not be flagged as Did Not Finish: this device could not store the change. Please try again.']);
   await expect(toast(page, 'flagged as DNF')).toHaveCount(0);
   expect(await flag()).toEqual([0]);
   // Still running: the row keeps its manual operations.
@@ -297,7 +356,7 @@ test('the road: band scans move a started participant through the stages; the fi
   await closeLeftOut(page);
 
   await segment(page, 'Results');
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   const [qualifier, transition] = [await stageKey(page, 'Qualifier'), await stageKey(page, 'Transition')];
   await expect(item(page, transition).locator('.item-count')).toHaveText('1 Participant');
   await item(page, qualifier).locator('.item-header').click();
@@ -307,10 +366,10 @@ test('the road: band scans move a started participant through the stages; the fi
   await expect(item(page, qualifier).locator('.result-row:not(.greyed) .log-options')).toHaveCount(2);
 
   await page.waitForTimeout(1100);
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   await expect(item(page, transition).locator('.item-count')).toHaveCount(0);
   await page.waitForTimeout(1100);
-  await blurAndScan(page, bandOf(runner!));
+  await blurAndScan(page, bandOf(runner));
   await expect(toast(page, 'has finished their Event!')).toBeVisible();
   await item(page, 'finished').locator('.item-header').click();
   await expect(item(page, 'finished').locator('.item-count')).toHaveText('1 Participant');
@@ -343,7 +402,7 @@ test.describe('customers who go on site after the screen opened', () => {
     await openFromMenu(page);
     await segment(page, 'Registrations');
     const [uid] = [1021];
-    const name = await core(page, async (h, u) => (await h.users.getUserByUID(u)).getName(), uid) as string;
+    const name = (await core(page, async (h, u) => (await h.users.getUserByUID(u)).getName(), uid)) as string;
     const row = screen(page).locator('ion-item.registration-row', { has: page.locator('.row-name', { hasText: name }) });
     await expect(row.locator('.not-on-site')).toHaveCount(1);
     await wave1OnSite(page, 1);
@@ -353,10 +412,20 @@ test.describe('customers who go on site after the screen opened', () => {
     await startWave(page, 'Wave 1');
     await expect(toast(page, 'Wave 1 started with 1 registrant!')).toBeVisible();
     await closeLeftOut(page, ': not on site');
-    await expect.poll(() => core(page, async (h, u) => {
-      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
-      return (await h.users.getUserByUID(u)).has.startedEvent(league.guid);
-    }, uid), { message: 'the started event' }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          core(
+            page,
+            async (h, u) => {
+              const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+              return (await h.users.getUserByUID(u)).has.startedEvent(league.guid);
+            },
+            uid,
+          ),
+        { message: 'the started event' },
+      )
+      .toBe(true);
     await segment(page, 'Registrations');
     await expect(row).toHaveClass(/user-started/);
   });

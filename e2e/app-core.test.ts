@@ -99,10 +99,12 @@ test.describe('app frame with the core', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(profiles(page)).toHaveCount(1);
     expect(await page.evaluate(() => window.pressed)).toEqual([]);
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' }).toEqual(['sound', `scan:${BAND}`]);
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' })
+      .toEqual(['sound', `scan:${BAND}`]);
   });
 
-  test('the footer shows the build and the network, and its refresh fetches the venue\'s bookings', async ({ page, context }) => {
+  test("the footer shows the build and the network, and its refresh fetches the venue's bookings", async ({ page, context }) => {
     await page.goto('/');
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready());
     const footer = page.locator('shared-footer');

@@ -76,53 +76,89 @@ test.describe('app frame', () => {
 
   test('opens pages by name as the root page and as modals that hand back a result', async ({ page }) => {
     await openApp(page);
-    for (const [name, selector] of [['EditActivities', 'app-edit-activities'], ['DetailsActivities', 'app-details-activities'], ['Activities', 'app-activities']]) {
+    for (const [name, selector] of [
+      ['EditActivities', 'app-edit-activities'],
+      ['DetailsActivities', 'app-details-activities'],
+      ['Activities', 'app-activities'],
+    ]) {
       await page.evaluate(([n]) => window.halvaneTest.navigator.setRoot(n, { filter: 'active' }), [name]);
       await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
       // The navigation's own record of the parameters, whatever the page shows of them.
-      await expect.poll(() => page.evaluate(async () => ((await (document.querySelector('ion-nav') as any).getActive()) as { params?: unknown }).params), { message: 'the parameters of the active page' }).toEqual({ filter: 'active' });
+      await expect
+        .poll(() => page.evaluate(async () => ((await document.querySelector<any>('ion-nav').getActive()) as { params?: unknown }).params), {
+          message: 'the parameters of the active page',
+        })
+        .toEqual({ filter: 'active' });
       // The page before it has gone: one root page at a time.
-      await expect.poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual([selector]);
+      await expect
+        .poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase())))
+        .toEqual([selector]);
       // The active page carries the page component itself, whose scan hook the core may call.
-      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), { message: 'the component of the active page' }).toMatch(new RegExp(`^_?${name}$`));
+      await expect
+        .poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), {
+          message: 'the component of the active page',
+        })
+        .toMatch(new RegExp(`^_?${name}$`));
     }
 
     // A modal hands back what its page closes with (the band capture: the band), or nothing (its Cancel).
-    const modalProps = () => page.evaluate(() => (document.querySelector('ion-modal') as any)?.componentProps);
-    for (const [close, expected] of [['scan', '5550001112223'], ['cancel', null]] as const) {
+    const modalProps = () => page.evaluate(() => document.querySelector<any>('ion-modal')?.componentProps);
+    for (const [close, expected] of [
+      ['scan', '5550001112223'],
+      ['cancel', null],
+    ] as const) {
       await page.evaluate(() => {
         (window as any).modalResult = 'pending';
-        void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+        void window.halvaneTest.navigator
+          .openModal('GetScanIdPage', { reason: 'band' })
+          .then((r: unknown) => ((window as any).modalResult = r ?? null));
       });
       await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
       await expect.poll(modalProps, { message: 'the parameters of the modal' }).toEqual({ reason: 'band' });
-      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the modal as the active page' }).toBe('GetScanIdPage');
-      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), { message: 'the component of the modal page' }).toMatch(/^_?GetScanIdPage$/);
+      await expect
+        .poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the modal as the active page' })
+        .toBe('GetScanIdPage');
+      await expect
+        .poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().instance?.constructor.name), {
+          message: 'the component of the modal page',
+        })
+        .toMatch(/^_?GetScanIdPage$/);
       if (close === 'scan') {
         // What the page hands back when it closes itself with a value (its scan hook does this).
-        await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected!);
+        await page.evaluate((band) => window.halvaneTest.navigator.dismissModal('GetScanIdPage', band), expected);
       } else {
         await page.locator('ion-modal ion-button.cancel-scan').click();
       }
       await page.waitForFunction(() => (window as any).modalResult !== 'pending');
       await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal' }).toEqual(expected);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' }).toBe('Activities');
+      await expect
+        .poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' })
+        .toBe('Activities');
     }
 
     // Closed while it is still being made: it opens, then closes with what it was closed with.
     await page.evaluate(() => {
       (window as any).modalResult = 'pending';
-      void window.halvaneTest.navigator.openModal('GetScanIdPage', { reason: 'band' }).then((r: unknown) => ((window as any).modalResult = r ?? null));
+      void window.halvaneTest.navigator
+        .openModal('GetScanIdPage', { reason: 'band' })
+        .then((r: unknown) => ((window as any).modalResult = r ?? null));
       (window as any).closedEarly = window.halvaneTest.navigator.dismissModal('GetScanIdPage', 'early');
     });
-    await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal closed while opening' }).toBe('early');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal closed while opening' })
+      .toBe('early');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => (window as any).closedEarly), { message: 'the early close reported' }).toBe(true);
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' }).toBe('Activities');
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage().name), { message: 'the root page active again' })
+      .toBe('Activities');
 
     // "backdropDismiss" steers the modal and is not a page parameter: false keeps it open on a tap beside it.
-    for (const [params, staysOpen] of [[{ reason: 'band', backdropDismiss: false }, true], [{ reason: 'band' }, false]] as const) {
+    for (const [params, staysOpen] of [
+      [{ reason: 'band', backdropDismiss: false }, true],
+      [{ reason: 'band' }, false],
+    ] as const) {
       await page.evaluate((p) => void window.halvaneTest.navigator.openModal('GetScanIdPage', p), params);
       await expect(page.locator('ion-modal page-get-scan-id')).toBeVisible();
       await expect.poll(modalProps, { message: 'the parameters of the modal' }).toEqual({ reason: 'band' });
@@ -136,7 +172,12 @@ test.describe('app frame', () => {
       await expect(page.locator('ion-modal')).toHaveCount(0);
     }
 
-    const unknown = await page.evaluate(() => window.halvaneTest.navigator.setRoot('NoSuchPage').then(() => 'opened', (e: Error) => e.message));
+    const unknown = await page.evaluate(() =>
+      window.halvaneTest.navigator.setRoot('NoSuchPage').then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    );
     expect(unknown).toBe('No page is named "NoSuchPage"');
   });
 
@@ -158,7 +199,9 @@ test.describe('app frame', () => {
       }
       await expect.poll(() => scans(page), { message: c.what }).toEqual(c.expected);
       // The sound plays once for each scan, never for fewer than ten characters.
-      await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog.filter((e: string) => e === 'sound').length), { message: c.what }).toBe(c.expected.length);
+      await expect
+        .poll(() => page.evaluate(() => window.halvaneTest.readerLog.filter((e: string) => e === 'sound').length), { message: c.what })
+        .toBe(c.expected.length);
       await expect.poll(() => page.evaluate(() => window.halvaneTest.keypressStack()), { message: c.what }).toBe('');
     }
 
@@ -189,14 +232,19 @@ test.describe('app frame', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => scans(page)).toEqual(['5550001112']);
     expect(await page.evaluate(() => window.pressed)).toEqual([]);
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' }).toEqual(['sound', 'scan:5550001112']);
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' })
+      .toEqual(['sound', 'scan:5550001112']);
 
     await clearReaderLog(page);
     await page.evaluate(() => {
       window.pressed = [];
       void window.halvaneTest.dialogs.actionSheet({
         header: 'Sheet',
-        buttons: [{ text: 'Delete', handler: () => void window.pressed!.push('Delete') }, { text: 'Cancel', role: 'cancel', handler: () => void window.pressed!.push('Cancel') }],
+        buttons: [
+          { text: 'Delete', handler: () => void window.pressed!.push('Delete') },
+          { text: 'Cancel', role: 'cancel', handler: () => void window.pressed!.push('Cancel') },
+        ],
       });
     });
     await expect(page.locator('ion-action-sheet')).toBeVisible();
@@ -249,14 +297,14 @@ test.describe('app frame', () => {
     await expect.poll(() => page.evaluate(() => (window as any).modalResult), { message: 'the result of the modal' }).toBeNull();
 
     // Menu open and an alert shown: the alert goes first, the menu on the next press.
-    await page.evaluate(() => (document.querySelector('ion-menu') as any).open(false));
+    await page.evaluate(() => document.querySelector<any>('ion-menu').open(false));
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await showAlert(page, 'Over the menu');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(true);
+    expect(await page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen())).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(false);
     await expect(page.locator('ion-nav > page-help')).toBeVisible();
 
     // Then the page stack, one page per press, back to the root page.
@@ -310,7 +358,11 @@ test.describe('app frame', () => {
     await expect(notice).toHaveCount(0, { timeout: 10_000 });
 
     // The framework's own tidy-up errors show nothing.
-    await page.evaluate(() => setTimeout(() => { throw new Error('Attempt to use a destroyed view'); }));
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('Attempt to use a destroyed view');
+      }),
+    );
     await page.waitForTimeout(300);
     await expect(notice).toHaveCount(0);
 
@@ -321,7 +373,11 @@ test.describe('app frame', () => {
     await expect(notice).toHaveCount(0);
 
     // A double tap keeps the notice with its details; a tap then removes it.
-    await page.evaluate(() => setTimeout(() => { throw new Error('held for reading'); }));
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('held for reading');
+      }),
+    );
     await expect(notice).toBeVisible();
     await notice.dblclick();
     await expect(notice.locator('.custom-error-notice-detail')).toContainText('held for reading');

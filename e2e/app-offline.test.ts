@@ -41,18 +41,25 @@ test('after one online visit the app opens offline from the service worker, sign
 
     // Every file of the app shell is in the worker's caches (the code units, the SQLite wasm, sounds, icons).
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return ['no controlling worker'];
-          const manifest = await (await fetch('/ngsw.json', { headers: { 'ngsw-bypass': 'true' } })).json();
-          const urls: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
-          const missing: string[] = [];
-          for (const url of urls) if (!(await caches.match(url, { ignoreVary: true }))) missing.push(url);
-          return urls.length === 0 ? ['no shell files'] : missing;
-        }), { timeout: 30_000 })
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            if (!navigator.serviceWorker.controller) return ['no controlling worker'];
+            const manifest = await (await fetch('/ngsw.json', { headers: { 'ngsw-bypass': 'true' } })).json();
+            const urls: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+            const missing: string[] = [];
+            for (const url of urls) if (!(await caches.match(url, { ignoreVary: true }))) missing.push(url);
+            return urls.length === 0 ? ['no shell files'] : missing;
+          }),
+        { timeout: 30_000 },
+      )
       .toEqual([]);
-    const shell = await page.evaluate(async () => (await (await fetch('/ngsw.json', { headers: { 'ngsw-bypass': 'true' } })).json()).assetGroups.flatMap((g: { urls: string[] }) => g.urls));
-    expect(shell).toEqual(expect.arrayContaining(['/index.html', '/sqlite3.wasm', '/manifest.webmanifest', '/assets/image/icon-512.png', '/assets/audio/scan-local.mp3']));
+    const shell = await page.evaluate(async () =>
+      (await (await fetch('/ngsw.json', { headers: { 'ngsw-bypass': 'true' } })).json()).assetGroups.flatMap((g: { urls: string[] }) => g.urls),
+    );
+    expect(shell).toEqual(
+      expect.arrayContaining(['/index.html', '/sqlite3.wasm', '/manifest.webmanifest', '/assets/image/icon-512.png', '/assets/audio/scan-local.mp3']),
+    );
     expect(shell.some((url: string) => /^\/worker-.*\.js$/.test(url))).toBe(true);
 
     await context.setOffline(true);
@@ -63,7 +70,9 @@ test('after one online visit the app opens offline from the service worker, sign
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready());
     await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
     await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.venue()?.id), { message: 'the restored venue' }).toBe(NORTHFIELD);
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.loggedInUserFullName()), { message: 'the restored staff user' }).toBe(`${account.first_name} ${account.last_name}`);
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.system.get.loggedInUserFullName()), { message: 'the restored staff user' })
+      .toBe(`${account.first_name} ${account.last_name}`);
     await expect(page.locator('shared-footer .network-type')).toHaveText('WARNING: No Network');
 
     // A band of the venue opens its customer from the device's own store.
@@ -77,7 +86,9 @@ test('after one online visit the app opens offline from the service worker, sign
   }
 });
 
-test('with the worker active and the server stopped, a push reads as no connection and goes through once the server is back', async ({ launchOptions }) => {
+test('with the worker active and the server stopped, a push reads as no connection and goes through once the server is back', async ({
+  launchOptions,
+}) => {
   // A stand-in of its own, stopped and started again on the same port and data.
   const data = mkdtempSync(join(tmpdir(), 'halvane-unreachable-'));
   const profile = mkdtempSync(join(tmpdir(), 'halvane-unreachable-profile-'));
@@ -104,15 +115,21 @@ test('with the worker active and the server stopped, a push reads as no connecti
     await server.close();
     server = null;
     await page.locator('ion-button.push-session').first().click();
-    await expect(page.locator('ion-toast', { hasText: 'Could not connect to the server. Please make sure you have a stable internet connection.' })).toHaveCount(1);
+    await expect(
+      page.locator('ion-toast', { hasText: 'Could not connect to the server. Please make sure you have a stable internet connection.' }),
+    ).toHaveCount(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()?.finished_time ?? null), { message: 'the ended session kept' }).not.toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()?.finished_time ?? null), { message: 'the ended session kept' })
+      .not.toBeNull();
 
     server = await start(port);
     await page.locator('ion-button.push-session').first().click();
     await expect(page.locator('ion-toast', { hasText: 'Session Successfully Pushed To Server' })).toHaveCount(1, { timeout: 30_000 });
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()), { message: 'the pushed session cleared' }).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.system.get.currentSession()), { message: 'the pushed session cleared' })
+      .toBeNull();
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions WHERE manager_uid = 2').get()).toEqual({ n: 1 });
   } finally {
     await context.close();

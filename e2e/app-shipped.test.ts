@@ -28,13 +28,29 @@ test.describe('the shipped build', () => {
   });
 
   test('its code holds no developer page, no test hook and no console scan', () => {
-    const code = readdirSync(APP).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(APP, f), 'utf8')).join('\n');
+    const code = readdirSync(APP)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(APP, f), 'utf8'))
+      .join('\n');
     // The same words are in the development build (the other browser tests use them), so the search is sound.
-    for (const word of ['halvaneTest', '__halvaneStoreTest', 'emulate a scan', 'page-tests', 'pages/tests', 'store-probe', 'Dump Tables to Console', 'Tovin Brasko']) {
+    for (const word of [
+      'halvaneTest',
+      '__halvaneStoreTest',
+      'emulate a scan',
+      'page-tests',
+      'pages/tests',
+      'store-probe',
+      'Dump Tables to Console',
+      'Tovin Brasko',
+    ]) {
       expect(code, word).not.toContain(word);
     }
-    const dev = readdirSync('dist/halvane/browser').filter((f) => f.endsWith('.js')).map((f) => readFileSync(join('dist/halvane/browser', f), 'utf8')).join('\n');
-    for (const word of ['halvaneTest', '__halvaneStoreTest', 'emulate a scan', 'page-tests', 'Dump Tables to Console']) expect(dev, word).toContain(word);
+    const dev = readdirSync('dist/halvane/browser')
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join('dist/halvane/browser', f), 'utf8'))
+      .join('\n');
+    for (const word of ['halvaneTest', '__halvaneStoreTest', 'emulate a scan', 'page-tests', 'Dump Tables to Console'])
+      expect(dev, word).toContain(word);
   });
 
   test('it starts on the login page with no hook on the window and no developer notice', async ({ page }) => {
@@ -49,7 +65,11 @@ test.describe('the shipped build', () => {
   });
 
   /** A browser profile of its own on disk, with the service worker on, as an installed app runs; removed after. */
-  async function onDevice<T>(playwright: typeof import('playwright-core'), launchOptions: object, run: (context: BrowserContext, page: Page, violations: string[]) => Promise<T>): Promise<T> {
+  async function onDevice<T>(
+    playwright: typeof import('playwright-core'),
+    launchOptions: object,
+    run: (context: BrowserContext, page: Page, violations: string[]) => Promise<T>,
+  ): Promise<T> {
     const profile = mkdtempSync(join(tmpdir(), 'halvane-shipped-profile-'));
     const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: server.url, serviceWorkers: 'allow' });
     // Every report of the policy, from the pages' events and from the console of pages and workers alike.
@@ -57,7 +77,8 @@ test.describe('the shipped build', () => {
     await context.exposeFunction('reportViolation', (text: string) => void violations.push(text));
     await context.addInitScript(() =>
       document.addEventListener('securitypolicyviolation', (e) =>
-        (window as unknown as { reportViolation(text: string): void }).reportViolation(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`)),
+        (window as unknown as { reportViolation(text: string): void }).reportViolation(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`),
+      ),
     );
     const watch = (message: { text(): string }) => {
       if (/Content.Security.Policy|Refused to/i.test(message.text())) violations.push(message.text());
@@ -75,7 +96,8 @@ test.describe('the shipped build', () => {
     }
   }
 
-  const customer = (uid: number) => server.db.prepare('SELECT first_name, last_name FROM customers WHERE uid = ?').get(uid) as { first_name: string; last_name: string };
+  const customer = (uid: number) =>
+    server.db.prepare('SELECT first_name, last_name FROM customers WHERE uid = ?').get(uid) as { first_name: string; last_name: string };
 
   /** Sign-in, the venue's pull, a session, a band scan that opens its customer. */
   async function signInAndScan(page: Page): Promise<void> {
@@ -90,7 +112,10 @@ test.describe('the shipped build', () => {
     await closeProfile(page);
   }
 
-  test('runs the new user\'s road (sign-in, pull, scan, push) with the service worker, the database worker and no policy violation', async ({ playwright, launchOptions }) => {
+  test("runs the new user's road (sign-in, pull, scan, push) with the service worker, the database worker and no policy violation", async ({
+    playwright,
+    launchOptions,
+  }) => {
     test.setTimeout(120_000);
     const pushes = () => (server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions').get() as { n: number }).n;
     const before = pushes();
@@ -99,7 +124,9 @@ test.describe('the shipped build', () => {
       await endAndPush(page);
       await expect.poll(pushes, { message: 'sessions the stand-in holds' }).toBe(before + 1);
       // The service worker came up under the policy too and holds the app shell.
-      await expect.poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('ngsw:')).length), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('ngsw:')).length), { timeout: 30_000 })
+        .toBeGreaterThan(0);
       expect(violations).toEqual([]);
     });
   });
@@ -112,13 +139,17 @@ test.describe('the shipped build', () => {
     '<object data="data:text/html,x"></object>',
   ].join('');
 
-  for (const [where, keepHeader] of [['served by the stand-in', true], ['served elsewhere with its meta tags alone', false]] as const) {
+  for (const [where, keepHeader] of [
+    ['served by the stand-in', true],
+    ['served elsewhere with its meta tags alone', false],
+  ] as const) {
     test(`a page ${where} runs none of the markup the build did not ship, and the app still starts`, async ({ page }) => {
       const violations: string[] = [];
       await page.exposeFunction('reportViolation', (text: string) => void violations.push(text));
       await page.addInitScript(() =>
         document.addEventListener('securitypolicyviolation', (e) =>
-          (window as unknown as { reportViolation(text: string): void }).reportViolation(e.effectiveDirective)),
+          (window as unknown as { reportViolation(text: string): void }).reportViolation(e.effectiveDirective),
+        ),
       );
       await page.route(`${server.url}/`, async (route) => {
         const response = await route.fetch();
@@ -130,7 +161,9 @@ test.describe('the shipped build', () => {
       await page.goto(`${server.url}/`);
       await expect(page.locator('ion-nav > page-login')).toBeVisible();
       await page.locator('#injected-link').dispatchEvent('click');
-      await expect.poll(() => [...new Set(violations)].sort(), { message: 'the directives that refused' }).toEqual(['object-src', 'script-src-attr', 'script-src-elem']);
+      await expect
+        .poll(() => [...new Set(violations)].sort(), { message: 'the directives that refused' })
+        .toEqual(['object-src', 'script-src-attr', 'script-src-elem']);
       expect(await page.evaluate(() => (window as unknown as { injected?: string }).injected ?? 'nothing ran')).toBe('nothing ran');
     });
   }
@@ -184,8 +217,10 @@ test.describe('the shipped build', () => {
         indexedDb[name!] = [];
         for (const store of db.objectStoreNames) {
           const read = db.transaction(store).objectStore(store);
-          const [keys, values] = await Promise.all([read.getAllKeys(), read.getAll()].map((r) => new Promise<unknown[]>((resolve) => (r.onsuccess = () => resolve(r.result)))));
-          indexedDb[name!]!.push({ store, keys, values });
+          const [keys, values] = await Promise.all(
+            [read.getAllKeys(), read.getAll()].map((r) => new Promise<unknown[]>((resolve) => (r.onsuccess = () => resolve(r.result)))),
+          );
+          indexedDb[name!].push({ store, keys, values });
         }
         db.close();
       }
@@ -209,12 +244,15 @@ test.describe('the shipped build', () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         cached[name] = [];
-        for (const request of await cache.keys()) cached[name]!.push(`${request.url}: ${text(await (await cache.match(request))!.arrayBuffer())}`);
+        for (const request of await cache.keys()) cached[name].push(`${request.url}: ${text(await (await cache.match(request))!.arrayBuffer())}`);
       }
       return { indexedDb, opfs, localStorage: { ...localStorage }, sessionStorage: { ...sessionStorage }, caches: cached };
     });
 
-  test('"Delete All App Data" leaves nothing of the venue, its customers or the sign-in on the device, which then opens as a new one', async ({ playwright, launchOptions }) => {
+  test('"Delete All App Data" leaves nothing of the venue, its customers or the sign-in on the device, which then opens as a new one', async ({
+    playwright,
+    launchOptions,
+  }) => {
     test.setTimeout(120_000);
     await onDevice(playwright, launchOptions, async (_context, page) => {
       await signInAndScan(page);
@@ -232,7 +270,10 @@ test.describe('the shipped build', () => {
       // customers' file is held open by the database worker).
       const held = JSON.stringify(before);
       expect(secrets.length, 'the stored session').toBeGreaterThan(0);
-      expect(marks.filter((mark) => !held.includes(mark)), 'marks not found before').toEqual([]);
+      expect(
+        marks.filter((mark) => !held.includes(mark)),
+        'marks not found before',
+      ).toEqual([]);
       expect(before.opfs.length, 'database files').toBeGreaterThan(0);
 
       await page.locator('ion-menu-button').first().click();
@@ -252,7 +293,10 @@ test.describe('the shipped build', () => {
       // Only the service worker's copies of the app's own files stay.
       expect(Object.keys(after.caches).every((name) => name.startsWith('ngsw:'))).toBe(true);
       const left = JSON.stringify(after);
-      expect([...marks, `${first.first_name} ${first.last_name}`].filter((mark) => left.includes(mark)), 'marks left').toEqual([]);
+      expect(
+        [...marks, `${first.first_name} ${first.last_name}`].filter((mark) => left.includes(mark)),
+        'marks left',
+      ).toEqual([]);
 
       await page.goto(`${server.url}/`);
       await expect(page.locator('ion-nav > page-login')).toBeVisible();

@@ -20,7 +20,8 @@ let made: { customers: Record<string, number>; purchases: Record<string, number>
 
 const { hook, script, requests } = standInHooks(() => server);
 
-const serverRefunded = (id: number) => (server.db.prepare('SELECT is_refunded FROM purchases WHERE id = ?').get(id) as { is_refunded: number }).is_refunded;
+const serverRefunded = (id: number) =>
+  (server.db.prepare('SELECT is_refunded FROM purchases WHERE id = ?').get(id) as { is_refunded: number }).is_refunded;
 
 test.beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), 'halvane-bookings-'));
@@ -56,7 +57,9 @@ async function openDashboard(page: Page): Promise<void> {
 
 const dash = (page: Page) => page.locator('page-olven-dashboard');
 const bundle = (page: Page, heading: string, dateLine: RegExp | string) =>
-  dash(page).locator('.bundle', { has: page.locator('.title-line', { hasText: heading }) }).filter({ has: page.locator('.date-line', { hasText: dateLine }) });
+  dash(page)
+    .locator('.bundle', { has: page.locator('.title-line', { hasText: heading }) })
+    .filter({ has: page.locator('.date-line', { hasText: dateLine }) });
 
 async function pressAlert(page: Page, text: string, button: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: text });
@@ -70,14 +73,19 @@ async function tab(page: Page, name: 'activities' | 'events' | 'search'): Promis
 }
 
 function core<T>(page: Page, fn: (hook: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  return page.evaluate(([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 
 const storedRefunded = (page: Page, id: number) =>
-  core(page, async (h, i) => (await h.root.database.executeSQL('SELECT is_refunded FROM olven_purchases WHERE id = ?', [i])).rows.map((r: any) => Number(r.is_refunded)), id);
+  core(
+    page,
+    async (h, i) =>
+      (await h.root.database.executeSQL('SELECT is_refunded FROM olven_purchases WHERE id = ?', [i])).rows.map((r: any) => Number(r.is_refunded)),
+    id,
+  );
 
 test('the road: refund a booking, cancel a searched one, and follow a waiting list to a profile', async ({ page }) => {
   await signIn(page);
@@ -111,20 +119,22 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await dash(page).locator('ion-button.do-search').click();
   const results = dash(page).locator('ion-item.search-result');
   await expect(results).toHaveCount(4);
-  await expect.poll(async () => (await requests('/olven/vm_search')).map((r) => r.body.search_data.email), { message: 'the searches sent' }).toEqual(['  Quarrington  ']);
+  await expect
+    .poll(async () => (await requests('/olven/vm_search')).map((r) => r.body.search_data.email), { message: 'the searches sent' })
+    .toEqual(['  Quarrington  ']);
   await expect(results.nth(3)).toContainText('Amount £25.00');
   await expect(results.nth(3).locator('.booking')).toHaveCount(0);
   const free = results.first();
   await expect(free.locator('.description')).toHaveText(/^Bouldering\s+a month ago: free$/);
   await expect(free).toContainText('Amount £0.00');
-  expect(await storedRefunded(page, made.purchases['monthAgo']!)).toEqual([]);
+  expect(await storedRefunded(page, made.purchases['monthAgo'])).toEqual([]);
   await free.locator('ion-button.cancel-booking').click();
   await pressAlert(page, 'Are you sure you wish to cancel this booking?', 'Yes');
   await pressAlert(page, 'Booking was successfully cancelled', 'OK');
   await expect(results.first().locator('.refunded-badge')).toBeVisible();
   await expect(results.first().locator('ion-button')).toHaveCount(0);
   await expect.poll(async () => (await requests('/olven/vm_search')).length).toBe(2);
-  expect(serverRefunded(made.purchases['monthAgo']!)).toBe(1);
+  expect(serverRefunded(made.purchases['monthAgo'])).toBe(1);
 
   // The waiting lists from the summary's "Wait List", down to a stored customer's profile over the list.
   await tab(page, 'activities');
@@ -149,7 +159,9 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await expect(sheet.locator('.action-sheet-title')).toHaveText('Ada Quarrington');
   await sheet.locator('button', { hasText: "View Ada's Profile" }).click();
   await expect(page.locator('ion-modal page-user-profile-page')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as any).halvaneTest.navigator.activePage().name), { message: 'the active page' }).toBe('UserProfilePage');
+  await expect
+    .poll(() => page.evaluate(() => (window as any).halvaneTest.navigator.activePage().name), { message: 'the active page' })
+    .toBe('UserProfilePage');
   await expect(page.locator('ion-modal app-activities')).toHaveCount(1);
   await closeProfile(page);
   await expect(lists.locator('ion-item.waiting-user .name')).toHaveText(['Ada Quarrington', 'Ben Lowther']);
@@ -157,11 +169,17 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // The details page, opened by name for that activity, shows the same queue.
-  await core(page, (h) => void h.navigator.openModal('DetailsActivities', { activity: h.system.get.activityByID(103), venue_id: h.system.get.venue().id }));
+  await core(
+    page,
+    (h) => void h.navigator.openModal('DetailsActivities', { activity: h.system.get.activityByID(103), venue_id: h.system.get.venue().id }),
+  );
   const details = page.locator('ion-modal app-details-activities');
   await details.locator('ion-segment-button.segment-waiting-list').click();
   await details.locator('.choose-date ion-select').click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: day(3).slice(6).split('-').reverse().join('-') }).first().click();
+  await page
+    .locator('ion-popover ion-radio, ion-popover ion-item', { hasText: day(3).slice(6).split('-').reverse().join('-') })
+    .first()
+    .click();
   await details.locator('.choose-time ion-select').click();
   await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: '17:00' }).first().click();
   await expect(details.locator('ion-item.waiting-user .name')).toHaveText(['Ada Quarrington', 'Ben Lowther']);
@@ -181,7 +199,7 @@ async function chooseOnly(page: Page, select: string, labels: string[]): Promise
   await expect(alert.locator('button.alert-checkbox-button').first()).toBeVisible();
   for (const option of await alert.locator('button.alert-checkbox-button').all()) {
     const label = ((await option.locator('.alert-checkbox-label').textContent()) ?? '').trim();
-    if ((await option.getAttribute('aria-checked')) === 'true' !== labels.includes(label)) await option.click();
+    if (((await option.getAttribute('aria-checked')) === 'true') !== labels.includes(label)) await option.click();
   }
   await alert.locator('.alert-button', { hasText: 'OK' }).click();
   await expect(alert).toHaveCount(0);
@@ -197,7 +215,12 @@ test('the screen: counts, hidden bundles, buttons by amount, registrations and r
   await expect(bundle(page, 'Bouldering', '11:00').locator('.count-line')).toHaveText('1 booking (+0 cancelled)');
   await expect(dash(page).locator('.box-info.today')).toHaveCount(4);
   // The refunded-only 16:00 bundle and the waiting-only queue are hidden but counted.
-  await expect(dash(page).locator('.date-line')).toHaveText([`${dayLabel(0)} - 10:00`, `${dayLabel(0)} - 11:00`, `${dayLabel(0)} - 12:00`, `${dayLabel(0)} - 14:30`]);
+  await expect(dash(page).locator('.date-line')).toHaveText([
+    `${dayLabel(0)} - 10:00`,
+    `${dayLabel(0)} - 11:00`,
+    `${dayLabel(0)} - 12:00`,
+    `${dayLabel(0)} - 14:30`,
+  ]);
   await expect(dash(page).locator('.summary ion-col')).toHaveText(['6 Booked', '1 New', '0 Child', '1 Wait List']);
 
   await ten.locator('.toggle').click();
@@ -293,22 +316,49 @@ test('refusals, a failing refetch and purchases the device cannot place', async 
   await expect(ten.locator('ion-item.purchase.refunded')).toHaveCount(2);
   await expect(ten.locator('ion-item.purchase.refunded ion-button')).toHaveCount(0);
   await expect(ten.locator('ion-item.purchase ion-button')).toHaveText(['Refund & Cancel']);
-  expect(serverRefunded(made.purchases['bandlessSecond']!)).toBe(1);
+  expect(serverRefunded(made.purchases['bandlessSecond'])).toBe(1);
 
   // A purchase whose customer and one whose event the device lacks, and a registration it does not hold.
   const today = new Date();
   const isoDay = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  const base = { item_type: 'event_registration', customer_uid: made.customers['ada'], date_created: new Date().toISOString(), description: 'Entry', amount_charged: 500,
-    amount_venue_received: 450, activity_id: -1, activity_timeslot_id: -1, activity_booking_date: null, activity_booking_time: '', is_trial_booking: false,
-    booking_used: false, is_waiting_list: false, is_child: false, venue_transaction_id: null, is_refunded: '0' };
-  await script('/olven/vm_fetch_latest', { body: {
-    purchases: [
-      { ...base, id: 7001, event_id: 999, event_registration_id: -1 },
-      { ...base, id: 7002, event_id: DEMO.events.todayLeague, event_registration_id: 99999 },
-      { ...base, id: 7003, item_type: 'activity_booking', customer_uid: 999999, event_id: -1, event_registration_id: -1, activity_id: 102, activity_booking_date: isoDay, activity_booking_time: '19:00' },
-    ],
-    event_registrations: { keys: ['registration_id'], values: [] },
-  } });
+  const base = {
+    item_type: 'event_registration',
+    customer_uid: made.customers['ada'],
+    date_created: new Date().toISOString(),
+    description: 'Entry',
+    amount_charged: 500,
+    amount_venue_received: 450,
+    activity_id: -1,
+    activity_timeslot_id: -1,
+    activity_booking_date: null,
+    activity_booking_time: '',
+    is_trial_booking: false,
+    booking_used: false,
+    is_waiting_list: false,
+    is_child: false,
+    venue_transaction_id: null,
+    is_refunded: '0',
+  };
+  await script('/olven/vm_fetch_latest', {
+    body: {
+      purchases: [
+        { ...base, id: 7001, event_id: 999, event_registration_id: -1 },
+        { ...base, id: 7002, event_id: DEMO.events.todayLeague, event_registration_id: 99999 },
+        {
+          ...base,
+          id: 7003,
+          item_type: 'activity_booking',
+          customer_uid: 999999,
+          event_id: -1,
+          event_registration_id: -1,
+          activity_id: 102,
+          activity_booking_date: isoDay,
+          activity_booking_time: '19:00',
+        },
+      ],
+      event_registrations: { keys: ['registration_id'], values: [] },
+    },
+  });
   page.on('dialog', (dialog) => void dialog.accept());
   await page.locator('shared-footer ion-button.refresh-olven').click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -344,20 +394,43 @@ test('a venue not connected to the payment service: the warning card on every ta
 
 test('the waiting lists page: order, open states, photos, unknown customers, short replies and Cancel', async ({ page }) => {
   await signIn(page);
-  const user = (uid: number, first: string, photo: string) => ({ position: 1, uid, first_name: first, last_name: 'X', email: `${first}@x.test`, gender: '', telephone: '', photo });
-  await script(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`, { body: [
-    { activity_name: 'Swim', id: 1, price: 4, waiting_list: [
-      { waiting_date: '2025-03-01', times: [{ waiting_time: '09:00', users: [user(999999, 'Nobody', ''), user(made.customers['ben']!, 'Benjamin', 'AVAILABLE')] }] },
-      { waiting_date: '2025-05-20', times: null },
-      { waiting_date: '2025-04-10', times: [{ waiting_time: '10:00' }] },
-    ] },
-    { activity_name: 'No dates', id: 2, price: '1.50' },
-  ] });
+  const user = (uid: number, first: string, photo: string) => ({
+    position: 1,
+    uid,
+    first_name: first,
+    last_name: 'X',
+    email: `${first}@x.test`,
+    gender: '',
+    telephone: '',
+    photo,
+  });
+  await script(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`, {
+    body: [
+      {
+        activity_name: 'Swim',
+        id: 1,
+        price: 4,
+        waiting_list: [
+          {
+            waiting_date: '2025-03-01',
+            times: [{ waiting_time: '09:00', users: [user(999999, 'Nobody', ''), user(made.customers['ben'], 'Benjamin', 'AVAILABLE')] }],
+          },
+          { waiting_date: '2025-05-20', times: null },
+          { waiting_date: '2025-04-10', times: [{ waiting_time: '10:00' }] },
+        ],
+      },
+      { activity_name: 'No dates', id: 2, price: '1.50' },
+    ],
+  });
   await core(page, (h) => void h.navigator.openModal('Activities').then((r: unknown) => ((window as any).listsResult = r)));
   const lists = page.locator('ion-modal app-activities');
   await expect(lists.locator('ion-item.activity')).toHaveText([/Swim - 4\s*Open/, /No dates - 1.50\s*Open/]);
   // The venue's id in the path and nothing in the body (the stand-in reads an empty body as {}).
-  await expect.poll(async () => (await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`)).map((r) => r.body), { message: 'the waiting list requests sent' }).toEqual([{}]);
+  await expect
+    .poll(async () => (await requests(`/sync/waiting_list_users_activity/${DEMO.venues.riverside}`)).map((r) => r.body), {
+      message: 'the waiting list requests sent',
+    })
+    .toEqual([{}]);
   await lists.locator('ion-item.activity', { hasText: 'No dates' }).click();
   await expect(lists.locator('ion-item.activity', { hasText: 'No dates' }).locator('.toggle')).toHaveText('Close');
   const swim = lists.locator('ion-item.activity', { hasText: 'Swim' });
@@ -400,12 +473,29 @@ test('the waiting lists page: order, open states, photos, unknown customers, sho
 test('the activity pages by name: flags, fixed texts, the name, and a new date clearing the time', async ({ page }) => {
   await signIn(page);
   const open = (name: string, activity: Record<string, unknown>) =>
-    core(page, (h, a) => void h.navigator.openModal(a.name, { activity: a.activity, venue_id: 11 }).then((r: unknown) => ((window as any).pageResult = r ?? null)), { name, activity });
-  const cases: [unknown, string][] = [[true, 'Activated'], [1, 'Activated'], [false, 'Deactivated'], [0, 'Deactivated'], ['', 'Deactivated'], [undefined, 'Deactivated']];
+    core(
+      page,
+      (h, a) =>
+        void h.navigator.openModal(a.name, { activity: a.activity, venue_id: 11 }).then((r: unknown) => ((window as any).pageResult = r ?? null)),
+      { name, activity },
+    );
+  const cases: [unknown, string][] = [
+    [true, 'Activated'],
+    [1, 'Activated'],
+    [false, 'Deactivated'],
+    [0, 'Deactivated'],
+    ['', 'Deactivated'],
+    [undefined, 'Deactivated'],
+  ];
   for (const [flag, shown] of cases) {
     await open('DetailsActivities', { id: 1, name: 'Swim', price: '4.00', waiting_list: flag, waiting_list_with_refund: flag });
     const details = page.locator('ion-modal app-details-activities');
-    await expect(details.locator('.details p')).toHaveText(['Name: Swim', 'Price: 4.00', `Allow waiting list: ${shown}`, `Allow waiting list with conditional refund: ${shown}`]);
+    await expect(details.locator('.details p')).toHaveText([
+      'Name: Swim',
+      'Price: 4.00',
+      `Allow waiting list: ${shown}`,
+      `Allow waiting list with conditional refund: ${shown}`,
+    ]);
     await details.locator('ion-button.cancel').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => (window as any).pageResult), { message: 'what the details handed back' }).toBe(null);
@@ -416,7 +506,11 @@ test('the activity pages by name: flags, fixed texts, the name, and a new date c
   await page.locator('ion-modal ion-button.cancel').click();
   await open('EditActivities', { id: 1, name: 'Swim', price: 4, waiting_list: false, waiting_list_with_refund: true });
   const edit = page.locator('ion-modal app-edit-activities');
-  await expect(edit.locator('.details p')).toHaveText(['Price: 4', 'Allow waiting list: Activated', 'Allow waiting list with conditional refund: Deactivated']);
+  await expect(edit.locator('.details p')).toHaveText([
+    'Price: 4',
+    'Allow waiting list: Activated',
+    'Allow waiting list with conditional refund: Deactivated',
+  ]);
   await expect(page.getByText('Swim', { exact: false })).toHaveCount(1);
   await edit.locator('ion-segment-button.segment-waiting-list').click();
   await expect(edit.locator('.details')).toHaveCount(0);

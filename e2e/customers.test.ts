@@ -33,15 +33,17 @@ type Hook = { root: any; navigator: any; users: any; system: any };
 
 /** Runs a function in the page with the app's development hook. */
 function core<T>(page: Page, fn: (hook: Hook, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  return page.evaluate(([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 
 async function fixture(options: Record<string, unknown>): Promise<any> {
   const reply = await fetch(`${server.url}/__test/fixtures`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ set: 'customers', options }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ set: 'customers', options }),
   });
   return (await reply.json()).made;
 }
@@ -99,7 +101,18 @@ async function fillNormalForm(page: Page, band: string, fields: Record<string, s
   await form(page).locator('ion-button.assign-band').click();
   await scan(page, band);
   await expect(form(page).locator('ion-input.scan-id input')).toHaveValue(band);
-  const values = { 'date-of-birth': '1990-05-01', 'first-name': 'Nova', 'last-name': 'Quill', email: 'Nova.Quill@Example.test', telephone: '07700 900123', 'address-thoroughfare': '9 Mill Lane', 'address-postalcode': 'HV1 2AB', 'ice-info': 'Sam 07700 900999', 'medical-info': 'None', ...fields };
+  const values = {
+    'date-of-birth': '1990-05-01',
+    'first-name': 'Nova',
+    'last-name': 'Quill',
+    email: 'Nova.Quill@Example.test',
+    telephone: '07700 900123',
+    'address-thoroughfare': '9 Mill Lane',
+    'address-postalcode': 'HV1 2AB',
+    'ice-info': 'Sam 07700 900999',
+    'medical-info': 'None',
+    ...fields,
+  };
   for (const [cls, value] of Object.entries(values)) if (value !== null) await fillText(page, cls, value);
   await choose(page, 'gender', 'Female');
   await choose(page, 'seizures', 'No');
@@ -144,12 +157,16 @@ test('band capture hands back the band as scanned and nothing else happens', asy
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
   // A participant running in an event is not advanced by a scan while the page is up (another band: a repeat within a second is dropped).
-  const runner = await core(page, async (h, band) => {
-    const user = await h.users.getUserByScanID(band);
-    await h.users.setOnSite(user.guid);
-    await h.users.openActivityLog(user.guid, -1, 'race-1', '', true);
-    return { guid: user.guid, logs: (await h.users.getUserByGUID(user.guid)).logs };
-  }, BAND_1002);
+  const runner = await core(
+    page,
+    async (h, band) => {
+      const user = await h.users.getUserByScanID(band);
+      await h.users.setOnSite(user.guid);
+      await h.users.openActivityLog(user.guid, -1, 'race-1', '', true);
+      return { guid: user.guid, logs: (await h.users.getUserByGUID(user.guid)).logs };
+    },
+    BAND_1002,
+  );
   await page.evaluate(() => {
     (window as any).captured = 'pending';
     void (window as any).halvaneTest.navigator.openModal('GetScanIdPage').then((r: unknown) => ((window as any).captured = r ?? null));
@@ -172,7 +189,9 @@ test('a new member: the form, the consents, the save, the push and the next pull
   // Every consent item is asked; a supplement button only where there is a supplement body.
   await expect(form(page).locator('consent-items .consent-item[data-consent-id="701"] .consent-supplement')).toHaveText('Centre rules');
   await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-supplement')).toHaveCount(0);
-  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-description')).toHaveText('Photos taken at events may be used on our website.');
+  await expect(form(page).locator('consent-items .consent-item[data-consent-id="702"] .consent-description')).toHaveText(
+    'Photos taken at events may be used on our website.',
+  );
   await fillNormalForm(page, '5551000001');
   await expect(form(page).locator('.band-warning')).toHaveCount(0);
   await form(page).locator('ion-button.create-profile-submit').click();
@@ -184,15 +203,27 @@ test('a new member: the form, the consents, the save, the push and the next pull
   await expect(form(page).locator('ion-input.scan-id input')).toHaveValue('');
   await expect(form(page).locator('ion-input.first-name input')).toHaveValue('');
   const [row] = await sql(page, "SELECT * FROM venue_users WHERE scan_id = '5551000001'");
-  expect(row).toMatchObject({ uid: -1, _isDirty: 1, email: 'Nova.Quill@Example.test', address: '9 Mill Lane|HV1 2AB', membership_fee_collected_at_venue: 1, is_temporary_profile: 0 });
+  expect(row).toMatchObject({
+    uid: -1,
+    _isDirty: 1,
+    email: 'Nova.Quill@Example.test',
+    address: '9 Mill Lane|HV1 2AB',
+    membership_fee_collected_at_venue: 1,
+    is_temporary_profile: 0,
+  });
   expect(JSON.parse(row.logs).map((l: any) => l.log_type)).toEqual(['membership-created']);
   const consents = JSON.parse(row.new_consents);
   expect(consents.map((c: any) => c.id)).toEqual([701, 702]);
   for (const c of consents) expect(c.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  expect(JSON.parse(row.custom_field_values)).toEqual([{ data: '', referencing_field_id: 601 }, { data: '3', referencing_field_id: 602 }]);
-  await expect.poll(() => sql(page, 'SELECT description, price_paid, payment_method, quantity FROM venue_transactions WHERE payer_guid = ?', [row.guid]), { message: 'the membership\'s transaction' }).toEqual([
-    { description: 'Membership 1 Year', price_paid: 45, payment_method: 'cash', quantity: 1 },
+  expect(JSON.parse(row.custom_field_values)).toEqual([
+    { data: '', referencing_field_id: 601 },
+    { data: '3', referencing_field_id: 602 },
   ]);
+  await expect
+    .poll(() => sql(page, 'SELECT description, price_paid, payment_method, quantity FROM venue_transactions WHERE payer_guid = ?', [row.guid]), {
+      message: "the membership's transaction",
+    })
+    .toEqual([{ description: 'Membership 1 Year', price_paid: 45, payment_method: 'cash', quantity: 1 }]);
 
   // The push gives the customer a server id; the consents come back as given, so none is asked again.
   await closeProfile(page);
@@ -201,19 +232,59 @@ test('a new member: the form, the consents, the save, the push and the next pull
     await h.system.do.pushToServer();
   });
   await expect.poll(async () => (await storedByGuid(page, row.guid))?.uid, { timeout: 30_000 }).toBeGreaterThan(0);
-  const pulled = await core(page, async (h, g) => {
-    const user = await h.users.getUserByGUID(g);
-    return { owed: h.system.get.consentItemsForUser(user).map((i: any) => i.id), dirty: user._isDirty };
-  }, row.guid);
+  const pulled = await core(
+    page,
+    async (h, g) => {
+      const user = await h.users.getUserByGUID(g);
+      return { owed: h.system.get.consentItemsForUser(user).map((i: any) => i.id), dirty: user._isDirty };
+    },
+    row.guid,
+  );
   expect(pulled.owed).toEqual([]);
 });
 
 test.describe('the four forms', () => {
   const cases = [
-    { name: 'a normal member', config: { isTemporaryProfile: false }, guest: false, exhibition: false, title: 'Create Profile', toast: 'New Profile Created', address: '9 Mill Lane|HV1 2AB', sales: 1 },
-    { name: 'a normal guest', config: { isTemporaryProfile: false }, guest: true, exhibition: false, title: 'Create Profile', toast: 'New Profile Created', address: '9 Mill Lane|HV1 2AB', sales: 0 },
-    { name: 'a temporary profile', config: { isTemporaryProfile: true }, guest: false, exhibition: false, title: 'Create Temporary Profile', toast: 'Temporary Profile Created', address: '', sales: 0 },
-    { name: 'an exhibition form', config: { isTemporaryProfile: false }, guest: false, exhibition: true, title: 'Create Profile', toast: 'New Profile Created', address: '-|-', sales: 0 },
+    {
+      name: 'a normal member',
+      config: { isTemporaryProfile: false },
+      guest: false,
+      exhibition: false,
+      title: 'Create Profile',
+      toast: 'New Profile Created',
+      address: '9 Mill Lane|HV1 2AB',
+      sales: 1,
+    },
+    {
+      name: 'a normal guest',
+      config: { isTemporaryProfile: false },
+      guest: true,
+      exhibition: false,
+      title: 'Create Profile',
+      toast: 'New Profile Created',
+      address: '9 Mill Lane|HV1 2AB',
+      sales: 0,
+    },
+    {
+      name: 'a temporary profile',
+      config: { isTemporaryProfile: true },
+      guest: false,
+      exhibition: false,
+      title: 'Create Temporary Profile',
+      toast: 'Temporary Profile Created',
+      address: '',
+      sales: 0,
+    },
+    {
+      name: 'an exhibition form',
+      config: { isTemporaryProfile: false },
+      guest: false,
+      exhibition: true,
+      title: 'Create Profile',
+      toast: 'New Profile Created',
+      address: '-|-',
+      sales: 0,
+    },
   ];
   for (const [at, c] of cases.entries()) {
     test(c.name, async ({ page }) => {
@@ -224,22 +295,39 @@ test.describe('the four forms', () => {
       const band = `55520000${String(at).padStart(2, '0')}`;
       await form(page).locator('ion-button.assign-band').click();
       await scan(page, band);
-      const shown = async () => ({ dob: await form(page).locator('.date-of-birth').count(), gender: await form(page).locator('.gender').count(), ice: await form(page).locator('.ice-info').count() });
-      await expect.poll(shown, { message: 'the sections the form shows' }).toEqual({ dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1, ice: c.exhibition ? 0 : 1 });
+      const shown = async () => ({
+        dob: await form(page).locator('.date-of-birth').count(),
+        gender: await form(page).locator('.gender').count(),
+        ice: await form(page).locator('.ice-info').count(),
+      });
+      await expect.poll(shown, { message: 'the sections the form shows' }).toEqual({
+        dob: c.config.isTemporaryProfile || c.exhibition ? 0 : 1,
+        gender: c.config.isTemporaryProfile || c.exhibition ? 0 : 1,
+        ice: c.exhibition ? 0 : 1,
+      });
       await expect(form(page).locator('.temporary-card')).toHaveCount(c.config.isTemporaryProfile ? 1 : 0);
       if (c.config.isTemporaryProfile) {
-        await expect(form(page).locator('.temporary-card')).toContainText('All information entered on for this profile will be discarded after being matched with a user\'s main account.');
+        await expect(form(page).locator('.temporary-card')).toContainText(
+          "All information entered on for this profile will be discarded after being matched with a user's main account.",
+        );
         // Only the required custom fields of the venue.
         await expect(form(page).locator('custom-fields .custom-field')).toHaveCount(1);
       }
-      for (const [cls, value] of Object.entries({ 'first-name': 'Form', 'last-name': `Case${at}`, email: `form.case${at}@example.test` })) await fillText(page, cls, value);
+      for (const [cls, value] of Object.entries({ 'first-name': 'Form', 'last-name': `Case${at}`, email: `form.case${at}@example.test` }))
+        await fillText(page, cls, value);
       if (!c.exhibition) {
         await fillText(page, 'ice-info', 'Sam 07700 900999');
         await fillText(page, 'medical-info', 'None');
         await choose(page, 'seizures', 'No');
       }
       if (!c.exhibition && !c.config.isTemporaryProfile) {
-        for (const [cls, value] of Object.entries({ 'date-of-birth': '1990-05-01', telephone: '07700 900123', 'address-thoroughfare': '9 Mill Lane', 'address-postalcode': 'HV1 2AB' })) await fillText(page, cls, value);
+        for (const [cls, value] of Object.entries({
+          'date-of-birth': '1990-05-01',
+          telephone: '07700 900123',
+          'address-thoroughfare': '9 Mill Lane',
+          'address-postalcode': 'HV1 2AB',
+        }))
+          await fillText(page, cls, value);
         await choose(page, 'gender', 'Male');
         if (c.guest) {
           await form(page).locator('ion-checkbox.is-guest').click();
@@ -253,10 +341,17 @@ test.describe('the four forms', () => {
       await expect(profileModal(page)).toBeVisible();
       const [row] = await sql(page, 'SELECT * FROM venue_users WHERE scan_id = ?', [band]);
       expect({ address: row.address, temporary: row.is_temporary_profile, fee: row.membership_fee_collected_at_venue, guest: row.is_guest }).toEqual({
-        address: c.address, temporary: c.config.isTemporaryProfile ? 1 : 0, fee: c.sales, guest: c.guest || c.exhibition ? 1 : 0,
+        address: c.address,
+        temporary: c.config.isTemporaryProfile ? 1 : 0,
+        fee: c.sales,
+        guest: c.guest || c.exhibition ? 1 : 0,
       });
       expect(JSON.parse(row.logs).length).toBe(c.sales);
-      await expect.poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, { message: 'the sales stored' }).toBe(c.sales);
+      await expect
+        .poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, {
+          message: 'the sales stored',
+        })
+        .toBe(c.sales);
       if (c.exhibition) expect([row.ice_info, row.seizures, row.gender, row.telephone]).toEqual(['-', 'no', '-', '-']);
       // After any form, a fresh normal one.
       await expect(form(page).locator('shared-navbar .header-title')).toContainText('Create Profile');
@@ -266,10 +361,11 @@ test.describe('the four forms', () => {
   }
 });
 
-test('under 16: the age rule, the parent details and the child\'s e-mail', async ({ page }) => {
+test("under 16: the age rule, the parent details and the child's e-mail", async ({ page }) => {
   await signIn(page);
   await menu(page, 'Create Customer');
-  const valid = (name: string) => core(page, (h, n) => (window as any).ng.getComponent(document.querySelector('ion-nav > page-create-profile')).profileForm.get(n).valid, name);
+  const valid = (name: string) =>
+    core(page, (h, n) => (window as any).ng.getComponent(document.querySelector('ion-nav > page-create-profile')).profileForm.get(n).valid, name);
   const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   const today = new Date();
   const sixteen = new Date(today.getFullYear() - 16, today.getMonth(), today.getDate());
@@ -278,19 +374,25 @@ test('under 16: the age rule, the parent details and the child\'s e-mail', async
   await fillText(page, 'date-of-birth', ymd(sixteen));
   await expect(form(page).locator('ion-input.email')).toBeVisible();
   await expect(form(page).locator('fieldset.parent-details')).toHaveCount(0);
-  await expect.poll(() => valid('email'), { message: 'the email field\'s validity' }).toBe(false);
+  await expect.poll(() => valid('email'), { message: "the email field's validity" }).toBe(false);
 
   await fillText(page, 'date-of-birth', ymd(dayLater));
   await expect(form(page).locator('.under-16-card')).toContainText('People under 16 years of age are required to be attached to a parent account.');
   await expect(form(page).locator('fieldset.parent-details legend')).toHaveText('Parent/Guardian Details');
   await expect(form(page).locator('ion-input.email')).toHaveCount(0);
-  await expect.poll(async () => [await valid('email'), await valid('parent_first_name'), await valid('parent_last_name'), await valid('parent_email')], { message: 'the fields\' validity' }).toEqual([true, false, false, false]);
+  await expect
+    .poll(async () => [await valid('email'), await valid('parent_first_name'), await valid('parent_last_name'), await valid('parent_email')], {
+      message: "the fields' validity",
+    })
+    .toEqual([true, false, false, false]);
   await fillText(page, 'parent-first-name', 'Mia');
   await fillText(page, 'parent-last-name', 'Quill');
   await fillText(page, 'parent-email', 'mum@x');
-  await expect.poll(() => valid('parent_email'), { message: 'the parent email field\'s validity' }).toBe(false);
+  await expect.poll(() => valid('parent_email'), { message: "the parent email field's validity" }).toBe(false);
   await fillText(page, 'parent-email', 'mum@x.com');
-  await expect.poll(async () => [await valid('parent_first_name'), await valid('parent_email')], { message: 'the parent fields\' validity' }).toEqual([true, true]);
+  await expect
+    .poll(async () => [await valid('parent_first_name'), await valid('parent_email')], { message: "the parent fields' validity" })
+    .toEqual([true, true]);
 
   await fillText(page, 'date-of-birth', `${today.getFullYear() + 1}-01-01`);
   await expect(form(page).locator('.under-16-card')).toBeVisible();
@@ -326,7 +428,9 @@ test('an existing customer is warned of and refused; one save stores one custome
   expect(await count()).toBe(before);
 
   // An insert that fails: the error alert, and the form as typed; once the store works, one customer with one membership log.
-  await core(page, (h) => h.root.database.executeSQL("CREATE TRIGGER refuse_insert BEFORE INSERT ON venue_users BEGIN SELECT RAISE(ABORT, 'disk full'); END", []));
+  await core(page, (h) =>
+    h.root.database.executeSQL("CREATE TRIGGER refuse_insert BEFORE INSERT ON venue_users BEGIN SELECT RAISE(ABORT, 'disk full'); END", []),
+  );
   await fillText(page, 'email', 'fresh.one@example.test');
   await form(page).locator('ion-button.create-profile-submit').click();
   await expect(page.locator('ion-alert').last()).toContainText('There was a problem creating this profile');
@@ -334,15 +438,21 @@ test('an existing customer is warned of and refused; one save stores one custome
   expect(await count()).toBe(before);
   await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_insert', []));
   // Two taps in quick succession make one save.
-  await form(page).locator('ion-button.create-profile-submit').evaluate((b) => {
-    (b as HTMLElement).click();
-    (b as HTMLElement).click();
-  });
+  await form(page)
+    .locator('ion-button.create-profile-submit')
+    .evaluate((b) => {
+      (b as HTMLElement).click();
+      (b as HTMLElement).click();
+    });
   await expect(profileModal(page)).toBeVisible();
   await expect.poll(count, { message: 'the stored customers' }).toBe(before + 1);
   const [row] = await sql(page, "SELECT * FROM venue_users WHERE email = 'fresh.one@example.test'");
   expect(JSON.parse(row.logs).length).toBe(1);
-  await expect.poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, { message: 'the fee row stored' }).toBe(1);
+  await expect
+    .poll(async () => (await sql(page, 'SELECT * FROM venue_transactions WHERE payer_guid = ?', [row.guid])).length, {
+      message: 'the fee row stored',
+    })
+    .toBe(1);
   await closeProfile(page);
 
   // Offline, an unknown band offers a temporary profile: the form shows the band, no band warning.
@@ -357,13 +467,19 @@ test('an existing customer is warned of and refused; one save stores one custome
   await context.setOffline(false);
 });
 
-test('the fee row fails after the customer is stored: Save again records one fee row and asks nothing about an existing customer', async ({ page }) => {
+test('the fee row fails after the customer is stored: Save again records one fee row and asks nothing about an existing customer', async ({
+  page,
+}) => {
   await signIn(page);
   await menu(page, 'Create Customer');
   await fillNormalForm(page, '5555000001', { email: 'fee.retry@example.test' });
-  await core(page, (h) => h.root.database.executeSQL("CREATE TRIGGER refuse_fee BEFORE INSERT ON venue_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END", []));
+  await core(page, (h) =>
+    h.root.database.executeSQL("CREATE TRIGGER refuse_fee BEFORE INSERT ON venue_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END", []),
+  );
   await form(page).locator('ion-button.create-profile-submit').click();
-  await expect(page.locator('ion-alert').last()).toContainText('The customer has been stored, but the membership fee was not recorded. Save again to record it.');
+  await expect(page.locator('ion-alert').last()).toContainText(
+    'The customer has been stored, but the membership fee was not recorded. Save again to record it.',
+  );
   await alertButton(page, 'OK');
   const [row] = await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'");
   const fees = async () => (await sql(page, 'SELECT description FROM venue_transactions WHERE payer_guid = ?', [row.guid])).map((t) => t.description);
@@ -380,25 +496,37 @@ test('the fee row fails after the customer is stored: Save again records one fee
 });
 
 /** Customers made on the device and put on site, with their current activity as given. */
-async function putOnSite(page: Page, people: { first: string; last: string; dob?: string | null; activity?: number; startedAgoMs?: number; seizures?: string }[]): Promise<string[]> {
-  return core(page, async (h, list) => {
-    const guids: string[] = [];
-    for (const [i, p] of list.entries()) {
-      const user = h.users.resolveObject({
-        first_name: p.first, last_name: p.last, date_of_birth: p.dob ?? null, scan_id: String(5560000000 + i), gender: 'female', seizures: p.seizures ?? 'no',
-        membership_fee_collected_at_venue: true,
-      });
-      await h.users.createUser(user);
-      await h.users.setOnSite(user.guid, false);
-      if (p.activity !== undefined) {
-        await h.users.openActivityLog(user.guid, p.activity, '', '', false, false);
-        if (p.startedAgoMs !== undefined) await h.users.setActivityStart(user.guid, new Date(Date.now() - p.startedAgoMs), false);
+async function putOnSite(
+  page: Page,
+  people: { first: string; last: string; dob?: string | null; activity?: number; startedAgoMs?: number; seizures?: string }[],
+): Promise<string[]> {
+  return core(
+    page,
+    async (h, list) => {
+      const guids: string[] = [];
+      for (const [i, p] of list.entries()) {
+        const user = h.users.resolveObject({
+          first_name: p.first,
+          last_name: p.last,
+          date_of_birth: p.dob ?? null,
+          scan_id: String(5560000000 + i),
+          gender: 'female',
+          seizures: p.seizures ?? 'no',
+          membership_fee_collected_at_venue: true,
+        });
+        await h.users.createUser(user);
+        await h.users.setOnSite(user.guid, false);
+        if (p.activity !== undefined) {
+          await h.users.openActivityLog(user.guid, p.activity, '', '', false, false);
+          if (p.startedAgoMs !== undefined) await h.users.setActivityStart(user.guid, new Date(Date.now() - p.startedAgoMs), false);
+        }
+        guids.push(user.guid);
       }
-      guids.push(user.guid);
-    }
-    await h.users.updateOnSiteUsers();
-    return guids;
-  }, people);
+      await h.users.updateOnSiteUsers();
+      return guids;
+    },
+    people,
+  );
 }
 
 const list = (page: Page) => page.locator('ion-nav > current-users').last();
@@ -433,7 +561,9 @@ test('the users on site: durations on the page clock, the max-time notice, the a
   // Counted to the host's time when the device has joined one.
   await core(page, (h) => {
     const link = h.system.deps.remoteOps().get.remoteDeviceInstance();
-    h.system.deps.remoteOps().set.remoteDeviceInstance({ ...link, do: { ...link.do, addHostOffsetToDate: (d: Date) => new Date(d.getTime() + 60_000) } });
+    h.system.deps
+      .remoteOps()
+      .set.remoteDeviceInstance({ ...link, do: { ...link.do, addHostOffsetToDate: (d: Date) => new Date(d.getTime() + 60_000) } });
   });
   await page.clock.setFixedTime(t0 + 2000);
   await expect(description('Kira')).toContainText('Duration: 0h 13m 7s');
@@ -465,13 +595,19 @@ test('the users on site: durations on the page clock, the max-time notice, the a
 
   // The bulk start: the one candidate, hidden by the filter, is started.
   await list(page).locator('ion-button.start-inactive').click();
-  await expect.poll(() => alertText(page), { message: 'the bulk question' }).toContain('Proceeding will start 1 user on their activity, regardless of what activity it is.');
+  await expect
+    .poll(() => alertText(page), { message: 'the bulk question' })
+    .toContain('Proceeding will start 1 user on their activity, regardless of what activity it is.');
   await alertButton(page, 'Yes', true);
   await expect(page.locator('ion-alert').last()).toContainText('All inactive users have started their activities.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alertButton(page, 'OK');
   await expect(list(page).locator('.summary')).toHaveText('4 of 4 Users Match');
-  await expect.poll(() => core(page, async (h, g) => (await h.users.getUserByGUID(g)).getCurrentActivityLog().start_time, assigned), { message: 'the bulk-started activity' }).toBeTruthy();
+  await expect
+    .poll(() => core(page, async (h, g) => (await h.users.getUserByGUID(g)).getCurrentActivityLog().start_time, assigned), {
+      message: 'the bulk-started activity',
+    })
+    .toBeTruthy();
 
   // The clock stops once the page is left.
   await page.evaluate(() => ((window as any).onSiteList = (window as any).ng.getComponent(document.querySelector('ion-nav > current-users'))));
@@ -508,7 +644,11 @@ test('the users on site: at most 25 rows, and a refused call in a bulk action st
   await core(page, (h) => h.navigator.setRoot('CurrentUsersPage'));
   await expect(list(page).locator('.nobody-on-site')).toHaveText('Scan a user to add them to the list');
   await expect(list(page).locator('.filters')).toHaveCount(0);
-  const people = Array.from({ length: 26 }, (_, i) => ({ first: `P${String(i).padStart(2, '0')}`, last: 'Crowd', activity: i < 3 ? KIDS_CLUB : undefined }));
+  const people = Array.from({ length: 26 }, (_, i) => ({
+    first: `P${String(i).padStart(2, '0')}`,
+    last: 'Crowd',
+    activity: i < 3 ? KIDS_CLUB : undefined,
+  }));
   const guids = await putOnSite(page, people);
   await expect(list(page).locator('.on-site-row')).toHaveCount(25);
   await expect(list(page).locator('.list-limit')).toHaveText('This list is restricted to 25 users long.Use the filters above to refine the list.');
@@ -517,11 +657,15 @@ test('the users on site: at most 25 rows, and a refused call in a bulk action st
   await list(page).locator('.filter-name input').fill('');
 
   // One of the three candidates has lost its activity meanwhile: the others start, the loader closes, the count is told.
-  await core(page, async (h, g) => {
-    const user = await h.users.getUserByGUID(g);
-    user.logs = user.logs.filter((l: any) => l.log_type !== 'activity');
-    await h.users.updateUser(user);
-  }, guids[1]);
+  await core(
+    page,
+    async (h, g) => {
+      const user = await h.users.getUserByGUID(g);
+      user.logs = user.logs.filter((l: any) => l.log_type !== 'activity');
+      await h.users.updateUser(user);
+    },
+    guids[1],
+  );
   await list(page).locator('ion-button.start-inactive').click();
   await alertButton(page, 'Yes', true);
   await expect(page.locator('ion-alert').last()).toContainText('1 of 3 users could not be started.');
@@ -538,10 +682,22 @@ test('the users on site: at most 25 rows, and a refused call in a bulk action st
 });
 
 test('the resolve pages save and go back to the users on site with the profile over it', async ({ page }) => {
-  const made = await fixture({ consentItem: { label: 'Waiver 2027', description: '', supplement_title: 'Read me', supplement_body: '<script>x</script><b>bold</b>' }, requiredFields: true });
+  const made = await fixture({
+    consentItem: { label: 'Waiver 2027', description: '', supplement_title: 'Read me', supplement_body: '<script>x</script><b>bold</b>' },
+    requiredFields: true,
+  });
   await signIn(page);
   const guid = await core(page, async (h) => {
-    const user = h.users.resolveObject({ first_name: 'Rhea', last_name: 'Solve', scan_id: '5570000001', new_consents: [{ id: 701, revision_id: 3, timestamp: '2026-01-01T00:00:00.000Z' }, { id: 702, revision_id: 1, timestamp: '2026-01-01T00:00:00.000Z' }], custom_field_values: [{ data: 'old', referencing_field_id: '602' }] });
+    const user = h.users.resolveObject({
+      first_name: 'Rhea',
+      last_name: 'Solve',
+      scan_id: '5570000001',
+      new_consents: [
+        { id: 701, revision_id: 3, timestamp: '2026-01-01T00:00:00.000Z' },
+        { id: 702, revision_id: 1, timestamp: '2026-01-01T00:00:00.000Z' },
+      ],
+      custom_field_values: [{ data: 'old', referencing_field_id: '602' }],
+    });
     await h.users.createUser(user);
     return user.guid;
   });
@@ -561,7 +717,13 @@ test('the resolve pages save and go back to the users on site with the profile o
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'The form contains invalid fields');
   await consentPage.locator('consent-items ion-checkbox').click();
   await consentPage.locator('consent-items ion-checkbox').click();
-  await expect.poll(() => core(page, () => (window as any).ng.getComponent(document.querySelector('ion-nav > page-resolve-mandatory-consent-items')).consentForm.valid), { message: 'the consent form validity' }).toBe(false);
+  await expect
+    .poll(
+      () =>
+        core(page, () => (window as any).ng.getComponent(document.querySelector('ion-nav > page-resolve-mandatory-consent-items')).consentForm.valid),
+      { message: 'the consent form validity' },
+    )
+    .toBe(false);
   await consentPage.locator('consent-items ion-checkbox').click();
   await consentPage.locator('ion-button.update-information').evaluate((b) => {
     (b as HTMLElement).click();
@@ -574,8 +736,16 @@ test('the resolve pages save and go back to the users on site with the profile o
   await closeProfile(page);
 
   // The missing fields: a required yes/no field left unticked keeps the form invalid.
-  const fields = await core(page, (h) => h.system.get.customFields('user_internal').concat(h.system.get.customFields('user')).filter((f: any) => f.required === '1' && /Required (boolean|text)/.test(f.label)));
-  await core(page, (h, [g, f]) => h.navigator.setRoot('ResolveInvalidProfileFieldsPage', { guid: g, name: 'Rhea Solve', invalidCustomFields: f }), [guid, fields]);
+  const fields = await core(page, (h) =>
+    h.system.get
+      .customFields('user_internal')
+      .concat(h.system.get.customFields('user'))
+      .filter((f: any) => f.required === '1' && /Required (boolean|text)/.test(f.label)),
+  );
+  await core(page, (h, [g, f]) => h.navigator.setRoot('ResolveInvalidProfileFieldsPage', { guid: g, name: 'Rhea Solve', invalidCustomFields: f }), [
+    guid,
+    fields,
+  ]);
   const fieldsPage = page.locator('ion-nav > page-resolve-invalid-profile-fields');
   await expect(fieldsPage.locator('shared-navbar .header-title')).toContainText('Update Information');
   await expect(fieldsPage.locator('custom-fields .custom-field')).toHaveCount(fields.length);
@@ -588,5 +758,10 @@ test('the resolve pages save and go back to the users on site with the profile o
   await expect(profileModal(page)).toBeVisible();
   const values = JSON.parse((await storedByGuid(page, guid)).custom_field_values);
   expect(values[0]).toEqual({ data: 'old', referencing_field_id: '602' });
-  expect(values.slice(1).map((v: any) => v.data).sort()).toEqual(['1', '1', 'filled', 'filled']);
+  expect(
+    values
+      .slice(1)
+      .map((v: any) => v.data)
+      .sort(),
+  ).toEqual(['1', '1', 'filled', 'filled']);
 });

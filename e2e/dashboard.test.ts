@@ -35,14 +35,13 @@ async function startSession(page: Page): Promise<void> {
 
 /** Runs a function in the page with the app's development hook. */
 function core<T>(page: Page, fn: (hook: Hook, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  return page.evaluate(([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 
-const guidOfBand = (page: Page, band: string) =>
-  core(page, async (h, b) => (await h.root.usersProvider.getUserByScanID(b)).guid as string, band);
+const guidOfBand = (page: Page, band: string) => core(page, async (h, b) => (await h.root.usersProvider.getUserByScanID(b)).guid as string, band);
 
 async function counts(page: Page): Promise<[string, string, string]> {
   const bar = page.locator('page-dashboard shared-navbar');
@@ -116,7 +115,9 @@ test('the main road: sign in, session, scan, on and off site, end, push', async 
   await endAndPush(page);
 
   const pushes = await (await request.get('/__test/requests?path=/sync/push_session')).json();
-  const payloads = pushes.map((r: any) => JSON.parse(typeof r.body?.payload === 'string' ? r.body.payload : JSON.stringify(r.body?.payload ?? r.body)));
+  const payloads = pushes.map((r: any) =>
+    JSON.parse(typeof r.body?.payload === 'string' ? r.body.payload : JSON.stringify(r.body?.payload ?? r.body)),
+  );
   // Our session's push: the shared stand-in may hold other pushes of the same customer.
   const sameTime = (a: string, b: string) => new Date(a).getTime() === new Date(b).getTime();
   const ours = payloads.find((p: any) => p.users?.some((u: any) => u.guid === guid) && sameTime(p.session?.created_time, session.created_time));
@@ -138,26 +139,38 @@ test('the header counters follow their topics', async ({ page }) => {
   await expectCounts(page, ['0', '0', '0']);
   await startSession(page);
   const [a, b] = [await guidOfBand(page, BAND_1001), await guidOfBand(page, BAND_1002)];
-  await core(page, async (h, [g1, g2]) => {
-    await h.root.usersProvider.setOnSite(g1);
-    await h.root.usersProvider.setOnSite(g2);
-    await h.root.usersProvider.openActivityLog(g1, 101, '', '', true);
-    await h.root.usersProvider.updateOnSiteUsers();
-  }, [a, b]);
+  await core(
+    page,
+    async (h, [g1, g2]) => {
+      await h.root.usersProvider.setOnSite(g1);
+      await h.root.usersProvider.setOnSite(g2);
+      await h.root.usersProvider.openActivityLog(g1, 101, '', '', true);
+      await h.root.usersProvider.updateOnSiteUsers();
+    },
+    [a, b],
+  );
   await expectCounts(page, ['1', '2', '0']);
   await expect(page.locator('.header-onsite')).toHaveAttribute('color', 'secondary');
   await expect(page.locator('.header-onloan')).toHaveAttribute('color', 'default');
 
-  await core(page, async (h, g) => {
-    await h.root.system.deps.loanItems().loanItem('Harness', 2, g);
-    await h.root.system.deps.loanItems().loanItem('Climbing Shoes', 3, g);
-  }, b);
+  await core(
+    page,
+    async (h, g) => {
+      await h.root.system.deps.loanItems().loanItem('Harness', 2, g);
+      await h.root.system.deps.loanItems().loanItem('Climbing Shoes', 3, g);
+    },
+    b,
+  );
   await expectCounts(page, ['1', '2', '5']);
 
-  await core(page, async (h, g) => {
-    await h.root.system.deps.loanItems().returnAll();
-    await h.root.usersProvider.setOffSite(g);
-  }, b);
+  await core(
+    page,
+    async (h, g) => {
+      await h.root.system.deps.loanItems().returnAll();
+      await h.root.usersProvider.setOffSite(g);
+    },
+    b,
+  );
   await expectCounts(page, ['1', '1', '0']);
 
   await page.locator('.header-active').click();
@@ -173,17 +186,38 @@ test('menu entries per condition, and sign-out refused while data waits', async 
   await openMenu(page);
   const online = await menuTexts(page);
   expect(online).toEqual([
-    'Dashboard', 'Users On Site', 'Create Customer', 'Create Temporary Profile', 'Items On Loan', 'Event Management',
-    'Remote Device Setup', 'Update Latest From Server', 'OLVEN', 'Switch Venue', 'Management Website & Reports',
-    'Check For Updates', 'Settings', 'Exit App',
+    'Dashboard',
+    'Users On Site',
+    'Create Customer',
+    'Create Temporary Profile',
+    'Items On Loan',
+    'Event Management',
+    'Remote Device Setup',
+    'Update Latest From Server',
+    'OLVEN',
+    'Switch Venue',
+    'Management Website & Reports',
+    'Check For Updates',
+    'Settings',
+    'Exit App',
   ]);
   await expect(page.locator('.toolbar-logout-button')).toBeVisible();
 
   await context.setOffline(true);
-  await expect.poll(() => menuTexts(page)).toEqual([
-    'Dashboard', 'Users On Site', 'Create Customer', 'Create Temporary Profile', 'Items On Loan', 'Event Management',
-    'Remote Device Setup', 'Switch Venue', 'Settings', 'Exit App',
-  ]);
+  await expect
+    .poll(() => menuTexts(page))
+    .toEqual([
+      'Dashboard',
+      'Users On Site',
+      'Create Customer',
+      'Create Temporary Profile',
+      'Items On Loan',
+      'Event Management',
+      'Remote Device Setup',
+      'Switch Venue',
+      'Settings',
+      'Exit App',
+    ]);
   await expect(page.locator('.toolbar-logout-button')).toHaveCount(0);
   await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
   await expect(page.locator('ion-alert')).toContainText('Switching Venues requires a data connection');
@@ -217,7 +251,7 @@ test('a staff member of one venue never sees "Switch Venue"', async ({ page }) =
   expect(texts).toContain('Check For Updates');
 });
 
-test('the venue switch opens the venue list and ends on the new venue\'s dashboard', async ({ page }) => {
+test("the venue switch opens the venue list and ends on the new venue's dashboard", async ({ page }) => {
   await signIn(page);
   await openMenu(page);
   await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Switch Venue' }).click();
@@ -238,7 +272,7 @@ test("the menu's quick search shows its placeholder whole at a phone's and a tab
     const search = page.locator('ion-searchbar.quick-search');
     await expect(search.locator('input')).toHaveAttribute('placeholder', 'User Quick-Search');
     await expect.poll(() => cutShort(search, 'input'), { message: size.name }).toEqual([]);
-    await page.evaluate(() => (document.querySelector('ion-menu') as any).close());
+    await page.evaluate(() => document.querySelector<any>('ion-menu').close());
     await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
   }
 });
@@ -329,7 +363,10 @@ test('required session fields block ending with "The form contains invalid field
     return { values: s.session_custom_field_values, message: s.message_to_attendees };
   });
   expect(saved).toEqual({
-    values: [{ data: 'Wet', referencing_field_id: 605 }, { data: '3', referencing_field_id: 606 }],
+    values: [
+      { data: 'Wet', referencing_field_id: 605 },
+      { data: '3', referencing_field_id: 606 },
+    ],
     message: 'Great session',
   });
   await endAndPush(page, false);
@@ -348,10 +385,19 @@ test('typed values survive a tab switch; "No" on the end question keeps the sess
   await page.locator('ion-button.end-session').click();
   await expect(page.locator('ion-alert')).toContainText('Are you sure you want end this session?');
   await alertButton(page, 'No');
-  await expect.poll(async () => {
-    const session = await core(page, (h) => h.root.system.get.currentSession());
-    return [!!session.finished_time, session.message_to_attendees, session.session_custom_field_values.some((v: any) => v.data === 'Wet' && v.referencing_field_id === 605)];
-  }, { message: 'the open session with its message and field' }).toEqual([false, 'See you soon', true]);
+  await expect
+    .poll(
+      async () => {
+        const session = await core(page, (h) => h.root.system.get.currentSession());
+        return [
+          !!session.finished_time,
+          session.message_to_attendees,
+          session.session_custom_field_values.some((v: any) => v.data === 'Wet' && v.referencing_field_id === 605),
+        ];
+      },
+      { message: 'the open session with its message and field' },
+    )
+    .toEqual([false, 'See you soon', true]);
   await expect(page.locator('ion-button.end-session')).toBeVisible();
   await endAndPush(page, false);
 });
@@ -376,8 +422,8 @@ test('a push with the stand-in down reports "Could not send data" and loses noth
   await expect(page.locator('ion-button.create-session')).toBeVisible({ timeout: 30_000 });
 });
 
-test.describe('the root component\'s own buttons and menu operations', () => {
-  test('the playground button lists the stored playground customers; a tap reads that customer\'s band without the sound', async ({ page }) => {
+test.describe("the root component's own buttons and menu operations", () => {
+  test("the playground button lists the stored playground customers; a tap reads that customer's band without the sound", async ({ page }) => {
     await page.goto('/');
     await page.locator('ion-input.username input').fill('playground');
     await page.locator('ion-input.password input').fill('halvane-demo-2026-e');
@@ -405,16 +451,19 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     expect(await core(page, (h) => h.readerLog.length)).toBe(0);
   });
 
-  test('a passive alert draws its circle, goes by itself after 2500 ms, and at once on a tap on the notice; the loader turns its crescent', async ({ page }) => {
+  test('a passive alert draws its circle, goes by itself after 2500 ms, and at once on a tap on the notice; the loader turns its crescent', async ({
+    page,
+  }) => {
     await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
     const notice = page.locator('ion-loading.passive-alert');
     for (const isError of [false, true]) {
       await core(page, (h, error) => void h.root.system.showPassiveAlert('Well Done!', 'Saved', error), isError);
       await expect(notice.locator('h1')).toHaveText('Well Done!');
-      await expect.poll(() => notice.locator('.passive-alert-circle circle').evaluate((c) => [getComputedStyle(c).r, getComputedStyle(c).stroke]), { message: 'the circle style' }).toEqual([
-        '100px',
-        isError ? 'rgb(219, 50, 50)' : 'rgb(50, 219, 100)',
-      ]);
+      await expect
+        .poll(() => notice.locator('.passive-alert-circle circle').evaluate((c) => [getComputedStyle(c).r, getComputedStyle(c).stroke]), {
+          message: 'the circle style',
+        })
+        .toEqual(['100px', isError ? 'rgb(219, 50, 50)' : 'rgb(50, 219, 100)']);
       await notice.locator('.passive-alert-inner h1').click();
       await expect(notice).toHaveCount(0, { timeout: 1000 });
     }
@@ -422,7 +471,11 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     await core(page, (h) => void h.root.system.do.showLoading('Working...'));
     const spinner = page.locator('ion-alert.custom-loader .loader-spinner');
     await expect(spinner).toBeVisible();
-    await expect.poll(() => spinner.evaluate((s) => [getComputedStyle(s).animationName, getComputedStyle(s).animationDuration, getComputedStyle(s).width]), { message: 'the spinner style' }).toEqual(['custom-loader-spin', '0.75s', '28px']);
+    await expect
+      .poll(() => spinner.evaluate((s) => [getComputedStyle(s).animationName, getComputedStyle(s).animationDuration, getComputedStyle(s).width]), {
+        message: 'the spinner style',
+      })
+      .toEqual(['custom-loader-spin', '0.75s', '28px']);
     await core(page, (h) => h.root.system.do.dismissLoading());
     await expect(page.locator('ion-alert.custom-loader')).toHaveCount(0);
 
@@ -444,11 +497,15 @@ test.describe('the root component\'s own buttons and menu operations', () => {
       await page.mouse.up();
     };
     for (const withCancel of [true, false]) {
-      await core(page, (h, cancel) => {
-        (window as any).cancelled = 0;
-        void h.root.system.do.showPassiveLoading('Sending photos', cancel, cancel ? () => (window as any).cancelled++ : undefined);
-        h.root.redraw.schedule();
-      }, withCancel);
+      await core(
+        page,
+        (h, cancel) => {
+          (window as any).cancelled = 0;
+          void h.root.system.do.showPassiveLoading('Sending photos', cancel, cancel ? () => (window as any).cancelled++ : undefined);
+          h.root.redraw.schedule();
+        },
+        withCancel,
+      );
       await expect(banner.locator('.passive-loading-message')).toHaveText('Sending photos');
       await expect(banner.locator('.passive-loading-hint')).toHaveCount(withCancel ? 1 : 0);
       if (withCancel) await expect(banner.locator('.passive-loading-hint')).toHaveText('Hold to cancel');
@@ -461,7 +518,11 @@ test.describe('the root component\'s own buttons and menu operations', () => {
     }
   });
 
-  test('the update check shows its loader for a second and asks the server; refused while data waits; the website opens the reports', async ({ page, context, baseURL }) => {
+  test('the update check shows its loader for a second and asks the server; refused while data waits; the website opens the reports', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     await signIn(page, 'sam.porter', 'halvane-demo-2026-b', null);
     await openMenu(page);
     const descriptor = page.waitForRequest((r) => r.url().endsWith('/app-downloads/update-halvane.xml'));

@@ -30,11 +30,14 @@ const editor = (page: Page) => page.locator('page-create-event');
  * service's own record.
  */
 async function openEditor(page: Page, mode: 'create' | 'clone' | 'edit', guid?: string): Promise<void> {
-  await page.evaluate(([m, g]) => {
-    const event = window.halvaneTest.root.venueEvents.getEventByGUID(g);
-    const params = m === 'clone' ? { mode: m, eventToClone: event } : m === 'edit' ? { mode: m, event } : { mode: m };
-    void window.halvaneTest.navigator.openModal('CreateEventPage', params);
-  }, [mode, guid ?? ''] as const);
+  await page.evaluate(
+    ([m, g]) => {
+      const event = window.halvaneTest.root.venueEvents.getEventByGUID(g);
+      const params = m === 'clone' ? { mode: m, eventToClone: event } : m === 'edit' ? { mode: m, event } : { mode: m };
+      void window.halvaneTest.navigator.openModal('CreateEventPage', params);
+    },
+    [mode, guid ?? ''] as const,
+  );
   await expect(editor(page).locator('.editor-title')).toBeVisible();
 }
 
@@ -125,11 +128,18 @@ interface ListedEvent {
   stages: [string, number | null, string | null][];
 }
 const storedEvents = (page: Page): Promise<ListedEvent[]> =>
-  page.evaluate(() => window.halvaneTest.root.venueEvents.events.map((e: any) => ({
-    guid: e.guid, name: e.name, event_id: e.event_id, imagepool_fid: e.imagepool_fid, start_time: e.start_time,
-    categories: e.participant_categories, waves: e.waves.map((w: any) => [w.name, w.start_time, w.label, w.guid]),
-    stages: e.stages.map((s: any) => [s.stage_name, s.metric_count, s.metric_label]),
-  })));
+  page.evaluate(() =>
+    window.halvaneTest.root.venueEvents.events.map((e: any) => ({
+      guid: e.guid,
+      name: e.name,
+      event_id: e.event_id,
+      imagepool_fid: e.imagepool_fid,
+      start_time: e.start_time,
+      categories: e.participant_categories,
+      waves: e.waves.map((w: any) => [w.name, w.start_time, w.label, w.guid]),
+      stages: e.stages.map((s: any) => [s.stage_name, s.metric_count, s.metric_label]),
+    })),
+  );
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text }).last()).toBeVisible();
@@ -140,7 +150,6 @@ async function expectSaved(page: Page, toast: 'Event Created' | 'Event Updated')
   await expect(editor(page)).toHaveCount(0);
   await expectToast(page, toast);
 }
-
 
 /** Stores an event as the service keeps it (no server id unless given) and answers its guid. */
 async function seedEvent(page: Page, fields: Record<string, unknown>): Promise<string> {
@@ -153,9 +162,17 @@ async function seedEvent(page: Page, fields: Record<string, unknown>): Promise<s
 }
 
 const READY = {
-  name: 'Autumn Dash', state: 'published', price: 5, imagepool_fid: 902, start_time: '2027-10-01T10:00:00+01:00',
+  name: 'Autumn Dash',
+  state: 'published',
+  price: 5,
+  imagepool_fid: 902,
+  start_time: '2027-10-01T10:00:00+01:00',
   participant_categories: 'Adults|Kids',
-  waves: [{ name: 'Wave 1', start_time: '09:00', label: 'A' }, { name: 'Wave 2', start_time: '09:15', label: 'B' }, { name: 'Wave 3', start_time: '09:30', label: 'C' }],
+  waves: [
+    { name: 'Wave 1', start_time: '09:00', label: 'A' },
+    { name: 'Wave 2', start_time: '09:15', label: 'B' },
+    { name: 'Wave 3', start_time: '09:30', label: 'C' },
+  ],
   stages: [{ stage_name: 'Swim', metric_count: 400, metric_label: 'm' }, { stage_name: 'Run' }],
 };
 
@@ -189,7 +206,9 @@ test.describe('event editor', () => {
   test('create: details, a pool image, generated stages, waves and categories; both topics and "Event Created"', async ({ page }) => {
     await openEditor(page, 'create');
     await expect(editor(page).locator('.editor-title')).toHaveText('Create New Event');
-    await expect(editor(page).locator('.push-warning')).toHaveText('Please note that once an event is pushed to server it will no longer be editable via the app.');
+    await expect(editor(page).locator('.push-warning')).toHaveText(
+      'Please note that once an event is pushed to server it will no longer be editable via the app.',
+    );
     await expect(editor(page).locator('.image-prompt')).toHaveText('Choose an image from the selection below...');
     await fillNewEvent(page, 'Summer Race');
     await expect(rows(page, 'stage').locator('.stage-name')).toHaveText(['Lap 1', 'Lap 2', 'Lap 3']);
@@ -206,9 +225,16 @@ test.describe('event editor', () => {
     await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated', 'venue-event-created']);
     const [made] = await storedEvents(page);
     expect(made).toMatchObject({ name: 'Summer Race', event_id: -1, imagepool_fid: 901, categories: 'Adults|Kids' });
-    expect(made!.start_time).toMatch(/^\d{4}-\d\d-15T\d\d:\d\d:00[+-]\d\d:\d\d$/);
-    expect(made!.waves.map((w) => w.slice(0, 3))).toEqual([['Wave 1', '09:00', 'Elite'], ['Wave 2', '09:30', 'Fun']]);
-    expect(made!.stages).toEqual([['Lap 1', 400, 'm'], ['Lap 2', 400, 'm'], ['Lap 3', 400, 'm']]);
+    expect(made.start_time).toMatch(/^\d{4}-\d\d-15T\d\d:\d\d:00[+-]\d\d:\d\d$/);
+    expect(made.waves.map((w) => w.slice(0, 3))).toEqual([
+      ['Wave 1', '09:00', 'Elite'],
+      ['Wave 2', '09:30', 'Fun'],
+    ]);
+    expect(made.stages).toEqual([
+      ['Lap 1', 400, 'm'],
+      ['Lap 2', 400, 'm'],
+      ['Lap 3', 400, 'm'],
+    ]);
   });
 
   test('Save checks the Details from any segment and a clone until it is renamed', async ({ page }) => {
@@ -234,13 +260,24 @@ test.describe('event editor', () => {
     await saveEvent(page);
     await expectSaved(page, 'Event Created');
     const [clone, original] = await storedEvents(page);
-    expect([clone!.name, clone!.guid === source, original!.guid, clone!.waves.map((w) => w.slice(0, 3))]).toEqual([
-      'Summer Race [cloned]', false, source, [['Wave 1', '09:00', 'A'], ['Wave 2', '09:15', 'B'], ['Wave 3', '09:30', 'C']],
+    expect([clone.name, clone.guid === source, original.guid, clone.waves.map((w) => w.slice(0, 3))]).toEqual([
+      'Summer Race [cloned]',
+      false,
+      source,
+      [
+        ['Wave 1', '09:00', 'A'],
+        ['Wave 2', '09:15', 'B'],
+        ['Wave 3', '09:30', 'C'],
+      ],
     ]);
-    await expect.poll(() => page.evaluate((g) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source), { message: 'the source of the clone' }).toBe(77);
+    await expect
+      .poll(() => page.evaluate((_source) => window.halvaneTest.root.venueEvents.events[0].cloned_from_id, source), {
+        message: 'the source of the clone',
+      })
+      .toBe(77);
   });
 
-  test('stages: the generator\'s alerts, and it comes back empty once every stage is deleted; a metric of -1 is refused', async ({ page }) => {
+  test("stages: the generator's alerts, and it comes back empty once every stage is deleted; a metric of -1 is refused", async ({ page }) => {
     await openEditor(page, 'create');
     await segment(page, 'stages');
     await generate(page, '', 'Lap');
@@ -255,7 +292,8 @@ test.describe('event editor', () => {
     }
     const block = editor(page).locator('stage-generator');
     await expect(block).toBeVisible();
-    for (const cls of ['how-many', 'prefix', 'metric-count', 'metric-label']) await expect(block.locator(`ion-input.generator-${cls} input`)).toHaveValue('');
+    for (const cls of ['how-many', 'prefix', 'metric-count', 'metric-label'])
+      await expect(block.locator(`ion-input.generator-${cls} input`)).toHaveValue('');
 
     await editor(page).locator('ion-button.add-stage').click();
     const stage = page.locator('page-event-stage');
@@ -277,7 +315,12 @@ test.describe('event editor', () => {
     const guid = await seedEvent(page, { ...READY, participant_categories: 'A||B| ' });
     await openEditor(page, 'edit', guid);
     await segment(page, 'categories');
-    await expect.poll(() => rows(page, 'category').locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)))
+    await expect
+      .poll(() =>
+        rows(page, 'category')
+          .locator('input')
+          .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+      )
       .toEqual(['A', 'B']);
     const add = editor(page).locator('ion-button.add-category');
     for (let i = 0; i < 8; i++) await add.click();
@@ -299,7 +342,12 @@ test.describe('event editor', () => {
     const wave = page.locator('page-event-wave');
     const cases: { where: string; open: () => Promise<void>; from: Locator; to: Locator | null }[] = [
       { where: 'details', open: () => segment(page, 'details'), from: field(page, 'event-name'), to: field(page, 'event-price') },
-      { where: 'first category', open: () => segment(page, 'categories'), from: rows(page, 'category').nth(0).locator('input'), to: rows(page, 'category').nth(1).locator('input') },
+      {
+        where: 'first category',
+        open: () => segment(page, 'categories'),
+        from: rows(page, 'category').nth(0).locator('input'),
+        to: rows(page, 'category').nth(1).locator('input'),
+      },
       // The last field of the form has nowhere to go: the keyboard is put away.
       { where: 'last category', open: async () => {}, from: rows(page, 'category').nth(1).locator('input'), to: null },
       { where: 'stage generator', open: () => segment(page, 'stages'), from: field(page, 'generator-how-many'), to: field(page, 'generator-prefix') },
@@ -349,7 +397,9 @@ test.describe('event editor', () => {
     await expect(rows(page, 'category').nth(1).locator('.label-text')).toHaveText('Category 2');
   });
 
-  test('waves: edit and Cancel keeps the row, a saved edit keeps guid and place, a reorder renames by position; edit announces only the update', async ({ page }) => {
+  test('waves: edit and Cancel keeps the row, a saved edit keeps guid and place, a reorder renames by position; edit announces only the update', async ({
+    page,
+  }) => {
     const guid = await seedEvent(page, READY);
     const [before] = await storedEvents(page);
     await openEditor(page, 'edit', guid);
@@ -383,9 +433,13 @@ test.describe('event editor', () => {
     await expectSaved(page, 'Event Updated');
     await expect.poll(() => topics(page), { message: 'the topics the save published' }).toEqual(['venue-events-updated']);
     const [after] = await storedEvents(page);
-    const [a, b, c] = before!.waves;
-    expect(after!.waves).toEqual([['Wave 1', '09:30', 'C', c![3]], ['Wave 2', '09:00', 'A', a![3]], ['Wave 3', '09:20', 'Masters', b![3]]]);
-    expect([after!.guid, after!.categories]).toEqual([guid, 'Adults|Kids']);
+    const [a, b, c] = before.waves;
+    expect(after.waves).toEqual([
+      ['Wave 1', '09:30', 'C', c[3]],
+      ['Wave 2', '09:00', 'A', a[3]],
+      ['Wave 3', '09:20', 'Masters', b[3]],
+    ]);
+    expect([after.guid, after.categories]).toEqual([guid, 'Adults|Kids']);
   });
 
   test('Details: "Available slots" is required exactly while the waiting list is ticked; an image from the website is kept', async ({ page }) => {
@@ -417,7 +471,9 @@ test.describe('event editor', () => {
     await field(page, 'event-available-slots').fill('20');
     await saveEvent(page);
     await expectSaved(page, 'Event Updated');
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.venueEvents.events[0].available_slots), { message: 'the saved event\'s slots' }).toBe('20');
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.root.venueEvents.events[0].available_slots), { message: "the saved event's slots" })
+      .toBe('20');
   });
 
   test('a double tap on "Save Event" stores one event and announces it once', async ({ page }) => {
@@ -425,10 +481,12 @@ test.describe('event editor', () => {
     await fillNewEvent(page, 'Double Tap');
     await recordTopics(page);
     const before = (await storedEvents(page)).length;
-    await editor(page).locator('ion-button.save-event').evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+    await editor(page)
+      .locator('ion-button.save-event')
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expectSaved(page, 'Event Created');
     const after = await storedEvents(page);
     expect([after.length - before, after.filter((e) => e.name === 'Double Tap').length]).toEqual([1, 1]);
@@ -521,8 +579,10 @@ test.describe('road', () => {
 
   const setup = (page: Page) => page.locator('page-event-setup');
   const listed = (page: Page) => setup(page).locator('ion-item.venue-event');
-  const listedNamed = (page: Page, name: string) => listed(page).filter({ has: page.locator('.event-name', { hasText: new RegExp(`^${name}\\s*(Active!|Ended)?$`) }) });
-  const sheetButtons = async (page: Page) => (await page.locator('ion-action-sheet button .action-sheet-button-inner').allTextContents()).map((t) => t.trim());
+  const listedNamed = (page: Page, name: string) =>
+    listed(page).filter({ has: page.locator('.event-name', { hasText: new RegExp(`^${name}\\s*(Active!|Ended)?$`) }) });
+  const sheetButtons = async (page: Page) =>
+    (await page.locator('ion-action-sheet button .action-sheet-button-inner').allTextContents()).map((t) => t.trim());
 
   /** From the dashboard: the session's required field, End Session and the push. */
   async function endAndPush(page: Page): Promise<void> {
@@ -541,7 +601,9 @@ test.describe('road', () => {
     if (action) await page.locator('ion-action-sheet button', { hasText: action }).click();
   }
 
-  test('create, clone and edit from the setup screen, activate, finish and push: the pushed event has a server id and no "Edit"', async ({ browser }) => {
+  test('create, clone and edit from the setup screen, activate, finish and push: the pushed event has a server id and no "Edit"', async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const page = await (await browser.newContext({ baseURL: server.url })).newPage();
     await signIn(page);
@@ -576,7 +638,9 @@ test.describe('road', () => {
     await expect(listedNamed(page, 'Road Race Two')).toHaveCount(1);
 
     await moreOf(page, 'Road Race');
-    await expect.poll(() => sheetButtons(page), { message: 'the action sheet buttons' }).toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
+    await expect
+      .poll(() => sheetButtons(page), { message: 'the action sheet buttons' })
+      .toEqual(['View Details & Registrations', 'Clone', 'Edit', 'Cancel']);
     await page.locator('ion-action-sheet button', { hasText: 'Edit' }).click();
     await expect(editor(page).locator('.editor-title')).toHaveText('Editing Road Race');
     await segment(page, 'waves');

@@ -64,32 +64,54 @@ const nameOf = (page: Page, uid: number) => core(page, async (h, u) => (await h.
 
 /** Registers more Riverside customers for the league through the service, as the profile would. */
 async function register(page: Page, uids: number[]): Promise<void> {
-  await core(page, async (h, list: number[]) => {
-    const events = h.root.venueEvents;
-    const league = events.events.find((e: any) => e.name === 'Spring Bouldering League');
-    for (const uid of list) await events.createRegistration(league.guid, (await h.users.getUserByUID(uid)).guid, '');
-    h.bus.publish('venue-event-updated:registrations', league.guid);
-  }, uids);
+  await core(
+    page,
+    async (h, list: number[]) => {
+      const events = h.root.venueEvents;
+      const league = events.events.find((e: any) => e.name === 'Spring Bouldering League');
+      for (const uid of list) await events.createRegistration(league.guid, (await h.users.getUserByUID(uid)).guid, '');
+      h.bus.publish('venue-event-updated:registrations', league.guid);
+    },
+    uids,
+  );
 }
 
 const storedRegistrations = (page: Page) =>
-  core(page, async (h) => (await h.root.database.executeSQL('SELECT guid, event_guid, categories, wave_guid, race_number, approved_date, _isDirty FROM venue_event_registration ORDER BY rowid')).rows) as Promise<any[]>;
+  core(
+    page,
+    async (h) =>
+      (
+        await h.root.database.executeSQL(
+          'SELECT guid, event_guid, categories, wave_guid, race_number, approved_date, _isDirty FROM venue_event_registration ORDER BY rowid',
+        )
+      ).rows,
+  ) as Promise<any[]>;
 
 /** The stored registration of a customer for the league. */
 const registrationOf = (page: Page, uid: number) =>
-  core(page, async (h, u) => {
-    const user = await h.users.getUserByUID(u);
-    const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
-    const sql = 'SELECT * FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?';
-    return (await h.root.database.executeSQL(sql, [user.guid, league.guid])).rows[0];
-  }, uid) as Promise<any>;
+  core<any>(
+    page,
+    async (h, u) => {
+      const user = await h.users.getUserByUID(u);
+      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+      const sql = 'SELECT * FROM venue_event_registration WHERE participant_guid = ? AND event_guid = ?';
+      return (await h.root.database.executeSQL(sql, [user.guid, league.guid])).rows[0];
+    },
+    uid,
+  );
 
 /** Opens the editor as the customer screens do, keeping what it hands back in `window.handedBack`. */
 async function openEditor(page: Page, params: Record<string, unknown>): Promise<void> {
-  await core(page, (h, p) => {
-    (window as any).handedBack = 'open';
-    void h.navigator.openModal('EventRegistrationPage', p).then((result: any) => ((window as any).handedBack = result === undefined ? 'nothing' : result.guid));
-  }, params);
+  await core(
+    page,
+    (h, p) => {
+      (window as any).handedBack = 'open';
+      void h.navigator
+        .openModal('EventRegistrationPage', p)
+        .then((result: any) => ((window as any).handedBack = result === undefined ? 'nothing' : result.guid));
+    },
+    params,
+  );
   await expect(editor(page)).toBeVisible();
 }
 
@@ -131,21 +153,22 @@ test.describe('registrations', () => {
     await page.close();
   });
 
-  test('a long press: released at 550 ms starts nobody, held 600 ms starts once, a second row\'s press cancels the first', async ({ browser }) => {
+  test("a long press: released at 550 ms starts nobody, held 600 ms starts once, a second row's press cancels the first", async ({ browser }) => {
     const page = await fresh(browser, { hasTouch: true });
     await page.clock.install();
     await ready(page);
     const [first, second] = await wave1OnSite(page, 2);
-    const [firstName, secondName] = [await nameOf(page, first!), await nameOf(page, second!)];
+    const [firstName, secondName] = [await nameOf(page, first), await nameOf(page, second)];
     await openLeague(page);
     const a = rowOf(page, firstName);
     const b = rowOf(page, secondName);
     await expect(a).toHaveCount(1);
     await expect(a.locator('.not-on-site')).toHaveCount(0);
-    const logs = () => core(page, async (h) => {
-      const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
-      return (await h.root.venueEvents.getLogsForEvent(league.guid)).map((l: any) => l.registration_guid);
-    });
+    const logs = () =>
+      core(page, async (h) => {
+        const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
+        return (await h.root.venueEvents.getLogsForEvent(league.guid)).map((l: any) => l.registration_guid);
+      });
 
     await page.clock.pauseAt(Date.now() + 5000);
     await a.dispatchEvent('touchstart');
@@ -308,7 +331,9 @@ test.describe('the registration editor', () => {
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
     await expect(editor(page)).toHaveCount(0);
     await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe(registration.guid);
-    await expect.poll(() => registrationOf(page, 1036), { message: 'the saved registration' }).toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
+    await expect
+      .poll(() => registrationOf(page, 1036), { message: 'the saved registration' })
+      .toMatchObject({ categories: 'Junior|Veteran', race_number: '77', _isDirty: 1 });
     await page.close();
   });
 
@@ -355,10 +380,14 @@ test.describe('the registration editor for every registrant', () => {
     await ready(page);
     // One registrant holds a category the event no longer lists, one holds none.
     const [gone, none] = [await registrationOf(page, 1025), await registrationOf(page, 1036)];
-    await core(page, async (h, guids: string[]) => {
-      await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = 'Gone|Senior' WHERE guid = ?", [guids[0]]);
-      await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = '' WHERE guid = ?", [guids[1]]);
-    }, [gone.guid, none.guid]);
+    await core(
+      page,
+      async (h, guids: string[]) => {
+        await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = 'Gone|Senior' WHERE guid = ?", [guids[0]]);
+        await h.root.database.executeSQL("UPDATE venue_event_registration SET categories = '' WHERE guid = ?", [guids[1]]);
+      },
+      [gone.guid, none.guid],
+    );
     const registrations = await everyRegistration(page);
     expect(registrations.length).toBeGreaterThan(20);
     for (const registration of registrations) {
@@ -371,25 +400,36 @@ test.describe('the registration editor for every registrant', () => {
     }
     await expect(errorNotice(page)).toHaveCount(0);
 
-    for (const [registration, stored] of [[gone, 'Gone|Senior'], [none, '']] as const) {
+    for (const [registration, stored] of [
+      [gone, 'Gone|Senior'],
+      [none, ''],
+    ] as const) {
       await openEditor(page, { registration_guid: registration.guid });
       await expect(boxes(page)).toHaveCount(3);
       await editor(page).locator('ion-button.save-registration').click();
       await expect(editor(page)).toHaveCount(0);
-      await expect.poll(async () => (await storedRegistrations(page)).find((r) => r.guid === registration.guid).categories, { message: 'the categories stored' }).toBe(stored);
+      await expect
+        .poll(async () => (await storedRegistrations(page)).find((r) => r.guid === registration.guid).categories, {
+          message: 'the categories stored',
+        })
+        .toBe(stored);
     }
     await expect(errorNotice(page)).toHaveCount(0);
     await page.close();
   });
 
-  test('from the registrant\'s sheet, as staff open it: a Junior registrant\'s editor ticks Junior', async ({ browser }) => {
+  test("from the registrant's sheet, as staff open it: a Junior registrant's editor ticks Junior", async ({ browser }) => {
     const page = await fresh(browser);
     await ready(page);
     const junior = (await everyRegistration(page)).find((r) => r.categories === 'Junior')!;
-    const name = await core(page, async (h, guid) => {
-      const row = (await h.root.database.executeSQL('SELECT participant_guid FROM venue_event_registration WHERE guid = ?', [guid])).rows[0];
-      return (await h.users.getUserByGUID(row.participant_guid)).getName();
-    }, junior.guid) as string;
+    const name = (await core(
+      page,
+      async (h, guid) => {
+        const row = (await h.root.database.executeSQL('SELECT participant_guid FROM venue_event_registration WHERE guid = ?', [guid])).rows[0];
+        return (await h.users.getUserByGUID(row.participant_guid)).getName();
+      },
+      junior.guid,
+    )) as string;
     await openLeague(page);
     await rowOf(page, name).click();
     await sheet(page).locator('button', { hasText: 'Edit Registration' }).click();
@@ -404,16 +444,20 @@ test.describe('the registration editor for every registrant', () => {
     const page = await fresh(browser);
     await ready(page);
     // As the profile's action list does: the registration first, then the editor for it as new.
-    const created = await core(page, async (h) => {
+    const created = (await core(page, async (h) => {
       const league = h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League');
       return (await h.root.venueEvents.createRegistration(league.guid, (await h.users.getUserByUID(1110)).guid, 'txn')).guid;
-    }) as string;
+    })) as string;
     await openEditor(page, { registration_guid: created, is_new: true });
     await expect(boxes(page)).toHaveCount(3);
     await boxes(page).nth(1).click();
     await editor(page).locator('ion-button.save-registration').click();
     await expect(toast(page, 'Registration Changes Saved')).toBeVisible();
-    await expect.poll(async () => (await storedRegistrations(page)).find((r) => r.guid === created).categories, { message: 'the new registration\'s categories' }).toBe('Senior');
+    await expect
+      .poll(async () => (await storedRegistrations(page)).find((r) => r.guid === created).categories, {
+        message: "the new registration's categories",
+      })
+      .toBe('Senior');
     await openLeague(page);
     await expect(rowOf(page, await nameOf(page, 1110)).locator('.categories')).toHaveText('Categories: Senior');
 
@@ -441,7 +485,7 @@ test.describe('the registration editor for every registrant', () => {
 test.describe('the waiting list', () => {
   const waitingSegment = (page: Page) => screen(page).locator('app-waiting-list');
 
-  test('each entry asks anew; the placeholders; the stored customer\'s sheet; an unknown uid does nothing', async ({ browser }) => {
+  test("each entry asks anew; the placeholders; the stored customer's sheet; an unknown uid does nothing", async ({ browser }) => {
     const page = await fresh(browser);
     await ready(page);
     await openLeague(page, 'Waiting list');
@@ -475,7 +519,9 @@ test.describe('the waiting list', () => {
     await page.close();
   });
 
-  test('a failed request shows the empty card and no error notice; an event without a waiting list has no segment and asks nothing', async ({ browser }) => {
+  test('a failed request shows the empty card and no error notice; an event without a waiting list has no segment and asks nothing', async ({
+    browser,
+  }) => {
     const page = await fresh(browser);
     await ready(page);
     const league = await core(page, (h) => h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').event_id);
@@ -497,7 +543,9 @@ test.describe('the waiting list', () => {
   });
 });
 
-test('the road: edit, approve, start by a long press, see the results, the waiting list and the editor from the customer screens', async ({ browser }) => {
+test('the road: edit, approve, start by a long press, see the results, the waiting list and the editor from the customer screens', async ({
+  browser,
+}) => {
   const page = await fresh(browser, { hasTouch: true });
   await ready(page);
   await openLeague(page);
@@ -534,7 +582,7 @@ test('the road: edit, approve, start by a long press, see the results, the waiti
 
   // On site, then held for 600 ms: started and shaded, and in the first stage's results.
   const [starter] = await wave1OnSite(page, 1);
-  const starterName = await nameOf(page, starter!);
+  const starterName = await nameOf(page, starter);
   await screen(page).locator('.refresh-lists').click();
   await expect(toast(page, 'Refreshed Event')).toBeVisible();
   const row = rowOf(page, starterName);

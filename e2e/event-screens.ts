@@ -21,10 +21,10 @@ export async function signIn(page: Page): Promise<void> {
 
 /** Runs a function in the page with the app's development hook. */
 export function core<T>(page: Page, fn: (hook: Hook, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  return page.evaluate(([source, a]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as any).halvaneTest, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 
 export async function alertButton(page: Page, text: string): Promise<void> {
@@ -68,9 +68,13 @@ export async function activate(page: Page, name: string): Promise<void> {
  */
 export async function wave1OnSite(page: Page, count: number): Promise<number[]> {
   const uids = Array.from({ length: count }, (_, at) => 1021 + at * 2);
-  await core(page, async (h, list: number[]) => {
-    for (const uid of list) await h.users.setOnSite((await h.users.getUserByUID(uid)).guid);
-  }, uids);
+  await core(
+    page,
+    async (h, list: number[]) => {
+      for (const uid of list) await h.users.setOnSite((await h.users.getUserByUID(uid)).guid);
+    },
+    uids,
+  );
   return uids;
 }
 

@@ -27,7 +27,9 @@ test('templates show their name and "more" only; venue events their badges, date
 
   // Latest start first: the speed climb is in two weeks, the league today, the winter comp a month ago.
   const seeded = async () => {
-    const names = (await setup(page).locator('ion-item.venue-event .event-name').allTextContents()).map((t) => t.replace(/(Ended|Active!)/g, '').trim());
+    const names = (await setup(page).locator('ion-item.venue-event .event-name').allTextContents()).map((t) =>
+      t.replace(/(Ended|Active!)/g, '').trim(),
+    );
     return names.filter((name) => ['Summer Speed Climb', LEAGUE, 'Winter Comp'].includes(name));
   };
   await expect.poll(seeded, { message: 'the seeded venue events, latest first' }).toEqual(['Summer Speed Climb', LEAGUE, 'Winter Comp']);
@@ -43,7 +45,9 @@ test('"Activate" asks, activates and says so over a list that already shows "Act
   await venueEvent(page, LEAGUE).locator('.activate').click();
   await expect(page.locator('ion-alert .alert-sub-title')).toHaveText('Are you sure?');
   await alertButton(page, 'Yes');
-  await expect(page.locator('ion-alert', { hasText: 'Event Activated' })).toContainText('You can view the event in the menu underneath Event Management.');
+  await expect(page.locator('ion-alert', { hasText: 'Event Activated' })).toContainText(
+    'You can view the event in the menu underneath Event Management.',
+  );
   await expect(venueEvent(page, LEAGUE).locator('ion-badge')).toHaveText(['Active!']);
   await expect(venueEvent(page, LEAGUE).locator('.activate')).toHaveCount(0);
   await alertButton(page, 'OK');

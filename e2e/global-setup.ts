@@ -7,7 +7,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const child = spawn('npx', ['tsx', 'server/main.ts', '--test', '--port', port], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('stand-in server did not start')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('http://')) {
         clearTimeout(timer);
         resolve();

@@ -85,7 +85,9 @@ test('a paid activity: on site, the payment page, start, end with units, off sit
     return {
       dirty: user._isDirty,
       onsite: user.logs.filter((l: any) => l.log_type === 'onsite').map((l: any) => !!l.end_time),
-      activity: user.logs.filter((l: any) => l.log_type === 'activity').map((l: any) => [!!l.start_time, !!l.end_time, l.unit_count_achieved, l.transactionGUID]),
+      activity: user.logs
+        .filter((l: any) => l.log_type === 'activity')
+        .map((l: any) => [!!l.start_time, !!l.end_time, l.unit_count_achieved, l.transactionGUID]),
       rows: rows.map((r: any) => [r.guid, r.price_paid, r.quantity, r.activity_id, r.payer_guid, r.staff_uid, r.venue_id, r.payment_method]),
       staff: t.system.get.loggedInUser().uid,
       venue: t.system.get.venue().id,
@@ -116,7 +118,11 @@ test('quick start on a credit: "ask" answered No, the profile closes, and the ne
   const rows = await page.evaluate(async (guid) => {
     const t = window.halvaneTest;
     const user = await t.users.getUserByGUID(guid);
-    return (await t.system.deps.transactions().getTransactionsForUser(user)).map((r: any) => [r.payment_method, r.activity_credit_adjustments, r.price_paid]);
+    return (await t.system.deps.transactions().getTransactionsForUser(user)).map((r: any) => [
+      r.payment_method,
+      r.activity_credit_adjustments,
+      r.price_paid,
+    ]);
   }, made.customers.creditHolder.guid);
   expect(rows).toEqual([['customer-credits', -1, 0]]);
 
@@ -129,12 +135,17 @@ test('quick start on a credit: "ask" answered No, the profile closes, and the ne
   }, made.customers.creditHolder.guid);
   await endAndPush(page);
   expect(await page.evaluate(() => window.halvaneTest.system.fetchAppContext(2, false, true))).toBe(true);
-  const credits = await page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).activity_credits, made.customers.creditHolder.guid);
+  const credits = await page.evaluate(
+    async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).activity_credits,
+    made.customers.creditHolder.guid,
+  );
   expect(credits.map((c: any) => [Number(c.activity_id), Number(c.credit_count)])).toEqual([[TOP_ROPE, 2]]);
   await page.close();
 });
 
-test('the payment page for a club member: club credits preselected as the balances arrive, the club price beside cash, Cancel records nothing', async ({ browser }) => {
+test('the payment page for a club member: club credits preselected as the balances arrive, the club price beside cash, Cancel records nothing', async ({
+  browser,
+}) => {
   const page = await signedIn(browser);
   await startSession(page);
   await readBand(page, 'clubMember');
@@ -163,7 +174,9 @@ test('the payment page for a club member: club credits preselected as the balanc
 });
 
 test.describe('a payment that is slow to store', () => {
-  test('Escape while "Proceed" stores on a held store: the page stays, one row is stored, and the profile goes on to "Start Activity?"', async ({ browser }) => {
+  test('Escape while "Proceed" stores on a held store: the page stays, one row is stored, and the profile goes on to "Start Activity?"', async ({
+    browser,
+  }) => {
     const page = await signedIn(browser);
     await startSession(page);
     await readBand(page, 'eventNew');
@@ -203,7 +216,10 @@ test.describe('a payment that is slow to store', () => {
       const t = window.halvaneTest;
       const user = await t.users.getUserByGUID(guid);
       const rows = await t.system.deps.transactions().getTransactionsForUser(user);
-      return { rows: rows.map((r: any) => [r.guid, r.payment_method, r.price_paid]), logs: user.logs.filter((l: any) => l.log_type === 'activity').map((l: any) => l.transactionGUID) };
+      return {
+        rows: rows.map((r: any) => [r.guid, r.payment_method, r.price_paid]),
+        logs: user.logs.filter((l: any) => l.log_type === 'activity').map((l: any) => l.transactionGUID),
+      };
     }, made.customers.eventNew.guid);
     expect(stored.rows).toEqual([[stored.rows[0]![0], 'cash', 12]]);
     expect(stored.logs).toEqual([stored.rows[0]![0]]);

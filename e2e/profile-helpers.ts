@@ -44,14 +44,26 @@ export async function closeProfile(page: Page): Promise<void> {
  * drawn as its button says.
  */
 export async function settledActionList(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => {
-    const host = document.querySelector('ion-modal page-user-profile-page');
-    const shown = host && (window as any).ng?.getComponent(host);
-    const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
-    const list = fab?.querySelector('ion-fab-list');
-    return !!shown && !!list && !shown.profile.profileLocked && !shown.visit.busy && shown.refreshFabTimeout === null
-      && !!fab!.activated === list.classList.contains('fab-list-active');
-  }), { message: "the profile's action list settled" }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const host = document.querySelector('ion-modal page-user-profile-page');
+          const shown = host && (window as any).ng?.getComponent(host);
+          const fab = host?.querySelector('ion-fab.profile-actions') as (HTMLElement & { activated?: boolean }) | null;
+          const list = fab?.querySelector('ion-fab-list');
+          return (
+            !!shown &&
+            !!list &&
+            !shown.profile.profileLocked &&
+            !shown.visit.busy &&
+            shown.refreshFabTimeout === null &&
+            !!fab!.activated === list.classList.contains('fab-list-active')
+          );
+        }),
+      { message: "the profile's action list settled" },
+    )
+    .toBe(true);
 }
 
 /**
@@ -69,7 +81,9 @@ export async function fillAlertField(alert: Locator, text: string): Promise<void
 /** Signs the page's device in as the given account and waits for the dashboard. */
 export async function signInOnPage(page: Page, account: { name: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready() && !(window as any).halvaneTest.system.is.connecting());
+  await page.waitForFunction(
+    () => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready() && !(window as any).halvaneTest.system.is.connecting(),
+  );
   await page.evaluate(({ name, password }) => (window as any).halvaneTest.system.do.logIn(name, password), account);
   await expect(page.locator('ion-nav > page-dashboard')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -100,7 +114,7 @@ export async function endAndPush(page: Page): Promise<void> {
  */
 export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<boolean> {
   return control.evaluate(async (el, where) => {
-    const content = el.closest('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
+    const content = el.closest<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content');
     if (where === 'end' && content) await content.scrollToBottom(0);
     if (where === 'foot') el.scrollIntoView({ block: 'end' });
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -112,7 +126,7 @@ export function tappableAt(control: Locator, scroll?: 'end' | 'foot'): Promise<b
     const style = (el as HTMLElement).style;
     const before = style.pointerEvents;
     style.pointerEvents = 'auto';
-    const hits = points.map(([px, py]) => document.elementFromPoint(px!, py!));
+    const hits = points.map(([px, py]) => document.elementFromPoint(px, py));
     style.pointerEvents = before;
     return hits.every((hit) => !!hit && (el === hit || el.contains(hit)));
   }, scroll);
@@ -134,7 +148,7 @@ export function partsApart(element: Locator, parts: string): Promise<{ text: str
     };
     let gap = Infinity;
     for (let at = 1; at < found.length; at++) {
-      const [a, b] = [textBox(found[at - 1]!), textBox(found[at]!)];
+      const [a, b] = [textBox(found[at - 1]), textBox(found[at])];
       if (Math.abs(a.top - b.top) < a.height / 2) gap = Math.min(gap, b.left - a.right);
     }
     return { text, apart, gap };

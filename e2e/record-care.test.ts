@@ -60,15 +60,18 @@ const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasT
 
 /** A small JPEG made by the browser's own canvas, as a camera would hand it over. */
 async function smallJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const url = await page.evaluate(([w, h]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = w!;
-    canvas.height = h!;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c33';
-    context.fillRect(0, 0, w!, h!);
-    return canvas.toDataURL('image/jpeg');
-  }, [width, height]);
+  const url = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c33';
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/jpeg');
+    },
+    [width, height],
+  );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
@@ -131,7 +134,11 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
   await profile.locator('ion-segment-button.tab-activity').click();
   await expect(profile.locator('table.logs tr.log-type-band-replacement-charged')).toContainText('lost at the wall');
   const rows = profile.locator('table.transactions tr.transaction');
-  await expect(rows.locator('.transaction-description')).toHaveText(['Replacement Band', 'Shop Item: Chalk Bag (CH-01)', 'Shop Item: Climbing Shoes (SH-HIRE)']);
+  await expect(rows.locator('.transaction-description')).toHaveText([
+    'Replacement Band',
+    'Shop Item: Chalk Bag (CH-01)',
+    'Shop Item: Climbing Shoes (SH-HIRE)',
+  ]);
   await rows.filter({ hasText: 'Chalk Bag' }).locator('ion-button.refund').click();
   const refund = page.locator('ion-alert.refund-prompt');
   await expect(refund.locator('input').first()).toHaveValue('15.98');
@@ -185,8 +192,12 @@ test('the road: band, photo, shop and loan, refund, the loans list, push and sta
   const held = standIn.server.db.prepare('SELECT scan_id, photo FROM customers WHERE uid = ?').get(member.uid) as { scan_id: string; photo: string };
   expect(held.scan_id).toBe(band);
   expect(held.photo.startsWith('data:image/jpeg;base64,')).toBe(true);
-  const sent = (standIn.server.db.prepare('SELECT description, price_paid FROM transactions WHERE payer_uid = ? ORDER BY description').all(member.uid) as { description: string; price_paid: number }[])
-    .map((r) => [r.description, r.price_paid]);
+  const sent = (
+    standIn.server.db.prepare('SELECT description, price_paid FROM transactions WHERE payer_uid = ? ORDER BY description').all(member.uid) as {
+      description: string;
+      price_paid: number;
+    }[]
+  ).map((r) => [r.description, r.price_paid]);
   expect(sent).toEqual([
     ['Refund on Shop Item: Chalk Bag (CH-01)', -2.5],
     ['Replacement Band', 3],
@@ -220,11 +231,14 @@ async function changeCustomer(page: Page, guid: string, source: string): Promise
   );
 }
 
-test('the Activity tab\'s buttons and the log editor; the staff fields editor', async ({ browser }) => {
+test("the Activity tab's buttons and the log editor; the staff fields editor", async ({ browser }) => {
   const page = await signedIn(browser);
   const profile = profilePage(page);
   const guest = made.guestMember;
-  await changeCustomer(page, guest.guid, `
+  await changeCustomer(
+    page,
+    guest.guid,
+    `
     const start = new Date(Date.now() - 3600 * 1000), end = new Date();
     const log = (guid, activity, fields) => ({ guid, log_type: 'activity', created: start, start_time: start, end_time: end, unit_count_achieved: 3,
       activity_id: activity, event_guid: '', notes: 'kept', ...fields });
@@ -234,17 +248,33 @@ test('the Activity tab\'s buttons and the log editor; the staff fields editor', 
       log('unlabelled', 101, {}),
       log('routes', 102, {}),
     ];
-  `);
+  `,
+  );
   await page.evaluate(async (g) => {
     const t = window.halvaneTest.system.deps.transactions();
-    await t.saveTransaction(t.resolveObject({ venue_id: 11, date_created: new Date(), price_paid: -5, quantity: -1, description: 'Refund on Chalk', payment_method: 'cash', payer_guid: g }));
+    await t.saveTransaction(
+      t.resolveObject({
+        venue_id: 11,
+        date_created: new Date(),
+        price_paid: -5,
+        quantity: -1,
+        description: 'Refund on Chalk',
+        payment_method: 'cash',
+        payer_guid: g,
+      }),
+    );
   }, guest.guid);
   await readBand(page, guest.scan_id, `${guest.first_name} ${guest.last_name}`);
   await closeList(page);
   await profile.locator('ion-segment-button.tab-activity').click();
   const rows = profile.locator('table.logs tbody tr');
   const buttons = async () => rows.evaluateAll((trs) => trs.map((tr) => [!!tr.querySelector('.delete-log'), !!tr.querySelector('.edit-log')]));
-  await expect.poll(buttons).toEqual([[true, false], [false, false], [true, false], [true, true]]);
+  await expect.poll(buttons).toEqual([
+    [true, false],
+    [false, false],
+    [true, false],
+    [true, true],
+  ]);
   await expect(profile.locator('tr.transaction ion-button.refund')).toHaveCount(0);
 
   // The editor: an empty count keeps it open, Cancel leaves the log, -1 is taken.
@@ -265,7 +295,10 @@ test('the Activity tab\'s buttons and the log editor; the staff fields editor', 
   await expect(toast(page, 'Log Updated')).toHaveCount(1);
   await expect(rows.nth(3).locator('.achievance')).toHaveText('-1 routes');
   await expect(profile.locator('tr.log-type-general')).toContainText('Activity Log Amended');
-  const edited = await page.evaluate(async (g) => (await window.halvaneTest.users.getUserByGUID(g)).logs.find((l: any) => l.guid === 'routes'), guest.guid);
+  const edited = await page.evaluate(
+    async (g) => (await window.halvaneTest.users.getUserByGUID(g)).logs.find((l: any) => l.guid === 'routes'),
+    guest.guid,
+  );
   expect([edited.unit_count_achieved, edited.notes, edited.activity_id]).toEqual([-1, 'kept', 102]);
 
   // Delete: the unstarted activity leaves the tab.
@@ -300,11 +333,18 @@ test('the Activity tab\'s buttons and the log editor; the staff fields editor', 
   await expect(profile.locator('.internal-fields .detail-value').first()).toHaveText('-');
   const values = await page.evaluate(async (g) => {
     const user = await window.halvaneTest.users.getUserByGUID(g);
-    return { values: user.custom_field_values.map((v: any) => [Number(v.referencing_field_id), v.data]), updated: user.updated_properties, dirty: user._isDirty };
+    return {
+      values: user.custom_field_values.map((v: any) => [Number(v.referencing_field_id), v.data]),
+      updated: user.updated_properties,
+      dirty: user._isDirty,
+    };
   }, guest.guid);
   // The other fields' entries stay; the page's move to the end, a cleared text as an empty entry.
   expect(values.values[0]).toEqual([602, '7']);
-  expect(values.values.slice(-2)).toEqual([[603, ''], [604, '']]);
+  expect(values.values.slice(-2)).toEqual([
+    [603, ''],
+    [604, ''],
+  ]);
   expect(values.updated).toContain('custom_fields');
   expect(values.dirty).toBe(true);
   await page.close();
@@ -343,7 +383,9 @@ test('a locked profile: no "Take Photo", "Edit Values" disabled, the removal lin
   await shop.locator('ion-button.close-shop').click();
   await expect(shop).toHaveCount(0);
   await expect(alertWith(page, 'Items Purchased')).toHaveCount(0);
-  expect(await page.evaluate(async (g) => (await window.halvaneTest.system.deps.transactions().getTransactionsForUser({ guid: g })).length, member.guid)).toBe(0);
+  expect(
+    await page.evaluate(async (g) => (await window.halvaneTest.system.deps.transactions().getTransactionsForUser({ guid: g })).length, member.guid),
+  ).toBe(0);
   await page.close();
 });
 
@@ -356,7 +398,8 @@ test.describe('one action at a time on the profile', () => {
     await page.evaluate(() => {
       const added: HTMLElement[] = ((window as any).addedOverlays = []);
       new MutationObserver((changes) => {
-        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && /^ION-(ALERT|MODAL)$/.test(node.tagName)) added.push(node);
+        for (const change of changes)
+          for (const node of change.addedNodes) if (node instanceof HTMLElement && /^ION-(ALERT|MODAL)$/.test(node.tagName)) added.push(node);
       }).observe(document.body, { childList: true, subtree: true });
     });
     const fab = profilePage(page).locator('ion-fab.profile-actions');
@@ -378,7 +421,10 @@ test.describe('one action at a time on the profile', () => {
     // Ionic sets an overlay's classes once it is in the page, so they are read now.
     const seen = await page.evaluate(() => {
       const added: HTMLElement[] = (window as any).addedOverlays;
-      return { choices: added.filter((e) => e.matches('.assign-band-dialog')).length, captures: added.filter((e) => e.matches('.modal-GetScanIdPage')).length };
+      return {
+        choices: added.filter((e) => e.matches('.assign-band-dialog')).length,
+        captures: added.filter((e) => e.matches('.modal-GetScanIdPage')).length,
+      };
     });
     expect(seen).toEqual({ choices: 1, captures: 1 });
     await page.close();

@@ -29,7 +29,7 @@ async function device(browser: Browser, account: string, venue: string | null, s
   if (shiftMs) await page.clock.install({ time: Date.now() + shiftMs });
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
-  const who = accounts[account]!;
+  const who = accounts[account];
   await page.locator('ion-input.username input').fill(who.name);
   await page.locator('ion-input.password input').fill(who.password);
   await page.locator('ion-button.sign-in').click();
@@ -51,9 +51,13 @@ async function press(page: Page, button: string): Promise<void> {
 async function host(page: Page, name: string): Promise<void> {
   await page.locator('page-remote-device-setup ion-button.host-session').click();
   const prompt = page.locator('ion-alert', { hasText: 'Create Session' });
-  await expect(prompt.locator('input')).toHaveValue(/^Session by (Dana Reeve|Sam Porter) on \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d{1,2}:\d\d(am|pm)$/);
+  await expect(prompt.locator('input')).toHaveValue(
+    /^Session by (Dana Reeve|Sam Porter) on \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d{1,2}:\d\d(am|pm)$/,
+  );
   // No keyboard comes up by itself: once open, the prompt holds the focus, not on its field.
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert')), { message: 'the open prompt taking the focus' }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert')), { message: 'the open prompt taking the focus' })
+    .toBe(true);
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   await fillAlertField(prompt, name);
   await press(page, 'Continue');
@@ -68,15 +72,21 @@ async function join(page: Page, name: string, nickname: string, role: 'Remote Sc
   await press(page, `Proceed as ${role} device`);
 }
 
-const seconds = (page: Page) => page.locator('.host-clock-seconds').textContent().then((t) => Number(t));
+const seconds = (page: Page) =>
+  page
+    .locator('.host-clock-seconds')
+    .textContent()
+    .then((t) => Number(t));
 const offset = (page: Page) => page.evaluate(() => window.halvaneTest.remote.hostOffsetTime as number);
 
 /** Both clocks read the same second, give or take one (either side of a minute). */
 async function expectSameSeconds(a: Page, b: Page): Promise<void> {
-  await expect.poll(async () => {
-    const [x, y] = await Promise.all([seconds(a), seconds(b)]);
-    return Math.min((x - y + 60) % 60, (y - x + 60) % 60);
-  }).toBeLessThanOrEqual(1);
+  await expect
+    .poll(async () => {
+      const [x, y] = await Promise.all([seconds(a), seconds(b)]);
+      return Math.min((x - y + 60) % 60, (y - x + 60) % 60);
+    })
+    .toBeLessThanOrEqual(1);
 }
 
 test('hosting, a staffed join with its clock, a reconnection, stopping, a scan join and another venue', async ({ browser, baseURL, request }) => {
@@ -116,10 +126,15 @@ test('hosting, a staffed join with its clock, a reconnection, stopping, a scan j
   const hostBefore = (await sessionOf()).host;
   await request.post(`${remote}/__test/close`, { data: { socketID: hostBefore } });
   await request.post(`${remote}/__test/close`, { data: { socketID: (await sessionOf())?.listing[0]?.socketID ?? 'none' } });
-  await expect.poll(async () => {
-    const s = await sessionOf();
-    return !!s && s.host !== hostBefore && s.listing.length === 1;
-  }, { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const s = await sessionOf();
+        return !!s && s.host !== hostBefore && s.listing.length === 1;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await expect(b.locator('.client-card')).toBeVisible();
   await expect.poll(() => offset(b), { timeout: 10_000 }).toBeGreaterThan(89_000);
   await expectSameSeconds(a, b);

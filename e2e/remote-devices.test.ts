@@ -16,7 +16,7 @@ const accounts = JSON.parse(readFileSync('server/demo-settings.json', 'utf8')).a
 test('connects with its own session, registers with the banner dismissed and shows a server alert as text', async ({ page, request, baseURL }) => {
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window);
-  const who = accounts['second_manager']!;
+  const who = accounts['second_manager'];
   await page.locator('ion-input.username input').fill(who.name);
   await page.locator('ion-input.password input').fill(who.password);
   await page.locator('ion-button.sign-in').click();
@@ -24,7 +24,8 @@ test('connects with its own session, registers with the banner dismissed and sho
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0, { timeout: 30_000 });
 
   const remote = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.main}`;
-  const devices = async () => (await (await request.get(`${remote}/__test/state`)).json()).devices as { socketID: string; group: string; registered: boolean }[];
+  const devices = async () =>
+    (await (await request.get(`${remote}/__test/state`)).json()).devices as { socketID: string; group: string; registered: boolean }[];
   const before = new Set((await devices()).map((d) => d.socketID));
   expect(await page.evaluate(() => window.halvaneTest.remote.initialise('main'))).toBe(true);
   await expect(page.locator('.passive-loading')).toHaveCount(0);
@@ -33,7 +34,11 @@ test('connects with its own session, registers with the banner dismissed and sho
   expect(added).toHaveLength(1);
 
   const sent = await request.post(`${remote}/__test/emit`, {
-    data: { event: 'alert', socketID: added[0]!.socketID, payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' } },
+    data: {
+      event: 'alert',
+      socketID: added[0].socketID,
+      payload: { title: '<b>Notice</b>', message: '<img src=x onerror="window.hacked=true"><b>bold</b>' },
+    },
   });
   expect((await sent.json()).sent).toBe(1);
   const alert = page.locator('ion-alert');

@@ -25,7 +25,7 @@ async function device(browser: Browser, account: string, venue: string | null): 
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto('/');
   await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.system.is.ready() && !window.halvaneTest.system.is.connecting());
-  const signedIn = page.evaluate((who) => window.halvaneTest.system.do.logIn(who.name, who.password), accounts[account]!);
+  const signedIn = page.evaluate((who) => window.halvaneTest.system.do.logIn(who.name, who.password), accounts[account]);
   if (venue) await page.locator('page-venue-selection ion-item.venue', { hasText: venue }).click();
   await signedIn;
   await expect.poll(() => page.evaluate(() => window.halvaneTest.navigator.activePage()?.name ?? ''), { timeout: 30_000 }).toBe('DashboardPage');
@@ -40,7 +40,10 @@ const onSiteCount = (page: Page) => page.locator('page-dashboard shared-navbar .
 
 /** Runs a core step in the page with the test hook and one argument. */
 function core<T>(page: Page, fn: (h: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(([source, value]) => new Function('h', 'arg', `return (${source})(h, arg)`)(window.halvaneTest, value), [fn.toString(), arg] as const) as Promise<T>;
+  return page.evaluate(([source, value]) => new Function('h', 'arg', `return (${source})(h, arg)`)(window.halvaneTest, value), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 }
 const guidOf = (page: Page, band: string) => core(page, async (h, b) => (await h.users.getUserByScanID(b)).guid as string, band);
 
@@ -84,7 +87,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await core(b, (h, g) => h.users.setOnSite(g, true), guid);
   await expect(onSiteCount(a)).toHaveText('1');
   await expect(onSiteCount(b)).toHaveText('1');
-  await expect.poll(() => core(b, async (h) => h.users.onSiteUsers.map((u: any) => u.guid)), { message: 'B\'s on-site list' }).toEqual([guid]);
+  await expect.poll(() => core(b, async (h) => h.users.onSiteUsers.map((u: any) => u.guid)), { message: "B's on-site list" }).toEqual([guid]);
 
   // A changes its own list: B's follows.
   const other = await guidOf(a, bandOf(DEMO.firstCustomerUid + 1));
@@ -94,28 +97,58 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await expect(onSiteCount(b)).toHaveText('1');
 
   // A registration, loaded and saved on B through the core (the editor screen is not in this build), changes on the host.
-  const registrationGuid = await core(a, async (h, g) => {
-    const events = h.root.system.deps.venueEvents();
-    return (await events.createRegistration(events.events[0].guid, g)).guid as string;
-  }, guid);
-  await core(b, async (h, r) => {
-    const events = h.root.system.deps.venueEvents();
-    const registration = await events.loadRegistration(r);
-    registration.race_number = '417';
-    await events.updateRegistration(registration);
-  }, registrationGuid);
-  await expect.poll(() => core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid), { message: 'the race number on the host' }).toBe('417');
-  await expect.poll(() => core(b, async (h, r) => {
-    const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
-    return [registration.race_number, registration._isDirty];
-  }, registrationGuid), { message: 'the registration as B loads it' }).toEqual(['417', true]);
+  const registrationGuid = await core(
+    a,
+    async (h, g) => {
+      const events = h.root.system.deps.venueEvents();
+      return (await events.createRegistration(events.events[0].guid, g)).guid as string;
+    },
+    guid,
+  );
+  await core(
+    b,
+    async (h, r) => {
+      const events = h.root.system.deps.venueEvents();
+      const registration = await events.loadRegistration(r);
+      registration.race_number = '417';
+      await events.updateRegistration(registration);
+    },
+    registrationGuid,
+  );
+  await expect
+    .poll(() => core(a, async (h, r) => (await h.root.system.deps.venueEvents().loadRegistration(r)).race_number, registrationGuid), {
+      message: 'the race number on the host',
+    })
+    .toBe('417');
+  await expect
+    .poll(
+      () =>
+        core(
+          b,
+          async (h, r) => {
+            const registration = await h.root.system.deps.venueEvents().loadRegistration(r);
+            return [registration.race_number, registration._isDirty];
+          },
+          registrationGuid,
+        ),
+      { message: 'the registration as B loads it' },
+    )
+    .toEqual(['417', true]);
 
   // The server closes B's connection and holds new ones back: a forwarded call ends at once with the toast.
   const sessionOf = async () => ((await (await request.get(`${remote}/__test/state`)).json()).sessions as any[]).find((s) => s.name === name);
   await request.post(`${remote}/__test/hold`, { data: { ms: 4000 } });
   await request.post(`${remote}/__test/close`, { data: { socketID: (await sessionOf()).listing[0].socketID } });
   await expect.poll(() => b.evaluate(() => window.halvaneTest.remote.is.readyForComms())).toBe(false);
-  const outcome = await core(b, (h, g) => h.users.setOffSite(g, true).then(() => 'resolved', (e: any) => (e?.alreadyReported ? 'reported' : String(e))), guid);
+  const outcome = await core(
+    b,
+    (h, g) =>
+      h.users.setOffSite(g, true).then(
+        () => 'resolved',
+        (e: any) => (e?.alreadyReported ? 'reported' : String(e)),
+      ),
+    guid,
+  );
   expect(outcome).toBe('reported');
   await expect(b.locator('ion-toast', { hasText: DROP_TOAST }).first()).toBeVisible();
   await expect(b.locator('.custom-error-notice')).toHaveCount(0);
@@ -131,7 +164,7 @@ test('a staffed device works on the host data, survives a drop and gets its own 
   await core(b, (h) => h.remote.do.leaveSession());
   await expect(onSiteCount(b)).toHaveText('0');
   const hostUid = await core(a, async (h) => h.system.get.rawContext().user.uid);
-  await expect.poll(() => core(b, async (h) => h.system.get.rawContext().user.uid), { message: 'B\'s own user again' }).not.toBe(hostUid);
+  await expect.poll(() => core(b, async (h) => h.system.get.rawContext().user.uid), { message: "B's own user again" }).not.toBe(hostUid);
   await expect(onSiteCount(a)).toHaveText('1');
   expect(pageErrors).toEqual([]);
 });

@@ -23,30 +23,42 @@ async function band(page: Page, id: string): Promise<void> {
 
 /** A customer in A's own store: a member, on site, optionally with an unstarted activity or credits. */
 function customer(page: Page, fields: Record<string, unknown>, activity?: number): Promise<string> {
-  return core(page, async (h, { fields, activity }) => {
-    const guid = crypto.randomUUID();
-    await h.users.createUser({ guid, uid: -1, last_name: 'Relay', _isOnSite: true, ...fields });
-    if (activity !== undefined) await h.users.openActivityLog(guid, activity, '', '', false);
-    return guid;
-  }, { fields: { membership_expiry_date: tomorrow(), ...fields }, activity });
+  return core(
+    page,
+    async (h, { fields, activity }) => {
+      const guid = crypto.randomUUID();
+      await h.users.createUser({ guid, uid: -1, last_name: 'Relay', _isOnSite: true, ...fields });
+      if (activity !== undefined) await h.users.openActivityLog(guid, activity, '', '', false);
+      return guid;
+    },
+    { fields: { membership_expiry_date: tomorrow(), ...fields }, activity },
+  );
 }
 
 const passive = (page: Page, title: string) => page.locator('ion-loading.passive-alert', { hasText: title });
 
 function hostSession(page: Page, name: string): Promise<void> {
-  return core(page, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.createSession(n);
-  }, name);
+  return core(
+    page,
+    async (h, n) => {
+      await h.root.remote.initialise('main');
+      await h.root.remote.do.createSession(n);
+    },
+    name,
+  );
 }
 
 /** Joins as a remote scan device and shows the scan-me screen, as the setup screen does after a join. */
 function joinAsScanner(page: Page, name: string): Promise<void> {
-  return core(page, async (h, n) => {
-    await h.root.remote.initialise('main');
-    await h.root.remote.do.joinSession(n, 'remote-scan');
-    await h.navigator.setRoot('ScanMePage');
-  }, name);
+  return core(
+    page,
+    async (h, n) => {
+      await h.root.remote.initialise('main');
+      await h.root.remote.do.joinSession(n, 'remote-scan');
+      await h.navigator.setRoot('ScanMePage');
+    },
+    name,
+  );
 }
 
 /** From now on the host answers each scan only when the test calls `releaseScan()` in its page. */
@@ -105,8 +117,12 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   await expect(choice.locator('.alert-title')).toHaveText('Cal Relay');
   await choice.locator('button', { hasText: '(1 of your credits)' }).click();
   await expect(passive(b, 'All Good!')).toBeVisible();
-  const rows = await core(a, async (h, g) =>
-    (await h.root.database.executeSQL('SELECT activity_credit_adjustments AS n FROM venue_transactions WHERE payer_guid = ?', [g])).rows, payer);
+  const rows = await core(
+    a,
+    async (h, g) =>
+      (await h.root.database.executeSQL('SELECT activity_credit_adjustments AS n FROM venue_transactions WHERE payer_guid = ?', [g])).rows,
+    payer,
+  );
   expect(rows).toEqual([{ n: -1 }]);
 
   // A second band while the first waits is dropped; the first answer still shows.
@@ -118,7 +134,18 @@ test('a remote scan device relays bands to its host and shows the answers; it dr
   await expect(b.locator('ion-alert.custom-loader')).toHaveCount(0);
   await core(a, () => (window as any).releaseScan());
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toBeVisible();
-  await expect.poll(() => core(a, (h) => h.root.debugLog.lines().map((l: any) => l.text).filter((t: string) => t.startsWith('>> Scan Received')).slice(-1)), { message: 'the last scan the host received' })
+  await expect
+    .poll(
+      () =>
+        core(a, (h) =>
+          h.root.debugLog
+            .lines()
+            .map((l: any) => l.text)
+            .filter((t: string) => t.startsWith('>> Scan Received'))
+            .slice(-1),
+        ),
+      { message: 'the last scan the host received' },
+    )
     .toEqual(['>> Scan Received: 9999999990']);
   await b.locator('ion-alert button', { hasText: 'OK' }).click();
 
@@ -148,11 +175,17 @@ test('a long press while connected asks first; "Yes" leaves the session and open
   await expect(question).toContainText('Are you sure you want to disconnect this remote device?');
   await question.locator('button', { hasText: 'Yes' }).click();
   await expect.poll(() => b.evaluate(() => (window as any).halvaneTest.navigator.activePage()?.name)).toBe('RemoteDeviceSetupPage');
-  await expect.poll(() => core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()]), { message: 'the scan device out of the session' }).toEqual([false, false]);
+  await expect
+    .poll(() => core(b, (h) => [h.root.remote.is.client(), h.root.remote.is.readyForComms()]), { message: 'the scan device out of the session' })
+    .toEqual([false, false]);
   await expect.poll(() => core(a, (h) => h.root.remote.get.clientCount())).toBe(0);
 });
 
-test('"Cancel" opens the gate and the late answer still shows; a band waiting through a drop is sent again and answered once', async ({ browser, request, baseURL }) => {
+test('"Cancel" opens the gate and the late answer still shows; a band waiting through a drop is sent again and answered once', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
   const a = await device(browser);
   const b = await device(browser);
   const name = `Scan gate ${Date.now()}`;
@@ -165,7 +198,9 @@ test('"Cancel" opens the gate and the late answer still shows; a band waiting th
   const processing = b.locator('ion-alert.custom-loader', { hasText: 'Processing...' });
   await processing.locator('button', { hasText: 'Cancel' }).click();
   await expect(processing).toHaveCount(0);
-  await expect.poll(() => core(b, (h) => h.navigator.activePage().instance.awaitingResponse), { message: 'the scan screen no longer waiting' }).toBe(false);
+  await expect
+    .poll(() => core(b, (h) => h.navigator.activePage().instance.awaitingResponse), { message: 'the scan screen no longer waiting' })
+    .toBe(false);
   await core(a, () => {
     (window as any).releaseScan();
     (window as any).releaseScan = undefined;
@@ -195,10 +230,13 @@ test('"Cancel" opens the gate and the late answer still shows; a band waiting th
   await expect(b.locator('ion-alert', { hasText: 'Band not recognised' })).toHaveCount(0);
   // Registered again is not yet rejoined: the device rejoins its session a moment after registering.
   await expect
-    .poll(async () => {
-      const now = await (await request.get(`${remote}/__test/state`)).json();
-      return now.sessions.find((x: any) => x.name === name)?.listing.some((entry: any) => entry.socketID !== socketID) ?? false;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const now = await (await request.get(`${remote}/__test/state`)).json();
+        return now.sessions.find((x: any) => x.name === name)?.listing.some((entry: any) => entry.socketID !== socketID) ?? false;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   await core(a, () => {
     (window as any).releaseScan = undefined;
@@ -211,7 +249,7 @@ test('"Cancel" opens the gate and the late answer still shows; a band waiting th
   await core(a, (h) => h.root.remote.do.destroySession());
 });
 
-test('a started participant of the host\'s active event moves on by a band on the scan device; the host\'s Results follow', async ({ browser }) => {
+test("a started participant of the host's active event moves on by a band on the scan device; the host's Results follow", async ({ browser }) => {
   const a = await device(browser);
   const b = await device(browser);
   const name = `Scan race ${Date.now()}`;
@@ -232,9 +270,13 @@ test('a started participant of the host\'s active event moves on by a band on th
   await joinAsScanner(b, name);
   await expect(b.locator('scan-me-page .session-name')).toHaveText(name);
 
-  await band(b, bandOf(runner!));
+  await band(b, bandOf(runner));
   await expect(passive(b, 'Great!')).toContainText('Scan OK');
-  const transition = await core(a, (h, n) => h.root.venueEvents.events.find((e: any) => e.name === n).stages.find((s: any) => s.stage_name === 'Transition').guid, LEAGUE);
+  const transition = await core(
+    a,
+    (h, n) => h.root.venueEvents.events.find((e: any) => e.name === n).stages.find((s: any) => s.stage_name === 'Transition').guid,
+    LEAGUE,
+  );
   await expect(screen.locator(`.results-item[data-key="${transition}"] .item-count`)).toHaveText('1 Participant');
   await core(a, (h) => h.root.remote.do.destroySession());
 });
@@ -245,7 +287,10 @@ const remoteServer = (baseURL: string) => `http://127.0.0.1:${Number(new URL(bas
 /** The server's socket id of the session's member, the first or the one not in `except`. */
 async function memberID(request: APIRequestContext, baseURL: string, name: string, except: string[] = []): Promise<string | undefined> {
   const state = await (await request.get(`${remoteServer(baseURL)}/__test/state`)).json();
-  return state.sessions.find((x: any) => x.name === name)?.listing.map((e: any) => e.socketID).find((id: string) => !except.includes(id));
+  return state.sessions
+    .find((x: any) => x.name === name)
+    ?.listing.map((e: any) => e.socketID)
+    .find((id: string) => !except.includes(id));
 }
 
 /** From now on the page keeps the message of every alert, loader and toast it opens, in order. */
@@ -263,7 +308,8 @@ function recordOverlays(page: Page): Promise<void> {
     }).observe(document.body, { childList: true, subtree: true });
   });
 }
-const overlaysWith = (page: Page, text: string) => page.evaluate((t) => ((window as any).overlaysShown as string[]).filter((o) => o.includes(t)), text);
+const overlaysWith = (page: Page, text: string) =>
+  page.evaluate((t) => ((window as any).overlaysShown as string[]).filter((o) => o.includes(t)), text);
 
 /** The host's next relayed scan is applied, then its answer waits until the test calls `releaseAnswer()` there. */
 function holdNextAnswer(page: Page): Promise<void> {
@@ -280,14 +326,20 @@ function holdNextAnswer(page: Page): Promise<void> {
 }
 
 const activityLogs = (page: Page, guid: string) =>
-  core(page, async (h, g) => (await h.users.getUserByGUID(g)).logs.filter((l: any) => l.log_type === 'activity')
-    .map((l: any) => ({ start: new Date(l.start_time).getTime(), end: l.end_time ? new Date(l.end_time).getTime() : null })), guid);
+  core(
+    page,
+    async (h, g) =>
+      (await h.users.getUserByGUID(g)).logs
+        .filter((l: any) => l.log_type === 'activity')
+        .map((l: any) => ({ start: new Date(l.start_time).getTime(), end: l.end_time ? new Date(l.end_time).getTime() : null })),
+    guid,
+  );
 const scansReceived = (page: Page, id: string) =>
   core(page, (h, b) => h.root.debugLog.lines().filter((l: any) => l.text === '>> Scan Received: ' + b).length, id);
 const randomBand = () => String(7_300_000_000 + Math.floor(Math.random() * 1e8));
 
 test.describe('a scan device whose connection drops', () => {
-  test('offline right after a scan and back 1 s later: one applied scan, the host\'s answer shown once', async ({ browser, request, baseURL }) => {
+  test("offline right after a scan and back 1 s later: one applied scan, the host's answer shown once", async ({ browser, request, baseURL }) => {
     const a = await device(browser);
     const b = await device(browser);
     const name = `Scan offline ${Date.now()}`;
@@ -348,7 +400,11 @@ async function skewedDevice(browser: Browser, skewMs: number, consoleLines?: str
 }
 
 test.describe('devices whose clocks disagree', () => {
-  test('after a drop and rejoin the scan device stamps with the host\'s clock; banners go when the synchronisation ends; no NG0100', async ({ browser, request, baseURL }) => {
+  test("after a drop and rejoin the scan device stamps with the host's clock; banners go when the synchronisation ends; no NG0100", async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const behind = -(5 * 60_000 + 23_000);
     const staffedConsole: string[] = [];
@@ -390,15 +446,19 @@ test.describe('devices whose clocks disagree', () => {
     await expect(passive(b, 'Activity Ended')).toBeVisible();
     const [log] = await activityLogs(a, guid);
     expect(log!.end).not.toBeNull();
-    expect(log!.end!).toBeGreaterThanOrEqual(log!.start);
+    expect(log!.end).toBeGreaterThanOrEqual(log!.start);
     expect(Math.abs(log!.end! - sent)).toBeLessThan(60_000);
 
     // The staffed device joins from the setup screen: the banner goes with the synchronisation.
     await core(c, (h) => h.navigator.setRoot('RemoteDeviceSetupPage'));
-    await core(c, async (h, n) => {
-      await h.root.remote.initialise('main');
-      await h.root.remote.do.joinSession(n, 'remote-operations-manned');
-    }, name);
+    await core(
+      c,
+      async (h, n) => {
+        await h.root.remote.initialise('main');
+        await h.root.remote.do.joinSession(n, 'remote-operations-manned');
+      },
+      name,
+    );
     await expect(c.locator('.passive-loading')).toHaveCount(0);
 
     // A forwarded call that the host is slow to answer, while the setup screen's clock ticks (each tick a redraw).
@@ -412,13 +472,19 @@ test.describe('devices whose clocks disagree', () => {
         return lookUp(...args);
       };
     });
-    await core(c, (h, g) => {
-      (window as any).forwarded = h.users.getUserByGUID(g);
-    }, visitorGuid);
+    await core(
+      c,
+      (h, g) => {
+        (window as any).forwarded = h.users.getUserByGUID(g);
+      },
+      visitorGuid,
+    );
     await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned-busy/);
     await c.waitForTimeout(1500);
     await core(a, () => (window as any).releaseLookup());
-    await expect.poll(() => core(c, async () => (await (window as any).forwarded)?.guid), { message: 'the forwarded look-up answered' }).toBe(visitorGuid);
+    await expect
+      .poll(() => core(c, async () => (await (window as any).forwarded)?.guid), { message: 'the forwarded look-up answered' })
+      .toBe(visitorGuid);
     await expect(c.locator('page-remote-device-setup shared-navbar ion-toolbar')).not.toHaveClass(/busy/);
     await core(c, (h) => h.navigator.setRoot('DashboardPage'));
     await expect(c.locator('page-dashboard shared-navbar ion-toolbar')).toHaveClass(/remote-operations-manned/);

@@ -1,7 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page, TestInfo, expect, test } from '@playwright/test';
 import type { VisitFixtures } from '../server/fixtures/visit';
-import { LEAGUE, PASSWORD, RIVERSIDE, activate, alertButton, closeLeftOut, core, openMenuEntry, signIn, startSession, toast, wave1OnSite } from './event-screens';
+import {
+  LEAGUE,
+  PASSWORD,
+  RIVERSIDE,
+  activate,
+  alertButton,
+  closeLeftOut,
+  core,
+  openMenuEntry,
+  signIn,
+  startSession,
+  toast,
+  wave1OnSite,
+} from './event-screens';
 import { expectProfileOf, profilePage } from './profile-helpers';
 import { ownStandIn } from './stand-in-hooks';
 
@@ -22,72 +35,93 @@ const SIZES = [
 const TARGET = 44;
 /** What a desk can press: buttons, links, clickable rows, choices and drag handles, in the page and its overlays. */
 const PRESSABLE = [
-  'ion-button', 'ion-fab-button', 'ion-menu-button', 'ion-back-button', 'ion-segment-button', 'ion-item[button]', 'ion-item[href]',
-  'ion-item.item-header', 'a', 'button', '[role="button"]', 'ion-checkbox', 'ion-radio', 'ion-toggle', 'ion-select', 'ion-reorder',
+  'ion-button',
+  'ion-fab-button',
+  'ion-menu-button',
+  'ion-back-button',
+  'ion-segment-button',
+  'ion-item[button]',
+  'ion-item[href]',
+  'ion-item.item-header',
+  'a',
+  'button',
+  '[role="button"]',
+  'ion-checkbox',
+  'ion-radio',
+  'ion-toggle',
+  'ion-select',
+  'ion-reorder',
 ].join(', ');
 /** The rules axe runs: WCAG 2.0 and 2.1, levels A and AA. */
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** The faults of the screen as it stands, in words: overflow, small targets and markup shown as text. */
 function screenFaults(page: Page, target: number, pressable: string): Promise<string[]> {
-  return page.evaluate(([min, selector]) => {
-    const width = document.documentElement.clientWidth;
-    const faults: string[] = [];
-    const elements = (root: Element | ShadowRoot): Element[] =>
-      [...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el, ...elements(el.shadowRoot)] : [el]));
-    const shown = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-    };
-    const name = (el: Element) => {
-      const host = (el.getRootNode() as ShadowRoot).host;
-      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-      return `${host ? host.tagName.toLowerCase() + ' > ' : ''}${el.tagName.toLowerCase()}${[...el.classList].slice(0, 3).map((c) => '.' + c).join('')}${text ? ` "${text}"` : ''}`;
-    };
-    // Only the top layer can be pressed: the open overlay (or menu) over the page, else the page.
-    const overlays = [...document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-menu.show-menu')].filter(
-      (el) => shown(el) && !el.classList.contains('overlay-hidden'),
-    );
-    const zIndex = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
-    const top = overlays.sort((a, b) => zIndex(a) - zIndex(b)).at(-1) ?? document.body;
-    const all = elements(top).filter(shown);
-    // A calendar lays its months side by side in a scroller that pages by month: the months beside it are no overflow.
-    const paged = (el: Element) => (el.getRootNode() as ShadowRoot).host?.tagName === 'ION-DATETIME' && !!el.closest('.calendar-body');
-    for (const el of all.filter((e) => !paged(e))) {
-      const box = el.getBoundingClientRect();
-      if (box.left < -1 || box.right > width + 1) faults.push(`${name(el)} runs past the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
-      const overflowX = getComputedStyle(el).overflowX;
-      if (overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
-        faults.push(`${name(el)} cuts its content (${el.scrollWidth} in ${el.clientWidth})`);
-      }
-    }
-    // A toast floats over whichever layer is on top and is pressed there too. Inside a component the parts are
-    // pressed as well (a calendar's days, a toast's button), all but its native element, whose host is the hit
-    // area and is measured itself.
-    const layers = [top, ...[...document.querySelectorAll('ion-toast')].filter(shown)];
-    const roots = layers.flatMap((layer) => [layer, ...elements(layer).flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]);
-    const targets = roots.flatMap((root) => [...root.querySelectorAll(selector)]).filter(
-      (el) => !(el.getRootNode() instanceof ShadowRoot && el.matches('[part~="native"]')),
-    );
-    for (const el of new Set(targets)) {
-      if (!shown(el) || el.closest('[disabled], .button-disabled, [aria-hidden="true"]')) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width < min - 0.5 || box.height < min - 0.5) faults.push(`${name(el)} is ${Math.round(box.width)} × ${Math.round(box.height)}`);
-    }
-    const markup = /<\/?[a-z][a-z0-9-]*(\s[^<>]*)?\/?>/i;
-    const texts: (Element | ShadowRoot)[] = [top, ...all.flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
-    for (const root of texts) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const parent = node.parentElement;
-        // A form field shows what was typed into it, markup included.
-        if (parent && !['SCRIPT', 'STYLE', 'TEXTAREA'].includes(parent.tagName) && shown(parent) && markup.test(node.textContent ?? '')) {
-          faults.push(`${name(parent)} shows markup as text`);
+  return page.evaluate(
+    ([min, selector]) => {
+      const width = document.documentElement.clientWidth;
+      const faults: string[] = [];
+      const elements = (root: Element | ShadowRoot): Element[] =>
+        [...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el, ...elements(el.shadowRoot)] : [el]));
+      const shown = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      };
+      const name = (el: Element) => {
+        const host = (el.getRootNode() as ShadowRoot).host;
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+        return `${host ? host.tagName.toLowerCase() + ' > ' : ''}${el.tagName.toLowerCase()}${[...el.classList]
+          .slice(0, 3)
+          .map((c) => '.' + c)
+          .join('')}${text ? ` "${text}"` : ''}`;
+      };
+      // Only the top layer can be pressed: the open overlay (or menu) over the page, else the page.
+      const overlays = [...document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-menu.show-menu')].filter(
+        (el) => shown(el) && !el.classList.contains('overlay-hidden'),
+      );
+      const zIndex = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
+      const top = overlays.sort((a, b) => zIndex(a) - zIndex(b)).at(-1) ?? document.body;
+      const all = elements(top).filter(shown);
+      // A calendar lays its months side by side in a scroller that pages by month: the months beside it are no overflow.
+      const paged = (el: Element) => (el.getRootNode() as ShadowRoot).host?.tagName === 'ION-DATETIME' && !!el.closest('.calendar-body');
+      for (const el of all.filter((e) => !paged(e))) {
+        const box = el.getBoundingClientRect();
+        if (box.left < -1 || box.right > width + 1)
+          faults.push(`${name(el)} runs past the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
+        const overflowX = getComputedStyle(el).overflowX;
+        if (overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+          faults.push(`${name(el)} cuts its content (${el.scrollWidth} in ${el.clientWidth})`);
         }
       }
-    }
-    return [...new Set(faults)];
-  }, [target, pressable] as const);
+      // A toast floats over whichever layer is on top and is pressed there too. Inside a component the parts are
+      // pressed as well (a calendar's days, a toast's button), all but its native element, whose host is the hit
+      // area and is measured itself.
+      const layers = [top, ...[...document.querySelectorAll('ion-toast')].filter(shown)];
+      const roots = layers.flatMap((layer) => [layer, ...elements(layer).flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]);
+      const targets = roots
+        .flatMap((root) => [...root.querySelectorAll(selector)])
+        .filter((el) => !(el.getRootNode() instanceof ShadowRoot && el.matches('[part~="native"]')));
+      for (const el of new Set(targets)) {
+        if (!shown(el) || el.closest('[disabled], .button-disabled, [aria-hidden="true"]')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width < min - 0.5 || box.height < min - 0.5) faults.push(`${name(el)} is ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+      const markup = /<\/?[a-z][a-z0-9-]*(\s[^<>]*)?\/?>/i;
+      const texts: (Element | ShadowRoot)[] = [top, ...all.flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
+      for (const root of texts) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const parent = node.parentElement;
+          // A form field shows what was typed into it, markup included.
+          if (parent && !['SCRIPT', 'STYLE', 'TEXTAREA'].includes(parent.tagName) && shown(parent) && markup.test(node.textContent ?? '')) {
+            faults.push(`${name(parent)} shows markup as text`);
+          }
+        }
+      }
+      return [...new Set(faults)];
+    },
+    [target, pressable] as const,
+  );
 }
 
 /**
@@ -109,7 +143,9 @@ async function settled(page: Page): Promise<void> {
   // Two frames first, so that a transition a click starts has begun.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length),
+    )
     .toBe(0);
 }
 
@@ -119,7 +155,9 @@ async function settled(page: Page): Promise<void> {
  */
 async function check(page: Page, info: TestInfo, screen: string, { toasts = false } = {}): Promise<void> {
   if (!toasts) {
-    await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+    await page.evaluate(() =>
+      Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+    );
     await expect(page.locator('ion-toast')).toHaveCount(0);
   }
   await settled(page);
@@ -128,9 +166,13 @@ async function check(page: Page, info: TestInfo, screen: string, { toasts = fals
   await info.attach(screen, { path: picture, contentType: 'image/png' });
   expect.soft(await screenFaults(page, TARGET, PRESSABLE), screen).toEqual([]);
   // axe's own target-size rule (WCAG 2.2, 24 px) runs beside them.
-  const scan = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).withTags(AXE_TAGS).analyze();
+  const scan = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .withTags(AXE_TAGS)
+    .analyze();
   const reported = scan.violations.flatMap((rule) =>
-    rule.nodes.filter((node) => !leftOff(rule.id, node.html)).map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`));
+    rule.nodes.filter((node) => !leftOff(rule.id, node.html)).map((node) => `${rule.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+  );
   expect.soft(reported, `${screen}: axe`).toEqual([]);
 }
 
@@ -355,7 +397,10 @@ for (const size of SIZES) {
       await expect(active.locator('.registration-row').first()).toBeVisible();
       await check(page, info, 'active event: registrations');
       // Away from the top of the list, its scroll-to-top button shows.
-      await active.locator('ion-content').first().evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await active
+        .locator('ion-content')
+        .first()
+        .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect(active.locator('scroll-to-top ion-fab-button')).toBeVisible();
       await check(page, info, 'active event: registrations, scrolled');
       await active.locator('scroll-to-top ion-fab-button').click();
@@ -370,9 +415,13 @@ for (const size of SIZES) {
       // The rest of Wave 1 is not on site: the alert that says so is closed first.
       await closeLeftOut(page, ': not on site');
       await check(page, info, 'active event: operations');
-      await core(page, async (h, uid) => {
-        for (let at = 0; at < 3; at++) await h.root.venueEvents.advanceParticipant(await h.users.getUserByUID(uid), true);
-      }, first);
+      await core(
+        page,
+        async (h, uid) => {
+          for (let at = 0; at < 3; at++) await h.root.venueEvents.advanceParticipant(await h.users.getUserByUID(uid), true);
+        },
+        first,
+      );
       await active.locator('.finish-event').click();
       await alertButton(page, 'Yes');
       await expect(toast(page, 'Event Finished')).toBeVisible();
@@ -438,14 +487,28 @@ for (const size of SIZES) {
       await openMenuEntry(page, LEAGUE);
       const active = page.locator('page-active-event');
       await active.locator('ion-segment-button', { hasText: 'Registrations' }).click();
-      const row = active.locator('.registration-row').filter({ hasNot: page.locator('.not-on-site') }).first();
+      const row = active
+        .locator('.registration-row')
+        .filter({ hasNot: page.locator('.not-on-site') })
+        .first();
       await expect(row).toBeVisible();
       const box = (await row.boundingBox())!;
       const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       // Held until the start has been recorded, then lifted.
-      await expect.poll(() => core(page, async (h, u) => (await h.users.getUserByUID(u)).has.startedEvent(h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').guid), uid)).toBe(true);
+      await expect
+        .poll(() =>
+          core(
+            page,
+            async (h, u) =>
+              (await h.users.getUserByUID(u)).has.startedEvent(
+                h.root.venueEvents.events.find((e: any) => e.name === 'Spring Bouldering League').guid,
+              ),
+            uid,
+          ),
+        )
+        .toBe(true);
       await expect(row).toHaveClass(/user-started/);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       // A tap's sheet would open at once; the row stays pressable for the next tap.

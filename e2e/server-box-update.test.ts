@@ -18,13 +18,19 @@ async function hostOnTheBox(page: Page): Promise<void> {
   await page.locator('page-remote-device-setup ion-button.host-session').click();
 }
 
-test('a host on the box is offered the stored package, sends it and ends disconnected; "No" or the same build go on to the session', async ({ page, request, baseURL }) => {
+test('a host on the box is offered the stored package, sends it and ends disconnected; "No" or the same build go on to the session', async ({
+  page,
+  request,
+  baseURL,
+}) => {
   const box = `http://127.0.0.1:${Number(new URL(baseURL!).port) + REMOTE_DEVICES_PORT_OFFSET.server_box}/__test`;
   const setBuild = (build: number) => request.post(`${box}/box-build`, { data: { build } });
   const offer = page.locator('ion-alert', { hasText: 'Server Update Available' });
   const sessionPrompt = page.locator('ion-alert', { hasText: 'Create Session' });
   await signIn(page);
-  await expect.poll(() => core(page, async (h) => (await h.root.system.deps.store.get('remote-devices-server-build-info'))?.version), { timeout: 30_000 }).toBe(7);
+  await expect
+    .poll(() => core(page, async (h) => (await h.root.system.deps.store.get('remote-devices-server-build-info'))?.version), { timeout: 30_000 })
+    .toBe(7);
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0, { timeout: 30_000 });
   await setBuild(6);
 
@@ -47,11 +53,12 @@ test('a host on the box is offered the stored package, sends it and ends disconn
     await offer.locator('button', { hasText: 'Yes' }).click();
 
     const done = page.locator('ion-alert', { hasText: 'Update Complete' });
-    await expect(done.locator('.alert-message')).toHaveText('Please reboot the Remote Devices Server(disconnect power and reconnect).', { timeout: 15_000 });
-    await expect.poll(() => page.evaluate(() => window.loaderTexts), { message: 'the loader texts shown' }).toEqual([
-      'Please Wait...Do Not Turn Off Either Device. Note: This message may re-appear.',
-      'Please Wait...Do Not Turn Off Either Device!',
-    ]);
+    await expect(done.locator('.alert-message')).toHaveText('Please reboot the Remote Devices Server(disconnect power and reconnect).', {
+      timeout: 15_000,
+    });
+    await expect
+      .poll(() => page.evaluate(() => window.loaderTexts), { message: 'the loader texts shown' })
+      .toEqual(['Please Wait...Do Not Turn Off Either Device. Note: This message may re-appear.', 'Please Wait...Do Not Turn Off Either Device!']);
     await done.locator('button', { hasText: 'OK' }).click();
     await expect(page.locator('page-remote-device-setup .setup-block')).toBeVisible();
     await expect(sessionPrompt).toHaveCount(0);

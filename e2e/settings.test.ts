@@ -24,7 +24,7 @@ async function activePageName(page: Page): Promise<string> {
 }
 
 async function signIn(page: Page, who: string): Promise<void> {
-  const account = accounts[who]!;
+  const account = accounts[who];
   await page.locator('ion-input.username input').fill(account.name);
   await page.locator('ion-input.password input').fill(account.password);
   await page.locator('ion-button.sign-in').click();
@@ -53,29 +53,37 @@ async function choose(page: Page, field: string, option: string): Promise<void> 
 }
 
 async function storedKeys(page: Page, database = 'halvane'): Promise<string[]> {
-  return page.evaluate((name) => new Promise<string[]>((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('key-value')) return resolve([]);
-      const request = db.transaction('key-value').objectStore('key-value').getAllKeys();
-      request.onsuccess = () => resolve(request.result.map(String));
-      request.onerror = () => reject(request.error);
-    };
-  }), database);
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('key-value')) return resolve([]);
+          const request = db.transaction('key-value').objectStore('key-value').getAllKeys();
+          request.onsuccess = () => resolve(request.result.map(String));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    database,
+  );
 }
 
 async function storedValue(page: Page, database: string, key: string): Promise<unknown> {
-  return page.evaluate(([name, k]) => new Promise<unknown>((resolve, reject) => {
-    const open = indexedDB.open(name!);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const request = open.result.transaction('key-value').objectStore('key-value').get(k!);
-      request.onsuccess = () => resolve(request.result ?? null);
-      request.onerror = () => reject(request.error);
-    };
-  }), [database, key]);
+  return page.evaluate(
+    ([name, k]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('key-value').objectStore('key-value').get(k);
+          request.onsuccess = () => resolve(request.result ?? null);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [database, key],
+  );
 }
 
 async function startSession(page: Page): Promise<void> {
@@ -104,9 +112,17 @@ test.describe('settings page', () => {
     await openRoot(page, 'SettingsPage');
     await expect(page.locator('.build')).toContainText(/Build\s+v/);
     // The venue pull stored the server box build.
-    const boxBuild = await page.evaluate(async () => (await window.halvaneTest.root.system.deps.store.get('remote-devices-server-build-info'))?.version);
+    const boxBuild = await page.evaluate(
+      async () => (await window.halvaneTest.root.system.deps.store.get('remote-devices-server-build-info'))?.version,
+    );
     await expect(page.locator('.remote-devices-build')).toHaveText(`Remote Devices Build ${boxBuild ?? '-'}`);
-    await expect(page.locator('ion-card-title')).toHaveText(['App Info', 'Quick Start', 'Text Size', 'Walkthrough', 'Advanced Settings (Be Careful!)']);
+    await expect(page.locator('ion-card-title')).toHaveText([
+      'App Info',
+      'Quick Start',
+      'Text Size',
+      'Walkthrough',
+      'Advanced Settings (Be Careful!)',
+    ]);
     await expect(page.locator('.credits-hint')).toHaveText('If a customer has their own credits these will be used.');
 
     const baseSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
@@ -117,9 +133,13 @@ test.describe('settings page', () => {
     ];
     await page.evaluate(() => {
       const shown: string[] = ((window as any).toastsShown = []);
-      new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => {
-        if (n.nodeName === 'ION-TOAST') shown.push(String((n as any).message));
-      }))).observe(document.body, { childList: true, subtree: true });
+      new MutationObserver((records) =>
+        records.forEach((r) =>
+          r.addedNodes.forEach((n) => {
+            if (n.nodeName === 'ION-TOAST') shown.push(String((n as any).message));
+          }),
+        ),
+      ).observe(document.body, { childList: true, subtree: true });
     });
     const toasts = () => page.evaluate(() => (window as any).toastsShown as string[]);
     for (const [i, c] of cases.entries()) {
@@ -129,7 +149,9 @@ test.describe('settings page', () => {
     }
     await expect(page.locator('.credits-hint')).toHaveText('Cash will be taken each time, regardless credit availability.');
     await expect(page.locator('html')).toHaveClass(/textsize-huge/);
-    await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)), { message: 'the root font size' }).toBeGreaterThan(baseSize);
+    await expect
+      .poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)), { message: 'the root font size' })
+      .toBeGreaterThan(baseSize);
 
     await page.reload();
     await page.waitForFunction(() => 'halvaneTest' in window && window.halvaneTest.root.system.is.ready());
@@ -201,13 +223,14 @@ test.describe('settings page', () => {
     await signIn(page, 'other_org_manager');
     await startSession(page);
     await customerOnSiteWithActivity(page);
-    const rows = () => page.evaluate(async () => {
-      const { database } = window.halvaneTest.root;
-      const tables = (await database.executeSQL("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).rows;
-      let total = 0;
-      for (const t of tables) total += Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM "${t.name}"`)).rows[0].n);
-      return total;
-    });
+    const rows = () =>
+      page.evaluate(async () => {
+        const { database } = window.halvaneTest.root;
+        const tables = (await database.executeSQL("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).rows;
+        let total = 0;
+        for (const t of tables) total += Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM "${t.name}"`)).rows[0].n);
+        return total;
+      });
     await expect.poll(rows, { message: 'rows stored' }).toBeGreaterThan(0);
 
     // A refused push kept from earlier holds customers' details: the erase takes it too.
@@ -235,10 +258,16 @@ test.describe('settings page', () => {
     const keys = await storedKeys(page);
     for (const key of ['loan-items', 'venue-events', 'settings', 'last-pulled', 'failed-push-payload']) expect(keys).not.toContain(key);
     // The emptied context is stored again: no staff user, venue or session.
-    await expect.poll(() => page.evaluate(async () => {
-      const context = await window.halvaneTest.root.system.deps.store.get('app-context');
-      return [context?.user ?? null, context?.venue ?? null, context?.currentSession ?? null];
-    }), { message: 'the stored app context' }).toEqual([null, null, null]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const context = await window.halvaneTest.root.system.deps.store.get('app-context');
+            return [context?.user ?? null, context?.venue ?? null, context?.currentSession ?? null];
+          }),
+        { message: 'the stored app context' },
+      )
+      .toEqual([null, null, null]);
     // The signed-in server session is gone (a fresh start may hold a new, signed-out one).
     expect(JSON.stringify(await storedValue(page, 'halvane-secrets', 'session_data'))).not.toBe(JSON.stringify(signedInSession));
     await expect(page.locator('ion-input.username')).toBeVisible();
@@ -294,10 +323,16 @@ test.describe('walkthrough', () => {
     await expect(page.locator('.walkthrough-button')).toHaveCount(0);
     await expect(page.locator('ion-input.username')).toBeVisible();
     await signIn(page, 'other_org_manager');
-    await expect.poll(() => page.evaluate(() => {
-      const w = window.halvaneTest.root.walkthrough;
-      return { enabled: w.is.enabled(), active: w.is.active(), items: w.items.length };
-    }), { message: 'the walkthrough state' }).toEqual({ enabled: false, active: false, items: 0 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const w = window.halvaneTest.root.walkthrough;
+            return { enabled: w.is.enabled(), active: w.is.active(), items: w.items.length };
+          }),
+        { message: 'the walkthrough state' },
+      )
+      .toEqual({ enabled: false, active: false, items: 0 });
     await expect(page.locator('.walkthrough-button')).toHaveCount(0);
   });
 });

@@ -20,11 +20,12 @@ interface Account {
   first_name: string;
   last_name: string;
 }
-const accounts = (JSON.parse(readFileSync(join(__dirname, '..', 'server', 'demo-settings.json'), 'utf8')) as { accounts: Record<string, Account> }).accounts;
-const manager = accounts['manager']!; // two venues
-const single = accounts['second_manager']!; // one venue
-const playground = accounts['playground']!; // one venue, the playground e-mail
-const frontDesk = accounts['front_desk']!;
+const accounts = (JSON.parse(readFileSync(join(__dirname, '..', 'server', 'demo-settings.json'), 'utf8')) as { accounts: Record<string, Account> })
+  .accounts;
+const manager = accounts['manager']; // two venues
+const single = accounts['second_manager']; // one venue
+const playground = accounts['playground']; // one venue, the playground e-mail
+const frontDesk = accounts['front_desk'];
 
 const signInCard = (page: Page) => page.locator('page-login .sign-in-card');
 const dashboard = (page: Page) => page.locator('ion-nav > page-dashboard');
@@ -137,7 +138,9 @@ test.describe('signing in', () => {
     await page.locator('ion-button.sign-in').click();
     await choice.locator('ion-item.venue', { hasText: 'Lakeside Watersports' }).click();
     await expect(dashboard(page)).toBeVisible({ timeout: 20_000 });
-    await expect.poll(() => page.evaluate(() => window.halvaneTest.root.system.get.venue()?.name), { message: 'the chosen venue' }).toBe('Lakeside Watersports');
+    await expect
+      .poll(() => page.evaluate(() => window.halvaneTest.root.system.get.venue()?.name), { message: 'the chosen venue' })
+      .toBe('Lakeside Watersports');
     await page.waitForTimeout(500);
     await expect.poll(() => dashboardsBuilt(page), { message: 'dashboards built' }).toBe(1);
     await context.close();
@@ -227,7 +230,10 @@ test.describe('starting offline', () => {
     await fresh.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     const other = await fresh.newPage();
     await other.goto('/');
-    await expect(alertWith(other, 'Cannot Continue')).toContainText('It appears that you have no data connection, and no previous login on this device.', { timeout: 15_000 });
+    await expect(alertWith(other, 'Cannot Continue')).toContainText(
+      'It appears that you have no data connection, and no previous login on this device.',
+      { timeout: 15_000 },
+    );
     await expect(other.locator('ion-nav > page-dashboard')).toHaveCount(0);
     await fresh.close();
     await context.close();
@@ -308,12 +314,14 @@ test.describe('the password reset', () => {
     await expect(confirm.locator('ion-input.email')).toHaveCount(0);
 
     let mail: { id: number; recipient: string; body: string } | undefined;
-    await expect.poll(async () => {
-      const mails = (await (await request.get('/__test/outbox')).json()) as { id: number; recipient: string; body: string }[];
-      mail = mails.find((m) => m.recipient === frontDesk.email && !mailsBefore.includes(m.id));
-      return !!mail;
-    }).toBe(true);
-    const code = /code is (\d{9})/.exec(mail!.body)![1]!;
+    await expect
+      .poll(async () => {
+        const mails = (await (await request.get('/__test/outbox')).json()) as { id: number; recipient: string; body: string }[];
+        mail = mails.find((m) => m.recipient === frontDesk.email && !mailsBefore.includes(m.id));
+        return !!mail;
+      })
+      .toBe(true);
+    const code = /code is (\d{9})/.exec(mail!.body)![1];
     const wrong = code === '999999999' ? '100000000' : String(Number(code) + 1);
 
     const resetButton = confirm.locator('ion-button.reset');

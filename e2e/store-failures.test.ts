@@ -18,7 +18,8 @@ const HELD = 'Halvane is open in another tab. Close it and reload this one.';
 const sql = (page: Page, text: string, values: unknown[] = []) =>
   page.evaluate(async ([t, v]) => (await (window as any).halvaneTest.system.deps.database().executeSQL(t, v)).rows, [text, values] as const);
 const customers = async (page: Page) => Number((await sql(page, 'SELECT COUNT(*) AS n FROM venue_users'))[0].n);
-const firstName = async (page: Page, uid: number) => String((await sql(page, 'SELECT first_name FROM venue_users WHERE uid = ?', [uid]))[0].first_name);
+const firstName = async (page: Page, uid: number) =>
+  String((await sql(page, 'SELECT first_name FROM venue_users WHERE uid = ?', [uid]))[0].first_name);
 const pull = (page: Page) => page.evaluate(() => (window as any).halvaneTest.system.pullVenueAndUsers() as Promise<boolean>);
 
 test.describe('the store when storage fails', () => {
@@ -47,9 +48,15 @@ test.describe('the store when storage fails', () => {
     });
     // A venue big enough that re-storing its customers needs room the shrunken quota does not leave.
     const password = 'large-venue-pass';
-    const made = (await (await fetch(new URL('/__test/fixtures', test.info().project.use.baseURL!).href, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ set: 'large-venue', options: { customers: 20000, password } }),
-    })).json()).made;
+    const made = (
+      await (
+        await fetch(new URL('/__test/fixtures', test.info().project.use.baseURL).href, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ set: 'large-venue', options: { customers: 20000, password } }),
+        })
+      ).json()
+    ).made;
     await signInOnPage(page, { name: made.staff, password });
     const before = await customers(page);
     expect(before).toBe(20000);
@@ -102,12 +109,14 @@ test.describe('the store when storage fails', () => {
     await expect(second.getByText(HELD)).toBeVisible();
     // The first tab goes on working beside it.
     await sql(page, "UPDATE venue_users SET first_name = 'Second Look' WHERE uid = (SELECT MIN(uid) FROM venue_users)");
-    await expect.poll(() => customers(page), { message: 'the first tab\'s customers' }).toBe(before);
+    await expect.poll(() => customers(page), { message: "the first tab's customers" }).toBe(before);
 
     await page.close();
     await expect(second.getByText(HELD)).toHaveCount(0);
     await second.waitForFunction(() => 'halvaneTest' in window && (window as any).halvaneTest.system.is.ready());
     await expect.poll(() => customers(second)).toBe(before);
-    expect(String((await sql(second, 'SELECT first_name FROM venue_users WHERE uid = (SELECT MIN(uid) FROM venue_users)'))[0].first_name)).toBe('Second Look');
+    expect(String((await sql(second, 'SELECT first_name FROM venue_users WHERE uid = (SELECT MIN(uid) FROM venue_users)'))[0].first_name)).toBe(
+      'Second Look',
+    );
   });
 });

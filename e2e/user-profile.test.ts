@@ -2,7 +2,18 @@ import { Browser, Page, expect, test } from '@playwright/test';
 import type { ProfileCustomer, ProfileCustomerKey } from '../server/fixtures/profile';
 import { loadSettings } from '../server/settings';
 import { ownStandIn } from './stand-in-hooks';
-import { SIZES, closeProfile, endAndPush, expectProfileOf, partsApart, profilePage, settledActionList, signInOnPage, startSession, tappableAt } from './profile-helpers';
+import {
+  SIZES,
+  closeProfile,
+  endAndPush,
+  expectProfileOf,
+  partsApart,
+  profilePage,
+  settledActionList,
+  signInOnPage,
+  startSession,
+  tappableAt,
+} from './profile-helpers';
 
 // The customer profile in the built app, against a stand-in of its own (these tests push sessions and add
 // customers): the "profile" fixtures give one customer per opening check.
@@ -73,7 +84,8 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   await expect.poll(() => page.evaluate(() => window.spoken)).toEqual(['Mina Member']);
   await expect(profile.locator('img.profile-photo')).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/);
   await expect(profile.locator('.dob .detail-value')).toHaveText(/^May 4, 1990 — Age \d+$/);
-  const expiry = (standIn.server.db.prepare('SELECT membership_expiry_date AS d FROM customers WHERE uid = ?').get(made.member.uid) as { d: string }).d;
+  const expiry = (standIn.server.db.prepare('SELECT membership_expiry_date AS d FROM customers WHERE uid = ?').get(made.member.uid) as { d: string })
+    .d;
   await expect(profile.locator('.membership-expiry .detail-value')).toHaveText(mediumDate(expiry));
   await expect(profile.locator('.card-credits .credit')).toHaveText([
     /Top Rope Session\s*1 credit available/,
@@ -104,7 +116,11 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   const stored = await page.evaluate(async (guid) => {
     const user = await window.halvaneTest.users.getUserByGUID(guid);
     const rows = await window.halvaneTest.system.deps.transactions().getTransactionsForUser(user);
-    return { dirty: user._isDirty, collected: user.membership_fee_collected_at_venue, rows: rows.map((r: any) => [r.description, r.price_paid, r.payment_method]) };
+    return {
+      dirty: user._isDirty,
+      collected: user.membership_fee_collected_at_venue,
+      rows: rows.map((r: any) => [r.description, r.price_paid, r.payment_method]),
+    };
   }, made.expired.guid);
   expect(stored).toEqual({ dirty: true, collected: true, rows: [['Membership 1 Year', 45, 'cash']] });
   await closeProfile(page);
@@ -113,7 +129,11 @@ test('the road: a member passes, an expired member pays the fee, the push makes 
   await endAndPush(page);
   expect(await page.evaluate(() => window.halvaneTest.system.fetchAppContext(2, false, true))).toBe(true);
   const yearOn = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
-  await expect.poll(() => page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).membership_expiry_date, made.expired.guid), { message: 'the pulled expiry date' }).toBe(yearOn);
+  await expect
+    .poll(() => page.evaluate(async (guid) => (await window.halvaneTest.users.getUserByGUID(guid)).membership_expiry_date, made.expired.guid), {
+      message: 'the pulled expiry date',
+    })
+    .toBe(yearOn);
 
   await startSession(page);
   await readBand(page, 'consentOwed');
@@ -130,7 +150,9 @@ test('the consent lock: "No" leaves the profile locked with its warning', async 
   const page = await signedIn(browser);
   await readBand(page, 'consentOwed');
   await alertWith(page, 'Consent Required').locator('button', { hasText: 'No' }).click();
-  await expect(page.locator('ion-toast', { hasText: 'User restricted.  Please reload their profile to consent to mandatory items' })).toHaveClass(/warning/);
+  await expect(page.locator('ion-toast', { hasText: 'User restricted.  Please reload their profile to consent to mandatory items' })).toHaveClass(
+    /warning/,
+  );
   await expect(profilePage(page).locator('ion-fab.profile-actions')).toHaveClass(/\bhide\b/);
   // The tabs still switch on a locked profile.
   await profilePage(page).locator('ion-segment-button.tab-stats').click();
@@ -188,17 +210,35 @@ test('the Activity tab: empty cards, then each log type on its background, time 
     ['membership-created', 'rgb(255, 210, 170)'],
     ['olven-booking', 'rgb(202, 214, 255)'],
   ];
-  await changeCustomer(page, made.guestMember.guid, `
+  await changeCustomer(
+    page,
+    made.guestMember.guid,
+    `
     const start = new Date(2026, 0, 1, 10, 0, 0);
     const end = new Date(start.getTime() + 25 * 3600 * 1000);
     user.logs = arg.types.map((type) => ({ guid: type, log_type: type, created: start, start_time: start, end_time: type === 'onsite' ? null : end,
       unit_count_achieved: 3, activity_id: type === 'activity' ? 102 : -1, event_guid: '', notes: type === 'general' ? '<i>loud</i> note' : '' }));
     user.logs.push({ guid: 'event', log_type: 'activity', created: start, start_time: start, end_time: end, unit_count_achieved: 0, activity_id: -1,
       event_guid: arg.event, notes: '' });
-  `, { types: types.map(([type]) => type), event: await page.evaluate(() => window.halvaneTest.system.deps.venueEvents().events.find((e: any) => e.event_id === 3).guid) });
+  `,
+    {
+      types: types.map(([type]) => type),
+      event: await page.evaluate(() => window.halvaneTest.system.deps.venueEvents().events.find((e: any) => e.event_id === 3).guid),
+    },
+  );
   await page.evaluate(async (guid) => {
     const t = window.halvaneTest.system.deps.transactions();
-    await t.saveTransaction(t.resolveObject({ venue_id: 11, date_created: new Date(), price_paid: -5, quantity: -1, description: 'Refund on Chalk', payment_method: 'cash', payer_guid: guid }));
+    await t.saveTransaction(
+      t.resolveObject({
+        venue_id: 11,
+        date_created: new Date(),
+        price_paid: -5,
+        quantity: -1,
+        description: 'Refund on Chalk',
+        payment_method: 'cash',
+        payer_guid: guid,
+      }),
+    );
   }, made.guestMember.guid);
 
   // The same band again within a second would be taken for a double read.
@@ -229,7 +269,9 @@ test('the Activity tab: empty cards, then each log type on its background, time 
 });
 
 for (const size of SIZES) {
-  test(`${size.name}: the last Refund of a long list is tappable beside the action button, a toast leaves the footer clear, stats and shop keep their texts apart`, async ({ browser }) => {
+  test(`${size.name}: the last Refund of a long list is tappable beside the action button, a toast leaves the footer clear, stats and shop keep their texts apart`, async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const page = await signedIn(browser, size);
     const guid = made.guestMember.guid;
@@ -245,14 +287,37 @@ for (const size of SIZES) {
     await page.evaluate(async (g) => {
       const t = window.halvaneTest.system.deps.transactions();
       for (let at = 0; at < 30; at++) {
-        await t.saveTransaction(t.resolveObject({ venue_id: 11, date_created: new Date(), price_paid: 2.5, quantity: 1, description: `Shop Item: Chalk ${at}`, payment_method: 'cash', payer_guid: g }));
+        await t.saveTransaction(
+          t.resolveObject({
+            venue_id: 11,
+            date_created: new Date(),
+            price_paid: 2.5,
+            quantity: 1,
+            description: `Shop Item: Chalk ${at}`,
+            payment_method: 'cash',
+            payer_guid: g,
+          }),
+        );
       }
     }, guid);
     // Past visits on the server, for the Stats tab.
-    const insert = standIn.server.db.prepare(`INSERT OR REPLACE INTO customer_logs (guid, uid, venue_id, session_id, log_type, created, start_time, end_time, unit_count_achieved, activity_id)
+    const insert = standIn.server.db
+      .prepare(`INSERT OR REPLACE INTO customer_logs (guid, uid, venue_id, session_id, log_type, created, start_time, end_time, unit_count_achieved, activity_id)
       VALUES (?, ?, 11, ?, 'activity', ?, ?, ?, 3, ?)`);
-    for (const [at, activity] of [[1, 102], [2, 102], [3, 101]] as const) {
-      insert.run(`stats-${at}`, made.guestMember.uid, 900 + at, '2026-01-0' + at + 'T10:00:00Z', '2026-01-0' + at + 'T10:00:00Z', '2026-01-0' + at + 'T11:00:00Z', activity);
+    for (const [at, activity] of [
+      [1, 102],
+      [2, 102],
+      [3, 101],
+    ] as const) {
+      insert.run(
+        `stats-${at}`,
+        made.guestMember.uid,
+        900 + at,
+        '2026-01-0' + at + 'T10:00:00Z',
+        '2026-01-0' + at + 'T10:00:00Z',
+        '2026-01-0' + at + 'T11:00:00Z',
+        activity,
+      );
     }
     await readBand(page, 'guestMember');
     const profile = profilePage(page);

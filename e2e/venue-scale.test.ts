@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 const CUSTOMERS = 3_000;
 
-test('a venue of a few thousand customers is pulled at sign-in, and the last customer\'s band opens their profile', async ({ page, request }) => {
+test("a venue of a few thousand customers is pulled at sign-in, and the last customer's band opens their profile", async ({ page, request }) => {
   const password = randomBytes(12).toString('hex');
   const reply = await request.post('/__test/fixtures', { data: { set: 'large-venue', options: { customers: CUSTOMERS, password } } });
   expect(reply.ok()).toBe(true);
@@ -16,7 +16,9 @@ test('a venue of a few thousand customers is pulled at sign-in, and the last cus
   await page.locator('ion-input.username input').fill(made.staff);
   await page.locator('ion-input.password input').fill(password);
   await page.locator('ion-button.sign-in').click();
-  await expect(page.locator('page-dashboard .user-count')).toContainText(`${CUSTOMERS.toLocaleString('en-GB')} users in local database`, { timeout: 30_000 });
+  await expect(page.locator('page-dashboard .user-count')).toContainText(`${CUSTOMERS.toLocaleString('en-GB')} users in local database`, {
+    timeout: 30_000,
+  });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.keyboard.type(made.last.scan_id);

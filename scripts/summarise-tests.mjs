@@ -1,7 +1,9 @@
 // Sums the runners' JSON reports into the one line CI reads; exits non-zero on any failure.
 import { existsSync, readFileSync } from 'node:fs';
 
-let passed = 0, failed = 0, skipped = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0;
 const missing = [];
 
 const vitest = 'reports/vitest.json';
@@ -25,6 +27,24 @@ if (existsSync(pw)) {
   skipped += s.skipped ?? 0;
   if ((r.errors ?? []).length > 0) failed += r.errors.length;
 } else missing.push('playwright');
+
+// The lint and the type check: each failed one counts as one failed test; one that never ran counts as missing.
+const checks = 'reports/checks.txt';
+const ran = new Map(
+  existsSync(checks)
+    ? readFileSync(checks, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(' '))
+    : [],
+);
+for (const name of ['lint', 'typecheck']) {
+  if (!ran.has(name)) missing.push(name);
+  else if (ran.get(name) !== '0') {
+    console.log(`${name} failed: see reports/${name}.log`);
+    failed += 1;
+  }
+}
 
 for (const name of missing) {
   console.log(`${name} wrote no report`);

@@ -68,7 +68,9 @@ export const accessDenied = () => new Refusal(401, 'Unauthorized : Access denied
 
 /** The venues the staff user manages, checked before any venue's data is served. */
 export function managedVenueIds(ctx: ServerContext, staff: StaffRow): number[] {
-  return (ctx.db.prepare('SELECT venue_id FROM staff_venues WHERE uid = ? ORDER BY venue_id').all(staff.uid) as { venue_id: number }[]).map((r) => r.venue_id);
+  return (ctx.db.prepare('SELECT venue_id FROM staff_venues WHERE uid = ? ORDER BY venue_id').all(staff.uid) as { venue_id: number }[]).map(
+    (r) => r.venue_id,
+  );
 }
 
 export function requireVenue(ctx: ServerContext, staff: StaffRow, venueId: unknown): number {
@@ -80,7 +82,9 @@ export function requireVenue(ctx: ServerContext, staff: StaffRow, venueId: unkno
 /** A customer of the staff user's organisation, or a refusal. */
 export function requireCustomer(ctx: ServerContext, staff: StaffRow, uid: unknown): number {
   const id = Number(uid);
-  const row = Number.isInteger(id) ? ctx.db.prepare('SELECT org_id FROM customers WHERE uid = ?').get(id) as { org_id: number } | undefined : undefined;
+  const row = Number.isInteger(id)
+    ? (ctx.db.prepare('SELECT org_id FROM customers WHERE uid = ?').get(id) as { org_id: number } | undefined)
+    : undefined;
   if (!row || row.org_id !== staff.org_id) throw accessDenied();
   return id;
 }

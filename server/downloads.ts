@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { crc32 } from 'node:zlib';
-import { REMOTE_DEVICES_SERVER_BUILD } from './api/config';
+import { REMOTE_DEVICES_SERVER_BUILD } from './remote-devices/shared';
 
 /** A zip archive of stored (uncompressed) files: enough for the server box package. */
 export function storedZip(files: { name: string; data: Buffer }[]): Buffer {
@@ -63,16 +63,22 @@ export function serveDownloads(app: FastifyInstance, appBuild: string): void {
     reply.type('text/html; charset=utf-8').send(page('Venue reports', '<p>Reports of sessions, takings and attendance per venue.</p>')),
   );
   app.get('/offline-server-boxes', (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(page('Offline server boxes', '<p>A server box runs remote device sessions on a local Wi-Fi network.</p>')),
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page('Offline server boxes', '<p>A server box runs remote device sessions on a local Wi-Fi network.</p>')),
   );
   const colours: Record<string, string> = { '901': '#f4a259', '902': '#1f6f8b', '903': '#d1495b' };
   app.get<{ Params: { fid: string } }>('/files/event-images/:fid', (request, reply) => {
     const fid = request.params.fid.replace(/\.svg$/, '');
     const colour = colours[fid];
     if (!colour) return reply.code(404).send();
-    return reply.type('image/svg+xml').send(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${colour}"/></svg>`);
+    return reply
+      .type('image/svg+xml')
+      .send(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${colour}"/></svg>`);
   });
   app.get('/files/logo.svg', (_request, reply) =>
-    reply.type('image/svg+xml').send('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="#1f6f8b"/></svg>'),
+    reply
+      .type('image/svg+xml')
+      .send('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="#1f6f8b"/></svg>'),
   );
 }

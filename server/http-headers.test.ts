@@ -9,7 +9,9 @@ import { startTestServer, TestServer } from './test-server';
 // A built app as the build lays it out: the page with its two policies in meta tags (the script policy with
 // the hash of the build's loader script, and the rest), a hashed code file, the service worker's files, the
 // SQLite WebAssembly and an asset.
-const page = (hash: string) => `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="script-src 'strict-dynamic' 'sha256-${hash}' https: 'unsafe-inline';object-src 'none';base-uri 'self';">
+const page = (
+  hash: string,
+) => `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="script-src 'strict-dynamic' 'sha256-${hash}' https: 'unsafe-inline';object-src 'none';base-uri 'self';">
 <meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="connect-src 'self' ws://127.0.0.1:*; img-src 'self' data:; worker-src 'self'">
 </head><body><app-root></app-root></body></html>`;
 const policyOf = (hash: string) =>
@@ -39,7 +41,12 @@ afterAll(async () => {
 });
 
 /** A request with the Host header given, which fetch does not let a caller set. */
-function raw(method: string, path: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function raw(
+  method: string,
+  path: string,
+  host: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     const sent = request({ host: '127.0.0.1', port: server.port, method, path, headers: { Host: host, ...headers } }, (answer) => {
       let body = '';
@@ -96,7 +103,8 @@ describe('the headers of every answer', () => {
     // Some file systems keep whole seconds: the new build is plainly later.
     utimesSync(join(app, 'index.html'), new Date(), new Date(Date.now() + 5000));
     try {
-      for (const path of ['/', '/sqlite3.wasm']) expect((await raw('GET', path, 'localhost')).headers['content-security-policy'], path).toBe(policyOf('second'));
+      for (const path of ['/', '/sqlite3.wasm'])
+        expect((await raw('GET', path, 'localhost')).headers['content-security-policy'], path).toBe(policyOf('second'));
     } finally {
       writeFileSync(join(app, 'index.html'), page('first'));
       utimesSync(join(app, 'index.html'), new Date(), new Date(Date.now() + 10_000));

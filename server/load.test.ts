@@ -27,14 +27,16 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - at, result];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 describe('sign-in under load', () => {
   it('keeps serving a signed-in user during a burst of 200 wrong passwords', async () => {
     const server = await serverWith(noLimits);
     const auth = await server.signIn();
     let refused = 0;
-    const burst = Array.from({ length: 200 }, () => server.api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }).finally(() => refused++));
+    const burst = Array.from({ length: 200 }, () =>
+      server.api('/user/login', { name: 'demo.manager', pass: 'not-the-password' }).finally(() => refused++),
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const reply = await server.api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth);
     // Served in the midst of the burst, not queued behind it: the hashing runs off the request thread, so
@@ -61,16 +63,21 @@ describe('sign-in under load', () => {
   });
 
   it.each([
-    ['user name', (i: number) => 'front.desk', 10],
+    ['user name', (_i: number) => 'front.desk', 10],
     ['client address', (i: number) => `stranger-${i}`, 100],
   ])('refuses sign-ins with 429 after too many failures for one %s, and again takes them once the window has passed', async (_case, name, limit) => {
     const server = await serverWith();
     const { password } = server.settings.accounts.front_desk;
-    const statuses = (await Promise.all(Array.from({ length: limit + 5 }, (_, i) => server.api('/user/login', { name: name(i), pass: 'wrong' })))).map((r) => r.status);
+    const statuses = (
+      await Promise.all(Array.from({ length: limit + 5 }, (_, i) => server.api('/user/login', { name: name(i), pass: 'wrong' })))
+    ).map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
     const refused = await server.api('/user/login', { name: 'front.desk', pass: password });
-    expect([refused.status, refused.statusText]).toEqual([429, 'Too Many Requests : Too many failed sign-ins. Please wait a few minutes and try again.']);
+    expect([refused.status, refused.statusText]).toEqual([
+      429,
+      'Too Many Requests : Too many failed sign-ins. Please wait a few minutes and try again.',
+    ]);
     await server.hook('clock', { advanceMs: 5 * 60_000 + 1000 });
     expect((await server.api('/user/login', { name: 'front.desk', pass: password })).status).toBe(200);
   });
@@ -79,7 +86,12 @@ describe('sign-in under load', () => {
 describe('sign-in limits that cannot lock staff out', () => {
   /** A sign-in from a loopback address of its own, as another client on the network. */
   const loginFrom = (server: TestServer, localAddress: string, name: string, pass: string) =>
-    httpFrom(`${server.url}/api/app/user/login`, { method: 'POST', body: JSON.stringify({ name, pass }), headers: { 'Content-Type': 'application/json' }, localAddress });
+    httpFrom(`${server.url}/api/app/user/login`, {
+      method: 'POST',
+      body: JSON.stringify({ name, pass }),
+      headers: { 'Content-Type': 'application/json' },
+      localAddress,
+    });
 
   it('refuses ten wrong passwords from 127.0.0.2 there, while the right password from 127.0.0.1 signs in', async () => {
     const server = await serverWith();
@@ -109,9 +121,12 @@ describe('band and id lookups', () => {
   it('refuses 60,000 bands at once and answers 10,000 in one reply, each customer once, another request served beside it', async () => {
     const server = await serverWith();
     const auth = await server.signIn();
-    const bands = (server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]).map((r) => r.scan_id);
-    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length]! : String(9_000_000_000 + i)));
-    const fetchBands = (param: string[]) => server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth);
+    const bands = (
+      server.db.prepare("SELECT scan_id FROM customers WHERE org_id = ? AND scan_id != ''").all(DEMO.orgId) as { scan_id: string }[]
+    ).map((r) => r.scan_id);
+    const many = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? bands[(i / 3) % bands.length] : String(9_000_000_000 + i)));
+    const fetchBands = (param: string[]) =>
+      server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth);
 
     for (const param of [many, many.slice(0, 10_000)]) {
       const lookup = fetchBands(param);
@@ -133,10 +148,12 @@ describe('band and id lookups', () => {
     const auth = await server.signIn();
     const bands = Array.from({ length: 10_000 }, (_, i) => String(9_000_000_000 + i));
     let lookupDone = false;
-    const lookup = server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param: bands }, auth).then((reply) => {
-      lookupDone = true;
-      return reply;
-    });
+    const lookup = server
+      .api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param: bands }, auth)
+      .then((reply) => {
+        lookupDone = true;
+        return reply;
+      });
     // Once the server has begun on the lookup (its request is logged as its handling starts), the small one goes.
     while ((await server.requests('/sync/get_user_data')).length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     const other = await server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
@@ -146,7 +163,11 @@ describe('band and id lookups', () => {
 
   it('answers an id asked for 1,200 times once', async () => {
     const server = await serverWith();
-    const reply = await server.api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-user-ids', param: Array(1200).fill(DEMO.firstCustomerUid) }, await server.signIn());
+    const reply = await server.api(
+      '/sync/get_user_data',
+      { venue_id: DEMO.venues.riverside, mode: 'specific-user-ids', param: Array(1200).fill(DEMO.firstCustomerUid) },
+      await server.signIn(),
+    );
     expect(reply.body.users_information.values.map((row: unknown[]) => row[0])).toEqual([DEMO.firstCustomerUid]);
   });
 });
@@ -165,7 +186,10 @@ describe('clients that never finish', () => {
 
   it.each([
     ['headers never end', 'POST /api/app/user/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: appl'],
-    ['body never ends', 'POST /api/app/user/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":'],
+    [
+      'body never ends',
+      'POST /api/app/user/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":',
+    ],
   ])('cuts off a request whose %s', { timeout: 30_000 }, async (_case, text) => {
     const server = await serverWith((s) => (s.requestTimeLimits = { headerSeconds: 1, bodySeconds: 2 }));
     const { ms, answer } = await stalled(server, text);

@@ -13,7 +13,7 @@ import { startServer } from './start-server';
 // serves TLS when --remote-tls-cert and --remote-tls-key name the files.
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1]! : (process.env[`HALVANE_${name.toUpperCase()}`] ?? fallback);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : (process.env[`HALVANE_${name.toUpperCase()}`] ?? fallback);
 }
 
 async function main(): Promise<void> {
@@ -73,9 +73,9 @@ async function main(): Promise<void> {
     void Promise.all(remote.map((r) => r.close()))
       .then(() => server.close())
       .then(() => {
-      if (scratch) rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+        if (scratch) rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

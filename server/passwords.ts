@@ -19,7 +19,9 @@ export function verifyPassword(password: string, stored: string): boolean {
 }
 
 const scryptAsync = (password: string, salt: Buffer, length: number) =>
-  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, COST as ScryptOptions, (error, key) => (error ? reject(error) : resolve(key))));
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, COST as ScryptOptions, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 
 /** The form for request handlers: the work runs on the thread pool, so a sign-in never holds up other requests. */
 export async function hashPasswordAsync(password: string): Promise<string> {
@@ -34,8 +36,8 @@ export const UNMATCHABLE_HASH = `scrypt$${randomBytes(16).toString('base64')}$${
 export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
   const [kind, salt, key] = stored.split('$');
   const valid = kind === 'scrypt' && !!salt && !!key;
-  const expected = Buffer.from(valid ? key : UNMATCHABLE_HASH.split('$')[2]!, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(valid ? salt : UNMATCHABLE_HASH.split('$')[1]!, 'base64'), expected.length);
+  const expected = Buffer.from(valid ? key : UNMATCHABLE_HASH.split('$')[2], 'base64');
+  const actual = await scryptAsync(password, Buffer.from(valid ? salt : UNMATCHABLE_HASH.split('$')[1], 'base64'), expected.length);
   return valid && timingSafeEqual(actual, expected);
 }
 

@@ -38,8 +38,52 @@ function guidFrom(random: () => number): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const FIRST = ['Alex', 'Bea', 'Cal', 'Dee', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jo', 'Kit', 'Lena', 'Max', 'Nia', 'Oli', 'Pia', 'Quin', 'Rae', 'Sol', 'Tess', 'Uma', "Zoë"];
-const LAST = ['Archer', 'Baker', 'Carter', 'Dunn', 'Ellis', 'Frost', 'Grey', 'Hart', 'Irwin', 'Jones', 'Khan', 'Lowe', 'Moss', "O'Neill", 'Price', 'Reed', 'Shaw', 'Tate', 'Vale', 'Wren'];
+const FIRST = [
+  'Alex',
+  'Bea',
+  'Cal',
+  'Dee',
+  'Eli',
+  'Fay',
+  'Gus',
+  'Hana',
+  'Ivo',
+  'Jo',
+  'Kit',
+  'Lena',
+  'Max',
+  'Nia',
+  'Oli',
+  'Pia',
+  'Quin',
+  'Rae',
+  'Sol',
+  'Tess',
+  'Uma',
+  'Zoë',
+];
+const LAST = [
+  'Archer',
+  'Baker',
+  'Carter',
+  'Dunn',
+  'Ellis',
+  'Frost',
+  'Grey',
+  'Hart',
+  'Irwin',
+  'Jones',
+  'Khan',
+  'Lowe',
+  'Moss',
+  "O'Neill",
+  'Price',
+  'Reed',
+  'Shaw',
+  'Tate',
+  'Vale',
+  'Wren',
+];
 
 function day(base: number, offsetDays: number): string {
   return new Date(base + offsetDays * 86_400_000).toISOString().slice(0, 10);
@@ -76,8 +120,28 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]!;
   const run = db.transaction(() => {
     const { riverside, lakeside, northfield } = DEMO.venues;
-    db.prepare(`INSERT INTO organisations VALUES (?,?,?,?,?,?,?,?,?)`).run(1, 'Halvane Adventure Centres', '#1f6f8b', '#f4a259', '/files/logo.svg', '45.00', '0', '3.50', '5.00');
-    db.prepare(`INSERT INTO organisations VALUES (?,?,?,?,?,?,?,?,?)`).run(2, 'Northfield Leisure', '#3d5a40', '#e0c341', '/files/logo.svg', '30', '1', '2.00', '4.00');
+    db.prepare(`INSERT INTO organisations VALUES (?,?,?,?,?,?,?,?,?)`).run(
+      1,
+      'Halvane Adventure Centres',
+      '#1f6f8b',
+      '#f4a259',
+      '/files/logo.svg',
+      '45.00',
+      '0',
+      '3.50',
+      '5.00',
+    );
+    db.prepare(`INSERT INTO organisations VALUES (?,?,?,?,?,?,?,?,?)`).run(
+      2,
+      'Northfield Leisure',
+      '#3d5a40',
+      '#e0c341',
+      '/files/logo.svg',
+      '30',
+      '1',
+      '2.00',
+      '4.00',
+    );
     const venue = db.prepare(`INSERT INTO venues VALUES (?,?,?,?,?,?,?)`);
     venue.run(riverside, 1, 'Riverside Climbing Centre', '1 Mill Lane, Halvane', 1, '', '');
     venue.run(lakeside, 1, 'Lakeside Watersports', 'North Shore, Halvane', 0, '6.50', '2.00');
@@ -93,7 +157,16 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
     };
     for (const [key, uid] of Object.entries(DEMO.staff) as [AccountKey, number][]) {
       const account = settings.accounts[key];
-      staff.run(uid, key === 'other_org_manager' ? 2 : 1, account.name, account.email, account.first_name, account.last_name, '!', JSON.stringify(roles[key]));
+      staff.run(
+        uid,
+        key === 'other_org_manager' ? 2 : 1,
+        account.name,
+        account.email,
+        account.first_name,
+        account.last_name,
+        '!',
+        JSON.stringify(roles[key]),
+      );
     }
     const staffVenue = db.prepare('INSERT INTO staff_venues VALUES (?,?)');
     staffVenue.run(1, riverside);
@@ -136,7 +209,15 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
     field.run(651, 2, 'Preferred court', 'custom_field_text', '0', '', 'user');
 
     const consent = db.prepare('INSERT INTO consent_items VALUES (?,?,?,?,?,?,?)');
-    consent.run(701, 1, 3, 'Terms and conditions', 'I accept the centre rules and the risks of the activities.', 'Centre rules', '<p>Follow the instructions of the staff at all times.</p><ul><li>No climbing above the red line without a rope.</li></ul>');
+    consent.run(
+      701,
+      1,
+      3,
+      'Terms and conditions',
+      'I accept the centre rules and the risks of the activities.',
+      'Centre rules',
+      '<p>Follow the instructions of the staff at all times.</p><ul><li>No climbing above the red line without a rope.</li></ul>',
+    );
     consent.run(702, 1, 1, 'Photo consent', 'Photos taken at events may be used on our website.', '', '');
     consent.run(751, 2, 1, 'Hall rules', 'I accept the hall rules.', '', '');
 
@@ -171,10 +252,30 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
         const born = day(now, -365 * (8 + Math.floor(random() * 50)) - Math.floor(random() * 365));
         const photo = n % 3 === 0 ? 'svg' : '';
         const email = `${first}.${last}.${uid}@example.test`.toLowerCase().replace(/[^a-z0-9.@]/g, '');
-        customer.run(uid, orgId, venueId, guidFrom(random), first, last, email, expiry, scan, club, born, random() < 0.5 ? 'female' : 'male',
-          `07700 9${String(uid).padStart(5, '0')}`, `Parent: 07700 8${String(uid).padStart(5, '0')}`, n % 11 === 0 ? 'Asthma (inhaler)' : '',
-          n % 29 === 0 ? 'yes' : 'no', `${(uid % 90) + 1} High Street|HV${uid % 9} ${uid % 7}AB`, `${(uid % 90) + 1} High Street`,
-          `HV${uid % 9} ${uid % 7}AB`, photo, n % 41 === 5 ? 1 : 0, n % 37 === 3 ? 1 : 0);
+        customer.run(
+          uid,
+          orgId,
+          venueId,
+          guidFrom(random),
+          first,
+          last,
+          email,
+          expiry,
+          scan,
+          club,
+          born,
+          random() < 0.5 ? 'female' : 'male',
+          `07700 9${String(uid).padStart(5, '0')}`,
+          `Parent: 07700 8${String(uid).padStart(5, '0')}`,
+          n % 11 === 0 ? 'Asthma (inhaler)' : '',
+          n % 29 === 0 ? 'yes' : 'no',
+          `${(uid % 90) + 1} High Street|HV${uid % 9} ${uid % 7}AB`,
+          `${(uid % 90) + 1} High Street`,
+          `HV${uid % 9} ${uid % 7}AB`,
+          photo,
+          n % 41 === 5 ? 1 : 0,
+          n % 37 === 3 ? 1 : 0,
+        );
         const own = venueActivities(venueId);
         if (random() < 0.3) credit.run(uid, pick(own), 1 + Math.floor(random() * 10));
         if (orgId === 1) {
@@ -194,7 +295,12 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
         }
       }
     }
-    const firstOf = (v: number) => (v === riverside ? DEMO.firstCustomerUid : v === lakeside ? DEMO.firstCustomerUid + (options.customers ?? 240) : DEMO.firstCustomerUid + (options.customers ?? 240) + 120);
+    const firstOf = (v: number) =>
+      v === riverside
+        ? DEMO.firstCustomerUid
+        : v === lakeside
+          ? DEMO.firstCustomerUid + (options.customers ?? 240)
+          : DEMO.firstCustomerUid + (options.customers ?? 240) + 120;
 
     db.prepare('INSERT INTO clubs VALUES (?,?,?,?,?)').run(DEMO.clubId, 1, riverside, 'Riverside Juniors', DEMO.firstCustomerUid);
     db.prepare('INSERT INTO club_prices VALUES (?,?,?)').run(DEMO.clubId, 101, '6.00');
@@ -204,13 +310,44 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
     const event = db.prepare(`INSERT INTO events (event_id, guid, org_id, venue_id, name, is_template, price, short_description, description,
       imagepool_fid, state, start_time, activated_time, finished_time, participant_categories, allow_waiting_list) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`);
     const wave = db.prepare('INSERT INTO event_waves (event_id, guid, position, name, label, start_time) VALUES (?,?,?,?,?,?)');
-    const stage = db.prepare('INSERT INTO event_stages (event_id, guid, position, stage_name, metric_count, metric_label, is_transition) VALUES (?,?,?,?,?,?,?)');
-    const registration = db.prepare(`INSERT INTO registrations (registration_id, event_id, guid, user_id, registration_date, approved_date, payment_ref,
+    const stage = db.prepare(
+      'INSERT INTO event_stages (event_id, guid, position, stage_name, metric_count, metric_label, is_transition) VALUES (?,?,?,?,?,?,?)',
+    );
+    const registration =
+      db.prepare(`INSERT INTO registrations (registration_id, event_id, guid, user_id, registration_date, approved_date, payment_ref,
       categories, wave_id, race_number) VALUES (?,?,?,?,?,?,?,?,?,?)`);
-    const events: [number, number, number, string, number, number, string, number | null, string | null, string | null, string | null, string, number][] = [
+    const events: [
+      number,
+      number,
+      number,
+      string,
+      number,
+      number,
+      string,
+      number | null,
+      string | null,
+      string | null,
+      string | null,
+      string,
+      number,
+    ][] = [
       [1, 1, riverside, 'Bouldering League Round', 1, 10, 'league', 901, null, null, null, 'Junior|Senior', 0],
       [2, 1, riverside, 'Speed Climb', 1, 5, 'speed', 903, null, null, null, 'Open', 0],
-      [DEMO.events.todayLeague, 1, riverside, 'Spring Bouldering League', 0, 12, 'published', 901, at(now, 0, 18), null, null, 'Junior|Senior|Veteran', 1],
+      [
+        DEMO.events.todayLeague,
+        1,
+        riverside,
+        'Spring Bouldering League',
+        0,
+        12,
+        'published',
+        901,
+        at(now, 0, 18),
+        null,
+        null,
+        'Junior|Senior|Veteran',
+        1,
+      ],
       [DEMO.events.speedClimb, 1, riverside, 'Summer Speed Climb', 0, 8, 'published', 903, at(now, 14, 10), null, null, 'Open|Under 16', 0],
       [5, 1, riverside, 'Winter Comp', 0, 10, 'private', 902, at(now, -30, 10), at(now, -30, 10), at(now, -30, 13), 'Open', 0],
       [DEMO.events.lakeSwim, 1, lakeside, 'Lake Swim 1km', 0, 6, 'published', 902, at(now, 3, 8), null, null, 'Open|Wetsuit|Skins', 0],
@@ -219,13 +356,33 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
     let registrationId = 3001;
     for (const e of events) {
       const [eventId, orgId, venueId, name, isTemplate, price, state, fid, start, activated, finished, categories, waitingList] = e;
-      event.run(eventId, guidFrom(random), orgId, venueId, name, isTemplate, price, `${name} at the venue`, `<p>${name}: all welcome.</p>`, fid,
-        isTemplate ? '' : state, start, activated, finished, categories, waitingList);
+      event.run(
+        eventId,
+        guidFrom(random),
+        orgId,
+        venueId,
+        name,
+        isTemplate,
+        price,
+        `${name} at the venue`,
+        `<p>${name}: all welcome.</p>`,
+        fid,
+        isTemplate ? '' : state,
+        start,
+        activated,
+        finished,
+        categories,
+        waitingList,
+      );
       const waveIds: number[] = [];
       for (let w = 0; w < 2; w++) {
-        waveIds.push(Number(wave.run(eventId, guidFrom(random), w, `Wave ${w + 1}`, w === 0 ? 'Early' : 'Late', w === 0 ? '18:00' : '18:30').lastInsertRowid));
+        waveIds.push(
+          Number(wave.run(eventId, guidFrom(random), w, `Wave ${w + 1}`, w === 0 ? 'Early' : 'Late', w === 0 ? '18:00' : '18:30').lastInsertRowid),
+        );
       }
-      ['Qualifier', 'Transition', 'Final'].forEach((s, i) => stage.run(eventId, guidFrom(random), i, s, i === 1 ? null : 4 + i, i === 1 ? null : 'problems', i === 1 ? 1 : 0));
+      ['Qualifier', 'Transition', 'Final'].forEach((s, i) =>
+        stage.run(eventId, guidFrom(random), i, s, i === 1 ? null : 4 + i, i === 1 ? null : 'problems', i === 1 ? 1 : 0),
+      );
       if (isTemplate) continue;
       const entrants = eventId === DEMO.events.todayLeague ? 20 : 10;
       // Entrants are customers of the venue itself, so of the event's own organisation, however few it has.
@@ -233,13 +390,34 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
       const skip = Math.max(0, Math.min(20, customersHere - entrants));
       for (let r = 0; r < entrants; r++) {
         const pending = r >= entrants - 5;
-        registration.run(registrationId++, eventId, guidFrom(random), firstOf(venueId) + ((skip + r) % customersHere), at(now, -10, 12), pending ? null : at(now, -9, 12),
-          pending ? '' : 'Paid online', categories.split('|')[r % categories.split('|').length], waveIds[r % 2], String(100 + r));
+        registration.run(
+          registrationId++,
+          eventId,
+          guidFrom(random),
+          firstOf(venueId) + ((skip + r) % customersHere),
+          at(now, -10, 12),
+          pending ? null : at(now, -9, 12),
+          pending ? '' : 'Paid online',
+          categories.split('|')[r % categories.split('|').length],
+          waveIds[r % 2],
+          String(100 + r),
+        );
       }
     }
     // The OLVEN booking registration: a pending one paid through the integration.
     const bookedRegistration = registrationId++;
-    registration.run(bookedRegistration, DEMO.events.todayLeague, guidFrom(random), DEMO.firstCustomerUid + 6, at(now, -2, 12), null, '', 'Senior', -1, '');
+    registration.run(
+      bookedRegistration,
+      DEMO.events.todayLeague,
+      guidFrom(random),
+      DEMO.firstCustomerUid + 6,
+      at(now, -2, 12),
+      null,
+      '',
+      'Senior',
+      -1,
+      '',
+    );
 
     // Bookings, amounts in minor units; the booking day is kept as an offset from today so the demo stays current.
     const purchase = db.prepare(`INSERT INTO purchases (id, venue_id, item_type, customer_uid, description, amount_charged, amount_venue_received,
@@ -247,18 +425,260 @@ export function seedDemo(db: Db, settings: ServerSettings, options: SeedOptions 
       is_waiting_list, is_child, venue_transaction_id, is_refundable, is_refunded, refunded_at) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`);
     const c = DEMO.firstCustomerUid;
     const p = DEMO.purchases;
-    purchase.run(p.refundable, riverside, 'activity_booking', c + 2, 'Bouldering 10:00', 850, 800, 101, 11, 0, '10:00', 600, 0, -1, -1, 0, 0, -1, 1, 0, null);
-    purchase.run(p.trial, riverside, 'activity_booking', c + 3, 'Top Rope taster', 1200, 1130, 102, 12, 0, '14:30', 500, 1, -1, -1, 0, 0, -1, 1, 0, null);
-    purchase.run(p.refunded, riverside, 'activity_booking', c + 4, 'Bouldering 16:00', 850, 800, 101, 13, 0, '16:00', 400, 0, -1, -1, 0, 0, -1, 1, 1, at(now, -1, 9));
-    purchase.run(p.credits, riverside, 'activity_credits', c + 5, '5 Auto Belay credits', 3000, 2850, 104, -1, null, '', 300, 0, -1, -1, 0, 0, 77, 1, 0, null);
-    purchase.run(p.eventBooking, riverside, 'event_registration', c + 6, 'Spring Bouldering League entry', 1500, 1420, -1, -1, null, '', 200, 0, DEMO.events.todayLeague, bookedRegistration, 0, 0, -1, 1, 0, null);
-    purchase.run(5006, riverside, 'activity_booking', c + 7, 'Bouldering tomorrow', 850, 800, 101, 11, 1, '11:00', 100, 0, -1, -1, 0, 0, -1, 1, 0, null);
-    purchase.run(p.notRefundable, riverside, 'activity_booking', c + 8, 'Auto Belay (voucher)', 0, 0, 104, 14, 0, '12:00', 90, 0, -1, -1, 0, 0, -1, 0, 0, null);
-    purchase.run(5008, riverside, 'activity_booking', c + 9, 'Kids Climbing Club waiting list', 600, 570, 103, 15, 0, '17:00', 80, 0, -1, -1, 1, 1, -1, 1, 0, null);
+    purchase.run(
+      p.refundable,
+      riverside,
+      'activity_booking',
+      c + 2,
+      'Bouldering 10:00',
+      850,
+      800,
+      101,
+      11,
+      0,
+      '10:00',
+      600,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      p.trial,
+      riverside,
+      'activity_booking',
+      c + 3,
+      'Top Rope taster',
+      1200,
+      1130,
+      102,
+      12,
+      0,
+      '14:30',
+      500,
+      1,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      p.refunded,
+      riverside,
+      'activity_booking',
+      c + 4,
+      'Bouldering 16:00',
+      850,
+      800,
+      101,
+      13,
+      0,
+      '16:00',
+      400,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      1,
+      at(now, -1, 9),
+    );
+    purchase.run(
+      p.credits,
+      riverside,
+      'activity_credits',
+      c + 5,
+      '5 Auto Belay credits',
+      3000,
+      2850,
+      104,
+      -1,
+      null,
+      '',
+      300,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      77,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      p.eventBooking,
+      riverside,
+      'event_registration',
+      c + 6,
+      'Spring Bouldering League entry',
+      1500,
+      1420,
+      -1,
+      -1,
+      null,
+      '',
+      200,
+      0,
+      DEMO.events.todayLeague,
+      bookedRegistration,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      5006,
+      riverside,
+      'activity_booking',
+      c + 7,
+      'Bouldering tomorrow',
+      850,
+      800,
+      101,
+      11,
+      1,
+      '11:00',
+      100,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      p.notRefundable,
+      riverside,
+      'activity_booking',
+      c + 8,
+      'Auto Belay (voucher)',
+      0,
+      0,
+      104,
+      14,
+      0,
+      '12:00',
+      90,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      0,
+      0,
+      null,
+    );
+    purchase.run(
+      5008,
+      riverside,
+      'activity_booking',
+      c + 9,
+      'Kids Climbing Club waiting list',
+      600,
+      570,
+      103,
+      15,
+      0,
+      '17:00',
+      80,
+      0,
+      -1,
+      -1,
+      1,
+      1,
+      -1,
+      1,
+      0,
+      null,
+    );
     const l = firstOf(lakeside);
-    purchase.run(p.lakeside, lakeside, 'activity_booking', l + 1, 'Kayak Taster 11:00', 1500, 1420, 201, 21, 0, '11:00', 700, 0, -1, -1, 0, 0, -1, 1, 0, null);
-    purchase.run(5102, lakeside, 'activity_booking', l + 2, 'Paddleboard Hire', 1050, 990, 202, 22, 0, '13:00', 650, 0, -1, -1, 0, 0, -1, 1, 1, at(now, -1, 10));
-    purchase.run(5201, northfield, 'activity_booking', firstOf(northfield) + 1, 'Badminton Court', 900, 850, 301, 31, 0, '19:00', 60, 0, -1, -1, 0, 0, -1, 1, 0, null);
+    purchase.run(
+      p.lakeside,
+      lakeside,
+      'activity_booking',
+      l + 1,
+      'Kayak Taster 11:00',
+      1500,
+      1420,
+      201,
+      21,
+      0,
+      '11:00',
+      700,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
+    purchase.run(
+      5102,
+      lakeside,
+      'activity_booking',
+      l + 2,
+      'Paddleboard Hire',
+      1050,
+      990,
+      202,
+      22,
+      0,
+      '13:00',
+      650,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      1,
+      at(now, -1, 10),
+    );
+    purchase.run(
+      5201,
+      northfield,
+      'activity_booking',
+      firstOf(northfield) + 1,
+      'Badminton Court',
+      900,
+      850,
+      301,
+      31,
+      0,
+      '19:00',
+      60,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      -1,
+      1,
+      0,
+      null,
+    );
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date(now).toISOString());
   });

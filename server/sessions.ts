@@ -81,14 +81,15 @@ export class SessionStore {
     return token;
   }
 
-
   destroy(session: ServerSession): void {
     this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(session.idHash);
     this.ended();
   }
 
   destroyAll(uid?: number): number {
-    const changes = (uid === undefined ? this.db.prepare('DELETE FROM sessions').run() : this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)).changes;
+    const changes = (
+      uid === undefined ? this.db.prepare('DELETE FROM sessions').run() : this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+    ).changes;
     this.ended();
     return changes;
   }
@@ -99,8 +100,7 @@ export class SessionStore {
 
   private find(column: 'id_hash' | 'token', key: string): ServerSession | null {
     const row = this.db.prepare(`SELECT id_hash, token, uid, last_seen FROM sessions WHERE ${column} = ?`).get(key) as
-      | { id_hash: string; token: string; uid: number; last_seen: number }
-      | undefined;
+      { id_hash: string; token: string; uid: number; last_seen: number } | undefined;
     if (!row) return null;
     if (this.now() - row.last_seen > this.lifetimeMs) {
       this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(row.id_hash);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_REMOTE_DEVICES_LIMITS, RemoteDevicesLimits } from './remote-devices/settings';
+import { DEFAULT_REMOTE_DEVICES_LIMITS } from './remote-devices/settings';
+import { RemoteDevicesLimits } from './remote-devices/shared';
 
 export interface DemoAccount {
   name: string;

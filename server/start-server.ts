@@ -51,7 +51,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ENDPOINTS: Endpoint[] = [...authEndpoints, ...configEndpoints, ...pushEndpoints, ...bookingEndpoints, ...eventWaitingListEndpoints, ...resetEndpoints];
+const ENDPOINTS: Endpoint[] = [
+  ...authEndpoints,
+  ...configEndpoints,
+  ...pushEndpoints,
+  ...bookingEndpoints,
+  ...eventWaitingListEndpoints,
+  ...resetEndpoints,
+];
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -97,7 +104,7 @@ function servedHostNames(listenHost: string, settings: ServerSettings): Set<stri
 /** The host name of a Host header, without its port. */
 function hostName(host: string | undefined): string {
   if (!host) return '';
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
   return name.toLowerCase().replace(/\.$/, '');
 }
 
@@ -213,11 +220,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let loseReply = false;
     if (ctx.testMode) {
       // Logged under the path as sent; a script names either that path or the endpoint's own.
-      const path = request.url.split('?')[0]!.slice('/api/app'.length);
+      const path = request.url.split('?')[0].slice('/api/app'.length);
       hooks.requests.push({ path, headers: { ...request.headers } as Record<string, string>, body: request.body, at: now() });
       const at = hooks.scripts.findIndex((s) => s.path === path || s.path === endpoint.path);
       if (at >= 0) {
-        const script = hooks.scripts[at]!;
+        const script = hooks.scripts[at];
         if (--script.times <= 0) hooks.scripts.splice(at, 1);
         if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
         if (script.drop) {

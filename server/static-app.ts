@@ -35,13 +35,20 @@ export function appPolicy(root: string): () => string {
 export function policyHeader(html: string): string {
   const policies = [...html.matchAll(/<meta\s[^>]*http-equiv=["']?Content-Security-Policy["']?[^>]*>/gi)]
     .map((tag) => /\scontent="([^"]*)"/i.exec(tag[0])?.[1] ?? '')
-    .map((content) => content.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&'))
+    .map((content) =>
+      content
+        .replace(/&#39;|&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    )
     .map((content) =>
       content
         .split(';')
         .map((directive) => directive.trim())
         .filter(Boolean)
-        .map((directive) => (/^script-src\s/i.test(directive) && !directive.includes("'wasm-unsafe-eval'") ? `${directive} 'wasm-unsafe-eval'` : directive))
+        .map((directive) =>
+          /^script-src\s/i.test(directive) && !directive.includes("'wasm-unsafe-eval'") ? `${directive} 'wasm-unsafe-eval'` : directive,
+        )
         .join('; '),
     )
     .filter(Boolean);

@@ -54,9 +54,11 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext, hook
   });
   app.post<{ Body: { uid?: number } }>('/__test/expire-sessions', (request) => ({ expired: ctx.sessions.destroyAll(request.body?.uid) }));
   app.post<{ Body: { uid?: number } }>('/__test/rotate-tokens', (request) => {
-    const rows = (request.body?.uid === undefined
-      ? ctx.db.prepare('SELECT id_hash FROM sessions').all()
-      : ctx.db.prepare('SELECT id_hash FROM sessions WHERE uid = ?').all(request.body.uid)) as { id_hash: string }[];
+    const rows = (
+      request.body?.uid === undefined
+        ? ctx.db.prepare('SELECT id_hash FROM sessions').all()
+        : ctx.db.prepare('SELECT id_hash FROM sessions WHERE uid = ?').all(request.body.uid)
+    ) as { id_hash: string }[];
     for (const row of rows) ctx.sessions.rotateToken(row.id_hash);
     return { rotated: rows.length };
   });

@@ -36,9 +36,16 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     return { status: response.status, statusText: response.statusText, body: parsed };
   };
   const hook: TestServer['hook'] = async (path, body) => {
-    const response = await fetch(`${server.url}/__test/${path}`, body === undefined ? {} : {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    });
+    const response = await fetch(
+      `${server.url}/__test/${path}`,
+      body === undefined
+        ? {}
+        : {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          },
+    );
     return response.json();
   };
   return {

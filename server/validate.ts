@@ -48,32 +48,82 @@ const photo: Schema = {
 const customer = record({
   uid: pushId,
   guid: key,
-  first_name: text(255), last_name: text(255), email: text(320), gender: text(32), telephone: text(64), ice_info: text(2000),
-  medical_info: text(10_000), seizures: text(32), address: text(2000), address_thoroughfare: text(1000), address_postalcode: text(64),
-  parent_first_name: text(255), parent_last_name: text(255), parent_email: text(320),
-  membership_expiry_date: dateText, date_of_birth: dateText,
+  first_name: text(255),
+  last_name: text(255),
+  email: text(320),
+  gender: text(32),
+  telephone: text(64),
+  ice_info: text(2000),
+  medical_info: text(10_000),
+  seizures: text(32),
+  address: text(2000),
+  address_thoroughfare: text(1000),
+  address_postalcode: text(64),
+  parent_first_name: text(255),
+  parent_last_name: text(255),
+  parent_email: text(320),
+  membership_expiry_date: dateText,
+  date_of_birth: dateText,
   scan_id: { type: ['string', 'integer', 'null'], maxLength: 64, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  scan_id_is_temporary: flag, is_guest: flag, is_coach: flag, is_temporary_profile: flag, membership_fee_collected_at_venue: flag,
+  scan_id_is_temporary: flag,
+  is_guest: flag,
+  is_coach: flag,
+  is_temporary_profile: flag,
+  membership_fee_collected_at_venue: flag,
   club_id: pushId,
   photo,
   updated_properties: storedList({ type: 'string', maxLength: 64 }, 100),
-  custom_field_values: storedList(record({ referencing_field_id: pushId, data: { type: ['string', 'number', 'boolean', 'null'], maxLength: 10_000 } }), 1000),
+  custom_field_values: storedList(
+    record({ referencing_field_id: pushId, data: { type: ['string', 'number', 'boolean', 'null'], maxLength: 10_000 } }),
+    1000,
+  ),
   new_consents: storedList(record({ id: pushId, consent_id: pushId }), 1000),
-  logs: storedList(record({
-    guid: key, log_type: text(64), created: dateText, start_time: dateText, end_time: dateText, unit_count_achieved: amount,
-    activity_id: pushId, event_guid: key, notes: text(10_000),
-  }), MAX_LIST),
+  logs: storedList(
+    record({
+      guid: key,
+      log_type: text(64),
+      created: dateText,
+      start_time: dateText,
+      end_time: dateText,
+      unit_count_achieved: amount,
+      activity_id: pushId,
+      event_guid: key,
+      notes: text(10_000),
+    }),
+    MAX_LIST,
+  ),
 });
 
 const transaction = record({
-  guid: key, payer_guid: key, refunding_guid: key, price_paid: amount, quantity: count, activity_id: pushId,
-  activity_credit_adjustments: count, payment_method: text(64), description: text(1000),
+  guid: key,
+  payer_guid: key,
+  refunding_guid: key,
+  price_paid: amount,
+  quantity: count,
+  activity_id: pushId,
+  activity_credit_adjustments: count,
+  payment_method: text(64),
+  description: text(1000),
 });
 
 const event = record({
-  guid: key, event_id: pushId, name: text(255), cloned_from_id: pushId, price: amount, short_description: text(2000), description: text(100_000),
-  imagepool_fid: pushId, state: text(32), start_time: dateText, activated_time: dateText, finished_time: dateText, booking_url: text(2000),
-  booking_url_redirect: flag, participant_categories: text(2000), allow_waiting_list: flag, allow_waiting_list_refund: flag,
+  guid: key,
+  event_id: pushId,
+  name: text(255),
+  cloned_from_id: pushId,
+  price: amount,
+  short_description: text(2000),
+  description: text(100_000),
+  imagepool_fid: pushId,
+  state: text(32),
+  start_time: dateText,
+  activated_time: dateText,
+  finished_time: dateText,
+  booking_url: text(2000),
+  booking_url_redirect: flag,
+  participant_categories: text(2000),
+  allow_waiting_list: flag,
+  allow_waiting_list_refund: flag,
   // A whole number, or the editor's text of one (devices that stored the field as typed).
   available_slots: { type: ['integer', 'string', 'null'], minimum: 0, maximum: 1_000_000, pattern: '^\\s*(\\d{1,6}|1000000)?\\s*$' },
   waves: list(record({ guid: key, name: text(255), label: text(255), start_time: text(64), started_time: dateText }), 100),
@@ -81,19 +131,37 @@ const event = record({
 });
 
 const registration = record({
-  guid: key, event_guid: key, participant_guid: key, registration_date: dateText, approved_date: dateText, payment_ref: text(255),
-  categories: text(2000), wave_guid: key, race_number: { type: ['string', 'integer', 'null'], maxLength: 64, minimum: 0, maximum: INT32 }, is_dnf: flag,
+  guid: key,
+  event_guid: key,
+  participant_guid: key,
+  registration_date: dateText,
+  approved_date: dateText,
+  payment_ref: text(255),
+  categories: text(2000),
+  wave_guid: key,
+  race_number: { type: ['string', 'integer', 'null'], maxLength: 64, minimum: 0, maximum: INT32 },
+  is_dnf: flag,
 });
 
 const stageLog = record({
-  guid: key, event_guid: key, registration_guid: key, stage_guid: key, start_time: dateText, end_time: dateText, manual_close: text(32),
+  guid: key,
+  event_guid: key,
+  registration_guid: key,
+  stage_guid: key,
+  start_time: dateText,
+  end_time: dateText,
+  manual_close: text(32),
 });
 
 /** The session push's payload, after its JSON text has been read. */
 export const PUSH_PAYLOAD: Schema = record({
   session: record({
-    venue_id: pushId, manager_uid: pushId, created_time: dateText, finished_time: dateText,
-    session_custom_field_values: list(record({ referencing_field_id: pushId }), 1000), message_to_attendees: text(10_000),
+    venue_id: pushId,
+    manager_uid: pushId,
+    created_time: dateText,
+    finished_time: dateText,
+    session_custom_field_values: list(record({ referencing_field_id: pushId }), 1000),
+    message_to_attendees: text(10_000),
   }),
   users: list(customer, MAX_PUSH_LIST),
   transactions: list(transaction, MAX_PUSH_LIST),
@@ -130,8 +198,10 @@ export const BODY_SCHEMAS: Record<string, Schema> = {
   '/stripe/cancel_olven_booking': record({ purchase_id: id }),
   '/olven/reset_password': record({ name: text(320) }),
   '/olven/reset_password_confirm': record({
-    name: text(320), code: { type: ['string', 'integer', 'null'], maxLength: 32, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    pass: text(1024), pass_confirm: text(1024),
+    name: text(320),
+    code: { type: ['string', 'integer', 'null'], maxLength: 32, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    pass: text(1024),
+    pass_confirm: text(1024),
   }),
 };
 
@@ -145,7 +215,11 @@ export interface SchemaError {
 }
 
 const REASONS: Record<string, (params: Record<string, any>) => string> = {
-  type: (p) => `must be ${String(p['type']).split(',').map((t) => (t === 'null' ? 'null' : `a${/^[aeiou]/.test(t) ? 'n' : ''} ${t}`)).join(' or ')}`,
+  type: (p) =>
+    `must be ${String(p['type'])
+      .split(',')
+      .map((t) => (t === 'null' ? 'null' : `a${/^[aeiou]/.test(t) ? 'n' : ''} ${t}`))
+      .join(' or ')}`,
   maxLength: (p) => `is longer than ${p['limit']} characters`,
   maxItems: (p) => `has more than ${p['limit']} entries`,
   minimum: () => 'is out of range',
@@ -158,7 +232,10 @@ const REASONS: Record<string, (params: Record<string, any>) => string> = {
 /** "users[3].photo" for "/users/3/photo". */
 function fieldName(root: string, pointer: string): string {
   let name = root;
-  for (const part of pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))) {
+  for (const part of pointer
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))) {
     name += /^\d+$/.test(part) ? `[${part}]` : name ? `.${part}` : part;
   }
   return name;
@@ -175,10 +252,16 @@ export function schemaRefusal(errors: readonly SchemaError[] | null | undefined,
   const field = fieldName(root, pointer) || 'the request body';
   const customerAt = /^\/users\/(\d+)\//.exec(pointer);
   const user = customerAt ? (data as { users?: Record<string, unknown>[] })?.users?.[Number(customerAt[1])] : undefined;
-  const who = user ? [user['first_name'], user['last_name']].filter((part) => typeof part === 'string' && part).join(' ').slice(0, 80) : '';
-  const reason = field.endsWith('.photo') && customerAt
-    ? `is not a JPEG or PNG image of at most ${MAX_PHOTO / 1024 / 1024} MB`
-    : (REASONS[error.keyword] ?? (() => 'is not valid'))(error.params);
+  const who = user
+    ? [user['first_name'], user['last_name']]
+        .filter((part) => typeof part === 'string' && part)
+        .join(' ')
+        .slice(0, 80)
+    : '';
+  const reason =
+    field.endsWith('.photo') && customerAt
+      ? `is not a JPEG or PNG image of at most ${MAX_PHOTO / 1024 / 1024} MB`
+      : (REASONS[error.keyword] ?? (() => 'is not valid'))(error.params);
   return `Bad Request : ${field}${who ? ` (customer ${who})` : ''} ${reason}`;
 }
 
@@ -204,7 +287,8 @@ export function tooDeep(value: unknown, limit: number, root = ''): string | null
     for (const key in item) {
       if (!Object.hasOwn(item, key)) continue;
       const child = (item as Record<string, unknown>)[key];
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1, depth > 3 ? path : /^\d+$/.test(key) ? `${path}[${key}]` : path ? `${path}.${key}` : key]);
+      if (child !== null && typeof child === 'object')
+        stack.push([child, depth + 1, depth > 3 ? path : /^\d+$/.test(key) ? `${path}[${key}]` : path ? `${path}.${key}` : key]);
     }
   }
   return null;

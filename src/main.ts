@@ -4,5 +4,4 @@ import { AppRootComponent } from './app/app';
 import { bootstrapStore } from './app/store-bootstrap';
 
 bootstrapStore();
-bootstrapApplication(AppRootComponent, appConfig)
-  .catch((err) => console.error(err));
+bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));

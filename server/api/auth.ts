@@ -4,8 +4,7 @@ import { UNMATCHABLE_HASH, verifyPasswordAsync } from '../passwords';
 function staffByName(ctx: Parameters<Endpoint['handle']>[1], name: unknown): (StaffRow & { pass_hash: string }) | undefined {
   if (typeof name !== 'string' || !name.trim()) return undefined;
   return ctx.db.prepare('SELECT * FROM staff WHERE name = ? OR email = ? COLLATE NOCASE').get(name.trim(), name.trim()) as
-    | (StaffRow & { pass_hash: string })
-    | undefined;
+    (StaffRow & { pass_hash: string }) | undefined;
 }
 
 export { staffByName };
@@ -40,13 +39,16 @@ class SignInLimiter {
   /** Seconds until the oldest counted attempt of a key at its limit runs out; 0 when none is at its limit. */
   blockedFor(name: string, address: string): number {
     const { perNameAndAddress, perAddress, perName } = this.ctx.settings.signInLimits;
-    const pair = SignInLimiter.keys(name, address)[0]!;
-    const checks: [string, number][] = [[pair, perNameAndAddress], [address, perAddress]];
+    const pair = SignInLimiter.keys(name, address)[0];
+    const checks: [string, number][] = [
+      [pair, perNameAndAddress],
+      [address, perAddress],
+    ];
     if (this.recent(pair).length > 0) checks.push([name, perName]);
     let until = 0;
     for (const [key, limit] of checks) {
       const times = this.recent(key);
-      if (times.length >= limit) until = Math.max(until, times[times.length - limit]! + this.windowMs);
+      if (times.length >= limit) until = Math.max(until, times[times.length - limit] + this.windowMs);
     }
     return until > 0 ? Math.max(1, Math.ceil((until - this.ctx.now()) / 1000)) : 0;
   }
@@ -60,7 +62,7 @@ class SignInLimiter {
 
   succeeded(name: string, address: string, at: number): void {
     const [pair, ...others] = SignInLimiter.keys(name, address);
-    this.failures.delete(pair!);
+    this.failures.delete(pair);
     for (const key of others) {
       const times = this.recent(key);
       const mine = times.indexOf(at);
@@ -95,7 +97,11 @@ export const authEndpoints: Endpoint[] = [
       const { name, pass } = call.body ?? {};
       const staff = staffByName(ctx, name);
       const limiter = limiterOf(ctx);
-      const nameKey = staff ? `staff:${staff.uid}` : `name:${String(name ?? '').trim().toLowerCase()}`;
+      const nameKey = staff
+        ? `staff:${staff.uid}`
+        : `name:${String(name ?? '')
+            .trim()
+            .toLowerCase()}`;
       const addressKey = `address:${call.request.ip}`;
       const wait = limiter.blockedFor(nameKey, addressKey);
       if (wait > 0) {

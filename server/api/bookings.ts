@@ -43,7 +43,8 @@ function payBack(ctx: ServerContext, staff: StaffRow, purchaseId: unknown, cance
   const row = Number.isInteger(id) ? (ctx.db.prepare('SELECT * FROM purchases WHERE id = ?').get(id) as Record<string, any> | undefined) : undefined;
   if (!row) return { success: false, message: 'No such purchase' };
   requireVenue(ctx, staff, row['venue_id']);
-  if (row['is_refunded'] === 1) return { success: false, message: cancel ? 'This booking has already been cancelled or refunded' : 'This purchase has already been refunded' };
+  if (row['is_refunded'] === 1)
+    return { success: false, message: cancel ? 'This booking has already been cancelled or refunded' : 'This purchase has already been refunded' };
   const venue = ctx.db.prepare('SELECT is_stripe_connected FROM venues WHERE id = ?').get(row['venue_id']) as { is_stripe_connected: number };
   if (venue.is_stripe_connected !== 1) return { success: false, message: 'This venue is not connected to the payment service' };
   if (cancel && row['item_type'] === 'activity_credits') return { success: false, message: 'Only bookings can be cancelled' };
@@ -83,9 +84,11 @@ export const bookingEndpoints: Endpoint[] = [
       const text = typeof body?.search_data?.email === 'string' ? body.search_data.email.trim().toLowerCase() : '';
       if (text.length === 0) return [];
       const rows = ctx.db
-        .prepare(`SELECT p.*, c.first_name || ' ' || c.last_name AS customer_name, c.email AS email FROM purchases p
+        .prepare(
+          `SELECT p.*, c.first_name || ' ' || c.last_name AS customer_name, c.email AS email FROM purchases p
           JOIN customers c ON c.uid = p.customer_uid WHERE p.venue_id = ? AND (instr(lower(c.email), ?) > 0 OR instr(lower(c.last_name), ?) > 0)
-          ORDER BY c.email, p.created_minutes_ago DESC, p.id LIMIT 100`)
+          ORDER BY c.email, p.created_minutes_ago DESC, p.id LIMIT 100`,
+        )
         .all(venueId, text, text) as Record<string, any>[];
       return rows.map((r) => ({ ...purchaseReply(ctx, r), customer_name: r['customer_name'], email: r['email'] }));
     },
@@ -116,14 +119,24 @@ export const bookingEndpoints: Endpoint[] = [
  */
 function waitingLists(ctx: ServerContext, venueId: number) {
   const rows = ctx.db
-    .prepare(`SELECT a.id AS activity_id, a.name AS activity_name, a.price, p.day_offset, p.activity_booking_time,
+    .prepare(
+      `SELECT a.id AS activity_id, a.name AS activity_name, a.price, p.day_offset, p.activity_booking_time,
         c.uid, c.first_name, c.last_name, c.email, c.gender, c.telephone, c.photo
       FROM purchases p JOIN activities a ON a.id = p.activity_id JOIN customers c ON c.uid = p.customer_uid
       WHERE p.venue_id = ? AND p.is_waiting_list = 1 AND p.is_refunded = 0 AND a.waiting_list = 1 AND p.day_offset IS NOT NULL
-      ORDER BY a.id, p.day_offset, p.activity_booking_time, p.created_minutes_ago DESC, p.id`)
+      ORDER BY a.id, p.day_offset, p.activity_booking_time, p.created_minutes_ago DESC, p.id`,
+    )
     .all(venueId) as Record<string, any>[];
   const now = ctx.now();
-  const activities = new Map<number, { activity_name: string; id: number; price: string; waiting_list: { waiting_date: string; times: { waiting_time: string; users: unknown[] }[] }[] }>();
+  const activities = new Map<
+    number,
+    {
+      activity_name: string;
+      id: number;
+      price: string;
+      waiting_list: { waiting_date: string; times: { waiting_time: string; users: unknown[] }[] }[];
+    }
+  >();
   for (const row of rows) {
     let activity = activities.get(row['activity_id']);
     if (!activity) {

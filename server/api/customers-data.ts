@@ -3,10 +3,38 @@ import { otherRequestsTurn } from '../turns';
 
 /** The customer fields the app stores, in its column order; the server sends exactly these. */
 export const CUSTOMER_KEYS = [
-  'uid', 'first_name', 'last_name', 'email', 'membership_expiry_date', 'scan_id', 'scan_id_is_temporary', 'club_id', 'date_of_birth', 'gender',
-  'telephone', 'ice_info', 'medical_info', 'seizures', 'address', 'address_thoroughfare', 'address_postalcode', 'photo', 'activity_credits',
-  'custom_field_values', 'previously_consented_ids', 'new_consents', 'is_guest', 'is_coach', 'is_temporary_profile', 'logs', 'updated_properties',
-  'guid', 'membership_fee_collected_at_venue', 'parent_first_name', 'parent_last_name', 'parent_email',
+  'uid',
+  'first_name',
+  'last_name',
+  'email',
+  'membership_expiry_date',
+  'scan_id',
+  'scan_id_is_temporary',
+  'club_id',
+  'date_of_birth',
+  'gender',
+  'telephone',
+  'ice_info',
+  'medical_info',
+  'seizures',
+  'address',
+  'address_thoroughfare',
+  'address_postalcode',
+  'photo',
+  'activity_credits',
+  'custom_field_values',
+  'previously_consented_ids',
+  'new_consents',
+  'is_guest',
+  'is_coach',
+  'is_temporary_profile',
+  'logs',
+  'updated_properties',
+  'guid',
+  'membership_fee_collected_at_venue',
+  'parent_first_name',
+  'parent_last_name',
+  'parent_email',
 ] as const;
 
 const BOOLEAN_KEYS = new Set(['scan_id_is_temporary', 'is_guest', 'is_coach', 'is_temporary_profile']);
@@ -43,12 +71,22 @@ function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, 
     into.users.push(
       CUSTOMER_KEYS.map((key) => {
         switch (key) {
-          case 'photo': return row['photo'] ? 'AVAILABLE' : '';
-          case 'activity_credits': return credits.get(row['uid']) ?? [];
-          case 'custom_field_values': case 'previously_consented_ids': case 'new_consents': case 'logs': case 'updated_properties': return [];
-          case 'membership_fee_collected_at_venue': return false;
-          case 'guid': return guids?.get(row['uid']) ?? row['guid'];
-          default: return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
+          case 'photo':
+            return row['photo'] ? 'AVAILABLE' : '';
+          case 'activity_credits':
+            return credits.get(row['uid']) ?? [];
+          case 'custom_field_values':
+          case 'previously_consented_ids':
+          case 'new_consents':
+          case 'logs':
+          case 'updated_properties':
+            return [];
+          case 'membership_fee_collected_at_venue':
+            return false;
+          case 'guid':
+            return guids?.get(row['uid']) ?? row['guid'];
+          default:
+            return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
         }
       }),
     );
@@ -58,7 +96,7 @@ function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, 
 function reply(tables: CustomerTables) {
   return {
     users_information: { keys: [...CUSTOMER_KEYS], values: tables.users } as KeyValuePairing,
-    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues } as KeyValuePairing,
+    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues },
     consents: tables.consents,
   };
 }
@@ -129,18 +167,39 @@ export function eventsOfVenue(ctx: ServerContext, venueId: number) {
     allow_waiting_list_refund: e['allow_waiting_list_refund'] === 1,
     ...(e['available_slots'] === null ? {} : { available_slots: e['available_slots'] }),
     waves: (waves.all(e['event_id']) as any[]).map((w) => ({
-      wave_id: w.wave_id, guid: w.guid, name: w.name, label: w.label, start_time: w.start_time, started_time: w.started_time,
+      wave_id: w.wave_id,
+      guid: w.guid,
+      name: w.name,
+      label: w.label,
+      start_time: w.start_time,
+      started_time: w.started_time,
     })),
     stages: (stages.all(e['event_id']) as any[]).map((s) => ({
-      stage_id: s.stage_id, guid: s.guid, stage_name: s.stage_name, metric_count: s.metric_count, metric_label: s.metric_label,
+      stage_id: s.stage_id,
+      guid: s.guid,
+      stage_name: s.stage_name,
+      metric_count: s.metric_count,
+      metric_label: s.metric_label,
       is_transition: s.is_transition === 1,
     })),
   }));
 }
 
 export const REGISTRATION_KEYS = [
-  'registration_id', 'event_id', 'event_guid', 'participant_guid', 'registration_date', 'approved_date', 'payment_ref', 'categories',
-  'wave_guid', 'race_number', 'guid', 'is_dnf', 'user_id', 'wave_id',
+  'registration_id',
+  'event_id',
+  'event_guid',
+  'participant_guid',
+  'registration_date',
+  'approved_date',
+  'payment_ref',
+  'categories',
+  'wave_guid',
+  'race_number',
+  'guid',
+  'is_dnf',
+  'user_id',
+  'wave_id',
 ];
 
 /**
@@ -149,9 +208,11 @@ export const REGISTRATION_KEYS = [
  */
 export function registrationPairing(ctx: ServerContext, where: string, ...values: unknown[]): KeyValuePairing {
   const rows = ctx.db
-    .prepare(`SELECT r.*, e.guid AS event_guid, c.guid AS participant_guid, COALESCE(w.guid, '') AS wave_guid
+    .prepare(
+      `SELECT r.*, e.guid AS event_guid, c.guid AS participant_guid, COALESCE(w.guid, '') AS wave_guid
       FROM registrations r JOIN events e ON e.event_id = r.event_id JOIN customers c ON c.uid = r.user_id AND c.org_id = e.org_id
-      LEFT JOIN event_waves w ON w.wave_id = r.wave_id WHERE ${where} ORDER BY r.registration_id`)
+      LEFT JOIN event_waves w ON w.wave_id = r.wave_id WHERE ${where} ORDER BY r.registration_id`,
+    )
     .all(...values) as Record<string, any>[];
   return {
     keys: REGISTRATION_KEYS,

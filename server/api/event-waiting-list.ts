@@ -13,8 +13,7 @@ export const eventWaitingListEndpoints: Endpoint[] = [
       // An event made on a device has no server id yet, so nobody can be waiting for it.
       if (eventId === -1) return [];
       const event = ctx.db.prepare('SELECT venue_id, allow_waiting_list FROM events WHERE event_id = ?').get(eventId) as
-        | { venue_id: number; allow_waiting_list: number }
-        | undefined;
+        { venue_id: number; allow_waiting_list: number } | undefined;
       // An unknown event is refused as one of another venue, so ids cannot be probed.
       if (!event) throw accessDenied();
       requireVenue(ctx, staff!, event.venue_id);
@@ -25,10 +24,12 @@ export const eventWaitingListEndpoints: Endpoint[] = [
 
 function eventWaitingList(ctx: ServerContext, eventId: number) {
   const rows = ctx.db
-    .prepare(`SELECT c.uid, c.first_name, c.last_name, c.email, c.gender, c.telephone, c.photo
+    .prepare(
+      `SELECT c.uid, c.first_name, c.last_name, c.email, c.gender, c.telephone, c.photo
       FROM purchases p JOIN customers c ON c.uid = p.customer_uid
       WHERE p.event_id = ? AND p.is_waiting_list = 1 AND p.is_refunded = 0
-      ORDER BY p.created_minutes_ago DESC, p.id`)
+      ORDER BY p.created_minutes_ago DESC, p.id`,
+    )
     .all(eventId) as Record<string, any>[];
   return rows.map((row, at) => ({
     position: at + 1,

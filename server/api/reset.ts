@@ -16,13 +16,17 @@ export const resetEndpoints: Endpoint[] = [
       if (!staff) return SENT;
       const code = randomCode();
       const minutes = ctx.settings.resetCodeMinutes;
-      ctx.db.prepare('INSERT INTO reset_codes (uid, code_hash, expires_at) VALUES (?,?,?)').run(staff.uid, sha256(code), ctx.now() + minutes * 60_000);
-      ctx.db.prepare('INSERT INTO mail_outbox (recipient, subject, body, created) VALUES (?,?,?,?)').run(
-        staff.email,
-        'Your password reset code',
-        `Hello ${staff.first_name},\n\nYour password reset code is ${code}. It can be used once within ${minutes} minutes.\n`,
-        iso(ctx.now()),
-      );
+      ctx.db
+        .prepare('INSERT INTO reset_codes (uid, code_hash, expires_at) VALUES (?,?,?)')
+        .run(staff.uid, sha256(code), ctx.now() + minutes * 60_000);
+      ctx.db
+        .prepare('INSERT INTO mail_outbox (recipient, subject, body, created) VALUES (?,?,?,?)')
+        .run(
+          staff.email,
+          'Your password reset code',
+          `Hello ${staff.first_name},\n\nYour password reset code is ${code}. It can be used once within ${minutes} minutes.\n`,
+          iso(ctx.now()),
+        );
       return SENT;
     },
   },

@@ -19,7 +19,8 @@ afterAll(() => s.stop());
 
 const zip = (size: number) => storedZip([{ name: 'payload.bin', data: Buffer.alloc(size, 7) }]);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const packages = () => s.hook('server_box', 'box-packages') as Promise<{ received: { sha256: string; size: number }[]; refused: { reason: string }[] }>;
+const packages = () =>
+  s.hook('server_box', 'box-packages') as Promise<{ received: { sha256: string; size: number }[]; refused: { reason: string }[] }>;
 
 async function boxDevice(sessionId = sessions.first): Promise<Socket> {
   const socket = s.raw('server_box', await boxAuth(sessionId, riverside));
@@ -36,7 +37,7 @@ async function preparedDevice(sessionId = sessions.first): Promise<Socket> {
   return boxDevice(sessionId);
 }
 
-describe('the box role\'s update messages', () => {
+describe("the box role's update messages", () => {
   it('answers its installed build, as the test sets it; the main role answers all three false', async () => {
     const box = await boxDevice();
     expect(await ask(box, 'get-build')).toBe(6);

@@ -91,7 +91,7 @@ export class BoxUpdate {
     const key = stateOf(device)?.credential?.idHash;
     const preparation = key ? this.prepared.get(key) : undefined;
     if (preparation && this.now() - preparation.at > this.settings.updatePrepareMs) {
-      this.prepared.delete(key!);
+      this.prepared.delete(key);
       return undefined;
     }
     return preparation;
@@ -106,7 +106,11 @@ export class BoxUpdate {
         return ack(false);
       }
       this.prepared.set(stateOf(device).credential.idHash, {
-        at: this.now(), address: device.handshake.address, preparedBy: device.id, preparerGone: false, reopened: null,
+        at: this.now(),
+        address: device.handshake.address,
+        preparedBy: device.id,
+        preparerGone: false,
+        reopened: null,
       });
       this.log(`prepared ${device.id} for an update`);
       ack(true);

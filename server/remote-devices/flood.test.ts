@@ -42,10 +42,16 @@ async function scanPair() {
   return { name, host, scanner, scans: () => scans };
 }
 
-const scanEnvelope = (ack: string, payload: unknown = { scanID: '1234567890', time: new Date().toISOString() }) => ({ event: 'scan', to: 'host', payload, ack });
+const scanEnvelope = (ack: string, payload: unknown = { scanID: '1234567890', time: new Date().toISOString() }) => ({
+  event: 'scan',
+  to: 'host',
+  payload,
+  ack,
+});
 
 /** Emits a relay and answers every value of its acknowledgement. */
-const relayAll = (socket: Socket, envelope: unknown) => new Promise<unknown[]>((resolve) => socket.emit('relay', envelope, (...values: unknown[]) => resolve(values)));
+const relayAll = (socket: Socket, envelope: unknown) =>
+  new Promise<unknown[]>((resolve) => socket.emit('relay', envelope, (...values: unknown[]) => resolve(values)));
 
 /** A raw device of a new staff session, registered, hosting a new session of that name. */
 async function rawHost(name: string): Promise<RawDevice> {
@@ -82,7 +88,9 @@ describe('connections whose credential is not accepted', () => {
       socket.on('error', () => undefined);
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk.toString()));
-      socket.write(`POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: text/plain\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`);
+      socket.write(
+        `POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: text/plain\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`,
+      );
       socket.write(part);
       await new Promise((resolve) => socket.once('close', resolve));
       return answer.split('\r\n')[0];
@@ -100,12 +108,15 @@ describe('connections whose credential is not accepted', () => {
 
   it.each([
     ['opens the transport and sends nothing', async () => rawWebSocket(s.servers.main.url)],
-    ['is refused its credential and stays', async () => {
-      const peer = await rawWebSocket(s.servers.main.url);
-      peer.send('40{"session":"SESS=made-up","venue":11}');
-      expect(await peer.next((m) => m.startsWith('44'))).toContain('Not signed in');
-      return peer;
-    }],
+    [
+      'is refused its credential and stays',
+      async () => {
+        const peer = await rawWebSocket(s.servers.main.url);
+        peer.send('40{"session":"SESS=made-up","venue":11}');
+        expect(await peer.next((m) => m.startsWith('44'))).toContain('Not signed in');
+        return peer;
+      },
+    ],
   ])('closes one that %s, after a few seconds', async (_case, open) => {
     const peer = await open();
     await peer.closed;
@@ -161,7 +172,8 @@ describe('floods by a member', () => {
   it('refuses the connections of one staff session past its cap, from any address', async () => {
     const session = await newSession();
     const sockets = Array.from({ length: 150 }, (_, i) =>
-      s.raw('main', { session: session.header, venue: riverside }, { localAddress: `127.0.0.${1 + (i % 3)}` }));
+      s.raw('main', { session: session.header, venue: riverside }, { localAddress: `127.0.0.${1 + (i % 3)}` }),
+    );
     const outcomes = await Promise.all(sockets.map(outcome));
     const cap = s.servers.main.settings.maxConnectionsPerSession;
     expect(outcomes.filter((o) => 'connected' in o)).toHaveLength(cap);
@@ -214,7 +226,7 @@ describe('floods by a member', () => {
     // Within every cap: 17 connections at most to a staff session, 20 to an address.
     const headers: string[] = [];
     for (let i = 0; i < 6; i++) headers.push((await newSession()).header);
-    const hosts = await Promise.all(Array.from({ length: 100 }, (_, i) => mainDevice(headers[i % 6]!, `127.0.0.${20 + (i % 5)}`)));
+    const hosts = await Promise.all(Array.from({ length: 100 }, (_, i) => mainDevice(headers[i % 6], `127.0.0.${20 + (i % 5)}`)));
     const idle = await mainDevice((await newSession()).header, '127.0.0.30');
     const lists: unknown[][] = [];
     idle.on('sessions', (list: unknown[]) => lists.push(list));
@@ -271,16 +283,32 @@ describe('answers the server will not pass on', () => {
     ['nested 5,000 deep', (answer) => answer(`[${deep(5_000)}]`)],
     ['nested 25,000 deep', (answer) => answer(`[{"action":"alert","data":${deep(25_000)}}]`)],
     ['a Buffer', (_answer, withBytes) => withBytes('[{"_placeholder":true,"num":0}]', Buffer.alloc(1024, 1))],
-    ['a typed array inside a reply', (_answer, withBytes) =>
-      withBytes('[{"action":"alert","data":{"title":{"_placeholder":true,"num":0},"message":""}}]', Buffer.from(new Float64Array(64).buffer))],
-    ['over the message limit', (answer) => answer(`[${JSON.stringify({ action: 'alert', data: { title: 'x'.repeat(MESSAGE_LIMIT + 1024), message: '' } })}]`)],
+    [
+      'a typed array inside a reply',
+      (_answer, withBytes) =>
+        withBytes('[{"action":"alert","data":{"title":{"_placeholder":true,"num":0},"message":""}}]', Buffer.from(new Float64Array(64).buffer)),
+    ],
+    [
+      'over the message limit',
+      (answer) => answer(`[${JSON.stringify({ action: 'alert', data: { title: 'x'.repeat(MESSAGE_LIMIT + 1024), message: '' } })}]`),
+    ],
   ];
   // Every answer comes back the same way; the answers to the clock and to a staffed device's request are tried once.
   const asked = [
     ['scan', 'remote-scan', scanEnvelope, answers],
-    ['execute', 'remote-operations-manned', () => ({ event: 'execute', to: 'host', payload: { contextVariable: 'system', method: 'whatever', params: [] } }), answers],
+    [
+      'execute',
+      'remote-operations-manned',
+      () => ({ event: 'execute', to: 'host', payload: { contextVariable: 'system', method: 'whatever', params: [] } }),
+      answers,
+    ],
     ['ping-time', 'remote-scan', () => ({ event: 'ping-time', to: 'host' }), answers.slice(1, 2)],
-    ['host-data-request', 'remote-operations-manned', () => ({ event: 'host-data-request', to: 'host', payload: { photos: ['g-1'] } }), answers.slice(2, 3)],
+    [
+      'host-data-request',
+      'remote-operations-manned',
+      () => ({ event: 'host-data-request', to: 'host', payload: { photos: ['g-1'] } }),
+      answers.slice(2, 3),
+    ],
   ] as const;
 
   it.each(asked.flatMap(([event, role, envelope, tried]) => tried.map(([kind, reply]) => [event, kind, role, envelope, reply] as const)))(
@@ -331,58 +359,75 @@ describe('a member that floods on past its allowance, with the default limits', 
 
   /** A flooding member over each transport: joins the session, sends the packets in one go, and waits for the cut. */
   const flooders: [string, (header: string, name: string) => Promise<{ flood: (packets: string[]) => void; cut: () => Promise<unknown> }>][] = [
-    ['a WebSocket', async (header, name) => {
-      const device = await rawDevice(d.servers.main.url, { session: header, venue: riverside });
-      expect(await device.ask('["registration",{}]')).toBe('[true]');
-      expect(JSON.parse(await device.ask(`["join-session","${name}","Flooder","remote-scan"]`))[0]).toMatchObject({ name });
-      return { flood: (packets) => device.peer.write(Buffer.concat(packets.map(textFrame))), cut: () => device.peer.closed };
-    }],
-    ['polling', async (header, name) => {
-      const polling = await rawPolling(d.servers.main.url);
-      expect(await polling.post(`40${JSON.stringify({ session: header, venue: riverside })}`)).toBe(200);
-      await polling.until((p) => p === '42["connected"]');
-      await polling.post('421["registration",{}]');
-      expect(await polling.until((p) => p.startsWith('431['))).toBe('431[true]');
-      await polling.post(`422["join-session","${name}","Flooder","remote-scan"]`);
-      expect(JSON.parse((await polling.until((p) => p.startsWith('432['))).slice(3))[0]).toMatchObject({ name });
-      let posted: Promise<unknown> = Promise.resolve();
-      return {
-        // One request of 20,000 packets; the server may drop it as it closes the connection.
-        flood: (packets) => void (posted = polling.post(...packets).catch(() => 'dropped')),
-        // Closed: the next poll gets the close packet, or the connection is unknown.
-        cut: () => posted.then(() => polling.until((p) => p === '1')).catch(() => 'unknown'),
-      };
-    }],
+    [
+      'a WebSocket',
+      async (header, name) => {
+        const device = await rawDevice(d.servers.main.url, { session: header, venue: riverside });
+        expect(await device.ask('["registration",{}]')).toBe('[true]');
+        expect(JSON.parse(await device.ask(`["join-session","${name}","Flooder","remote-scan"]`))[0]).toMatchObject({ name });
+        return { flood: (packets) => device.peer.write(Buffer.concat(packets.map(textFrame))), cut: () => device.peer.closed };
+      },
+    ],
+    [
+      'polling',
+      async (header, name) => {
+        const polling = await rawPolling(d.servers.main.url);
+        expect(await polling.post(`40${JSON.stringify({ session: header, venue: riverside })}`)).toBe(200);
+        await polling.until((p) => p === '42["connected"]');
+        await polling.post('421["registration",{}]');
+        expect(await polling.until((p) => p.startsWith('431['))).toBe('431[true]');
+        await polling.post(`422["join-session","${name}","Flooder","remote-scan"]`);
+        expect(JSON.parse((await polling.until((p) => p.startsWith('432['))).slice(3))[0]).toMatchObject({ name });
+        let posted: Promise<unknown> = Promise.resolve();
+        return {
+          // One request of 20,000 packets; the server may drop it as it closes the connection.
+          flood: (packets) => void (posted = polling.post(...packets).catch(() => 'dropped')),
+          // Closed: the next poll gets the close packet, or the connection is unknown.
+          cut: () => posted.then(() => polling.until((p) => p === '1')).catch(() => 'unknown'),
+        };
+      },
+    ],
   ];
 
-  it.each(flooders)('over %s: cut off after 20,000 relays sent at once, its sign-in kept out a while, while another session\'s relays and an HTTP request are served', async (transport, open) => {
-    const calmName = `Calm ${transport}`;
-    const floodedName = `Flooded ${transport}`;
-    await hosting(calmName);
-    const calm = await member((await staffSession(d.product, 'second_manager')).header, calmName, 'remote-scan');
-    await hosting(floodedName);
-    const flooderSession = await staffSession(d.product, 'second_manager');
-    const flooder = await open(flooderSession.header, floodedName);
-    const cutOffs = d.lines.filter((line) => line.startsWith('cut off ')).length;
+  it.each(flooders)(
+    "over %s: cut off after 20,000 relays sent at once, its sign-in kept out a while, while another session's relays and an HTTP request are served",
+    async (transport, open) => {
+      const calmName = `Calm ${transport}`;
+      const floodedName = `Flooded ${transport}`;
+      await hosting(calmName);
+      const calm = await member((await staffSession(d.product, 'second_manager')).header, calmName, 'remote-scan');
+      await hosting(floodedName);
+      const flooderSession = await staffSession(d.product, 'second_manager');
+      const flooder = await open(flooderSession.header, floodedName);
+      const cutOffs = d.lines.filter((line) => line.startsWith('cut off ')).length;
 
-    const time = new Date().toISOString();
-    flooder.flood(Array.from({ length: 20_000 }, (_, i) =>
-      `42${100 + i}["relay",{"event":"scan","to":"host","ack":"flood-${transport}-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`));
-    // Bounded, with margins far above a served round trip: a stalled process misses them.
-    const within = async <T>(work: Promise<T>, ms = 1000) => {
-      const started = performance.now();
-      const value = await work;
-      expect(performance.now() - started).toBeLessThan(ms);
-      return value;
-    };
-    const http = within(d.product.api('/user/token'));
-    for (let i = 0; i < 20; i++) expect(await within(ask(calm, 'relay', scanEnvelope(`calm-${transport}-${i}`)))).toMatchObject({ action: 'alert-passive' });
-    expect((await http).status).toBe(200);
-    await flooder.cut();
-    expect(d.lines.filter((line) => line.startsWith('cut off ')).length).toBe(cutOffs + 1);
-    // Its sign-in is kept out for a while; another staff session comes in.
-    expect(await outcome(d.raw('main', { session: flooderSession.header, venue: riverside }))).toEqual({ refused: 'Too many messages' });
-    expect(await outcome(d.raw('main', { session: (await staffSession(d.product, 'second_manager')).header, venue: riverside }))).toEqual({ connected: true });
-    expect(calm.connected).toBe(true);
-  });
+      const time = new Date().toISOString();
+      flooder.flood(
+        Array.from(
+          { length: 20_000 },
+          (_, i) =>
+            `42${100 + i}["relay",{"event":"scan","to":"host","ack":"flood-${transport}-${i}","payload":{"scanID":"1234567890","time":"${time}"}}]`,
+        ),
+      );
+      // Bounded, with margins far above a served round trip: a stalled process misses them.
+      const within = async <T>(work: Promise<T>, ms = 1000) => {
+        const started = performance.now();
+        const value = await work;
+        expect(performance.now() - started).toBeLessThan(ms);
+        return value;
+      };
+      const http = within(d.product.api('/user/token'));
+      for (let i = 0; i < 20; i++)
+        expect(await within(ask(calm, 'relay', scanEnvelope(`calm-${transport}-${i}`)))).toMatchObject({ action: 'alert-passive' });
+      expect((await http).status).toBe(200);
+      await flooder.cut();
+      expect(d.lines.filter((line) => line.startsWith('cut off ')).length).toBe(cutOffs + 1);
+      // Its sign-in is kept out for a while; another staff session comes in.
+      expect(await outcome(d.raw('main', { session: flooderSession.header, venue: riverside }))).toEqual({ refused: 'Too many messages' });
+      expect(await outcome(d.raw('main', { session: (await staffSession(d.product, 'second_manager')).header, venue: riverside }))).toEqual({
+        connected: true,
+      });
+      expect(calm.connected).toBe(true);
+    },
+  );
 });

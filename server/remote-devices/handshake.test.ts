@@ -6,7 +6,16 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteDevicesSettings } from './settings';
 import { startRemoteDevicesServer } from './start-remote-devices-server';
-import { boxAuth, lakeside, northfield, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../test/harness/remote-devices';
+import {
+  boxAuth,
+  lakeside,
+  northfield,
+  outcome,
+  RemoteStandIn,
+  riverside,
+  staffSession,
+  startRemoteStandIn,
+} from '../../test/harness/remote-devices';
 
 let s: RemoteStandIn;
 beforeAll(async () => {
@@ -18,10 +27,26 @@ describe('the main role lets in live staff sessions of a venue they manage', () 
   it.each([
     ['no auth', async () => undefined, 'Not signed in'],
     ['an unknown session', async () => ({ session: 'SSESSnope=nope', venue: riverside }), 'Not signed in'],
-    ['the CSRF token in place of the session', async () => ({ session: (await staffSession(s.product)).headers['X-CSRF-Token'], venue: riverside }), 'Not signed in'],
-    ['a venue the staff member does not manage', async () => ({ session: (await staffSession(s.product, 'front_desk')).header, venue: lakeside }), 'Venue not managed by this staff member'],
-    ['a venue of another organisation', async () => ({ session: (await staffSession(s.product)).header, venue: northfield }), 'Venue not managed by this staff member'],
-    ['a venue given as text that is no id', async () => ({ session: (await staffSession(s.product)).header, venue: 'Riverside [11]' }), 'Venue not managed by this staff member'],
+    [
+      'the CSRF token in place of the session',
+      async () => ({ session: (await staffSession(s.product)).headers['X-CSRF-Token'], venue: riverside }),
+      'Not signed in',
+    ],
+    [
+      'a venue the staff member does not manage',
+      async () => ({ session: (await staffSession(s.product, 'front_desk')).header, venue: lakeside }),
+      'Venue not managed by this staff member',
+    ],
+    [
+      'a venue of another organisation',
+      async () => ({ session: (await staffSession(s.product)).header, venue: northfield }),
+      'Venue not managed by this staff member',
+    ],
+    [
+      'a venue given as text that is no id',
+      async () => ({ session: (await staffSession(s.product)).header, venue: 'Riverside [11]' }),
+      'Venue not managed by this staff member',
+    ],
   ])('refuses %s', async (_name, auth, text) => {
     expect(await outcome(s.raw('main', await auth()))).toEqual({ refused: text });
   });
@@ -41,7 +66,7 @@ describe('the main role lets in live staff sessions of a venue they manage', () 
     }
   });
 
-  it('refuses a foreign Origin on both transports and lets the app\'s own in', async () => {
+  it("refuses a foreign Origin on both transports and lets the app's own in", async () => {
     const { header } = await staffSession(s.product);
     const auth = { session: header, venue: riverside };
     for (const transport of ['websocket', 'polling'] as const) {
@@ -119,14 +144,41 @@ describe('how the servers run', () => {
   it('serves TLS from the certificate and key named in its settings, will not run plain away from loopback, and has hooks only in test mode', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'remote-tls-'));
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
       const deps = { db: s.product.db, sessions: s.product.sessions, log: () => undefined };
-      const tls = await startRemoteDevicesServer(remoteDevicesSettings({ role: 'main', tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') } }), deps);
+      const tls = await startRemoteDevicesServer(
+        remoteDevicesSettings({ role: 'main', tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') } }),
+        deps,
+      );
       try {
         expect(tls.url).toMatch(/^https:/);
         const { header } = await staffSession(s.product);
-        const socket = io(tls.url, { auth: { session: header, venue: riverside }, transports: ['websocket'], reconnection: false, ca: readFileSync(join(dir, 'cert.pem')) } as never);
+        const socket = io(tls.url, {
+          auth: { session: header, venue: riverside },
+          transports: ['websocket'],
+          reconnection: false,
+          ca: readFileSync(join(dir, 'cert.pem')),
+        } as never);
         expect(await outcome(socket)).toEqual({ connected: true });
         socket.disconnect();
       } finally {

@@ -55,8 +55,16 @@ export class Handshake {
   private checkBox(auth: Record<string, unknown>): Credential {
     const { venue, at, nonce, proof } = auth;
     const venueId = Number(venue);
-    if (!Number.isInteger(venueId) || typeof at !== 'number' || !Number.isFinite(at) || typeof nonce !== 'string' || !nonce || nonce.length > 200 ||
-      typeof proof !== 'string' || !/^[0-9a-f]{64}$/i.test(proof)) {
+    if (
+      !Number.isInteger(venueId) ||
+      typeof at !== 'number' ||
+      !Number.isFinite(at) ||
+      typeof nonce !== 'string' ||
+      !nonce ||
+      nonce.length > 200 ||
+      typeof proof !== 'string' ||
+      !/^[0-9a-f]{64}$/i.test(proof)
+    ) {
       throw refuse('Not signed in');
     }
     const now = this.deps.now();
@@ -84,7 +92,9 @@ export class Handshake {
     const venueId = Number(venue);
     const row = Number.isInteger(venueId)
       ? (this.deps.db
-          .prepare('SELECT st.org_id AS staffOrg, ve.org_id AS venueOrg FROM staff st JOIN staff_venues sv ON sv.uid = st.uid JOIN venues ve ON ve.id = sv.venue_id WHERE st.uid = ? AND sv.venue_id = ?')
+          .prepare(
+            'SELECT st.org_id AS staffOrg, ve.org_id AS venueOrg FROM staff st JOIN staff_venues sv ON sv.uid = st.uid JOIN venues ve ON ve.id = sv.venue_id WHERE st.uid = ? AND sv.venue_id = ?',
+          )
           .get(uid, venueId) as { staffOrg: number; venueOrg: number } | undefined)
       : undefined;
     if (!row || row.staffOrg !== row.venueOrg) throw refuse('Venue not managed by this staff member');

@@ -17,7 +17,12 @@ const MB = 1024 * 1024;
 
 type Transport = 'websocket' | 'polling' | 'upgrade';
 
-async function connected(role: 'main' | 'server_box', transport: Transport, account: 'manager' | 'second_manager' = 'manager', sessionId?: string): Promise<Socket> {
+async function connected(
+  role: 'main' | 'server_box',
+  transport: Transport,
+  account: 'manager' | 'second_manager' = 'manager',
+  sessionId?: string,
+): Promise<Socket> {
   const session = sessionId ? { id: sessionId, header: '' } : await staffSession(s.product, account);
   const auth = role === 'main' ? { session: session.header, venue: riverside } : await boxAuth(session.id, riverside);
   const socket = s.raw(role, auth, { transport });
@@ -39,7 +44,9 @@ describe('the largest messages, once a connection is accepted', () => {
     const ops = await connected('main', transport, 'second_manager');
     expect(await ask(ops, 'registration', {})).toBe(true);
     expect(await ask(ops, 'join-session', name, 'Desk', 'remote-operations-manned')).toMatchObject({ name });
-    const received = new Promise<number>((resolve) => ops.once('host-data-update', (data: { context: { blob: string } }) => resolve(data.context.blob.length)));
+    const received = new Promise<number>((resolve) =>
+      ops.once('host-data-update', (data: { context: { blob: string } }) => resolve(data.context.blob.length)),
+    );
     const blob = 'x'.repeat(bytes);
     expect(await ask(host, 'relay', { event: 'host-data-update', to: ops.id, payload: { context: { blob } } })).toBe(true);
     expect(await received).toBe(bytes);

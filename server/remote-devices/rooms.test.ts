@@ -1,7 +1,17 @@
 import { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
-import { ask, lakeside, next, northfield, outcome, RemoteStandIn, riverside, staffSession, startRemoteStandIn } from '../../test/harness/remote-devices';
+import {
+  ask,
+  lakeside,
+  next,
+  northfield,
+  outcome,
+  RemoteStandIn,
+  riverside,
+  staffSession,
+  startRemoteStandIn,
+} from '../../test/harness/remote-devices';
 import { until } from '../../test/harness/venue-device';
 
 let s: RemoteStandIn;
@@ -45,7 +55,6 @@ function answering(socket: Socket, seen: { event: string; payload: unknown }[]) 
     ack?.({ got: event });
   });
 }
-
 
 /**
  * Whether the device is sent, within 5 s, a session list that the test accepts. Lists go out at most once an
@@ -148,7 +157,7 @@ describe('sessions', () => {
     expect(await told).toEqual({ nickname: '', clientListing: [] });
   });
 
-  it('keeps a dropped host\'s session for its own staff session only, with its devices', async () => {
+  it("keeps a dropped host's session for its own staff session only, with its devices", async () => {
     const name = fresh();
     const host = await device();
     await ask(host, 'create-session', name, false);
@@ -230,7 +239,10 @@ describe('relays', () => {
     answering(target, seen);
     const sender = three[from as 'host'];
     const envelope = {
-      event, to: to === 'host' ? 'host' : target.id, payload: { value: 1, from: 'forged' }, ack: globalThis.crypto.randomUUID(),
+      event,
+      to: to === 'host' ? 'host' : target.id,
+      payload: { value: 1, from: 'forged' },
+      ack: globalThis.crypto.randomUUID(),
     };
     const answer = await ask(sender, 'relay', envelope);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -241,10 +253,10 @@ describe('relays', () => {
     }
     expect(answer).toEqual(event === 'host-data-update' || event === 'host-data-photos' ? true : { got: event });
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.event).toBe(event);
+    expect(seen[0].event).toBe(event);
     // The sender's own `from` never survives; ping-time carries nothing; the relay's identifier goes to the host.
     const stamped = event === 'host-data-update' ? { value: 1, from: sender.id } : { value: 1, from: sender.id, ack: envelope.ack };
-    expect(seen[0]!.payload).toEqual(event === 'ping-time' ? undefined : stamped);
+    expect(seen[0].payload).toEqual(event === 'ping-time' ? undefined : stamped);
   });
 
   it('host data to every staffed device: from the host only, one copy each, none to scan devices or those it skips', async () => {
@@ -268,7 +280,7 @@ describe('relays', () => {
     ['no event', { to: 'host' }],
     ['no target', { event: 'scan' }],
     ['an unknown event', { event: 'registration', to: 'host', payload: {} }],
-    ['a target named by another device\'s id', { event: 'execute', to: 'HOST_ID', payload: {} }],
+    ["a target named by another device's id", { event: 'execute', to: 'HOST_ID', payload: {} }],
   ])('answers false to a malformed envelope: %s', async (_case, envelope) => {
     const { host, ops } = await sessionOfThree();
     const seen: { event: string; payload: unknown }[] = [];
@@ -305,14 +317,17 @@ describe('relays', () => {
     const race = await Promise.race([waiting, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 300))]);
     expect(race).toBe('still waiting');
     expect(received).toBe(1);
-    const answered = new Promise((resolve) => ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values)));
+    const answered = new Promise((resolve) =>
+      ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values)),
+    );
     await until(() => received === 2);
     host.disconnect();
     expect(await waiting).toBe(false);
     // Told apart from a target never found: what it was asked may have been done.
     expect(await answered).toEqual([false, 'target-dropped']);
-    expect(await new Promise((resolve) => ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values))))
-      .toEqual([false]);
+    expect(
+      await new Promise((resolve) => ops.emit('relay', { event: 'execute', to: 'host', payload: {} }, (...values: unknown[]) => resolve(values))),
+    ).toEqual([false]);
   });
 
   it('answers an oversized message false and keeps the connection; takes one just under the limit', async () => {
@@ -343,7 +358,10 @@ describe('isolation by the authenticated organisation and venue', () => {
     answering(host, seen);
     const outsider = s.raw('main', { session: headers[staff], venue });
     await outcome(outsider);
-    await ask(outsider, 'registration', { organisation: `Halvane Adventure Centres [${DEMO.orgId}]`, venue: `Riverside Climbing Centre [${riverside}]` });
+    await ask(outsider, 'registration', {
+      organisation: `Halvane Adventure Centres [${DEMO.orgId}]`,
+      venue: `Riverside Climbing Centre [${riverside}]`,
+    });
     expect((await ask(outsider, 'get-sessions')) as unknown[]).not.toContainEqual(expect.objectContaining({ name }));
     expect(await ask(outsider, 'join-session', name, 'Spy', 'remote-operations-manned')).toBe(false);
     expect(await ask(outsider, 'create-session', name, true)).toMatchObject({ name });
@@ -357,7 +375,10 @@ describe('test hooks', () => {
   it('emits server messages, injects a reader scan, reads listings and closes connections', async () => {
     const { name, host, scan } = await sessionOfThree();
     const alert = next(scan, 'alert');
-    expect(await s.hook('main', 'emit', { event: 'alert', payload: { title: '<b>T</b>', message: 'M' }, socketID: scan.id })).toEqual({ ok: true, sent: 1 });
+    expect(await s.hook('main', 'emit', { event: 'alert', payload: { title: '<b>T</b>', message: 'M' }, socketID: scan.id })).toEqual({
+      ok: true,
+      sent: 1,
+    });
     expect(await alert).toEqual({ title: '<b>T</b>', message: 'M' });
     expect(await s.hook('main', 'emit', { event: 'relay', payload: {} })).toEqual({ ok: false });
 

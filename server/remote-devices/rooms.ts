@@ -74,8 +74,10 @@ export class RemoteRooms {
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
-    private readonly limits: Pick<RemoteDevicesSettings, 'scanIdMemoryMs' | 'sessionListIntervalMs' | 'maxMessageBytes'> =
-      { ...DEFAULT_REMOTE_DEVICES_LIMITS, maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES },
+    private readonly limits: Pick<RemoteDevicesSettings, 'scanIdMemoryMs' | 'sessionListIntervalMs' | 'maxMessageBytes'> = {
+      ...DEFAULT_REMOTE_DEVICES_LIMITS,
+      maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
+    },
   ) {
     this.handlers = {
       registration: (device, _args, ack) => {
@@ -124,7 +126,8 @@ export class RemoteRooms {
   describe(): { group: string; name: string; createdAt: string; host: string | null; listing: ListingEntry[] }[] {
     const all = [];
     for (const [group, { sessions }] of this.groups) {
-      for (const s of sessions.values()) all.push({ group, name: s.name, createdAt: s.createdAt, host: s.host?.id ?? null, listing: this.listing(s) });
+      for (const s of sessions.values())
+        all.push({ group, name: s.name, createdAt: s.createdAt, host: s.host?.id ?? null, listing: this.listing(s) });
     }
     return all;
   }
@@ -181,8 +184,13 @@ export class RemoteRooms {
       return record(existing);
     }
     const session: RemoteSession = {
-      name, createdAt: new Date(this.now()).toISOString(), group: state.group, host: device, hostIdHash: state.credential.idHash,
-      members: new Map(), scanAcks: new ScanIds(this.limits.scanIdMemoryMs, this.now),
+      name,
+      createdAt: new Date(this.now()).toISOString(),
+      group: state.group,
+      host: device,
+      hostIdHash: state.credential.idHash,
+      members: new Map(),
+      scanAcks: new ScanIds(this.limits.scanIdMemoryMs, this.now),
     };
     sessions.set(name, session);
     state.session = session;
@@ -300,9 +308,10 @@ export class RemoteRooms {
     if (event !== 'ping-time' && !isRecord(envelope['payload'])) return ack(false);
     const ackId = typeof envelope['ack'] === 'string' && envelope['ack'] && envelope['ack'].length <= 200 ? envelope['ack'] : undefined;
     // The host keys its record of answers by the relay's own identifier, so it travels with the payload.
-    const payload = event === 'ping-time'
-      ? undefined
-      : { ...(envelope['payload'] as Record<string, unknown>), from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) };
+    const payload =
+      event === 'ping-time'
+        ? undefined
+        : { ...(envelope['payload'] as Record<string, unknown>), from: device.id, ...(ackId && event !== 'host-data-update' ? { ack: ackId } : {}) };
     if (this.relayHostData(device, session, envelope, payload, ack)) return;
     if (event === 'host-data-update') {
       const target = session.members.get(envelope['to']);
@@ -310,7 +319,7 @@ export class RemoteRooms {
       return ack(this.send(target.socket, 'host-data-update', payload));
     }
     const member = session.members.get(device.id);
-    const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event]! : [];
+    const roles = Object.hasOwn(HOST_RELAYS, event) ? HOST_RELAYS[event] : [];
     if (!member || !roles.includes(member.entry.role) || envelope['to'] !== 'host' || !session.host) return ack(false);
     const answer = (value: unknown, reason?: string) => (reason ? ack(value, reason) : ack(value));
     if (event === 'scan') {

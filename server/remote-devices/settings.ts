@@ -1,9 +1,9 @@
-import { REMOTE_DEVICES_SERVER_BUILD } from '../api/config';
+import { REMOTE_DEVICES_SERVER_BUILD, RemoteDevicesLimits } from './shared';
 
 export type RemoteDevicesRole = 'main' | 'server_box';
 
 /** How one remote devices server runs. */
-export interface RemoteDevicesSettings {
+export interface RemoteDevicesSettings extends RemoteDevicesLimits {
   role: RemoteDevicesRole;
   port: number;
   host: string;
@@ -51,11 +51,6 @@ export interface RemoteDevicesSettings {
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_PACKAGE_BYTES = 128 * 1024 * 1024;
-
-/** The flood and handshake limits; the demo settings file may set each of them. */
-export type RemoteDevicesLimits = Pick<RemoteDevicesSettings, 'maxHandshakeBytes' | 'handshakeTimeoutMs' | 'maxConnectionsPerAddress' |
-  'maxConnectionsPerSession' | 'messagesPerSecond' | 'messageBurst' | 'refusalsBeforeCutOff' | 'refusalWindowMs' | 'cutOffMs' | 'scanIdMemoryMs' |
-  'sessionListIntervalMs' | 'updatePrepareMs'>;
 
 export const DEFAULT_REMOTE_DEVICES_LIMITS: RemoteDevicesLimits = {
   maxHandshakeBytes: 64 * 1024,

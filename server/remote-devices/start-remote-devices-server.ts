@@ -161,7 +161,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
       try {
         handler(socket, args, ack);
       } catch (error) {
-        log(`failed ${socket.id} ${event}: ${error instanceof Error ? error.name : 'error'}`);
+        log(`failed ${socket.id} ${String(event)}: ${error instanceof Error ? error.name : 'error'}`);
         ack(false);
       }
     });
@@ -206,7 +206,7 @@ export async function startRemoteDevicesServer(settings: RemoteDevicesSettings, 
       unsubscribe();
       rooms.close();
       await new Promise<void>((resolve) => {
-        io.close(() => resolve());
+        void io.close(() => resolve());
         server.closeAllConnections();
       });
     },

@@ -33,7 +33,11 @@ async function readBody(request: IncomingMessage): Promise<Record<string, any>> 
  * box's reader, and read the sessions, listings and refusals; on the box, set its build, fail its next upload and
  * read the packages.
  */
-export async function handleTestHook(request: IncomingMessage, response: ServerResponse, { io, rooms, refusals, box, hold }: HookDeps): Promise<void> {
+export async function handleTestHook(
+  request: IncomingMessage,
+  response: ServerResponse,
+  { io, rooms, refusals, box, hold }: HookDeps,
+): Promise<void> {
   const path = (request.url ?? '').split('?')[0];
   const body = request.method === 'POST' ? await readBody(request) : {};
   const targets = () => [...io.sockets.sockets.values()].filter((s) => !body['socketID'] || s.id === body['socketID']);
@@ -70,7 +74,9 @@ export async function handleTestHook(request: IncomingMessage, response: ServerR
     case '/__test/state':
       answer = {
         sessions: rooms.describe(),
-        devices: rooms.devices().map((s) => ({ socketID: s.id, group: stateOf(s).group, registered: stateOf(s).registered, waiting: stateOf(s).waiting.size })),
+        devices: rooms
+          .devices()
+          .map((s) => ({ socketID: s.id, group: stateOf(s).group, registered: stateOf(s).registered, waiting: stateOf(s).waiting.size })),
         refusals,
       };
       break;

@@ -2,9 +2,33 @@ import { AfterViewInit, Component, DoCheck, ElementRef, ErrorHandler, inject, si
 import { DEVELOPER_MENU } from './developer-menu-entry';
 import { NgComponentOutlet } from '@angular/common';
 import {
-  IonApp, IonButton, IonButtons, IonCol, IonContent, IonFab, IonFabButton, IonFabList, IonFooter, IonGrid, IonHeader,
-  IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonNav, IonRow, IonSearchbar, IonThumbnail, IonTitle,
-  IonToolbar, LoadingController, MenuController, ModalController, ToastController,
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNav,
+  IonRow,
+  IonSearchbar,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  ModalController,
+  ToastController,
 } from '@ionic/angular';
 import { OverlayHandle } from '../platform/dialogs';
 import { NavElement } from '../platform/web/ionic-navigator';
@@ -13,14 +37,38 @@ import { FooterVisibility } from '../components/footer/footer-visibility';
 import { WalkthroughPanelComponent } from '../components/walkthrough/walkthrough-panel.component';
 import { BandReader, isTextField } from './band-reader';
 import {
-  APP_EXIT, DIALOGS, MESSAGE_BUS, NAVIGATOR, PLATFORM_READY, REMOTE_DEVICE_PROVIDER, SOFT_KEYBOARD, SPLASH_SCREEN,
-  STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER, WAKE_LOCK, WALKTHROUGH_PROVIDER, DATABASE_PROVIDER,
+  APP_EXIT,
+  DIALOGS,
+  MESSAGE_BUS,
+  NAVIGATOR,
+  PLATFORM_READY,
+  REMOTE_DEVICE_PROVIDER,
+  SOFT_KEYBOARD,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  SYSTEM_BROWSER,
+  SYSTEM_PROVIDER,
+  USERS_PROVIDER,
+  VENUE_EVENTS_PROVIDER,
+  WAKE_LOCK,
+  WALKTHROUGH_PROVIDER,
+  DATABASE_PROVIDER,
 } from './core-tokens';
 import { DebugLog } from './debug-log';
 import { ShellEvent } from './shell-needs';
 import { Redraw } from './redraw';
-import { MENU_PAGES, MenuEntry, ONLINE_SEARCH_LIMIT, QUICK_SEARCH_LIMIT, managementWebsiteAddress, menuVisibility, onlineResultLabel,
-  onlineSearchDisabled, pageParams, searchText } from './side-menu';
+import {
+  MENU_PAGES,
+  MenuEntry,
+  ONLINE_SEARCH_LIMIT,
+  QUICK_SEARCH_LIMIT,
+  managementWebsiteAddress,
+  menuVisibility,
+  onlineResultLabel,
+  onlineSearchDisabled,
+  pageParams,
+  searchText,
+} from './side-menu';
 import { registerAppIcons } from './side-menu-icons';
 import { endedByFailure } from '../providers/system/ended-by-failure';
 import type { VenueUser } from '../models/venue-user';
@@ -33,9 +81,32 @@ const TEXT_SIZES = ['textsize-default', 'textsize-large', 'textsize-huge'];
 @Component({
   selector: 'app-root',
   imports: [
-    IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav, IonButtons, IonButton, IonIcon, IonList, IonItem,
-    IonLabel, IonListHeader, IonThumbnail, IonSearchbar, IonGrid, IonRow, IonCol, IonFooter, IonFab, IonFabButton, IonFabList,
-    SharedFooterComponent, WalkthroughPanelComponent, NgComponentOutlet,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonNav,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonListHeader,
+    IonThumbnail,
+    IonSearchbar,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFooter,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    SharedFooterComponent,
+    WalkthroughPanelComponent,
+    NgComponentOutlet,
   ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -107,7 +178,8 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
     }
     this.system.initialize();
     this.events.subscribe('venue-events-updated', () =>
-      this.activeEvents.set(this.venueEvents.events.filter((e) => e.hasBeenActivatedInCurrentSession())));
+      this.activeEvents.set(this.venueEvents.events.filter((e) => e.hasBeenActivatedInCurrentSession())),
+    );
     this.events.subscribe('user:logged-out', () => void this.navigator.setRoot(this.rootPage));
     this.events.subscribe('system:offline-environment-established', () => this.refreshPlaygroundUsers());
     this.events.subscribe('system:pulled-from-server', () => this.refreshPlaygroundUsers());
@@ -122,8 +194,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
       this.splashScreen.hide();
       this.watchForScans();
       this.registerBackButton();
-      this.events.subscribe('api-manager:app-context-available', () =>
-        this.loggedInUserFullName.set(this.system.get.loggedInUserFullName()));
+      this.events.subscribe('api-manager:app-context-available', () => this.loggedInUserFullName.set(this.system.get.loggedInUserFullName()));
       // The console's scan helper exists in development builds only.
       if (this.system.get.isDevBuild()) offerConsoleScan((id) => this.system.do.scan(id));
       void this.acquireWakeLock();
@@ -313,7 +384,7 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
 
   playgroundUserClicked(user: VenueUser): void {
     this.playgroundListOpen.set(false);
-    this.system.do.scan(String(user.scan_id ?? ''));
+    void this.system.do.scan(String(user.scan_id ?? ''));
   }
 
   // The passive loading banner.
@@ -334,7 +405,6 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
     this.pressTimer = null;
   }
 
-
   private applyTextSize(size: string | undefined): void {
     const root = document.documentElement.classList;
     TEXT_SIZES.forEach((c) => root.remove(c));
@@ -343,14 +413,18 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
 
   /** Reads the band reader's keystrokes from the whole window, modal pages, alerts and the menu included. */
   watchForScans(): void {
-    window.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') return;
-      const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
-      const inTextField = isTextField(target as HTMLInputElement | null);
-      if (event.code === 'Enter' && !inTextField) this.keyboard.hide();
-      const scan = this.reader.handleKey({ key: event.key, code: event.code, inTextField });
-      if (scan !== null) this.dispatchScan(scan);
-    }, true);
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape') return;
+        const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
+        const inTextField = isTextField(target);
+        if (event.code === 'Enter' && !inTextField) this.keyboard.hide();
+        const scan = this.reader.handleKey({ key: event.key, code: event.code, inTextField });
+        if (scan !== null) this.dispatchScan(scan);
+      },
+      true,
+    );
   }
 
   private dispatchScan(scanId: string): void {
@@ -378,13 +452,17 @@ export class AppRootComponent implements AfterViewInit, DoCheck {
     document.addEventListener('ionBackButton', (event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(1000, press);
     });
-    window.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      // The chain below decides what Escape closes; the framework's own Escape handling would close a second thing.
-      event.preventDefault();
-      event.stopPropagation();
-      press();
-    }, true);
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape') return;
+        // The chain below decides what Escape closes; the framework's own Escape handling would close a second thing.
+        event.preventDefault();
+        event.stopPropagation();
+        press();
+      },
+      true,
+    );
     // The browser's Back: a guard entry keeps the app's page, and each Back over it is one press.
     // Browsers skip entries added before the first user gesture, so the guard is laid on the first one.
     const guard = () => history.pushState({ backGuard: true }, '', window.location.href);

@@ -1,9 +1,5 @@
-import {
-  ApplicationRef, EnvironmentInjector, Injector, Provider, inject, isDevMode,
-} from '@angular/core';
-import {
-  ActionSheetController, AlertController, LoadingController, PopoverController, ToastController,
-} from '@ionic/angular';
+import { ApplicationRef, EnvironmentInjector, Injector, Provider, inject, isDevMode } from '@angular/core';
+import { ActionSheetController, AlertController, LoadingController, PopoverController, ToastController } from '@ionic/angular';
 import { systemClock } from '../platform/clock';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { HttpClient } from '../platform/http-client';
@@ -21,20 +17,50 @@ import { IonicDialogs } from '../platform/web/ionic-dialogs';
 import { IonicNavigator } from '../platform/web/ionic-navigator';
 import { PageDelegate } from '../platform/web/page-delegate';
 import { ScreenWakeLock } from '../platform/web/screen-wake-lock';
-import {
-  WebAppExit, WebBackgroundMode, WebSoftKeyboard, WebSplashScreen, WebStatusBar, WebWifiInfo,
-} from '../platform/web/web-device-frame';
+import { WebAppExit, WebBackgroundMode, WebSoftKeyboard, WebSplashScreen, WebStatusBar, WebWifiInfo } from '../platform/web/web-device-frame';
 import { WindowMessageBox } from '../platform/web/window-message-box';
 import { WindowSystemBrowser } from '../platform/web/window-system-browser';
 import { EventSocketFactory } from '../platform/event-socket';
 import { socketIoEventSocket } from '../platform/socket-io-event-socket';
 import { BUILD_INFO } from './build-info';
 import {
-  API_MANAGER, CORE, DATABASE_PROVIDER, LOAN_ITEMS_PROVIDER, REMOTE_OPS_PROVIDER, SECRET_STORE, TRANSACTIONS_PROVIDER, USERS_PROVIDER,
-  APP_EXIT, APP_VERSION, DEVICE_DATA, AUDIO, BACKGROUND_MODE, CLOCK, DIALOGS, GUID_MAKER, HTTP_CLIENT, KEY_VALUE_STORE,
-  MESSAGE_BOX, MESSAGE_BUS, NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, PLATFORM_READY, REMOTE_DEVICE_PROVIDER,
-  SOFT_KEYBOARD, SPEECH, CAMERA, IMAGE_DRAWING, SPLASH_SCREEN, STATUS_BAR, SYSTEM_BROWSER, SYSTEM_PROVIDER, VENUE_EVENTS_PROVIDER,
-  WAKE_LOCK, WIFI_INFO, WALKTHROUGH_PROVIDER,
+  API_MANAGER,
+  CORE,
+  DATABASE_PROVIDER,
+  LOAN_ITEMS_PROVIDER,
+  REMOTE_OPS_PROVIDER,
+  SECRET_STORE,
+  TRANSACTIONS_PROVIDER,
+  USERS_PROVIDER,
+  APP_EXIT,
+  APP_VERSION,
+  DEVICE_DATA,
+  AUDIO,
+  BACKGROUND_MODE,
+  CLOCK,
+  DIALOGS,
+  GUID_MAKER,
+  HTTP_CLIENT,
+  KEY_VALUE_STORE,
+  MESSAGE_BOX,
+  MESSAGE_BUS,
+  NAVIGATOR,
+  NETWORK_INFO,
+  OLVEN_PROVIDER,
+  PLATFORM_READY,
+  REMOTE_DEVICE_PROVIDER,
+  SOFT_KEYBOARD,
+  SPEECH,
+  CAMERA,
+  IMAGE_DRAWING,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  SYSTEM_BROWSER,
+  SYSTEM_PROVIDER,
+  VENUE_EVENTS_PROVIDER,
+  WAKE_LOCK,
+  WIFI_INFO,
+  WALKTHROUGH_PROVIDER,
 } from './core-tokens';
 import { WalkthroughProvider } from '../providers/walkthrough-provider';
 import { loadPage } from './page-table';
@@ -46,15 +72,17 @@ import { WebAppUpdate } from '../platform/web/web-app-update';
 import { WebFileDownload } from '../platform/web/web-file-download';
 import { WebDeviceData } from '../platform/web/web-device-data';
 
+type Listener = Parameters<ReturnType<EventSocketFactory>['on']>[1];
+
 /** Socket messages change what screens show (the banner, the footer's count): each is followed by a redraw. */
 function redrawingEventSocket(redraw: Redraw): EventSocketFactory {
   return (address, options) => {
     const socket = socketIoEventSocket(address, options);
-    const wrapped = new WeakMap<(...args: any[]) => void, (...args: any[]) => void>();
-    const redrawing = (listener: (...args: any[]) => void) => {
+    const wrapped = new WeakMap<Listener, Listener>();
+    const redrawing = (listener: Listener) => {
       let wrapper = wrapped.get(listener);
       if (!wrapper) {
-        wrapper = (...args: any[]) => {
+        wrapper = (...args: unknown[]) => {
           try {
             listener(...args);
           } finally {
@@ -114,9 +142,14 @@ export function provideCore(): Provider[] {
     },
     {
       provide: DIALOGS,
-      useFactory: () => new IonicDialogs(
-        inject(AlertController), inject(ToastController), inject(LoadingController), inject(ActionSheetController), inject(PopoverController),
-      ),
+      useFactory: () =>
+        new IonicDialogs(
+          inject(AlertController),
+          inject(ToastController),
+          inject(LoadingController),
+          inject(ActionSheetController),
+          inject(PopoverController),
+        ),
     },
     {
       provide: NAVIGATOR,
@@ -154,12 +187,25 @@ export function provideCore(): Provider[] {
         const dialogs = inject(DIALOGS);
         return createCore(
           {
-            bus: inject(MESSAGE_BUS), keyValueStore, secretStore: inject(SECRET_STORE), sqlOpener,
-            platformReady: inject(PLATFORM_READY), messageBox: inject(MESSAGE_BOX), dialogs, audio: inject(AUDIO),
-            speech: inject(SPEECH), network: inject(NETWORK_INFO), clock: inject(CLOCK), guids: inject(GUID_MAKER),
-            http: inject(HTTP_CLIENT), navigator: inject(NAVIGATOR), appVersion: inject(APP_VERSION),
-            appUpdate: new WebAppUpdate(inject(APP_VERSION), () => dialogs), fileDownload: new WebFileDownload(),
-            eventSocket: redrawingEventSocket(inject(Redraw)), backgroundMode: inject(BACKGROUND_MODE),
+            bus: inject(MESSAGE_BUS),
+            keyValueStore,
+            secretStore: inject(SECRET_STORE),
+            sqlOpener,
+            platformReady: inject(PLATFORM_READY),
+            messageBox: inject(MESSAGE_BOX),
+            dialogs,
+            audio: inject(AUDIO),
+            speech: inject(SPEECH),
+            network: inject(NETWORK_INFO),
+            clock: inject(CLOCK),
+            guids: inject(GUID_MAKER),
+            http: inject(HTTP_CLIENT),
+            navigator: inject(NAVIGATOR),
+            appVersion: inject(APP_VERSION),
+            appUpdate: new WebAppUpdate(inject(APP_VERSION), () => dialogs),
+            fileDownload: new WebFileDownload(),
+            eventSocket: redrawingEventSocket(inject(Redraw)),
+            backgroundMode: inject(BACKGROUND_MODE),
           },
           productConfig(IS_DEV_BUILD),
         );
@@ -178,7 +224,12 @@ export function provideCore(): Provider[] {
       provide: WALKTHROUGH_PROVIDER,
       useFactory: () => {
         const core = inject(CORE);
-        return new WalkthroughProvider({ bus: inject(MESSAGE_BUS), store: bootstrapStore().keyValueStore, system: () => core.system, users: () => core.users });
+        return new WalkthroughProvider({
+          bus: inject(MESSAGE_BUS),
+          store: bootstrapStore().keyValueStore,
+          system: () => core.system,
+          users: () => core.users,
+        });
       },
     },
     { provide: REMOTE_DEVICE_PROVIDER, useFactory: () => inject(CORE).remoteDevice },

@@ -1,4 +1,4 @@
-import type { PageTableEntry } from './page-table';
+import type { PageTableEntry } from './page-table-entry';
 
 // The shipped build's stand-in for developer-pages.ts: no developer screens.
 

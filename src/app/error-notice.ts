@@ -24,7 +24,11 @@ export class ErrorNotice {
     const notice = this.doc.createElement('div');
     notice.className = 'custom-error-notice';
     notice.setAttribute('role', 'alert');
-    for (const [text, bold] of [['An error occurred', true], ['If this problem persists please', false], ['restart the app.', false]] as const) {
+    for (const [text, bold] of [
+      ['An error occurred', true],
+      ['If this problem persists please', false],
+      ['restart the app.', false],
+    ] as const) {
       const line = this.doc.createElement('div');
       line.textContent = text;
       if (bold) line.style.fontWeight = 'bold';

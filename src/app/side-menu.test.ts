@@ -13,13 +13,20 @@ describe('the menu entries', () => {
   });
 
   const shown = (c: Parameters<typeof menuVisibility>[0]) =>
-    Object.entries(menuVisibility(c)).filter(([, v]) => v).map(([k]) => k).sort();
+    Object.entries(menuVisibility(c))
+      .filter(([, v]) => v)
+      .map(([k]) => k)
+      .sort();
 
   it.each([
-    [{ connected: true, remoteOperationsDevice: false, severalVenues: true },
-      ['activeEvents', 'bookingDashboard', 'checkForUpdates', 'eventManagement', 'logOut', 'managementWebsite', 'switchVenue', 'updateLatest']],
-    [{ connected: true, remoteOperationsDevice: false, severalVenues: false },
-      ['activeEvents', 'bookingDashboard', 'checkForUpdates', 'eventManagement', 'logOut', 'managementWebsite', 'updateLatest']],
+    [
+      { connected: true, remoteOperationsDevice: false, severalVenues: true },
+      ['activeEvents', 'bookingDashboard', 'checkForUpdates', 'eventManagement', 'logOut', 'managementWebsite', 'switchVenue', 'updateLatest'],
+    ],
+    [
+      { connected: true, remoteOperationsDevice: false, severalVenues: false },
+      ['activeEvents', 'bookingDashboard', 'checkForUpdates', 'eventManagement', 'logOut', 'managementWebsite', 'updateLatest'],
+    ],
     [{ connected: false, remoteOperationsDevice: false, severalVenues: true }, ['activeEvents', 'eventManagement', 'switchVenue']],
     [{ connected: true, remoteOperationsDevice: true, severalVenues: true }, ['managementWebsite']],
     [{ connected: false, remoteOperationsDevice: true, severalVenues: true }, []],

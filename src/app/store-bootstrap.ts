@@ -39,8 +39,6 @@ function hideHeldOverlay(): void {
 
 let adapters: StoreAdapters | undefined;
 
-
-
 export interface PullRequest {
   venueId: number;
   name: string;
@@ -170,7 +168,9 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       );
       for (const { sql } of indexes.rows as { sql: string }[]) {
         await provider.executeSQL(
-          sql.replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3').replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
+          sql
+            .replace(/INDEX\s+(IF NOT EXISTS\s+)?("?)(\w+)\2/i, 'INDEX bare_$3')
+            .replace(/ON\s+"?venue_users"?/i, `ON ${quoteIdentifier(BARE_TABLE)}`),
         );
       }
       const columns = new Set(
@@ -219,7 +219,7 @@ function installStoreTestHook(opener: WorkerSqlDatabaseOpener): void {
       const db = (await provider.whenOpen()) as WorkerSqlDatabase;
       start = performance.now();
       const values: SqlValue[] = [];
-      for (const row of pairing.values as unknown[][]) for (const [, index] of at) values.push(bareSqlValue(row[index]));
+      for (const row of pairing.values) for (const [, index] of at) values.push(bareSqlValue(row[index]));
       await db.bareInsert(sql, at.length, values);
       const bareMs = performance.now() - start;
 

@@ -1,4 +1,4 @@
-import type { AppRootComponent } from './app';
+import type { TestHookRoot } from './test-hook-root';
 import { loadPage } from './page-table';
 
 // Development builds only: the production build swaps this file for test-hook.prod.ts (angular.json),
@@ -8,7 +8,7 @@ import { loadPage } from './page-table';
  * The browser tests and developers reach the frame through `window.halvaneTest`: the navigator, the dialogs,
  * the bus, the system service, what the band reader did and the kept "debug" lines.
  */
-export function installTestHook(root: AppRootComponent): void {
+export function installTestHook(root: TestHookRoot): void {
   const access = root as unknown as Record<string, unknown>;
   (window as unknown as { halvaneTest: unknown }).halvaneTest = {
     navigator: access['navigator'],

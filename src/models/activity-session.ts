@@ -37,7 +37,7 @@ export function activitySessionFromStored(value: unknown): ActivitySession | nul
   return {
     venue_id: Number(v['venue_id'] ?? -1),
     manager_uid: Number(v['manager_uid'] ?? -1),
-    created_time: v['created_time'] as DateTime,
+    created_time: v['created_time'],
     finished_time: (v['finished_time'] as DateTime | undefined) ?? null,
     session_custom_field_values: Array.isArray(v['session_custom_field_values'])
       ? (v['session_custom_field_values'] as SessionCustomFieldValue[])

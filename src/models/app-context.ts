@@ -151,12 +151,12 @@ export function appContextFromStored(stored: unknown): AppContext {
   const damaged: string[] = [];
   for (const field of listFields) {
     const value = stored[field];
-    if (Array.isArray(value)) (context as any)[field] = value;
+    if (Array.isArray(value)) (context as unknown as Record<string, unknown>)[field] = value;
     else if (value !== undefined && value !== null) damaged.push(field);
   }
   for (const field of recordFields) {
     const value = stored[field];
-    if (isRecord(value)) (context as any)[field] = value;
+    if (isRecord(value)) (context as unknown as Record<string, unknown>)[field] = value;
     else if (value !== undefined && value !== null) damaged.push(field);
   }
   for (const field of ['replacementBandCharge', 'guestProfileCharge', 'remoteDevicesServerLatestBuild'] as const) {

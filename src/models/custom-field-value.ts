@@ -13,12 +13,15 @@ export interface CustomFieldValue {
  * for the same field (ids compared as numbers, as server entries may hold them as text) is removed and
  * the new answer appended. Entries for other fields keep their order. Gives a new list.
  */
-export function mergeCustomFieldValues(stored: readonly CustomFieldValue[] | null | undefined, fresh: readonly CustomFieldValue[]): CustomFieldValue[] {
+export function mergeCustomFieldValues(
+  stored: readonly CustomFieldValue[] | null | undefined,
+  fresh: readonly CustomFieldValue[],
+): CustomFieldValue[] {
   const merged = [...(stored ?? [])];
   for (const value of fresh) {
     const field = Number(value.referencing_field_id);
     for (let at = merged.length - 1; at >= 0; at--) {
-      if (Number(merged[at]!.referencing_field_id) === field) {
+      if (Number(merged[at].referencing_field_id) === field) {
         merged.splice(at, 1);
         break;
       }

@@ -25,7 +25,7 @@ export function isPositiveId(value: unknown): boolean {
 
 /** One booking or event registration bought through the booking integration. Amounts are in pence. */
 export class OlvenPurchase implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   /** The server's purchase id; a six-digit number made on the device when the server sends none. */
   id: number | string = -1;

@@ -21,5 +21,5 @@ export interface StoredRecord {
   getSearchWhereClause(): SqlCondition;
   getDeleteClause(): SqlCondition;
   getNewInstance(): StoredRecord;
-  [field: string]: any;
+  [field: string]: unknown;
 }

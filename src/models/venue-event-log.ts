@@ -17,7 +17,7 @@ const MSG_NO_DELETE = 'Venue Event Logs Cannot Be Deleted (currently)';
 
 /** One participant at one stage; the record of venue_event_log. It has no dirty flag: every log goes up. */
 export class VenueEventLog implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   event_guid = '';
   /** The registration's guid. */

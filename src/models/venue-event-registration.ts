@@ -26,7 +26,7 @@ export interface VenueEventRegistrationIs {
 
 /** A participant's registration for one event; the record of venue_event_registration. */
 export class VenueEventRegistration implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   /** -1 until pushed. */
   registration_id: number = -1;

@@ -37,11 +37,29 @@ describe('event records', () => {
 
   it('keep the declared field order, with is_dnf before guid in the registration', () => {
     expect(Object.keys(new VenueEventRegistration())).toEqual([
-      'registration_id', 'event_id', 'event_guid', 'participant_guid', 'registration_date', 'approved_date', 'payment_ref',
-      'categories', 'wave_guid', 'race_number', 'is_dnf', 'guid', '_isDirty', '__user',
+      'registration_id',
+      'event_id',
+      'event_guid',
+      'participant_guid',
+      'registration_date',
+      'approved_date',
+      'payment_ref',
+      'categories',
+      'wave_guid',
+      'race_number',
+      'is_dnf',
+      'guid',
+      '_isDirty',
+      '__user',
     ]);
     expect(Object.keys(new VenueEventLog())).toEqual([
-      'event_guid', 'registration_guid', 'stage_guid', 'start_time', 'end_time', 'manual_close', 'guid',
+      'event_guid',
+      'registration_guid',
+      'stage_guid',
+      'start_time',
+      'end_time',
+      'manual_close',
+      'guid',
     ]);
     // available_slots exists only once the editor sets it.
     expect(Object.keys(new VenueEvent())).not.toContain('available_slots');
@@ -70,10 +88,7 @@ describe('search conditions bind every value', () => {
     const box = new RecordingMessageBox();
     expect(new VenueEventRegistration(box).getDeleteClause().sql).toBe('');
     expect(new VenueEventLog(box).getDeleteClause().sql).toBe('');
-    expect(box.texts).toEqual([
-      'Venue Event Registrations Cannot Be Deleted (currently)',
-      'Venue Event Logs Cannot Be Deleted (currently)',
-    ]);
+    expect(box.texts).toEqual(['Venue Event Registrations Cannot Be Deleted (currently)', 'Venue Event Logs Cannot Be Deleted (currently)']);
   });
 });
 
@@ -82,10 +97,22 @@ describe('predicates', () => {
   it.each([
     ['new', {}, { hasBeenActivated: false, hasEnded: false, isActive: false, isTemplate: false, isReadOnly: true }],
     ['activated', { activated_time: at }, { hasBeenActivated: true, hasEnded: false, isActive: true, isTemplate: false, isReadOnly: false }],
-    ['finished', { activated_time: at, finished_time: at }, { hasBeenActivated: true, hasEnded: true, isActive: false, isTemplate: false, isReadOnly: true }],
+    [
+      'finished',
+      { activated_time: at, finished_time: at },
+      { hasBeenActivated: true, hasEnded: true, isActive: false, isTemplate: false, isReadOnly: true },
+    ],
     ['a template', { is_template: true }, { hasBeenActivated: false, hasEnded: false, isActive: false, isTemplate: true, isReadOnly: true }],
-    ['an active template', { activated_time: at, is_template: true }, { hasBeenActivated: true, hasEnded: false, isActive: true, isTemplate: true, isReadOnly: true }],
-    ['with empty times', { activated_time: '', finished_time: '' }, { hasBeenActivated: false, hasEnded: false, isActive: false, isTemplate: false, isReadOnly: true }],
+    [
+      'an active template',
+      { activated_time: at, is_template: true },
+      { hasBeenActivated: true, hasEnded: false, isActive: true, isTemplate: true, isReadOnly: true },
+    ],
+    [
+      'with empty times',
+      { activated_time: '', finished_time: '' },
+      { hasBeenActivated: false, hasEnded: false, isActive: false, isTemplate: false, isReadOnly: true },
+    ],
   ])('of an event that is %s', (_name, fields, expected) => {
     const event = Object.assign(new VenueEvent(), fields);
     expect({
@@ -138,13 +165,13 @@ describe('rebuilding events from storage', () => {
     );
     const [first, second] = rectifyEvents(stored, time);
     expect(first).toBeInstanceOf(VenueEvent);
-    expect([first!.waves, first!.stages, first!.price, first!.is_template]).toEqual([[], [], 0, false]);
-    expect(typeof first!.activated_time).toBe('string');
-    expect([first!.isActive(), (first as any).extra]).toEqual([true, 1]);
-    expect(second!.waves[0]).toBeInstanceOf(EventWave);
-    expect(second!.waves.map((w) => [w.getID(), w.hasStarted(), w.start_time])).toEqual([[8, false, '']]);
-    expect(second!.stages.map((s) => s.getID())).toEqual([2, -1]);
-    expect(second!.stages[1]!.guid).toMatch(/^g-/);
+    expect([first.waves, first.stages, first.price, first.is_template]).toEqual([[], [], 0, false]);
+    expect(typeof first.activated_time).toBe('string');
+    expect([first.isActive(), (first as any).extra]).toEqual([true, 1]);
+    expect(second.waves[0]).toBeInstanceOf(EventWave);
+    expect(second.waves.map((w) => [w.getID(), w.hasStarted(), w.start_time])).toEqual([[8, false, '']]);
+    expect(second.stages.map((s) => s.getID())).toEqual([2, -1]);
+    expect(second.stages[1].guid).toMatch(/^g-/);
     expect(rectifyEvents(null)).toEqual([]);
     expect(rectifyEvent({ waves: null }).waves).toEqual([]);
   });

@@ -33,7 +33,7 @@ export const REFUND_DESCRIPTION_PREFIX = 'Refund on ';
 
 /** One movement of money or activity credits at the venue; the record of venue_transactions. */
 export class VenueTransaction implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   venue_id: number = -1;
   /** Stored as "YYYY-MM-DD HH:mm:ss.SSS"; read back as that text. */

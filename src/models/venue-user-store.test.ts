@@ -21,12 +21,16 @@ async function openStore(): Promise<Store> {
   const box = new RecordingMessageBox();
   const opener = new BetterSqliteOpener();
   const database = new DatabaseProvider({
-    bus: new SimpleMessageBus(), keyValueStore: new MemoryKeyValueStore(), sqlOpener: opener, platformReady: alwaysReady, messageBox: box,
+    bus: new SimpleMessageBus(),
+    keyValueStore: new MemoryKeyValueStore(),
+    sqlOpener: opener,
+    platformReady: alwaysReady,
+    messageBox: box,
   });
   await database.initialiseTable(new VenueUser(box, time));
   return {
     database,
-    sqlite: opener.opened[0]!,
+    sqlite: opener.opened[0],
     box,
     newUser: (fields = {}) => Object.assign(new VenueUser(box, time), fields),
   };
@@ -40,8 +44,15 @@ describe('a customer through the store', () => {
 
   it('keeps every field across insert and load: booleans, JSON lists with "Z" dates, nulls as empty text', async () => {
     const original = s.newUser({
-      uid: 31, first_name: "D'Arcy", last_name: 'Smith', email: 'darcy@example.com', scan_id: '1234567890',
-      membership_expiry_date: null, date_of_birth: '2001-04-05', is_guest: true, _isOnSite: true,
+      uid: 31,
+      first_name: "D'Arcy",
+      last_name: 'Smith',
+      email: 'darcy@example.com',
+      scan_id: '1234567890',
+      membership_expiry_date: null,
+      date_of_birth: '2001-04-05',
+      is_guest: true,
+      _isOnSite: true,
       activity_credits: [{ activity_id: 3, credit_count: 5 }],
       custom_field_values: [{ referencing_field_id: 9, data: 'blue', owner_entity_id: 31 }],
       previously_consented_ids: [1, 2],
@@ -52,7 +63,7 @@ describe('a customer through the store', () => {
     original.startActivityLog(new Date(Date.UTC(2026, 11, 26, 14, 5, 6, 7)));
     expect(await s.database.insertBatch(original, [original], false)).toBe(true);
 
-    const row = (await s.sqlite.execute('SELECT * FROM venue_users')).rows[0]!;
+    const row = (await s.sqlite.execute('SELECT * FROM venue_users')).rows[0];
     expect(row).toMatchObject({ uid: 31, membership_expiry_date: '', is_guest: 1, is_coach: 0, _isOnSite: 1, _isDirty: 0 });
     expect(JSON.parse(String(row['logs']))[1].start_time).toBe('2026-12-26T14:05:06.007Z');
 
@@ -69,14 +80,17 @@ describe('a customer through the store', () => {
   });
 
   it('searches by e-mail or last-name prefix or on-site flag; % and _ in the text match only themselves', async () => {
-    await s.database.insertBatch(s.newUser(), [
-      s.newUser({ guid: 'a', email: 'ann_x@example.com', last_name: 'Jones' }),
-      s.newUser({ guid: 'b', email: 'annex@example.com', last_name: 'Ann' }),
-      s.newUser({ guid: 'c', email: 'zed@example.com', last_name: '100%pure' }),
-      s.newUser({ guid: 'd', email: 'bob@example.com', last_name: '100 pure', _isOnSite: true }),
-    ], false);
-    const search = async (fields: Partial<VenueUser>) =>
-      (await s.database.loadCollection(s.newUser(fields))).map((u) => u.guid).sort();
+    await s.database.insertBatch(
+      s.newUser(),
+      [
+        s.newUser({ guid: 'a', email: 'ann_x@example.com', last_name: 'Jones' }),
+        s.newUser({ guid: 'b', email: 'annex@example.com', last_name: 'Ann' }),
+        s.newUser({ guid: 'c', email: 'zed@example.com', last_name: '100%pure' }),
+        s.newUser({ guid: 'd', email: 'bob@example.com', last_name: '100 pure', _isOnSite: true }),
+      ],
+      false,
+    );
+    const search = async (fields: Partial<VenueUser>) => (await s.database.loadCollection(s.newUser(fields))).map((u) => u.guid).sort();
     expect(await search({ email: 'ann_' })).toEqual(['a']);
     expect(await search({ last_name: '100%' })).toEqual(['c']);
     expect(await search({ email: 'zed', _isOnSite: true })).toEqual(['c', 'd']);

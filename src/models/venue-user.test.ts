@@ -47,7 +47,10 @@ describe('table descriptions', () => {
   ])('%s: exact schema text, and the record fields are its columns in the same order', (table, record, schema) => {
     expect(record.getTableName()).toBe(table);
     expect(record.getSchema()).toBe(schema);
-    const columns = schema.slice(1, -1).split(',').map((definition) => definition.split(' ')[0]);
+    const columns = schema
+      .slice(1, -1)
+      .split(',')
+      .map((definition) => definition.split(' ')[0]);
     // Field order is the insert's column order.
     expect(Object.keys(record)).toEqual(columns);
   });
@@ -55,18 +58,38 @@ describe('table descriptions', () => {
   it('a new customer has the defaults of a fresh record and its own guid', () => {
     const { record } = user();
     expect({ ...record }).toMatchObject({
-      uid: -1, first_name: '', membership_expiry_date: null, scan_id: '', club_id: -1, date_of_birth: null,
-      activity_credits: [], logs: [], is_guest: false, guid: 'g-1', _isOnSite: false, _isDirty: false,
+      uid: -1,
+      first_name: '',
+      membership_expiry_date: null,
+      scan_id: '',
+      club_id: -1,
+      date_of_birth: null,
+      activity_credits: [],
+      logs: [],
+      is_guest: false,
+      guid: 'g-1',
+      _isOnSite: false,
+      _isDirty: false,
     });
     expect(new VenueUser().guid).not.toBe(new VenueUser().guid);
     expect(record.getNewInstance()).toBeInstanceOf(VenueUser);
   });
 
   it.each([
-    { name: 'band only, a numeric scan id bound as text', fields: { scan_id: 1234567890 as unknown as string }, sql: 'scan_id = ?', values: ['1234567890'] },
+    {
+      name: 'band only, a numeric scan id bound as text',
+      fields: { scan_id: 1234567890 as unknown as string },
+      sql: 'scan_id = ?',
+      values: ['1234567890'],
+    },
     { name: 'server id only', fields: { uid: 42 }, sql: 'uid = ?', values: [42] },
     { name: 'e-mail only', fields: { email: "o'brien@example.com" }, sql: 'email = ?', values: ["o'brien@example.com"] },
-    { name: 'all three', fields: { scan_id: '0001112223', uid: 7, email: 'a@b.c' }, sql: 'scan_id = ? AND uid = ? AND email = ?', values: ['0001112223', 7, 'a@b.c'] },
+    {
+      name: 'all three',
+      fields: { scan_id: '0001112223', uid: 7, email: 'a@b.c' },
+      sql: 'scan_id = ? AND uid = ? AND email = ?',
+      values: ['0001112223', 7, 'a@b.c'],
+    },
     { name: 'uid 0 does not count', fields: { uid: 0, email: 'a@b.c' }, sql: 'email = ?', values: ['a@b.c'] },
   ])('identity by $name', ({ fields, sql, values }) => {
     const { record, box } = user(fields);
@@ -134,9 +157,19 @@ describe('what staff may do with a customer', () => {
       name: 'no band: only shop, credits and a band, and a refresh of a clean server customer',
       fields: { uid: 12, membership_expiry_date: '2027-01-31', _isOnSite: true, logs: [activity()] },
       expected: {
-        addOnSite: false, addOnSiteForced: false, removeFromSite: false, assignActivity: false, startActivity: false,
-        endActivity: false, quickStart: false, assignActiveEvent: false, refreshFromServer: true,
-        buyShopItems: true, buyActivityCredits: true, assignBand: true, scanID: false,
+        addOnSite: false,
+        addOnSiteForced: false,
+        removeFromSite: false,
+        assignActivity: false,
+        startActivity: false,
+        endActivity: false,
+        quickStart: false,
+        assignActiveEvent: false,
+        refreshFromServer: true,
+        buyShopItems: true,
+        buyActivityCredits: true,
+        assignBand: true,
+        scanID: false,
       },
     },
     { name: 'a dirty server customer cannot be refreshed', fields: { uid: 12, _isDirty: true }, expected: { refreshFromServer: false } },
@@ -159,31 +192,58 @@ describe('what staff may do with a customer', () => {
     { name: 'a guest without a guest entry', fields: { ...BAND, is_guest: true }, expected: { addOnSite: false, paidGuestEntry: false } },
     { name: 'a temporary profile', fields: { ...BAND, is_temporary_profile: true }, expected: { addOnSite: true, activeMembership: true } },
     { name: 'fee collected at the venue', fields: { ...BAND, membership_fee_collected_at_venue: true }, expected: { activeMembership: true } },
-    { name: 'membership ending today', fields: { ...BAND, membership_expiry_date: '2026-12-26' }, expected: { activeMembership: true, addOnSite: true } },
-    { name: 'membership ended yesterday', fields: { ...BAND, membership_expiry_date: '2026-12-25 23:59:59' }, expected: { activeMembership: false, addOnSite: false } },
+    {
+      name: 'membership ending today',
+      fields: { ...BAND, membership_expiry_date: '2026-12-26' },
+      expected: { activeMembership: true, addOnSite: true },
+    },
+    {
+      name: 'membership ended yesterday',
+      fields: { ...BAND, membership_expiry_date: '2026-12-25 23:59:59' },
+      expected: { activeMembership: false, addOnSite: false },
+    },
     { name: 'membership date empty after a reload', fields: { ...BAND, membership_expiry_date: '' }, expected: { activeMembership: false } },
     {
       name: 'on site with nothing assigned',
       fields: { ...MEMBER, _isOnSite: true },
       expected: {
-        addOnSite: false, removeFromSite: true, assignActivity: true, startActivity: false, endActivity: false,
-        quickStart: true, assignActiveEvent: true, onSite: true, assignedToAnActivity: false,
+        addOnSite: false,
+        removeFromSite: true,
+        assignActivity: true,
+        startActivity: false,
+        endActivity: false,
+        quickStart: true,
+        assignActiveEvent: true,
+        onSite: true,
+        assignedToAnActivity: false,
       },
     },
     {
       name: 'on site, assigned but not started: may be assigned again but not quick-started',
       fields: { ...MEMBER, _isOnSite: true, logs: [activity()] },
       expected: {
-        removeFromSite: true, assignActivity: true, startActivity: true, endActivity: false, quickStart: false,
-        active: false, assignedToAnActivity: true, unstartedActivities: true, enrolledInActiveEvent: false,
+        removeFromSite: true,
+        assignActivity: true,
+        startActivity: true,
+        endActivity: false,
+        quickStart: false,
+        active: false,
+        assignedToAnActivity: true,
+        unstartedActivities: true,
+        enrolledInActiveEvent: false,
       },
     },
     {
       name: 'on site and active',
       fields: { ...MEMBER, _isOnSite: true, logs: [activity({ start_time: STARTED })] },
       expected: {
-        removeFromSite: false, assignActivity: false, startActivity: false, endActivity: true, quickStart: false,
-        active: true, unstartedActivities: false,
+        removeFromSite: false,
+        assignActivity: false,
+        startActivity: false,
+        endActivity: true,
+        quickStart: false,
+        active: true,
+        unstartedActivities: false,
       },
     },
     {
@@ -195,15 +255,27 @@ describe('what staff may do with a customer', () => {
       name: 'enrolled in an event that has not started for the customer',
       fields: { ...MEMBER, _isOnSite: true, logs: [activity({ activity_id: -1, event_guid: 'ev-1' })] },
       expected: {
-        assignActivity: false, startActivity: false, endActivity: false, assignActiveEvent: false, quickStart: false,
-        enrolledInActiveEvent: true, activeInAnEvent: false, startedEvent: false, removeFromSite: true,
+        assignActivity: false,
+        startActivity: false,
+        endActivity: false,
+        assignActiveEvent: false,
+        quickStart: false,
+        enrolledInActiveEvent: true,
+        activeInAnEvent: false,
+        startedEvent: false,
+        removeFromSite: true,
       },
     },
     {
       name: 'running in an event',
       fields: { ...MEMBER, _isOnSite: true, logs: [activity({ activity_id: -1, event_guid: 'ev-1', start_time: STARTED })] },
       expected: {
-        endActivity: false, removeFromSite: false, active: true, activeInAnEvent: true, startedEvent: true, finishedEvent: false,
+        endActivity: false,
+        removeFromSite: false,
+        active: true,
+        activeInAnEvent: true,
+        startedEvent: true,
+        finishedEvent: false,
       },
     },
     {
@@ -293,12 +365,30 @@ describe('reading a customer', () => {
 describe('changing the logs', () => {
   it('a new entry has every field in its stored order', () => {
     expect(Object.keys(new UserLog())).toEqual([
-      'guid', 'log_type', 'created', 'start_time', 'end_time', 'unit_count_achieved', 'activity_id', 'event_guid',
-      'olven_purchase_id', 'notes', 'transactionGUID',
+      'guid',
+      'log_type',
+      'created',
+      'start_time',
+      'end_time',
+      'unit_count_achieved',
+      'activity_id',
+      'event_guid',
+      'olven_purchase_id',
+      'notes',
+      'transactionGUID',
     ]);
     expect({ ...new UserLog({}, fixedTime()) }).toEqual({
-      guid: 'g-1', log_type: '', created: NOW, start_time: null, end_time: null, unit_count_achieved: 0,
-      activity_id: -1, event_guid: '', olven_purchase_id: -1, notes: '', transactionGUID: '',
+      guid: 'g-1',
+      log_type: '',
+      created: NOW,
+      start_time: null,
+      end_time: null,
+      unit_count_achieved: 0,
+      activity_id: -1,
+      event_guid: '',
+      olven_purchase_id: -1,
+      notes: '',
+      transactionGUID: '',
     });
   });
 
@@ -307,7 +397,7 @@ describe('changing the logs', () => {
     record.openOnSiteLog();
     expect(record.getOpenOnSiteLog()).toMatchObject({ log_type: 'onsite', start_time: NOW, end_time: null });
     expect(record.closeOnSiteLog()).toBe(true);
-    expect(record.logs[0]!.end_time).toEqual(NOW);
+    expect(record.logs[0].end_time).toEqual(NOW);
     expect(record.getOpenOnSiteLog()).toBeNull();
     expect(record.closeOnSiteLog()).toBe(false);
     expect(box.texts).toEqual(['No Log Found! Could not close on-site log.']);
@@ -327,7 +417,7 @@ describe('changing the logs', () => {
   it('closing a never-started activity starts and ends it at the same time and says so', () => {
     const { record } = user(BAND);
     record.openActivityLog(-1, 'ev-1');
-    record.logs[0]!.notes = 'Wave 2. ';
+    record.logs[0].notes = 'Wave 2. ';
     expect(record.closeActivityLog(0, ENDED)).toBe(true);
     expect(record.logs[0]).toMatchObject({ start_time: ENDED, end_time: ENDED, notes: 'Wave 2. Log closed before started.' });
   });

@@ -108,7 +108,7 @@ export interface VenueUserHas {
 
 /** A customer of the venue as the device holds it; the record of venue_users. */
 export class VenueUser implements StoredRecord {
-  [field: string]: any;
+  [field: string]: unknown;
 
   uid: number = -1;
   first_name = '';
@@ -351,9 +351,7 @@ export class VenueUser implements StoredRecord {
   get can(): VenueUserCan {
     return {
       addOnSite: (force = false): boolean =>
-        this.hasBand() &&
-        !this.is.onSite() &&
-        (this.has.activeMembership() || (flagSet(this.is_guest) && this.has.paidGuestEntry()) || force),
+        this.hasBand() && !this.is.onSite() && (this.has.activeMembership() || (flagSet(this.is_guest) && this.has.paidGuestEntry()) || force),
       removeFromSite: (): boolean => this.hasBand() && this.is.onSite() && !this.is.active(),
       assignActivity: (): boolean => {
         const current = this.getCurrentActivityLog();
@@ -364,8 +362,7 @@ export class VenueUser implements StoredRecord {
         return this.hasBand() && current !== null && !isStarted(current) && !this.is.enrolledInActiveEvent();
       },
       endActivity: (): boolean => this.hasBand() && this.is.active() && !this.is.enrolledInActiveEvent(),
-      quickStart: (force = false): boolean =>
-        this.can.addOnSite(force) || (this.can.assignActivity() && !this.has.unstartedActivities()),
+      quickStart: (force = false): boolean => this.can.addOnSite(force) || (this.can.assignActivity() && !this.has.unstartedActivities()),
       assignActiveEvent: (): boolean => this.can.assignActivity(),
       refreshFromServer: (): boolean => Number(this.uid) > 0 && !flagSet(this._isDirty),
       buyShopItems: (): boolean => true,
@@ -387,8 +384,7 @@ export class VenueUser implements StoredRecord {
         return current !== null && isEventLog(current);
       },
       onSite: (): boolean => flagSet(this._isOnSite),
-      activeInAnEvent: (): boolean =>
-        this.logList().some((log) => isActivityLog(log) && isEventLog(log) && isStarted(log) && !isEnded(log)),
+      activeInAnEvent: (): boolean => this.logList().some((log) => isActivityLog(log) && isEventLog(log) && isStarted(log) && !isEnded(log)),
       new_guest: (): boolean => Number(this.uid) === -1 && flagSet(this.is_guest),
     };
   }
@@ -409,8 +405,7 @@ export class VenueUser implements StoredRecord {
       paidGuestEntry: (): boolean => this.logList().some((log) => log.log_type === LOG_TYPE.guestEntry),
       scanID: (): boolean => this.hasBand(),
       startedEvent: (eventGuid: string): boolean =>
-        textSet(eventGuid) &&
-        this.logList().some((log) => isActivityLog(log) && String(log.event_guid) === String(eventGuid) && isStarted(log)),
+        textSet(eventGuid) && this.logList().some((log) => isActivityLog(log) && String(log.event_guid) === String(eventGuid) && isStarted(log)),
       finishedEvent: (eventGuid: string): boolean =>
         this.logList().some((log) => isActivityLog(log) && String(log.event_guid ?? '') === String(eventGuid ?? '') && isEnded(log)),
     };

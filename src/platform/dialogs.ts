@@ -19,6 +19,7 @@ export interface DialogButton {
   /** An icon before the text; action sheets show it. */
   icon?: string;
   /** Return false to keep the overlay open. Receives the inputs' values for prompts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each button's handler names the shape of the values it reads
   handler?: (value?: any) => boolean | void | Promise<boolean | void>;
 }
 

@@ -16,7 +16,9 @@ export interface EventSocket {
   readonly connected: boolean;
   /** Sends a message; with `ack`, the receiver's answer comes to it. */
   emit(event: string, args: unknown[], ack?: (...values: unknown[]) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each listener names the arguments its event carries
   on(event: string, listener: (...args: any[]) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as on()
   off(event: string, listener: (...args: any[]) => void): void;
   /** Removes every listener, notices included. */
   offAll(): void;

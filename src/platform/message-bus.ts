@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each topic's subscriber names the payload it takes
 export type BusHandler = (payload?: any) => void;
 
 /** The app-wide publish/subscribe bus of string topics with an optional payload. */

@@ -4,7 +4,7 @@ export const WAITING_LIST_PATH = '/sync/waiting_list_users_activity/';
 
 /** What the service uses of the server API client. */
 export interface WaitingListApi {
-  post(path: string, body?: unknown, loginRequired?: boolean): Promise<any>;
+  post(path: string, body?: unknown, loginRequired?: boolean): Promise<unknown>;
 }
 
 export interface WaitingListCustomer {
@@ -30,7 +30,7 @@ export class ActivityWaitingListService {
   constructor(private readonly deps: ActivityWaitingListDeps) {}
 
   /** The server's reply as it came: the screens build their records from it. The request has no body. */
-  getWaitingSlots(venueId: number | string): Promise<any> {
+  getWaitingSlots(venueId: number | string): Promise<unknown> {
     return this.deps.api.post(WAITING_LIST_PATH + String(venueId));
   }
 

@@ -36,7 +36,13 @@ let consoleText: string[];
 
 /** Pending after a short wait: the call ended without a result. */
 async function settlesWithin<T>(promise: Promise<T>, ms = 300): Promise<boolean> {
-  return Promise.race([promise.then(() => true, () => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+  return Promise.race([
+    promise.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+  ]);
 }
 
 async function outcome<T>(promise: Promise<T>): Promise<unknown> {
@@ -52,7 +58,7 @@ async function outcome<T>(promise: Promise<T>): Promise<unknown> {
 async function connect(): Promise<void> {
   await api.loadSessionData();
   await api.fetchToken();
-  const reply = await api.post('/system/connect');
+  const reply = await api.post<any>('/system/connect');
   await api.saveSessionData(reply.session_name, reply.sessid);
 }
 
@@ -117,7 +123,7 @@ describe('headers and session', () => {
     await api.saveSessionData(name, id);
     await api.fetchToken();
     const [request] = await server.requests('/user/token');
-    expect(request!.headers['authentication']).toBeUndefined();
+    expect(request.headers['authentication']).toBeUndefined();
   });
 
   it('keeps the session in memory after its stored copy is deleted', async () => {
@@ -136,8 +142,8 @@ describe('refusal for want of a login', () => {
     expect(events).toEqual(['dismiss-all-loaders']);
     const [alert] = dialogs.open('alert');
     expect(dialogs.texts('alert')[0]).toContain('|Login Required|<p>You must be logged in to perform this operation.</p>');
-    expect((alert!.options as any).backdropDismiss).toBe(false);
-    await alert!.press('Yes');
+    expect((alert.options as any).backdropDismiss).toBe(false);
+    await alert.press('Yes');
     expect(navigator.roots).toEqual(['LoginPage']);
   });
 
@@ -145,7 +151,7 @@ describe('refusal for want of a login', () => {
     expect(await api.fetchToken()).toEqual(expect.any(String));
     const { name, password } = server.settings.accounts.manager;
     api.setToken('');
-    const reply = await api.post('/user/login', { name, pass: password }, false);
+    const reply = await api.post<any>('/user/login', { name, pass: password }, false);
     expect(reply.user.uid).toBe(1);
     expect(dialogs.shown).toEqual([]);
   });
@@ -155,7 +161,13 @@ describe('failures are shown once, then the loaders close, then the caller hears
   it.each([
     ['no connection', { drop: true }, 0, 'toast', 'Could not connect to the server. Please make sure you have a stable internet connection.'],
     ['401', { status: 401, statusText: 'Unauthorized : Access denied' }, 401, 'alert', '|Access Denied|Access denied'],
-    ['406 with another text', { status: 406, statusText: 'Not Acceptable : Account <b>locked</b>' }, 406, 'alert', '|Access Denied|Account &lt;b&gt;locked&lt;/b&gt;'],
+    [
+      '406 with another text',
+      { status: 406, statusText: 'Not Acceptable : Account <b>locked</b>' },
+      406,
+      'alert',
+      '|Access Denied|Account &lt;b&gt;locked&lt;/b&gt;',
+    ],
     ['406 already logged in', { status: 406, statusText: 'Not Acceptable : User is ALREADY LOGGED IN' }, 406, null, null],
     ['500', { status: 500, statusText: 'Internal Server Error' }, 500, 'alert', '|An error occurred|500 Internal Server Error'],
     ['a reply that is no JSON', { status: 200, text: '<html>proxy login</html>' }, 200, 'alert', '|An error occurred|'],
@@ -168,7 +180,7 @@ describe('failures are shown once, then the loaders close, then the caller hears
     expect(events).toEqual(['dismiss-all-loaders', 'caught']);
     const shown = dialogs.shown.map((o) => o.kind);
     expect(shown).toEqual(kind ? [kind] : []);
-    if (kind === 'toast') expect(dialogs.open('toast')[0]!.options).toMatchObject({ message: text, cssClass: 'danger', duration: 8000 });
+    if (kind === 'toast') expect(dialogs.open('toast')[0].options).toMatchObject({ message: text, cssClass: 'danger', duration: 8000 });
     if (kind === 'alert') expect(dialogs.texts('alert')[0]).toContain(text);
   });
 });
@@ -178,7 +190,7 @@ describe('a stale CSRF token', () => {
     await connect();
     const reply = await signIn();
     await server.hook('rotate-tokens', { uid: reply.user.uid });
-    const config = await api.post('/sync/get_app_config', { uid: reply.user.uid });
+    const config = await api.post<any>('/sync/get_app_config', { uid: reply.user.uid });
     expect(config.config.uid).toBe(reply.user.uid);
     expect((await server.requests('/sync/get_app_config')).length).toBe(2);
     expect(await storage.get('session_data')).toBeNull();
@@ -236,7 +248,7 @@ describe('cancel and the connectivity check', () => {
     expect(result.success).toBe(true);
     expect(result.time).toBeGreaterThanOrEqual(0);
     const [echo] = await server.requests('/sync/echo');
-    expect(echo!.body.payload).toHaveLength(99999);
+    expect(echo.body.payload).toHaveLength(99999);
   });
 
   const check = () =>
@@ -254,7 +266,10 @@ describe('cancel and the connectivity check', () => {
   ])('%s', async (_case, script, result, extra) => {
     await connect();
     if ('body' in script) await server.hook('script', { path: '/sync/echo', ...script });
-    const ran = await check().then(() => 'done', () => 'failed');
+    const ran = await check().then(
+      () => 'done',
+      () => 'failed',
+    );
     expect(ran).toBe(result);
     expect(events).toEqual(['loading:Checking Internet Connection...', 'dismissed', ...extra]);
   });
@@ -265,12 +280,12 @@ describe('cancel and the connectivity check', () => {
     const declined = check();
     await vi.waitFor(() => expect(dialogs.open('alert')).toHaveLength(1), { timeout: 5000 });
     expect(dialogs.texts('alert')[0]).toContain('|Slow Connection|<p>It seems as though your connection');
-    await dialogs.open('alert')[0]!.press('No');
+    await dialogs.open('alert')[0].press('No');
     expect(await settlesWithin(declined)).toBe(false);
 
     const accepted = check();
     await vi.waitFor(() => expect(dialogs.open('alert')).toHaveLength(1), { timeout: 5000 });
-    await dialogs.open('alert')[0]!.press('Yes');
+    await dialogs.open('alert')[0].press('Yes');
     await expect(accepted).resolves.toBeUndefined();
   });
 });

@@ -139,7 +139,7 @@ export class ApiManager implements ApiFeedback {
    * shown; a request refused for want of a login, or cancelled, never settles. A caller that words some
    * refusals itself names them in `callerShows`: those reject without the generic alert.
    */
-  async post<T = any>(path: string, body?: unknown, loginRequired = true, callerShows?: (failure: ApiFailure) => boolean): Promise<T> {
+  async post<T = unknown>(path: string, body?: unknown, loginRequired = true, callerShows?: (failure: ApiFailure) => boolean): Promise<T> {
     return settleOrStop(await this.attempt<T>(path, body, loginRequired, callerShows));
   }
 
@@ -211,7 +211,11 @@ export class ApiManager implements ApiFeedback {
   }
 
   private async handleFailure<T>(
-    path: string, body: unknown, loginRequired: boolean, response: HttpResponse, callerShows?: (failure: ApiFailure) => boolean,
+    path: string,
+    body: unknown,
+    loginRequired: boolean,
+    response: HttpResponse,
+    callerShows?: (failure: ApiFailure) => boolean,
   ): Promise<Outcome<T>> {
     const failure = new ApiFailure(response.status, response.statusText ?? '');
     if (failure.statusText.includes('CSRF validation failed')) {

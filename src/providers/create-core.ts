@@ -66,48 +66,116 @@ export function createCore(ports: CorePorts, config: SystemConfig) {
   let users!: UsersProvider;
   let transactions!: TransactionsProvider;
   let venueEvents!: VenueEventsProvider;
-  let olven!: OlvenProvider;
   let loanItems!: LoanItemsProvider;
 
   const database = new DatabaseProvider({
-    bus, keyValueStore: store, sqlOpener: ports.sqlOpener, platformReady: ports.platformReady, messageBox,
+    bus,
+    keyValueStore: store,
+    sqlOpener: ports.sqlOpener,
+    platformReady: ports.platformReady,
+    messageBox,
   });
   const apiManager = new ApiManager({
-    http: ports.http, storage: ports.secretStore, bus, dialogs, navigator,
-    build: () => ports.appVersion.build() ?? '', feedback: () => system,
+    http: ports.http,
+    storage: ports.secretStore,
+    bus,
+    dialogs,
+    navigator,
+    build: () => ports.appVersion.build() ?? '',
+    feedback: () => system,
   });
   const remoteOps = new RemoteOpsProvider({
-    bus, messageBox, system: () => system,
+    bus,
+    messageBox,
+    system: () => system,
     services: { users: () => users, venueEvents: () => venueEvents, transactions: () => transactions, loanItems: () => loanItems },
   });
   users = new UsersProvider({
-    bus, messageBox, dialogs, speech: ports.speech, navigator, clock, guids, database, apiManager, remoteOps,
+    bus,
+    messageBox,
+    dialogs,
+    speech: ports.speech,
+    navigator,
+    clock,
+    guids,
+    database,
+    apiManager,
+    remoteOps,
     transactions: () => transactions,
   });
   transactions = new TransactionsProvider({ bus, messageBox, database, remoteOps, time: { clock, guids } });
-  olven = new OlvenProvider({
-    database, apiManager, keyValueStore: store, bus, messageBox, clock,
-    system: () => system, users: () => users, venueEvents: () => venueEvents, remoteOps: () => remoteOps,
+  const olven = new OlvenProvider({
+    database,
+    apiManager,
+    keyValueStore: store,
+    bus,
+    messageBox,
+    clock,
+    system: () => system,
+    users: () => users,
+    venueEvents: () => venueEvents,
+    remoteOps: () => remoteOps,
   });
   venueEvents = new VenueEventsProvider({
-    bus, keyValueStore: store, messageBox, clock, guids, database,
-    system: () => system, users: () => users, olven: () => olven, remoteOps: () => remoteOps,
+    bus,
+    keyValueStore: store,
+    messageBox,
+    clock,
+    guids,
+    database,
+    system: () => system,
+    users: () => users,
+    olven: () => olven,
+    remoteOps: () => remoteOps,
   });
   loanItems = new LoanItemsProvider({
-    keyValueStore: store, bus, messageBox, dialogs, clock, guids, database, users: () => users, remoteOps: () => remoteOps,
+    keyValueStore: store,
+    bus,
+    messageBox,
+    dialogs,
+    clock,
+    guids,
+    database,
+    users: () => users,
+    remoteOps: () => remoteOps,
   });
   system = new SystemProvider({
-    bus, store, messageBox, dialogs, audio: ports.audio, speech: ports.speech, network: ports.network, clock,
-    appVersion: ports.appVersion, appUpdate: ports.appUpdate, fileDownload: ports.fileDownload, navigator, config,
-    api: () => apiManager, remoteOps: () => remoteOps, users: () => users, loanItems: () => loanItems,
-    venueEvents: () => venueEvents, transactions: () => transactions, olven: () => olven,
+    bus,
+    store,
+    messageBox,
+    dialogs,
+    audio: ports.audio,
+    speech: ports.speech,
+    network: ports.network,
+    clock,
+    appVersion: ports.appVersion,
+    appUpdate: ports.appUpdate,
+    fileDownload: ports.fileDownload,
+    navigator,
+    config,
+    api: () => apiManager,
+    remoteOps: () => remoteOps,
+    users: () => users,
+    loanItems: () => loanItems,
+    venueEvents: () => venueEvents,
+    transactions: () => transactions,
+    olven: () => olven,
     database: () => database,
   });
 
   const remoteDevice = new RemoteDeviceProvider({
-    bus, messageBox, backgroundMode: ports.backgroundMode, eventSocket: ports.eventSocket, guids,
-    system: () => system, credential: () => apiManager.sessionCredential(), users: () => users, loanItems: () => loanItems,
-    remoteOps, config: config.remoteDevices, scanServices: () => ({ system, users, olven, venueEvents, transactions }),
+    bus,
+    messageBox,
+    backgroundMode: ports.backgroundMode,
+    eventSocket: ports.eventSocket,
+    guids,
+    system: () => system,
+    credential: () => apiManager.sessionCredential(),
+    users: () => users,
+    loanItems: () => loanItems,
+    remoteOps,
+    config: config.remoteDevices,
+    scanServices: () => ({ system, users, olven, venueEvents, transactions }),
     boxUpdate: { store, fileDownload: ports.fileDownload, dialogs, system: () => system },
     operationServices: () => ({ system, users, loanItems, venueEvents, remoteOps }),
   });

@@ -41,7 +41,7 @@ describe('DatabaseProvider opening', () => {
     const slow: KeyValueStore = {
       get: <T>(key: string) =>
         new Promise<T | null>((resolve) => {
-          releaseGuids = () => slowStore.get<T>(key).then(resolve);
+          releaseGuids = () => void slowStore.get<T>(key).then(resolve);
         }),
       set: (key, value) => slowStore.set(key, value),
       remove: (key) => slowStore.remove(key),
@@ -102,13 +102,30 @@ describe('DatabaseProvider value rules', () => {
 
   it('knows the five facade groups and nothing else as reserved', () => {
     expect(['can', 'do', 'has', 'get', 'is', 'guid', 'isGuest', '__x'].map((n) => store.isReservedFieldName(n))).toEqual([
-      true, true, true, true, true, false, false, false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
     ]);
   });
 
   it.each<[string, unknown, unknown]>([
     ['a missing pairing', undefined, []],
-    ['keys a, "", b', { keys: ['a', '', 'b'], values: [[1, 2, 3], [4, 5, 6]] }, [{ a: 1 }, { a: 4 }]],
+    [
+      'keys a, "", b',
+      {
+        keys: ['a', '', 'b'],
+        values: [
+          [1, 2, 3],
+          [4, 5, 6],
+        ],
+      },
+      [{ a: 1 }, { a: 4 }],
+    ],
     ['a short row', { keys: ['a', 'b'], values: [[1]] }, [{ a: 1, b: undefined }]],
   ])('resolves %s', (_name, pairing, records) => {
     expect(store.resolveObjectsFromKeyValuePairing(pairing as any)).toEqual(records);
@@ -143,7 +160,10 @@ describe('DatabaseProvider inserted-guid list of a large venue', () => {
     // The half second on a fake clock: however slow the batches, none of it passes meanwhile.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await store.insertBatch(record(''), Array.from({ length: 1500 }, (_, at) => record(`g${at}`)));
+      await store.insertBatch(
+        record(''),
+        Array.from({ length: 1500 }, (_, at) => record(`g${at}`)),
+      );
       for (const guid of ['a', 'b', 'c']) await store.insertBatch(record(''), [record(guid)]);
       await expect(store.insertBatch(record(''), [record('refused', 20)])).rejects.toThrow();
       await vi.advanceTimersByTimeAsync(499);

@@ -3,7 +3,14 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { MessageBox } from '../platform/message-box';
 import { MessageBus } from '../platform/message-bus';
 import { PlatformReady } from '../platform/platform-ready';
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../platform/sql-database';
+import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../platform/sql-database';
+import { insertValueFor, readValue, RESERVED_FIELD_NAMES, selectValueFor } from './database/field-values';
+import { InsertBatchState, takeRecords, takeRows } from './database/insert-plan';
+import { KeyValuePairing, objectsFromKeyValuePairing } from './database/key-value-pairing';
+import { ownIndexes, quoteIdentifier } from './database/sql-text';
+
+export { LIKE_ESCAPE, likePrefix, quoteIdentifier } from './database/sql-text';
+export type { KeyValuePairing } from './database/key-value-pairing';
 
 export const DATABASE_FILE_NAME = 'nuvra.db';
 export const INSERTED_GUIDS_KEY = 'inserted_guids';
@@ -17,35 +24,12 @@ const MSG_INSERT_FAILED = 'A critical issue has been encountered.  Code: #DP-IB'
 const MSG_UNEXPECTED_DATA =
   'Data has been received that was unexpected. It is likely that your app is out of date and should be updated as soon as possible.  This can be done in the menu.';
 
-/** Facade groups bound to a record; operations, never data. */
-const RESERVED_FIELD_NAMES = new Set(['can', 'do', 'has', 'get', 'is']);
-
-/**
- * Columns that get an index whenever a table has them: band scans look customers up by scan_id, the
- * profile, the on-site moves and the push's resolution by guid and uid, and the push gathers by _isDirty.
- */
-const INDEXED_COLUMNS = ['scan_id', 'guid', 'uid', '_isDirty'];
-
 /** The inserted-guid list from this length on is written at most once per interval, that long after a batch. */
 const GUID_LIST_WRITTEN_LATER_FROM = 1000;
 const GUID_LIST_WRITE_INTERVAL_MS = 500;
 
 /** A table replaced by at least this many rows has its indexes built after the rows, not row by row. */
 const REINDEX_AFTER_ROWS = 1000;
-
-/** Appended to a LIKE condition whose bound value came from `likePrefix`. */
-export const LIKE_ESCAPE = " ESCAPE '\\'";
-
-/** The bound value for "column begins with text": % and _ in the text match only themselves. */
-export function likePrefix(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/** The server's table form: column names and rows of values in that order. */
-export interface KeyValuePairing {
-  keys: string[];
-  values: unknown[][];
-}
 
 export interface InsertBatchOptions {
   /**
@@ -63,95 +47,7 @@ export interface DatabaseProviderDeps {
   messageBox: MessageBox;
 }
 
-/** One insert batch while it is built. */
-interface InsertBatchState {
-  quotedTable: string;
-  columns: Set<string>;
-  hasGuid: boolean;
-  shapes: Map<string, InsertShape>;
-  guidSet: Set<string>;
-  guids: string[];
-  /** Guids this batch appended to `guids`. */
-  added: string[];
-  /** Rows of one field list run as one entry with their values in one flat list. */
-  statements: (SqlStatement | SqlRows)[];
-  rows: SqlRows | undefined;
-  unexpected: boolean;
-}
-
-/** How rows with one field list are inserted. */
-interface InsertShape {
-  keys: string[];
-  /** Positions in `keys` of the fields that are columns, in field order. */
-  taken: number[];
-  /** Positions of the fields that are no columns. */
-  dropped: number[];
-  /** Where the guid is among the taken values; -1 when the table or the fields have none. */
-  guidAt: number;
-  unexpectedBeforeGuid: boolean;
-  unexpectedAfterGuid: boolean;
-  sql: string;
-}
-
-/** Double quotes make any text a plain identifier; inner quotes are doubled. */
-export function quoteIdentifier(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
-
-/** The indexes the store keeps on a table of these columns. */
-function ownIndexes(table: string, columns: Iterable<string>): { create: string; drop: string }[] {
-  const present = new Set(columns);
-  return INDEXED_COLUMNS.filter((column) => present.has(column)).map((column) => {
-    const name = quoteIdentifier(`${table}_${column}_idx`);
-    return {
-      create: `CREATE INDEX IF NOT EXISTS ${name} ON ${quoteIdentifier(table)} (${quoteIdentifier(column)})`,
-      drop: `DROP INDEX IF EXISTS ${name}`,
-    };
-  });
-}
-
-/** The guid as a single-quoted SQL literal: the form kept in the inserted-guid list. */
-function guidLiteral(value: SqlValue): string {
-  return "'" + String(value ?? '').replace(/'/g, "''") + "'";
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-function localDateText(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-function sameNames(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** The single local SQL database of the device and the rules for moving records in and out of it. */
-/**
- * A stored value as a record field: a text holding JSON (it starts with "{" or "[") is parsed, and a flag field
- * (its template value is a boolean) reads 0, '' and NULL as false and anything else as true.
- */
-function readValue(flag: boolean, storedValue: unknown): any {
-  if (storedValue !== null && storedValue !== undefined) {
-    // Only a text can start with a brace; other values skip the conversion to one.
-    const first = typeof storedValue === 'string' ? storedValue.charCodeAt(0) : typeof storedValue === 'object' ? String(storedValue).charCodeAt(0) : 0;
-    if (first === 123 || first === 91) {
-      try {
-        return JSON.parse(String(storedValue));
-      } catch {
-        // not JSON after all: treated as a plain value below
-      }
-    }
-  }
-  if (flag) return !(storedValue === 0 || storedValue === '' || storedValue === null || storedValue === undefined);
-  return storedValue;
-}
 
 export class DatabaseProvider {
   private readonly deps: DatabaseProviderDeps;
@@ -252,6 +148,14 @@ export class DatabaseProvider {
 
   // ---- field rules -------------------------------------------------------------------------
 
+  getInsertValueForType(value: unknown): SqlValue {
+    return insertValueFor(value);
+  }
+
+  getSelectValueForType(templateValue: unknown, storedValue: unknown): unknown {
+    return selectValueFor(templateValue, storedValue);
+  }
+
   isReservedFieldName(name: string): boolean {
     return RESERVED_FIELD_NAMES.has(name);
   }
@@ -267,32 +171,8 @@ export class DatabaseProvider {
     return fields;
   }
 
-  getInsertValueForType(value: unknown): SqlValue {
-    // Texts and numbers first: they are most of every row.
-    switch (typeof value) {
-      case 'string':
-        return value;
-      case 'number':
-        return value;
-      case 'boolean':
-        return value ? 1 : 0;
-      case 'undefined':
-        return '';
-      case 'object':
-        if (value === null) return '';
-        if (value instanceof Date) return localDateText(value);
-        return JSON.stringify(value);
-      default:
-        return String(value);
-    }
-  }
-
-  getSelectValueForType(templateValue: unknown, storedValue: unknown): any {
-    return readValue(typeof templateValue === 'boolean', storedValue);
-  }
-
   /** The template's stored fields that the rows carry, each with whether it reads as a flag: the same for every row of one read. */
-  private fillPlan(template: Record<string, any>, row: Record<string, SqlValue>): { names: string[]; flags: boolean[] } {
+  private fillPlan(template: Record<string, unknown>, row: Record<string, SqlValue>): { names: string[]; flags: boolean[] } {
     const names: string[] = [];
     const flags: boolean[] = [];
     for (const name of Object.keys(template)) {
@@ -304,9 +184,9 @@ export class DatabaseProvider {
     return { names, flags };
   }
 
-  private fill(target: Record<string, any>, plan: { names: string[]; flags: boolean[] }, row: Record<string, SqlValue>): void {
+  private fill(target: Record<string, unknown>, plan: { names: string[]; flags: boolean[] }, row: Record<string, SqlValue>): void {
     const { names, flags } = plan;
-    for (let at = 0; at < names.length; at++) target[names[at]!] = readValue(flags[at]!, row[names[at]!]);
+    for (let at = 0; at < names.length; at++) target[names[at]] = readValue(flags[at], row[names[at]]);
   }
 
   // ---- tables ------------------------------------------------------------------------------
@@ -340,13 +220,8 @@ export class DatabaseProvider {
 
   // ---- rows --------------------------------------------------------------------------------
 
-  insertBatch(
-    template: StoredRecord,
-    records: StoredRecord[],
-    deleteFirst = false,
-    options: InsertBatchOptions = {},
-  ): Promise<boolean> {
-    return this.serialised(() => this.runInsert(template, deleteFirst, options, records.length > 0, (batch) => this.takeRecords(batch, records)));
+  insertBatch(template: StoredRecord, records: StoredRecord[], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
+    return this.serialised(() => this.runInsert(template, deleteFirst, options, records.length > 0, (batch) => takeRecords(batch, records)));
   }
 
   /**
@@ -354,119 +229,8 @@ export class DatabaseProvider {
    * fields in that order would be inserted by `insertBatch`: the form a server reply comes in, without
    * a record per row. The lists hold data only (no operations) and are encoded in place.
    */
-  insertRows(
-    template: StoredRecord,
-    fields: string[],
-    rows: unknown[][],
-    deleteFirst = false,
-    options: InsertBatchOptions = {},
-  ): Promise<boolean> {
-    return this.serialised(() => this.runInsert(template, deleteFirst, options, rows.length > 0, (batch) => this.takeRows(batch, fields, rows)));
-  }
-
-  /** What a field list does in an insert: the positions taken, the guid's place, the dropped fields. */
-  private shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
-    const cacheKey = keys.join('\u0000');
-    const known = batch.shapes.get(cacheKey);
-    if (known) return known;
-    const taken: number[] = [];
-    const dropped: number[] = [];
-    let guidAt = -1;
-    let unexpectedBeforeGuid = false;
-    let unexpectedAfterGuid = false;
-    for (let at = 0; at < keys.length; at++) {
-      const name = keys[at]!;
-      if (name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
-      if (!batch.columns.has(name)) {
-        dropped.push(at);
-        if (guidAt < 0) unexpectedBeforeGuid = true;
-        else unexpectedAfterGuid = true;
-        continue;
-      }
-      if (name === 'guid' && guidAt < 0) guidAt = taken.length;
-      taken.push(at);
-    }
-    const names = taken.map((at) => keys[at]!);
-    const sql =
-      names.length === 0
-        ? `INSERT INTO ${batch.quotedTable} DEFAULT VALUES`
-        : `INSERT INTO ${batch.quotedTable} (${names.map(quoteIdentifier).join(',')}) VALUES (${names.map(() => '?').join(',')})`;
-    const shape: InsertShape = { keys, taken, dropped, guidAt: batch.hasGuid ? guidAt : -1, unexpectedBeforeGuid, unexpectedAfterGuid, sql };
-    batch.shapes.set(cacheKey, shape);
-    return shape;
-  }
-
-  /** Takes one row's encoded values unless its guid was inserted already; false when it is left out. */
-  private takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
-    if (shape.unexpectedBeforeGuid) batch.unexpected = true;
-    if (shape.guidAt >= 0) {
-      const literal = guidLiteral(values[shape.guidAt]!);
-      if (batch.guidSet.has(literal)) return false;
-      batch.guidSet.add(literal);
-      batch.guids.push(literal);
-      batch.added.push(literal);
-    }
-    if (shape.unexpectedAfterGuid) batch.unexpected = true;
-    let rows = batch.rows;
-    if (!rows || rows.sql !== shape.sql) {
-      rows = batch.rows = { sql: shape.sql, width: values.length, rows: 0, values: [] };
-      batch.statements.push(rows);
-    }
-    rows.rows++;
-    const flat = rows.values;
-    for (let i = 0; i < values.length; i++) flat.push(values[i]!);
-    return true;
-  }
-
-  private takeRecords(batch: InsertBatchState, records: StoredRecord[]): void {
-    let shape: InsertShape | undefined;
-    // One list of encoded values for every record: takeValues copies them out.
-    const values: SqlValue[] = [];
-    for (const record of records) {
-      const keys = Object.keys(record);
-      // Records of one class share their field list: the last row's plan fits without a lookup.
-      if (!shape || !sameNames(shape.keys, keys)) shape = this.shapeOf(batch, keys);
-      const { taken, dropped } = shape;
-      let plain = true;
-      for (const at of dropped) if (typeof record[keys[at]!] === 'function') plain = false;
-      values.length = taken.length;
-      for (let i = 0; plain && i < taken.length; i++) {
-        const raw = record[keys[taken[i]!]!];
-        if (typeof raw === 'function') plain = false;
-        else values[i] = this.getInsertValueForType(raw);
-      }
-      if (plain) this.takeValues(batch, shape, values);
-      else this.takeRecordField(batch, record);
-    }
-  }
-
-  /** A record carrying operations among its fields: the stored-field rules one field at a time. */
-  private takeRecordField(batch: InsertBatchState, record: StoredRecord): void {
-    const names: string[] = [];
-    for (const name of Object.keys(record)) {
-      const raw = record[name];
-      if (typeof raw === 'function' || name.startsWith('__') || RESERVED_FIELD_NAMES.has(name)) continue;
-      names.push(name);
-    }
-    const shape = this.shapeOf(batch, names);
-    this.takeValues(batch, shape, shape.taken.map((at) => this.getInsertValueForType(record[names[at]!])));
-  }
-
-  private takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
-    const shape = this.shapeOf(batch, fields);
-    const { taken } = shape;
-    const whole = taken.length === fields.length;
-    // One list of encoded values for every row: takeValues copies them out, and the caller's rows stay as given.
-    const values: SqlValue[] = new Array(taken.length);
-    for (const row of rows) {
-      // A row of another length would bind too many or too few values: it takes the listed positions.
-      if (whole && row.length === fields.length) {
-        for (let i = 0; i < values.length; i++) values[i] = this.getInsertValueForType(row[i]);
-      } else {
-        for (let i = 0; i < taken.length; i++) values[i] = this.getInsertValueForType(row[taken[i]!]);
-      }
-      this.takeValues(batch, shape, values);
-    }
+  insertRows(template: StoredRecord, fields: string[], rows: unknown[][], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
+    return this.serialised(() => this.runInsert(template, deleteFirst, options, rows.length > 0, (batch) => takeRows(batch, fields, rows)));
   }
 
   private async runInsert(
@@ -566,7 +330,7 @@ export class DatabaseProvider {
       if (where.sql.trim() === '') return 0;
     }
     const rows = await this.selectRows(template, where);
-    if (rows.length > 0) this.fill(template, this.fillPlan(template, rows[0]!), rows[0]!);
+    if (rows.length > 0) this.fill(template, this.fillPlan(template, rows[0]), rows[0]);
     return rows.length;
   }
 
@@ -574,7 +338,7 @@ export class DatabaseProvider {
     const rows = await this.selectRows(template, condition ?? template.getSearchWhereClause(), limit);
     if (rows.length === 0) return [];
     // Every row of one SELECT * has the same columns.
-    const plan = this.fillPlan(template, rows[0]!);
+    const plan = this.fillPlan(template, rows[0]);
     return rows.map((row) => {
       const record = template.getNewInstance() as T;
       this.fill(record, plan, row);
@@ -603,7 +367,7 @@ export class DatabaseProvider {
           continue;
         }
         assignments.push(`${quoteIdentifier(name)} = ?`);
-        values.push(this.getInsertValueForType(record[name]));
+        values.push(insertValueFor(record[name]));
       }
       if (assignments.length === 0) return { rows: [], rowsAffected: 0 };
       const sql = `UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${where.sql}`;
@@ -666,17 +430,7 @@ export class DatabaseProvider {
   }
 
   resolveObjectsFromKeyValuePairing(pairing: KeyValuePairing | null | undefined): Record<string, unknown>[] {
-    if (!pairing || !Array.isArray(pairing.values)) return [];
-    const keys = Array.isArray(pairing.keys) ? pairing.keys : [];
-    return pairing.values.map((row) => {
-      const record: Record<string, unknown> = {};
-      for (let at = 0; at < keys.length; at++) {
-        const key = keys[at];
-        if (key === undefined || key === null || key === '') break;
-        record[key] = Array.isArray(row) ? row[at] : undefined;
-      }
-      return record;
-    });
+    return objectsFromKeyValuePairing(pairing);
   }
 
   // ---- diagnostics -------------------------------------------------------------------------

@@ -22,16 +22,46 @@ const PATH = '/sync/waiting_list_users_event/';
 describe("an event's waiting list", () => {
   it('comes in the order people joined, refunded places left out, with the id in the path and no body', async () => {
     const { service } = await signedIn();
-    const reply = await service.getWaitingSlot(DEMO.events.todayLeague);
+    const reply = (await service.getWaitingSlot(DEMO.events.todayLeague)) as any[];
     const [request] = await file.server.hook(`/__test/requests?path=${encodeURIComponent(PATH + DEMO.events.todayLeague)}`);
     expect(request.headers['content-length'] ?? '0').toBe('0');
     const { iris, jonah, kit } = file.made.customers;
     expect(reply).toEqual([
-      { position: 1, uid: iris, first_name: 'Iris', last_name: 'Wendover', photo: expect.stringMatching(/^data:image\/svg\+xml;base64,/), email: 'iris.wendover@example.test', gender: 'male', telephone: expect.anything() },
-      { position: 2, uid: jonah, first_name: 'Jonah', last_name: 'Pell', photo: 'AVAILABLE', email: 'jonah.pell@example.test', gender: 'male', telephone: expect.anything() },
-      { position: 3, uid: kit, first_name: 'Kit', last_name: 'Farrant', photo: '', email: 'kit.farrant@example.test', gender: 'male', telephone: expect.anything() },
+      {
+        position: 1,
+        uid: iris,
+        first_name: 'Iris',
+        last_name: 'Wendover',
+        photo: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+        email: 'iris.wendover@example.test',
+        gender: 'male',
+        telephone: expect.anything(),
+      },
+      {
+        position: 2,
+        uid: jonah,
+        first_name: 'Jonah',
+        last_name: 'Pell',
+        photo: 'AVAILABLE',
+        email: 'jonah.pell@example.test',
+        gender: 'male',
+        telephone: expect.anything(),
+      },
+      {
+        position: 3,
+        uid: kit,
+        first_name: 'Kit',
+        last_name: 'Farrant',
+        photo: '',
+        email: 'kit.farrant@example.test',
+        gender: 'male',
+        telephone: expect.anything(),
+      },
     ]);
-    expect(reply.map((entry: unknown) => new WaitingListUser(entry as Record<string, unknown>).getPhoto()).slice(1)).toEqual([PHOTO_AVAILABLE_PLACEHOLDER, PHOTO_PLACEHOLDER]);
+    expect(reply.map((entry: unknown) => new WaitingListUser(entry as Record<string, unknown>).getPhoto()).slice(1)).toEqual([
+      PHOTO_AVAILABLE_PLACEHOLDER,
+      PHOTO_PLACEHOLDER,
+    ]);
   });
 
   it.each([
@@ -46,7 +76,7 @@ describe("an event's waiting list", () => {
     { what: 'an id that is not a whole number', id: 'abc', status: 400, text: 'Bad Request : the event id must be a whole number' },
     { what: 'a fraction', id: '3.5', status: 400, text: 'Bad Request : the event id must be a whole number' },
     { what: "another organisation's event", id: String(DEMO.events.northfieldOpen), status: 401, text: 'Unauthorized : Access denied' },
-    { what: "an event of a venue not managed", id: String(DEMO.events.lakeSwim), status: 401, text: 'Unauthorized : Access denied' },
+    { what: 'an event of a venue not managed', id: String(DEMO.events.lakeSwim), status: 401, text: 'Unauthorized : Access denied' },
     { what: 'an unknown event, alike', id: '99999', status: 401, text: 'Unauthorized : Access denied' },
   ])('refuses $what', async ({ id, status, text }) => {
     const { d } = await signedIn();
@@ -61,7 +91,8 @@ describe("an event's waiting list", () => {
     const token = ((await anonymous.json()) as { token: string }).token;
     const cookie = anonymous.headers.get('set-cookie') ?? '';
     const unsigned = await fetch(`${file.server.url}/api/app${PATH}${DEMO.events.todayLeague}`, {
-      method: 'POST', headers: { ...json, 'X-CSRF-Token': token, Cookie: cookie.split(';')[0]! },
+      method: 'POST',
+      headers: { ...json, 'X-CSRF-Token': token, Cookie: cookie.split(';')[0] },
     });
     expect(unsigned.status).toBe(401);
     expect(await unsigned.text()).not.toContain('Wendover');
@@ -71,7 +102,13 @@ describe("an event's waiting list", () => {
     const { d, service } = await signedIn();
     await service.getUserById(file.made.customers['jonah']);
     const [sheet] = d.dialogs.open('actionSheet');
-    expect(sheet!.options).toMatchObject({ header: 'Jonah Pell', buttons: [{ text: "View Jonah's Profile", icon: 'contact' }, { text: 'Cancel', icon: 'close', role: 'cancel' }] });
+    expect(sheet.options).toMatchObject({
+      header: 'Jonah Pell',
+      buttons: [
+        { text: "View Jonah's Profile", icon: 'contact' },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
     d.dialogs.shown.length = 0;
     await service.getUserById(987654);
     expect(d.dialogs.shown).toEqual([]);

@@ -14,7 +14,7 @@ export class EventWaitingListService {
   }
 
   /** The reply as it came, a plain list of waiting people; -1 asks for an event the server has not seen. No body. */
-  getWaitingSlot(eventId: number): Promise<any> {
+  getWaitingSlot(eventId: number): Promise<unknown> {
     return this.api.post(EVENT_WAITING_LIST_PATH + String(eventId));
   }
 

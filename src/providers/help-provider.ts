@@ -24,5 +24,3 @@ export class HelpProvider {
     return this.helpItems.find((item) => item.key === key);
   }
 }
-
-

@@ -8,7 +8,6 @@ import { RecordingDialogs } from '../../test/fakes/recording-dialogs';
 import { RecordingMessageBox } from '../../test/fakes/recording-message-box';
 import { BetterSqliteOpener } from '../../test/node/better-sqlite-database';
 import { DatabaseProvider } from './database-provider';
-import { ForwardTargets } from './forwardable-operations';
 import { LOAN_ITEMS_KEY, LOAN_ITEMS_UPDATED, LoanItemsProvider, LoanUsersNeeds } from './loan-items-provider';
 import { NO_ACTIVITY_SESSION, NO_HOST_DEVICE, RemoteDeviceLink } from './remote-device-link';
 import { RemoteOpsProvider } from './remote-ops-provider';
@@ -42,10 +41,14 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
   const dialogs = new RecordingDialogs();
   const database = new DatabaseProvider({ bus, keyValueStore: storage, sqlOpener: new BetterSqliteOpener(), platformReady: alwaysReady, messageBox });
   await database.initialiseTable(new VenueUser());
-  await database.insertBatch(new VenueUser(), [
-    Object.assign(new VenueUser(), { guid: 'ada', first_name: 'Ada', uid: 1 }),
-    Object.assign(new VenueUser(), { guid: 'bob', first_name: 'Bob', uid: 2 }),
-  ], false);
+  await database.insertBatch(
+    new VenueUser(),
+    [
+      Object.assign(new VenueUser(), { guid: 'ada', first_name: 'Ada', uid: 1 }),
+      Object.assign(new VenueUser(), { guid: 'bob', first_name: 'Bob', uid: 2 }),
+    ],
+    false,
+  );
   let count = 0;
   bus.subscribe(LOAN_ITEMS_UPDATED, () => count++);
   let loans!: LoanItemsProvider;
@@ -56,7 +59,7 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
     bus,
     messageBox,
     system: () => ({ showAlert: async () => undefined, showToast: async () => undefined, has: { activeSession: () => true } }),
-    services: { users: unused, venueEvents: unused, transactions: unused, loanItems: () => loans } as unknown as ForwardTargets,
+    services: { users: unused, venueEvents: unused, transactions: unused, loanItems: () => loans },
   });
   if (options.link) router.set.remoteDeviceInstance(options.link);
   let next = 0;
@@ -79,8 +82,8 @@ async function makeDevice(options: { stored?: unknown; link?: RemoteDeviceLink }
 async function answer(device: Device, button: 'Yes' | 'No'): Promise<void> {
   for (let i = 0; i < 50 && device.dialogs.open('alert').length === 0; i++) await new Promise((r) => setTimeout(r, 1));
   const [alert] = device.dialogs.open('alert');
-  expect(alert!.options).toMatchObject({ header: 'Are You Sure?', backdropDismiss: false });
-  await alert!.press(button);
+  expect(alert.options).toMatchObject({ header: 'Are You Sure?', backdropDismiss: false });
+  await alert.press(button);
 }
 
 describe('lending and returning on a stand-alone device', () => {
@@ -123,8 +126,12 @@ describe('lending and returning on a stand-alone device', () => {
   });
 
   it('lists copies with their customers, upper-case titles first', async () => {
-    for (const [title, guid] of [['apple corer', 'ada'], ['Zip Wire Harness', 'bob'], ['Belay Device', 'carol']]) {
-      await d.loans.loanItem(title!, 1, guid!);
+    for (const [title, guid] of [
+      ['apple corer', 'ada'],
+      ['Zip Wire Harness', 'bob'],
+      ['Belay Device', 'carol'],
+    ]) {
+      await d.loans.loanItem(title, 1, guid);
     }
     const listed = await d.loans.getLoanItemsWithUsers();
     expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([
@@ -132,9 +139,9 @@ describe('lending and returning on a stand-alone device', () => {
       ['Zip Wire Harness', 'Bob'],
       ['apple corer', 'Ada'],
     ]);
-    expect(listed[0]!.user).toBeInstanceOf(VenueUser);
+    expect(listed[0].user).toBeInstanceOf(VenueUser);
     // Copies: changing them leaves the loans as they were.
-    listed[1]!.quantity = 99;
+    listed[1].quantity = 99;
     expect(d.loans.loanItems.find((i) => i.title === 'Zip Wire Harness')!.quantity).toBe(1);
   });
 });
@@ -159,14 +166,20 @@ describe('on a staffed remote-operations device', () => {
 
     await tablet.loans.loanItem('Helmet', 2, 'ada');
     await tablet.loans.loanItem('Rope', 1, 'bob');
-    expect(host.loans.loanItems.map((i) => [i.title, i.quantity, i.user_guid])).toEqual([['Helmet', 2, 'ada'], ['Rope', 1, 'bob']]);
+    expect(host.loans.loanItems.map((i) => [i.title, i.quantity, i.user_guid])).toEqual([
+      ['Helmet', 2, 'ada'],
+      ['Rope', 1, 'bob'],
+    ]);
     expect([tablet.loans.loanItems, tablet.updates(), await tablet.storage.get(LOAN_ITEMS_KEY)]).toEqual([[], 0, null]);
 
     const listed = await tablet.loans.getLoanItemsWithUsers();
-    expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([['Helmet', 'Ada'], ['Rope', 'Bob']]);
-    expect(listed[0]!.user).toBeInstanceOf(VenueUser);
+    expect(listed.map((i) => [i.title, i.user.first_name])).toEqual([
+      ['Helmet', 'Ada'],
+      ['Rope', 'Bob'],
+    ]);
+    expect(listed[0].user).toBeInstanceOf(VenueUser);
 
-    const returned = tablet.loans.returnItem(host.loans.loanItems[0]!.id);
+    const returned = tablet.loans.returnItem(host.loans.loanItems[0].id);
     await answer(tablet, 'Yes');
     expect(await returned).toBe(true);
     // The host took the tablet's yes and asked nothing itself.

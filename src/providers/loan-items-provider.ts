@@ -31,7 +31,7 @@ export interface LoanUsersNeeds {
 export interface LoanRemoteOpsNeeds {
   is: { remoteOperationsDevice(): boolean };
   /** Null when this device runs the operation itself; else the host's result. */
-  forward(providerKey: string, method: string, params: unknown[]): Promise<any> | null;
+  forward(providerKey: string, method: string, params: unknown[]): Promise<unknown> | null;
 }
 
 export interface LoanItemsProviderDeps {
@@ -109,7 +109,7 @@ export class LoanItemsProvider {
       for (const customer of (found ?? []) as LoanCustomer[]) if (!customers.has(customer.guid)) customers.set(customer.guid, customer);
     }
     const copies = this.loanItems.map((item) => ({
-      ...(structuredClone(item) as LoanItem),
+      ...structuredClone<LoanItem>(item),
       user: customers.get(item.user_guid) ?? users.resolveObject({}),
     }));
     // Plain code-unit order, so upper case sorts before lower case.
@@ -158,7 +158,12 @@ export class LoanItemsProvider {
       backdropDismiss: false,
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => { yes = true; } },
+        {
+          text: 'Yes',
+          handler: () => {
+            yes = true;
+          },
+        },
       ],
     });
     await alert.onDidDismiss();

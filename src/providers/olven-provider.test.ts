@@ -61,10 +61,26 @@ async function requests(path: string): Promise<{ body: any }[]> {
 /** A purchase as the server sends one, for scripted replies. */
 function purchase(fields: Record<string, unknown>): Record<string, unknown> {
   return {
-    id: 9101, item_type: 'activity_booking', customer_uid: C + 2, date_created: '2026-12-20T09:00:00.000Z', description: 'Climbing',
-    amount_charged: 1250, amount_venue_received: 1100, activity_id: 101, activity_timeslot_id: 11, activity_booking_date: localDay(new Date()),
-    activity_booking_time: '11:00', is_trial_booking: false, booking_used: false, event_id: -1, event_registration_id: -1,
-    is_waiting_list: false, is_child: false, venue_transaction_id: -1, is_refunded: '0', ...fields,
+    id: 9101,
+    item_type: 'activity_booking',
+    customer_uid: C + 2,
+    date_created: '2026-12-20T09:00:00.000Z',
+    description: 'Climbing',
+    amount_charged: 1250,
+    amount_venue_received: 1100,
+    activity_id: 101,
+    activity_timeslot_id: 11,
+    activity_booking_date: localDay(new Date()),
+    activity_booking_time: '11:00',
+    is_trial_booking: false,
+    booking_used: false,
+    event_id: -1,
+    event_registration_id: -1,
+    is_waiting_list: false,
+    is_child: false,
+    venue_transaction_id: -1,
+    is_refunded: '0',
+    ...fields,
   };
 }
 
@@ -77,7 +93,8 @@ function loaders(d: Device, openOnly = false): string[] {
 }
 /** The "Error" alerts shown, by message. */
 function errors(d: Device): string[] {
-  return d.dialogs.shown.filter((o) => o.kind === 'alert' && !isLoader(o) && (o.options as { subHeader?: string }).subHeader === 'Error')
+  return d.dialogs.shown
+    .filter((o) => o.kind === 'alert' && !isLoader(o) && (o.options as { subHeader?: string }).subHeader === 'Error')
     .map((o) => String((o.options as { message?: string }).message));
 }
 
@@ -89,7 +106,11 @@ describe('the purchase record', () => {
       '(id INT,item_type VARCHAR(32),customer_uid INT,customer_guid VARCHAR(255),date_created VARCHAR(32),description VARCHAR(255),amount_charged FLOAT,amount_venue_received FLOAT,activity_id INT,activity_timeslot_id INT,activity_booking_date VARCHAR(32),activity_booking_time VARCHAR(32),is_trial_booking BIT,booking_used BIT,event_id INT,event_registration_id INT,is_waiting_list BIT,is_child BIT,venue_transaction_id INT,is_refunded BIT,_isDirty BIT)',
     );
     // The columns of the schema are the record's fields, in order.
-    const columns = record.getSchema().slice(1, -1).split(',').map((c) => c.split(' ')[0]);
+    const columns = record
+      .getSchema()
+      .slice(1, -1)
+      .split(',')
+      .map((c) => c.split(' ')[0]);
     expect(Object.keys(record)).toEqual(columns);
   });
 
@@ -108,7 +129,13 @@ describe('the purchase record', () => {
   it('takes the server flags in any of their forms and keeps them through the store', async () => {
     const d = await signedInDevice();
     const record = OlvenPurchase.fromServer(purchase({ is_refunded: '1', booking_used: 1, is_child: true, is_trial_booking: '0' }));
-    expect([record.is_refunded, record.booking_used, record.is_child, record.is_trial_booking, record._isDirty]).toEqual([true, true, true, false, false]);
+    expect([record.is_refunded, record.booking_used, record.is_child, record.is_trial_booking, record._isDirty]).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     await d.database.insertBatch(new OlvenPurchase(), [record], false);
     const loaded = await d.olven.getPurchaseByID(9101);
     expect(loaded).toMatchObject({ id: 9101, is_refunded: true, booking_used: true, is_trial_booking: false, amount_charged: 1250 });
@@ -118,7 +145,7 @@ describe('the purchase record', () => {
 });
 
 describe('fetching the latest purchases', () => {
-  it('stores the venue\'s purchases once with their customers and registrations, toasts, and publishes newest first', async () => {
+  it("stores the venue's purchases once with their customers and registrations, toasts, and publishes newest first", async () => {
     const d = await signedInDevice();
     const registrationsBefore = await d.count('venue_event_registration');
 
@@ -146,7 +173,7 @@ describe('fetching the latest purchases', () => {
   it('stores only the registrations of new purchases that the device lacks, resolved to its customers, event and wave', async () => {
     const d = await signedInDevice();
     const league = d.venueEvents.getEventbyID(DEMO.events.todayLeague)!;
-    const stored = (await d.venueEvents.getRegistrationIDs())!.map(Number);
+    const stored = (await d.venueEvents.getRegistrationIDs()).map(Number);
     const known = Math.max(...stored);
     const keys = ['registration_id', 'event_id', 'user_id', 'wave_id', 'guid', 'approved_date'];
     const reply = {
@@ -158,17 +185,20 @@ describe('fetching the latest purchases', () => {
       event_registrations: {
         keys,
         values: [
-          [known, league.event_id, C + 6, league.waves[0]!.wave_id, 'reg-known', ''],
-          ['3999', league.event_id, C + 7, league.waves[1]!.wave_id, 'reg-new', ''],
+          [known, league.event_id, C + 6, league.waves[0].wave_id, 'reg-known', ''],
+          ['3999', league.event_id, C + 7, league.waves[1].wave_id, 'reg-new', ''],
           [3998, league.event_id, C + 8, -1, 'reg-unasked', ''],
         ],
       },
     };
     await script('/olven/vm_fetch_latest', { body: reply });
     await d.olven.fetchLatest();
-    expect((await d.venueEvents.getRegistrationIDs())!.map(Number)).toEqual([...stored, 3999]);
+    expect((await d.venueEvents.getRegistrationIDs()).map(Number)).toEqual([...stored, 3999]);
     expect(await d.venueEvents.loadRegistrationByID(3999)).toMatchObject({
-      guid: 'reg-new', participant_guid: await d.guidOf(C + 7), event_guid: league.guid, wave_guid: league.waves[1]!.guid,
+      guid: 'reg-new',
+      participant_guid: await d.guidOf(C + 7),
+      event_guid: league.guid,
+      wave_guid: league.waves[1].guid,
     });
   });
 
@@ -199,7 +229,10 @@ describe('fetching the latest purchases', () => {
     const rows = await d.rows();
     expect(rows).toHaveLength(3);
     const madeUp = rows.filter((r) => r['id'] !== 9101).map((r) => r['id'] as number);
-    for (const id of madeUp) expect(id).toBeGreaterThanOrEqual(100000), expect(id).toBeLessThanOrEqual(999999);
+    for (const id of madeUp) {
+      expect(id).toBeGreaterThanOrEqual(100000);
+      expect(id).toBeLessThanOrEqual(999999);
+    }
     expect(new Set(madeUp).size).toBe(2);
     expect(d.toasts()).toEqual(['Added 3 new bookings via OLVEN ', 'No new bookings', 'No new bookings']);
     expect((await d.olven.getBookingsForToday(await d.guidOf(C + 2))).map((p) => p.event_registration_id)).toEqual([9005, -1]);
@@ -223,7 +256,11 @@ describe('fetching the latest purchases', () => {
 
     await d.olven.fetchLatest();
     const state = Object.fromEntries((await d.rows()).map((r) => [r['id'], [r['is_refunded'], r['_isDirty']]]));
-    expect([state[P.trial], state[5006], state[P.credits]]).toEqual([[1, 1], [1, 1], [0, 0]]);
+    expect([state[P.trial], state[5006], state[P.credits]]).toEqual([
+      [1, 1],
+      [1, 1],
+      [0, 0],
+    ]);
     expect(d.toasts().at(-1)).toBe('Added 2  new refunded via OLVEN');
     // Already marked: nothing new the next time.
     await d.olven.fetchLatest();
@@ -232,7 +269,9 @@ describe('fetching the latest purchases', () => {
 
   it('stores a purchase whose customer the server does not know without a customer', async () => {
     const d = await signedInDevice();
-    await script('/olven/vm_fetch_latest', { body: { purchases: [purchase({ id: 9102, customer_uid: 987654 })], event_registrations: NO_REGISTRATIONS } });
+    await script('/olven/vm_fetch_latest', {
+      body: { purchases: [purchase({ id: 9102, customer_uid: 987654 })], event_registrations: NO_REGISTRATIONS },
+    });
     await d.olven.fetchLatest();
     expect((await d.rows()).map((r) => [r['id'], r['customer_guid']])).toEqual([[9102, '']]);
     expect(d.messageBox.texts).toContain('Could not get user 987654');
@@ -263,8 +302,20 @@ describe('fetching the latest purchases', () => {
 
 describe('refunds and cancellations', () => {
   it.each([
-    { refund: true, id: P.refundable, path: '/stripe/refund_olven_purchase', overlay: 'Refunding...', again: 'This purchase has already been refunded' },
-    { refund: false, id: 5008, path: '/stripe/cancel_olven_booking', overlay: 'Cancelling...', again: 'This booking has already been cancelled or refunded' },
+    {
+      refund: true,
+      id: P.refundable,
+      path: '/stripe/refund_olven_purchase',
+      overlay: 'Refunding...',
+      again: 'This purchase has already been refunded',
+    },
+    {
+      refund: false,
+      id: 5008,
+      path: '/stripe/cancel_olven_booking',
+      overlay: 'Cancelling...',
+      again: 'This booking has already been cancelled or refunded',
+    },
   ])('$path changes the server record, marks the purchase refunded, and is refused a second time', async ({ refund, id, path, overlay, again }) => {
     const d = await signedInDevice();
     await d.olven.fetchLatest();
@@ -291,7 +342,7 @@ describe('refunds and cancellations', () => {
     expect(errors(d)).toEqual([]);
   });
 
-  it('shows a refusal\'s message as text, and its own words when the server gives none', async () => {
+  it("shows a refusal's message as text, and its own words when the server gives none", async () => {
     const d = await signedInDevice();
     await d.olven.fetchLatest();
     await script('/stripe/refund_olven_purchase', { body: { success: false, message: 'Purchase <b>already</b> refunded' } });
@@ -315,7 +366,10 @@ describe('refunds and cancellations', () => {
   ])('a reply with success $success: done $done, for a refund and a cancellation', async ({ success, done }) => {
     const d = await signedInDevice();
     await d.olven.fetchLatest();
-    for (const [refund, path, id] of [[true, '/stripe/refund_olven_purchase', P.credits], [false, '/stripe/cancel_olven_booking', P.notRefundable]] as const) {
+    for (const [refund, path, id] of [
+      [true, '/stripe/refund_olven_purchase', P.credits],
+      [false, '/stripe/cancel_olven_booking', P.notRefundable],
+    ] as const) {
       await script(path, { body: { success, message: 'Refused by the bank' } });
       const ending = d.olven.refundPurchase(id, refund);
       if (done) expect(await ending).toBe(true);
@@ -339,7 +393,7 @@ describe('refunds and cancellations', () => {
   });
 });
 
-describe('a customer\'s bookings today', () => {
+describe("a customer's bookings today", () => {
   const TOMORROW = () => localDay(new Date(Date.now() + 86_400_000));
   async function bookedDevice() {
     const d = await signedInDevice();
@@ -419,7 +473,7 @@ describe('the booked day the stand-in sends', () => {
     }
   });
 
-  it('makes the demo\'s bookings for today count as today on the device', async () => {
+  it("makes the demo's bookings for today count as today on the device", async () => {
     const d = await signedInDevice();
     await d.olven.fetchLatest();
     // Other tests here refund or cancel most demo bookings on the shared server; the voucher stays open.
@@ -432,13 +486,11 @@ describe('the booked day the stand-in sends', () => {
 });
 
 describe('searching', () => {
-  it('sends the e-mail and hands back the server\'s list as it came', async () => {
+  it("sends the e-mail and hands back the server's list as it came", async () => {
     const d = await signedInDevice();
     const email = (await d.users.getUserByUID(C + 3))!.email;
-    const found = await d.olven.search(email);
-    expect((await requests('/olven/vm_search')).map((r) => r.body)).toEqual([
-      { venue_id: DEMO.venues.riverside, search_data: { email } },
-    ]);
+    const found = (await d.olven.search(email)) as any[];
+    expect((await requests('/olven/vm_search')).map((r) => r.body)).toEqual([{ venue_id: DEMO.venues.riverside, search_data: { email } }]);
     expect(found.map((p: any) => [p.id, p.email])).toEqual([[P.trial, email]]);
     expect(found[0]).toMatchObject({ amount_charged: 1200, customer_name: expect.any(String) });
     await script('/olven/vm_search', { status: 500, statusText: 'Internal Server Error' });

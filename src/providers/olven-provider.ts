@@ -26,7 +26,19 @@ export interface OlvenStoreNeeds {
 
 /** What the booking service uses of the server API client. A reply of undefined is a call that ended without a result. */
 export interface OlvenApiNeeds {
-  post(path: string, body?: unknown, loginRequired?: boolean): Promise<any>;
+  post(path: string, body?: unknown, loginRequired?: boolean): Promise<unknown>;
+}
+
+/** A refund or cancellation reply, as sent. */
+interface RefundReply {
+  success?: unknown;
+  message?: unknown;
+}
+
+/** A "/olven/vm_fetch_latest" reply, as sent; its lists are checked as they are taken. */
+interface LatestReply {
+  purchases?: unknown;
+  event_registrations?: KeyValuePairingRows;
 }
 
 /** What the booking service uses of the system service. */
@@ -222,10 +234,7 @@ export class OlvenProvider {
   /** Of the given ids, those stored and not yet refunded, in the given order (an id stored twice comes twice). */
   async update(ids: (number | string)[]): Promise<(number | string)[]> {
     if (ids.length === 0) return [];
-    const result = await this.execute(
-      `SELECT id, is_refunded FROM olven_purchases WHERE id IN (${placeholders(ids.length)})`,
-      ids,
-    );
+    const result = await this.execute(`SELECT id, is_refunded FROM olven_purchases WHERE id IN (${placeholders(ids.length)})`, ids);
     const open = result.rows.filter((row) => !isStoredTrue(row['is_refunded']));
     const found: (number | string)[] = [];
     for (const id of ids) for (const row of open) if (sameId(row['id'], id)) found.push(id);
@@ -271,9 +280,10 @@ export class OlvenProvider {
     if (this.refused('#OL-003')) return undefined;
     const system = this.deps.system();
     await system.do.showLoading(refund ? 'Refunding...' : 'Cancelling...');
-    let reply: any;
+    let reply: RefundReply | null | undefined;
     try {
-      reply = await this.deps.apiManager.post(refund ? '/stripe/refund_olven_purchase' : '/stripe/cancel_olven_booking', { purchase_id: id });
+      reply = (await this.deps.apiManager.post(refund ? '/stripe/refund_olven_purchase' : '/stripe/cancel_olven_booking', { purchase_id: id })) as
+        RefundReply | null | undefined;
     } catch (error) {
       await this.fail(refund ? 'Could not refund this purchase' : 'Could not cancel this booking', error);
     }
@@ -349,13 +359,13 @@ export class OlvenProvider {
   }
 
   /** The server's bookings matching an e-mail address, as the server sent them. */
-  async search(email: string): Promise<any> {
+  async search(email: string): Promise<unknown> {
     if (this.refused('#OL-009')) return undefined;
     const system = this.deps.system();
     const venueId = system.get.venue()?.id;
     if (!system.has.dataConnection()) return [];
     await system.do.showLoading('Searching...');
-    let reply: any;
+    let reply: unknown;
     try {
       reply = await this.deps.apiManager.post('/olven/vm_search', { venue_id: venueId, search_data: { email } });
     } catch (error) {
@@ -375,10 +385,10 @@ export class OlvenProvider {
       return;
     }
     await system.do.showLoading('Fetching latest OLVEN bookings...');
-    let reply: any;
+    let reply: LatestReply | null | undefined;
     this.awaitingReply = true;
     try {
-      reply = await this.deps.apiManager.post('/olven/vm_fetch_latest', { venue_id: venueId });
+      reply = (await this.deps.apiManager.post('/olven/vm_fetch_latest', { venue_id: venueId })) as LatestReply | null | undefined;
     } catch (error) {
       await this.fail('Could not fetch latest OLVEN data', error);
     } finally {
@@ -394,10 +404,10 @@ export class OlvenProvider {
     await turn;
   }
 
-  private async storeReply(reply: any, venueId: number | string | undefined): Promise<void> {
+  private async storeReply(reply: LatestReply | null, venueId: number | string | undefined): Promise<void> {
     const system = this.deps.system();
 
-    const rows: Record<string, unknown>[] = Array.isArray(reply?.purchases) ? reply.purchases : [];
+    const rows: Record<string, unknown>[] = Array.isArray(reply?.purchases) ? (reply.purchases as Record<string, unknown>[]) : [];
     const purchases = rows.map((row) => OlvenPurchase.fromServer(row, this.deps.messageBox));
     const madeHere = await this.deviceMadeIds();
     const newlyMade = await this.giveIds(purchases, madeHere);

@@ -5,15 +5,17 @@ import { LoopbackRemoteSession } from '../../test/fakes/loopback-remote-devices'
 import { makeSystem } from '../../test/harness/system-harness';
 import { ForwardTargets, ForwardableUsers, forwardablePairs } from './forwardable-operations';
 import { LoanItemsProvider } from './loan-items-provider';
-import {
-  NO_ACTIVITY_SESSION, OPERATION_NOT_FORWARDABLE, SENDER_NOT_PERMITTED,
-} from './remote-device-link';
+import { NO_ACTIVITY_SESSION, OPERATION_NOT_FORWARDABLE, SENDER_NOT_PERMITTED } from './remote-device-link';
 import { RemoteCallFailedError, RemoteOpsProvider, asWireData } from './remote-ops-provider';
 import { AlreadyReportedError } from './already-reported';
 
 const activeSession = {
-  venue_id: 3, manager_uid: 7, created_time: '2026-01-01T10:00:00.000Z', finished_time: null,
-  session_custom_field_values: [], message_to_attendees: '',
+  venue_id: 3,
+  manager_uid: 7,
+  created_time: '2026-01-01T10:00:00.000Z',
+  finished_time: null,
+  session_custom_field_values: [],
+  message_to_attendees: '',
 };
 
 function loans(h: ReturnType<typeof makeSystem>, store = new MemoryKeyValueStore()) {
@@ -59,8 +61,15 @@ function hostCustomers(calls: unknown[][]) {
 function twoDevices(options: { hostSession?: boolean } = {}) {
   const calls: unknown[][] = [];
   let hostLoans!: LoanItemsProvider;
-  const unreachable = () => { throw new Error('not reached in these tests'); };
-  const services: ForwardTargets = { users: () => hostCustomers(calls), loanItems: () => hostLoans, venueEvents: unreachable, transactions: unreachable };
+  const unreachable = () => {
+    throw new Error('not reached in these tests');
+  };
+  const services: ForwardTargets = {
+    users: () => hostCustomers(calls),
+    loanItems: () => hostLoans,
+    venueEvents: unreachable,
+    transactions: unreachable,
+  };
   const host = makeSystem({ services });
   hostLoans = loans(host);
   if (options.hostSession !== false) host.system.do.setRawContext({ ...emptyAppContext(), currentSession: activeSession });
@@ -107,7 +116,11 @@ describe('forwarding from a staffed device', () => {
       { contextVariable: 'usersProvider', method: 'getUserByScanID', params: ['9999999999'] },
       { contextVariable: 'usersProvider', method: 'getUsersWithIDs', params: [[1, 2, 3]] },
     ]);
-    expect(d.calls).toEqual([['getUserByScanID', '0123456789'], ['getUserByScanID', '9999999999'], ['getUsersWithIDs', [1, 2, 3]]]);
+    expect(d.calls).toEqual([
+      ['getUserByScanID', '0123456789'],
+      ['getUserByScanID', '9999999999'],
+      ['getUsersWithIDs', [1, 2, 3]],
+    ]);
     expect(scanned).toEqual({ uid: 1, guid: 'g-1', scan_id: '0123456789', first_name: 'Ana' });
     expect(none).toBeNull();
     expect(listed).toHaveLength(2);
@@ -136,7 +149,10 @@ describe('forwarding from a staffed device', () => {
     const d = twoDevices();
     const first = d.staffed.remoteOps.forward('usersProvider', 'getUserByScanID', ['0123456789'])!;
     const second = d.staffed.remoteOps.forward('usersProvider', 'getUserByScanID', ['1111111111'])!;
-    expect([d.staffed.remoteOps.is.awaitingReponseFromHost(), d.staffed.remoteOps.get.navbarClass()]).toEqual([true, 'remote-operations-manned-busy']);
+    expect([d.staffed.remoteOps.is.awaitingReponseFromHost(), d.staffed.remoteOps.get.navbarClass()]).toEqual([
+      true,
+      'remote-operations-manned-busy',
+    ]);
     await first;
     expect(d.staffed.remoteOps.get.navbarClass()).toBe('remote-operations-manned-busy');
     await second;
@@ -172,9 +188,11 @@ describe('the host', () => {
     const callback = vi.fn();
     const onFailure = vi.fn();
     expect(d.staffed.remoteOps.handleRemoteOperations('usersProvider', 'getUserByScanID', ['0123456789'], callback, onFailure)).toBe(true);
-    await vi.waitFor(() => expect(d.staffed.dialogs.texts('alert')).toEqual([
-      '|There is no session in progress|The host device must have an active activity session for remote operations to take place',
-    ]));
+    await vi.waitFor(() =>
+      expect(d.staffed.dialogs.texts('alert')).toEqual([
+        '|There is no session in progress|The host device must have an active activity session for remote operations to take place',
+      ]),
+    );
     expect(callback).not.toHaveBeenCalled();
     expect(onFailure).not.toHaveBeenCalled();
     // The promise form ends, so that the screen waiting on it can end its action; the refusal was shown once.
@@ -210,7 +228,8 @@ describe('the host', () => {
   });
 
   it.each([[null], ['usersProvider.getUserByScanID'], [{ contextVariable: 'usersProvider', method: ['getUserByScanID'] }]])(
-    'refuses the malformed call %j', async (call) => {
+    'refuses the malformed call %j',
+    async (call) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const d = twoDevices();
       expect(await d.host.remoteOps.runForwardedCall(call)).toBe(OPERATION_NOT_FORWARDABLE);
@@ -236,16 +255,29 @@ describe('the host', () => {
   });
 
   it('answers records as data: no query groups, dates as text', () => {
-    expect(asWireData({
-      guid: 'g', time: new Date('2026-01-01T10:00:00.000Z'), can: { addOnSite: () => true }, has: {}, is: 'kept', logs: [{ is: { active: () => 1 } }],
-    })).toEqual({ guid: 'g', time: '2026-01-01T10:00:00.000Z', is: 'kept', logs: [{}] });
+    expect(
+      asWireData({
+        guid: 'g',
+        time: new Date('2026-01-01T10:00:00.000Z'),
+        can: { addOnSite: () => true },
+        has: {},
+        is: 'kept',
+        logs: [{ is: { active: () => 1 } }],
+      }),
+    ).toEqual({ guid: 'g', time: '2026-01-01T10:00:00.000Z', is: 'kept', logs: [{}] });
     expect(asWireData(undefined)).toBeNull();
   });
 });
 
 describe('host-only operations on a staffed device', () => {
   it.each([
-    ['#U-001', 'box'], ['#U-006', 'box'], ['#E-001', 'box'], ['#E-024', 'toast'], ['#T-002', 'box'], ['#L-001', 'box'], ['#OL-009', 'box'],
+    ['#U-001', 'box'],
+    ['#U-006', 'box'],
+    ['#E-001', 'box'],
+    ['#E-024', 'toast'],
+    ['#T-002', 'box'],
+    ['#L-001', 'box'],
+    ['#OL-009', 'box'],
   ])('%s refuses with a %s', async (code, shownAs) => {
     const d = twoDevices();
     expect(d.staffed.remoteOps.refuseOnRemoteDevice(code)).toBe(true);
@@ -263,7 +295,8 @@ describe('host-only operations on a staffed device', () => {
 
 describe("sending the host's data", () => {
   it.each(['users-on-site-updated', 'loan-items-updated', 'remote-device-connected', 'user-ended-activity'])(
-    'goes to every staffed device on "%s", and never from a staffed device', (topic) => {
+    'goes to every staffed device on "%s", and never from a staffed device',
+    (topic) => {
       const d = twoDevices();
       const second = d.session.join('tablet-2');
       const scanner = d.session.join('scanner', 'remote-scan');
@@ -280,7 +313,9 @@ describe("sending the host's data", () => {
     const ops = new RemoteOpsProvider({
       bus: makeSystem().bus,
       messageBox: { show: async () => undefined },
-      system: () => { throw new Error('unused'); },
+      system: () => {
+        throw new Error('unused');
+      },
       services: {} as ForwardTargets,
     });
     expect(() => ops.updateRemoteOperationsDevices()).not.toThrow();

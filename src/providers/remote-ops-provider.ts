@@ -3,7 +3,13 @@ import { MessageBox } from '../platform/message-box';
 import { AlreadyReportedError, isAlreadyReported } from './already-reported';
 import { ForwardTargets, forwardableOperation } from './forwardable-operations';
 import {
-  NO_ACTIVITY_SESSION, NO_HOST_DEVICE, OPERATION_FAILED, OPERATION_NOT_FORWARDABLE, RemoteDeviceLink, SENDER_NOT_PERMITTED, standAloneDevice,
+  NO_ACTIVITY_SESSION,
+  NO_HOST_DEVICE,
+  OPERATION_FAILED,
+  OPERATION_NOT_FORWARDABLE,
+  RemoteDeviceLink,
+  SENDER_NOT_PERMITTED,
+  standAloneDevice,
 } from './remote-device-link';
 
 /** What the router needs of the system service. */
@@ -23,7 +29,12 @@ export interface RemoteOpsDeps {
 
 /** A forwarded call ended without the host's answer (the connection dropped, or the host refused it). */
 export class RemoteCallFailedError extends Error {
-  constructor(readonly providerKey: string, readonly method: string, reason: string, readonly alreadyReported = false) {
+  constructor(
+    readonly providerKey: string,
+    readonly method: string,
+    reason: string,
+    readonly alreadyReported = false,
+  ) {
     super(`The host did not run ${providerKey}.${method}: ${reason}`);
     this.name = 'RemoteCallFailedError';
   }
@@ -80,7 +91,7 @@ export class RemoteOpsProvider {
     providerKey: string,
     method: string,
     params: unknown,
-    callback: (result: any) => void,
+    callback: (result: unknown) => void,
     onFailure?: (error: Error) => void,
   ): boolean {
     const reply = this.forward(providerKey, method, params);
@@ -98,7 +109,7 @@ export class RemoteOpsProvider {
    * A refused call rejects with an AlreadyReportedError (the refusal was shown, so the caller only ends its
    * action); a dropped connection rejects with RemoteCallFailedError.
    */
-  forward(providerKey: string, method: string, params: unknown): Promise<any> | null {
+  forward(providerKey: string, method: string, params: unknown): Promise<unknown> | null {
     const link = this.get.remoteDeviceInstance();
     if (!link.is.remoteOperationsMannedDevice()) return null;
     const args = Array.isArray(params) ? params : [params];
@@ -114,10 +125,12 @@ export class RemoteOpsProvider {
         async (reply) => {
           done();
           if (reply === NO_ACTIVITY_SESSION) {
-            await this.deps.system().showAlert(
-              'There is no session in progress',
-              'The host device must have an active activity session for remote operations to take place',
-            );
+            await this.deps
+              .system()
+              .showAlert(
+                'There is no session in progress',
+                'The host device must have an active activity session for remote operations to take place',
+              );
             reject(new AlreadyReportedError(`The host refused ${providerKey}.${method}: no active session`));
             return;
           }
@@ -198,7 +211,7 @@ export function asWireData(value: unknown): unknown {
 
 /** The JSON text of a value as it travels: records without their query groups. */
 export function wireText(value: unknown): string | undefined {
-  return JSON.stringify(value, (key, v) => (key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v);
+  return JSON.stringify(value, (key, v: unknown) => ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(v) ? undefined : v));
 }
 
 export function isQueryGroup(value: unknown): boolean {

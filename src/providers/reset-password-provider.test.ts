@@ -19,13 +19,18 @@ afterAll(async () => {
 const form = (value: Record<string, unknown>) => ({ value });
 const codeFor = async (recipient: string): Promise<string> => {
   const mails = (await server.hook('/__test/outbox')) as { recipient: string; body: string }[];
-  return /code is (\d{9})/.exec(mails.filter((m) => m.recipient === recipient).at(-1)!.body)![1]!;
+  return /code is (\d{9})/.exec(mails.filter((m) => m.recipient === recipient).at(-1)!.body)![1];
 };
 
 describe('the password reset requests', () => {
   it('builds the confirmation body from the form, the code unconverted, fields in order', () => {
     const body = resetPasswordRequest(form({ email: ' a@b.test ', code: 123456789, password: 'secret1', confirmPassword: 'secret2' }));
-    expect(Object.entries(body)).toEqual([['name', ' a@b.test '], ['code', 123456789], ['pass', 'secret1'], ['pass_confirm', 'secret2']]);
+    expect(Object.entries(body)).toEqual([
+      ['name', ' a@b.test '],
+      ['code', 123456789],
+      ['pass', 'secret1'],
+      ['pass_confirm', 'secret2'],
+    ]);
   });
 
   it.each([

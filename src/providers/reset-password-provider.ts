@@ -1,6 +1,6 @@
 /** What the reset needs of the server API client. */
 export interface ResetApi {
-  post<T = any>(path: string, body?: unknown, loginRequired?: boolean): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, loginRequired?: boolean): Promise<T>;
 }
 
 /** The values of the confirmation form, as its controls hold them. */
@@ -37,12 +37,12 @@ export class ResetPasswordService {
   constructor(private readonly deps: { api: ResetApi }) {}
 
   /** Has the server mail a one-time code to the account's registered address. */
-  resetPassword(name: string): Promise<any> {
+  resetPassword(name: string): Promise<unknown> {
     return this.deps.api.post('/olven/reset_password', { name });
   }
 
   /** Sends the code and the new password twice; the reply's `success` says whether it worked. */
-  confirmPassword(form: ConfirmFormLike): Promise<any> {
+  confirmPassword(form: ConfirmFormLike): Promise<unknown> {
     return this.deps.api.post('/olven/reset_password_confirm', resetPasswordRequest(form));
   }
 }

@@ -9,7 +9,6 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { alwaysReady } from '../platform/platform-ready';
 import { SimpleMessageBus } from '../platform/simple-message-bus';
 import { DatabaseProvider } from './database-provider';
-import { ForwardTargets } from './forwardable-operations';
 import { RemoteDeviceLink } from './remote-device-link';
 import { RemoteOpsProvider } from './remote-ops-provider';
 import { TransactionsProvider } from './transactions-provider';
@@ -25,7 +24,13 @@ async function makeDevice(options: { link?: RemoteDeviceLink; createTable?: bool
   const bus = new SimpleMessageBus();
   const box = new RecordingMessageBox();
   const opener = new BetterSqliteOpener();
-  const database = new DatabaseProvider({ bus, keyValueStore: new MemoryKeyValueStore(), sqlOpener: opener, platformReady: alwaysReady, messageBox: box });
+  const database = new DatabaseProvider({
+    bus,
+    keyValueStore: new MemoryKeyValueStore(),
+    sqlOpener: opener,
+    platformReady: alwaysReady,
+    messageBox: box,
+  });
   await database.whenOpen();
   let transactions!: TransactionsProvider;
   const unused = () => {
@@ -35,7 +40,7 @@ async function makeDevice(options: { link?: RemoteDeviceLink; createTable?: bool
     bus,
     messageBox: box,
     system: () => ({ showAlert: async () => undefined, showToast: async () => undefined, has: { activeSession: () => true } }),
-    services: { users: unused, venueEvents: unused, loanItems: unused, transactions: () => transactions } as unknown as ForwardTargets,
+    services: { users: unused, venueEvents: unused, loanItems: unused, transactions: () => transactions },
   });
   if (options.link) router.set.remoteDeviceInstance(options.link);
   transactions = new TransactionsProvider({ bus, messageBox: box, database, remoteOps: router });
@@ -43,7 +48,7 @@ async function makeDevice(options: { link?: RemoteDeviceLink; createTable?: bool
     bus.publish('system:requirements-fulfilled');
     await transactions.tableReady;
   }
-  return { transactions, sqlite: opener.opened[0]!, box, router };
+  return { transactions, sqlite: opener.opened[0], box, router };
 }
 
 function tx(fields: Partial<VenueTransaction>): VenueTransaction {
@@ -90,7 +95,8 @@ describe('finding and deleting transactions', () => {
       tx({ guid: 'r2', payer_guid: 'ada', refunding_guid: 'buy', activity_id: 3, quantity: -1, activity_credit_adjustments: -1, price_paid: -5 }),
       tx({ guid: 'other', payer_guid: 'bob', price_paid: 2 }),
       tx({ guid: 'walk-in', payer_guid: '', price_paid: 1 }),
-    ]) await d.transactions.saveTransaction(t);
+    ])
+      await d.transactions.saveTransaction(t);
     return d;
   }
   const guids = (list: { guid: string }[]) => list.map((t) => t.guid).sort();
@@ -133,9 +139,16 @@ describe('credit balances', () => {
     },
     {
       name: 'credits for an activity the server has none of come after the server entries',
-      server: [{ activity_id: 3, credit_count: 5 }, { activity_id: 5, credit_count: 1 }],
+      server: [
+        { activity_id: 3, credit_count: 5 },
+        { activity_id: 5, credit_count: 1 },
+      ],
       stored: [{ activity_id: 7, activity_credit_adjustments: 4 }],
-      expected: [{ activity_id: 3, credit_count: 5 }, { activity_id: 5, credit_count: 1 }, { activity_id: 7, credit_count: 4 }],
+      expected: [
+        { activity_id: 3, credit_count: 5 },
+        { activity_id: 5, credit_count: 1 },
+        { activity_id: 7, credit_count: 4 },
+      ],
     },
     {
       name: 'a refund of 2 of 10 bought credits adds 8',
@@ -176,7 +189,7 @@ describe('credit balances', () => {
     expect(JSON.stringify(user.activity_credits)).toBe(before);
   });
 
-  it('a customer without received credits has none; one without a guid gets no one else\'s adjustments', async () => {
+  it("a customer without received credits has none; one without a guid gets no one else's adjustments", async () => {
     const d = await makeDevice();
     await d.transactions.saveTransaction(tx({ guid: 'walk-in', payer_guid: '', activity_id: 3, activity_credit_adjustments: 10 }));
     const never = Object.assign(new VenueUser(), { guid: ADA, activity_credits: '' });
@@ -200,7 +213,7 @@ describe('rebuilding records', () => {
 });
 
 describe('on a staffed remote-operations device', () => {
-  it('runs the forwarded operations on the host\'s store and refuses the host-only ones', async () => {
+  it("runs the forwarded operations on the host's store and refuses the host-only ones", async () => {
     const session = new LoopbackRemoteSession();
     const host = await makeDevice({ link: session.host });
     session.handleExecute((call, sender) => host.router.runForwardedCall(call, sender));
@@ -208,7 +221,9 @@ describe('on a staffed remote-operations device', () => {
     const ada = customer('ada', [{ activity_id: 3, credit_count: 1 }]);
 
     await tablet.transactions.saveTransaction(tx({ guid: 'buy', payer_guid: 'ada', activity_id: 3, activity_credit_adjustments: 5 }));
-    await tablet.transactions.saveTransaction(tx({ guid: 'refund', payer_guid: 'ada', refunding_guid: 'buy', activity_id: 3, activity_credit_adjustments: -1 }));
+    await tablet.transactions.saveTransaction(
+      tx({ guid: 'refund', payer_guid: 'ada', refunding_guid: 'buy', activity_id: 3, activity_credit_adjustments: -1 }),
+    );
     expect((await host.transactions.getTransactionsForUpload())!.map((t) => t.guid)).toEqual(['buy', 'refund']);
     expect((await tablet.sqlite.execute('SELECT COUNT(*) AS n FROM venue_transactions')).rows[0]).toEqual({ n: 0 });
 
@@ -219,7 +234,11 @@ describe('on a staffed remote-operations device', () => {
     expect(refunds.map((t) => [t.guid, t instanceof VenueTransaction])).toEqual([['refund', true]]);
     expect((await tablet.transactions.getTransactionsForUser(ada)).length).toBe(2);
     expect(session.received.map((c) => c.method)).toEqual([
-      'saveTransaction', 'saveTransaction', 'getActivityCreditBalancesForUser', 'getRefundsForTransaction', 'getTransactionsForUser',
+      'saveTransaction',
+      'saveTransaction',
+      'getActivityCreditBalancesForUser',
+      'getRefundsForTransaction',
+      'getTransactionsForUser',
     ]);
 
     await tablet.transactions.deleteTransaction('buy');

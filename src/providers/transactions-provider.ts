@@ -21,7 +21,7 @@ export interface TransactionsStoreNeeds {
 /** What the transactions service uses of the remote-operations router. */
 export interface TransactionsRemoteOpsNeeds {
   /** Null when the operation must run here; else the host's result. A refused call rejects with an already reported error. */
-  forward(providerKey: string, method: string, params: unknown): Promise<any> | null;
+  forward(providerKey: string, method: string, params: unknown): Promise<unknown> | null;
   /** The host-only guard: on a staffed remote-operations device shows the refusal and gives true. */
   refuseOnRemoteDevice(code: string): boolean;
 }
@@ -116,10 +116,10 @@ export class TransactionsProvider {
     const remote = this.deps.remoteOps.forward(TRANSACTIONS_PROVIDER_KEY, 'getActivityCreditBalancesForUser', [user]);
     if (remote) {
       const reply = await remote;
-      return Array.isArray(reply) ? reply.map((entry) => CreditBalance.resolve(entry)) : reply;
+      return Array.isArray(reply) ? reply.map((entry) => CreditBalance.resolve(entry)) : (reply as CreditBalance[]);
     }
     const balances: Record<string, unknown>[] = Array.isArray(user?.activity_credits)
-      ? JSON.parse(JSON.stringify(user.activity_credits))
+      ? (JSON.parse(JSON.stringify(user.activity_credits)) as Record<string, unknown>[])
       : [];
     if (!isEmptyGuid(user?.guid)) {
       const sums = await this.deps.database.executeSQL(
@@ -168,7 +168,7 @@ export class TransactionsProvider {
     for (let at = 0; at < list.length; at++) {
       const element = list[at];
       if (element === undefined || element === null) break;
-      (list as unknown[])[at] = this.resolveObject(element as object);
+      (list as unknown[])[at] = this.resolveObject(element);
     }
     return list as unknown as VenueTransaction[];
   }

@@ -26,7 +26,13 @@ class SteppingClock {
   }
 }
 
-const TOPICS = ['venue-events-updated', 'venue-event-updated:registrations', 'venue-event-updated:logs', 'venue-event-registrant-finished', 'user-ended-activity'];
+const TOPICS = [
+  'venue-events-updated',
+  'venue-event-updated:registrations',
+  'venue-event-updated:logs',
+  'venue-event-registrant-finished',
+  'user-ended-activity',
+];
 
 async function world(store?: KeyValueStore) {
   const opener = new BetterSqliteOpener(':memory:');
@@ -44,9 +50,16 @@ async function world(store?: KeyValueStore) {
   };
   const reload = async (user: VenueUser) => (await users.getUserByGUID(user.guid))!;
   const activityLogs = async (user: VenueUser) =>
-    (await reload(user)).logs.filter((l) => l.log_type === 'activity').map((l) => ({
-      activity_id: l.activity_id, event_guid: l.event_guid, started: !!l.start_time, ended: !!l.end_time, units: l.unit_count_achieved, notes: l.notes,
-    }));
+    (await reload(user)).logs
+      .filter((l) => l.log_type === 'activity')
+      .map((l) => ({
+        activity_id: l.activity_id,
+        event_guid: l.event_guid,
+        started: !!l.start_time,
+        ended: !!l.end_time,
+        units: l.unit_count_achieved,
+        notes: l.notes,
+      }));
   const rows = async (table: string) => (await database.executeSQL(`SELECT * FROM ${table} ORDER BY rowid`)).rows;
   /** An activated event of three stages and two waves, stored. */
   const race = async (name = 'Fun Run') => {
@@ -64,12 +77,14 @@ async function world(store?: KeyValueStore) {
     return registration;
   };
   const toasts = () => h.dialogs.texts('toast');
-  const loaders = () => h.dialogs.shown.filter((o) => o.kind === 'alert' && String((o.options as any).cssClass).includes('custom-loader'))
-    .map((o) => ({ message: String((o.options as any).message).replace(/^<span[^>]*><\/span>/, ''), open: o.open }));
-  const topics = () => h.published.map((p) => (p.payload === undefined ? p.topic : `${p.topic} ${p.payload}`));
+  const loaders = () =>
+    h.dialogs.shown
+      .filter((o) => o.kind === 'alert' && String((o.options as any).cssClass).includes('custom-loader'))
+      .map((o) => ({ message: String((o.options as any).message).replace(/^<span[^>]*><\/span>/, ''), open: o.open }));
+  const topics = () => h.published.map((p) => (p.payload === undefined ? p.topic : `${p.topic} ${String(p.payload)}`));
   /** Records the statement batches the store hands to the database, from now on. */
   const recordBatches = () => {
-    const db = opener.opened[0]!;
+    const db = opener.opened[0];
     const batches: string[][] = [];
     const batch = db.batch.bind(db);
     db.batch = async (statements) => {
@@ -78,7 +93,24 @@ async function world(store?: KeyValueStore) {
     };
     return batches;
   };
-  return { ...h, clock, recordBatches, database, users, olven, events, customer, reload, activityLogs, rows, race, register, toasts, loaders, topics };
+  return {
+    ...h,
+    clock,
+    recordBatches,
+    database,
+    users,
+    olven,
+    events,
+    customer,
+    reload,
+    activityLogs,
+    rows,
+    race,
+    register,
+    toasts,
+    loaders,
+    topics,
+  };
 }
 
 describe('start-up', () => {
@@ -89,7 +121,7 @@ describe('start-up', () => {
     const published: string[] = [];
     w.bus.subscribe('venue-events-updated', () => published.push('venue-events-updated'));
     await events.onRequirementsFulfilled();
-    expect(events.events.map((e) => [e.name, e.stages[0]!.getID(), e instanceof VenueEvent])).toEqual([['Stored', -1, true]]);
+    expect(events.events.map((e) => [e.name, e.stages[0].getID(), e instanceof VenueEvent])).toEqual([['Stored', -1, true]]);
     expect(published).toEqual(['venue-events-updated']);
     const tables = (await w.database.executeSQL("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).rows.map((r) => r['name']);
     expect(tables.filter((t) => String(t).startsWith('venue_event'))).toEqual(['venue_event_log', 'venue_event_registration']);
@@ -120,19 +152,19 @@ describe('events list', () => {
     const stored = await w.store.get<any[]>(VENUE_EVENTS_KEY);
     expect(stored!.map((e) => e.name)).toEqual(['B', 'A2']);
 
-    await w.events.activateEvent(w.events.events[1]!);
+    await w.events.activateEvent(w.events.events[1]);
     const active = w.events.getActiveEvents();
     expect(active.map((e) => [e.name, e.activated_in_current_session, e.is_dirty])).toEqual([['A2', true, true]]);
     expect(w.topics()).toEqual(['venue-events-updated']);
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))![1].activated_time).toMatch(/T.*Z$/);
-    Object.assign(w.events.events[0]!, { event_id: 12 });
+    Object.assign(w.events.events[0], { event_id: 12 });
     expect([w.events.getEventbyID('12')?.name, w.events.getEventbyID(13), w.events.getEventByGUID(a.guid)?.name]).toEqual(['B', undefined, 'A2']);
   });
 
   it('"venue-events" round trip: a new service gives back the events with their operations and groups', async () => {
     const w = await world();
     const event = await w.race();
-    event.waves[0]!.started_time = new Date(2026, 11, 26, 10, 0, 0);
+    event.waves[0].started_time = new Date(2026, 11, 26, 10, 0, 0);
     await w.events.saveEvents();
     const template = Object.assign(new VenueEvent(), { name: 'Template', is_template: true });
     await w.events.createEvent(template);
@@ -141,11 +173,16 @@ describe('events list', () => {
     const loaded = (await again.loadEvents())!;
     expect(JSON.parse(JSON.stringify(loaded))).toEqual(JSON.parse(JSON.stringify(w.events.events)));
     const [t, run] = loaded;
-    expect([t instanceof VenueEvent, t!.isTemplate(), t!.isActive(), t!.isReadOnly()]).toEqual([true, true, false, true]);
-    expect([run!.isActive(), run!.hasEnded(), run!.isReadOnly(), run!.event_id]).toEqual([true, false, false, 40]);
-    expect(run!.waves.map((wave) => [wave instanceof EventWave, wave.getID(), wave.hasStarted()])).toEqual([[true, 81, true], [true, 82, false]]);
-    expect(run!.stages.map((stage) => [stage instanceof EventStage, stage.getID(), stage.stage_name])).toEqual([
-      [true, 70, 'Swim'], [true, 71, 'Bike'], [true, 72, 'Run'],
+    expect([t instanceof VenueEvent, t.isTemplate(), t.isActive(), t.isReadOnly()]).toEqual([true, true, false, true]);
+    expect([run.isActive(), run.hasEnded(), run.isReadOnly(), run.event_id]).toEqual([true, false, false, 40]);
+    expect(run.waves.map((wave) => [wave instanceof EventWave, wave.getID(), wave.hasStarted()])).toEqual([
+      [true, 81, true],
+      [true, 82, false],
+    ]);
+    expect(run.stages.map((stage) => [stage instanceof EventStage, stage.getID(), stage.stage_name])).toEqual([
+      [true, 70, 'Swim'],
+      [true, 71, 'Bike'],
+      [true, 72, 'Run'],
     ]);
     expect(again.getEventByGUID(event.guid)!.stages.map((s) => s.guid)).toEqual(event.stages.map((s) => s.guid));
   });
@@ -166,7 +203,9 @@ describe('events list', () => {
     expect([event.hasEnded(), event.is_dirty]).toEqual([true, true]);
     expect(w.toasts()).toContain('Event Finished');
     expect(w.topics().filter((t) => !t.startsWith('user-ended-activity'))).toEqual([
-      'venue-events-updated', `venue-event-updated:registrations ${event.guid}`, `venue-event-updated:logs ${event.guid}`,
+      'venue-events-updated',
+      `venue-event-updated:registrations ${event.guid}`,
+      `venue-event-updated:logs ${event.guid}`,
     ]);
     const regs = await w.rows('venue_event_registration');
     const byGuid = (g: string) => regs.find((r) => r['guid'] === g)!;
@@ -192,11 +231,12 @@ describe('the run', () => {
     const event = await w.race();
     // Bob waits with two activity entries that never started: the event entry must be the one that starts.
     const [ann, bob, off] = [
-      await w.customer('Ann', 'Lee'), await w.customer('Bob', 'Ray', {}, [{ activity_id: 5 }, { activity_id: 6 }]),
+      await w.customer('Ann', 'Lee'),
+      await w.customer('Bob', 'Ray', {}, [{ activity_id: 5 }, { activity_id: 6 }]),
       await w.customer('Di', 'Off', { _isOnSite: false }),
     ];
     const regs = [await w.register(event, ann), await w.register(event, bob), await w.register(event, off)];
-    const wave = event.waves[0]!;
+    const wave = event.waves[0];
     const batches = w.recordBatches();
     w.watch('users-on-site-updated');
     await w.events.waveStart(wave, regs);
@@ -214,8 +254,8 @@ describe('the run', () => {
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))![0].waves[0].started_time).not.toBeNull();
     const logs = await w.rows('venue_event_log');
     expect(logs.map((l) => [l['registration_guid'], l['stage_guid'], l['end_time']])).toEqual([
-      [regs[0]!.guid, event.stages[0]!.guid, ''],
-      [regs[1]!.guid, event.stages[0]!.guid, ''],
+      [regs[0].guid, event.stages[0].guid, ''],
+      [regs[1].guid, event.stages[0].guid, ''],
     ]);
     expect(new Set(logs.map((l) => l['start_time'])).size).toBe(1);
     const starts = [await w.reload(ann), await w.reload(bob)].map((u) => u.logs.find((l) => l.event_guid === event.guid)!.start_time);
@@ -223,7 +263,7 @@ describe('the run', () => {
     expect(await w.activityLogs(off)).toEqual([]);
     expect(w.users.onSiteUsers.map((u) => u.first_name).sort()).toEqual(['Ann', 'Bob']);
 
-    await w.events.waveStart(event.waves[1]!, []);
+    await w.events.waveStart(event.waves[1], []);
     expect(w.loaders().at(-1)!.message).toBe('Starting Wave 2 with 0 registrants...');
     expect(w.toasts().at(-1)).toBe('Wave 2 started with 0 registrants!');
   });
@@ -231,9 +271,9 @@ describe('the run', () => {
   it('record texts are escaped in the loader and toast markup, and spoken as they are', async () => {
     const w = await world();
     const event = await w.race();
-    event.waves[0]!.name = '<b>Elite</b>';
-    await w.events.waveStart(event.waves[0]!, []);
-    expect(w.loaders()[0]!.message).toBe('Starting &lt;b&gt;Elite&lt;/b&gt; with 0 registrants...');
+    event.waves[0].name = '<b>Elite</b>';
+    await w.events.waveStart(event.waves[0], []);
+    expect(w.loaders()[0].message).toBe('Starting &lt;b&gt;Elite&lt;/b&gt; with 0 registrants...');
     expect(w.toasts().at(-1)).toBe('&lt;b&gt;Elite&lt;/b&gt; started with 0 registrants!');
 
     const bo = await w.customer('<b>Bo</b>', 'Lee&Co');
@@ -300,25 +340,33 @@ describe('the run', () => {
 
     expect(await w.events.advanceParticipant(await w.reload(ann))).toBe(false);
     expect(await w.events.advanceParticipant(await w.reload(ann))).toBe(false);
-    expect(w.speech.spoken.map((s) => [s.text, s.locale])).toEqual([['Scan OK', 'en-GB'], ['Scan OK', 'en-GB']]);
+    expect(w.speech.spoken.map((s) => [s.text, s.locale])).toEqual([
+      ['Scan OK', 'en-GB'],
+      ['Scan OK', 'en-GB'],
+    ]);
     expect(await w.events.advanceParticipant(await w.reload(ann))).toBe(true);
 
     const logs = await w.rows('venue_event_log');
-    expect(logs.map((l) => [l['stage_guid'], l['end_time'] !== '', l['manual_close']])).toEqual(
-      event.stages.map((s) => [s.guid, true, '']),
-    );
+    expect(logs.map((l) => [l['stage_guid'], l['end_time'] !== '', l['manual_close']])).toEqual(event.stages.map((s) => [s.guid, true, '']));
     const entry = (await w.reload(ann)).logs.find((l) => l.event_guid === event.guid)!;
-    const lastEnd = String(logs[2]!['end_time']);
+    const lastEnd = String(logs[2]['end_time']);
     const local = new Date(entry.end_time as string);
-    expect(lastEnd.startsWith(`${local.getFullYear()}-12-26 ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}:${String(local.getSeconds()).padStart(2, '0')}`)).toBe(true);
+    expect(
+      lastEnd.startsWith(
+        `${local.getFullYear()}-12-26 ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}:${String(local.getSeconds()).padStart(2, '0')}`,
+      ),
+    ).toBe(true);
     expect(w.topics()).toEqual([
-      `venue-event-updated:logs ${event.guid}`, `venue-event-updated:logs ${event.guid}`,
-      `user-ended-activity ${ann.guid}`, `venue-event-updated:logs ${event.guid}`, 'venue-event-registrant-finished',
+      `venue-event-updated:logs ${event.guid}`,
+      `venue-event-updated:logs ${event.guid}`,
+      `user-ended-activity ${ann.guid}`,
+      `venue-event-updated:logs ${event.guid}`,
+      'venue-event-registrant-finished',
     ]);
     expect(w.toasts()).toContain('Ann Lee has finished their Event!');
     expect(w.speech.spoken.at(-1)!.text).toBe('Ann Lee has finished their Event!');
     expect(w.loaders().map((l) => [l.message, l.open])).toEqual(Array(3).fill(['Advancing Participant...', false]));
-    expect((await w.events.getOpenEventLogForEventParticipant(ann.guid, event.guid))!.log!.stage_guid).toBe(event.stages[2]!.guid);
+    expect((await w.events.getOpenEventLogForEventParticipant(ann.guid, event.guid))!.log!.stage_guid).toBe(event.stages[2].guid);
   });
 
   it('quietly: no overlay and no speech, but the finish toast; a stage no longer on the course finishes', async () => {
@@ -371,10 +419,13 @@ describe('the run', () => {
     // Both give the registration they closed: a did-not-finish only once its flag is stored.
     expect(result).toBe(registration.guid);
     const logs = await w.rows('venue_event_log');
-    expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([[event.stages[0]!.guid, ''], [event.stages[1]!.guid, reason]]);
+    expect(logs.map((l) => [l['stage_guid'], l['manual_close']])).toEqual([
+      [event.stages[0].guid, ''],
+      [event.stages[1].guid, reason],
+    ]);
     expect((await w.activityLogs(ann)).map((l) => [l.event_guid, l.ended])).toEqual([[event.guid, true]]);
     const [row] = await w.rows('venue_event_registration');
-    expect([row!['is_dnf'], row!['_isDirty']]).toEqual([dnf, dnf]);
+    expect([row['is_dnf'], row['_isDirty']]).toEqual([dnf, dnf]);
     expect(w.topics()).toEqual([`user-ended-activity ${ann.guid}`, `venue-event-updated:logs ${event.guid}`]);
   });
 
@@ -390,7 +441,7 @@ describe('the run', () => {
     expect((await w.rows('venue_event_log')).map((l) => l['manual_close'])).toEqual(['']);
     expect((await w.activityLogs(ann)).map((l) => l.ended)).toEqual([false]);
     const [row] = await w.rows('venue_event_registration');
-    expect([row!['is_dnf'], row!['_isDirty']]).toEqual([0, 0]);
+    expect([row['is_dnf'], row['_isDirty']]).toEqual([0, 0]);
     expect(w.topics()).toEqual([]);
   });
 });
@@ -413,13 +464,14 @@ describe('registrations', () => {
     expect(kept).toBe(3);
     const rows = await w.rows('venue_event_registration');
     expect(rows.map((r) => [r['guid'], r['participant_guid'], r['event_guid'], r['wave_guid'], r['_isDirty']])).toEqual([
-      ['r1', ann.guid, event.guid, event.waves[1]!.guid, 0],
+      ['r1', ann.guid, event.guid, event.waves[1].guid, 0],
       ['r3', bob.guid, '', '', 0],
       ['r4', bob.guid, event.guid, '', 0],
     ]);
     expect(w.messageBox.texts).toEqual([]);
     expect((await w.events.loadRegistrationsForEvent(event.guid))!.map((r) => [r.guid, r.__user?.first_name])).toEqual([
-      ['r1', 'Ann'], ['r4', 'Bob'],
+      ['r1', 'Ann'],
+      ['r4', 'Bob'],
     ]);
     expect(await w.events.getRegistrationIDs()).toEqual([1, 3, 4]);
     expect((await w.events.loadRegistrationByID(3))!.guid).toBe('r3');
@@ -456,7 +508,7 @@ describe('registrations', () => {
     expect(approved).toBeInstanceOf(Date);
     const row = (await w.rows('venue_event_registration')).find((r) => r['guid'] === 'srv')!;
     expect([row['payment_ref'], row['approved_date'] !== '', row['_isDirty']]).toEqual(['Payment taken on site', true, 1]);
-    expect((await w.rows('venue_users'))[0]!['_isDirty']).toBe(1);
+    expect((await w.rows('venue_users'))[0]['_isDirty']).toBe(1);
 
     const plain = JSON.parse(JSON.stringify(await w.events.loadRegistration('srv')));
     plain.race_number = '17';
@@ -464,29 +516,41 @@ describe('registrations', () => {
     expect((await w.events.loadRegistration('srv'))!.race_number).toBe('17');
   });
 
-  it('a customer\'s standing for an event', async () => {
+  it("a customer's standing for an event", async () => {
     const w = await world();
     const event = await w.race();
     const [none, approved, pending, booked] = [
-      await w.customer('No', 'Reg', { uid: 1 }), await w.customer('Ap', 'Proved', { uid: 2 }),
-      await w.customer('Pen', 'Ding', { uid: 3 }), await w.customer('Boo', 'Ked', { uid: 4 }),
+      await w.customer('No', 'Reg', { uid: 1 }),
+      await w.customer('Ap', 'Proved', { uid: 2 }),
+      await w.customer('Pen', 'Ding', { uid: 3 }),
+      await w.customer('Boo', 'Ked', { uid: 4 }),
     ];
     await w.events.createRegistration(event.guid, approved.guid);
-    await w.events.saveEventRegistrationsFromAPI({ keys: KEYS, values: [[21, 40, 3, 0, 'rp', '', ''], [22, 40, 4, 0, 'rb', '', '']] }, false);
+    await w.events.saveEventRegistrationsFromAPI(
+      {
+        keys: KEYS,
+        values: [
+          [21, 40, 3, 0, 'rp', '', ''],
+          [22, 40, 4, 0, 'rb', '', ''],
+        ],
+      },
+      false,
+    );
     const purchase = Object.assign(new OlvenPurchase(), { id: 900, event_registration_id: 22, customer_guid: booked.guid });
     await w.database.insertBatch(new OlvenPurchase(), [purchase], false);
     const states = [];
     for (const user of [none, approved, pending, booked]) states.push(await w.events.determineEventRegistrationState(user.guid, event.guid));
     expect(states.map((s) => s!.state)).toEqual([
-      'NOT_REGISTERED', 'REGISTERED_APPROVED', 'REGISTERED_PENDING_APPROVAL_PENDING_PAYMENT', 'REGISTERED_PENDING_APPROVAL_OLVEN_BOOKING',
+      'NOT_REGISTERED',
+      'REGISTERED_APPROVED',
+      'REGISTERED_PENDING_APPROVAL_PENDING_PAYMENT',
+      'REGISTERED_PENDING_APPROVAL_OLVEN_BOOKING',
     ]);
     expect([states[0]!.registration_guid, states[2]!.registration_guid]).toEqual(['', 'rp']);
 
     await w.events.createRegistration(event.guid, approved.guid);
     await w.events.determineEventRegistrationState(approved.guid, event.guid);
-    expect(w.messageBox.texts).toEqual([
-      'Issue:  this user has multiple registrations to this event!  System will continue with the first one.',
-    ]);
+    expect(w.messageBox.texts).toEqual(['Issue:  this user has multiple registrations to this event!  System will continue with the first one.']);
   });
 });
 
@@ -505,9 +569,17 @@ describe('the session push', () => {
     const ann = await w.customer('Ann', 'Lee', { uid: 1 });
     const bob = await w.customer('Bob', 'Ray', { uid: 2 });
     const cy = await w.customer('Cy', 'Ode', { uid: 3 });
-    await w.events.saveEventRegistrationsFromAPI({
-      keys: KEYS, values: [[31, 40, 1, 0, 'clean', '2026-12-01', ''], [32, 40, 2, 0, 'runs', '2026-12-01', ''], [33, 40, 3, 0, 'dirty', '2026-12-01', '']],
-    }, false);
+    await w.events.saveEventRegistrationsFromAPI(
+      {
+        keys: KEYS,
+        values: [
+          [31, 40, 1, 0, 'clean', '2026-12-01', ''],
+          [32, 40, 2, 0, 'runs', '2026-12-01', ''],
+          [33, 40, 3, 0, 'dirty', '2026-12-01', ''],
+        ],
+      },
+      false,
+    );
     const local = (await w.events.createRegistration(activatedClean.guid, ann.guid))!;
     const runner = (await w.events.loadRegistration('runs'))!;
     runner.__user = bob;
@@ -522,21 +594,27 @@ describe('the session push', () => {
     expect(data.logs[0]).toBeInstanceOf(VenueEventLog);
   });
 
-  it('resolving the answer empties the logs and takes the server\'s events and registrations', async () => {
+  it("resolving the answer empties the logs and takes the server's events and registrations", async () => {
     const w = await world();
     const event = await w.race();
     const ann = await w.customer('Ann', 'Lee', { uid: 501 });
     const registration = await w.register(event, ann);
     await w.events.startRegistrants([registration]);
     await w.events.resolveEventsFromServerPush({
-      events: [{ ...JSON.parse(JSON.stringify(event)), event_id: 40, is_dirty: false }, { guid: 'new', name: 'From server', event_id: 41 }],
+      events: [
+        { ...JSON.parse(JSON.stringify(event)), event_id: 40, is_dirty: false },
+        { guid: 'new', name: 'From server', event_id: 41 },
+      ],
       event_registrations: { keys: KEYS, values: [[55, 40, 501, 81, registration.guid, '2026-12-01 10:00:00', '']] },
     });
     expect(await w.rows('venue_event_log')).toEqual([]);
-    expect(w.events.events.map((e) => [e.name, e instanceof VenueEvent])).toEqual([['Fun Run', true], ['From server', true]]);
+    expect(w.events.events.map((e) => [e.name, e instanceof VenueEvent])).toEqual([
+      ['Fun Run', true],
+      ['From server', true],
+    ]);
     expect((await w.store.get<any[]>(VENUE_EVENTS_KEY))!.map((e) => e.name)).toEqual(['Fun Run', 'From server']);
     expect((await w.rows('venue_event_registration')).map((r) => [r['guid'], r['registration_id'], r['wave_guid']])).toEqual([
-      [registration.guid, 55, event.waves[0]!.guid],
+      [registration.guid, 55, event.waves[0].guid],
     ]);
   });
 });
@@ -547,19 +625,25 @@ describe('a push under way', () => {
     const event = await w.race();
     const [ann, bob] = [await w.customer('Ann', 'Lee', { uid: 501 }), await w.customer('Bob', 'Ray', { uid: 502 })];
     const [rAnn, rBob] = [await w.register(event, ann), await w.register(event, bob)];
-    rBob.wave_guid = event.waves[1]!.guid;
-    await w.events.waveStart(event.waves[0]!, [rAnn]);
+    rBob.wave_guid = event.waves[1].guid;
+    await w.events.waveStart(event.waves[0], [rAnn]);
     const gathered = (await w.events.getEventDataForUpload())!;
     expect(gathered.logs).toHaveLength(1);
     // The server's answer as it would be built from the gathered upload.
     const answer = {
       events: [{ ...JSON.parse(JSON.stringify(gathered.events.find((e) => e.guid === event.guid) ?? event)), is_dirty: false }],
-      event_registrations: { keys: KEYS, values: [[61, 40, 501, 81, rAnn.guid, '2026-12-01 10:00:00', ''], [62, 40, 502, 0, rBob.guid, '2026-12-01 10:00:00', '']] },
+      event_registrations: {
+        keys: KEYS,
+        values: [
+          [61, 40, 501, 81, rAnn.guid, '2026-12-01 10:00:00', ''],
+          [62, 40, 502, 0, rBob.guid, '2026-12-01 10:00:00', ''],
+        ],
+      },
     };
 
     // Meanwhile: Ann is scanned on, Bob's wave starts and Ann is flagged.
     expect(await w.events.advanceParticipant(await w.reload(ann), true)).toBe(false);
-    await w.events.waveStart(event.waves[1]!, [Object.assign(rBob, { __user: await w.reload(bob) })]);
+    await w.events.waveStart(event.waves[1], [Object.assign(rBob, { __user: await w.reload(bob) })]);
     await w.events.setRegistrationAsDNF(rAnn.guid);
     await w.events.resolveEventsFromServerPush(answer);
 
@@ -570,10 +654,15 @@ describe('a push under way', () => {
     const logs = await w.rows('venue_event_log');
     // Ann's first-stage log went up open and was closed since: it comes back closed, with her second stage and Bob's first.
     expect(logs.map((l) => [l['registration_guid'], l['stage_guid'], l['end_time'] !== ''])).toEqual([
-      [rAnn.guid, event.stages[0]!.guid, true], [rAnn.guid, event.stages[1]!.guid, false], [rBob.guid, event.stages[0]!.guid, false],
+      [rAnn.guid, event.stages[0].guid, true],
+      [rAnn.guid, event.stages[1].guid, false],
+      [rBob.guid, event.stages[0].guid, false],
     ]);
     const regs = await w.rows('venue_event_registration');
-    expect(regs.map((r) => [r['guid'], r['registration_id'], r['is_dnf'], r['_isDirty']])).toEqual([[rAnn.guid, 61, 1, 1], [rBob.guid, 62, 0, 0]]);
+    expect(regs.map((r) => [r['guid'], r['registration_id'], r['is_dnf'], r['_isDirty']])).toEqual([
+      [rAnn.guid, 61, 1, 1],
+      [rBob.guid, 62, 0, 0],
+    ]);
 
     // With nothing changed since the gathering, the answer is taken whole.
     await w.events.getEventDataForUpload();
@@ -586,7 +675,7 @@ describe('a push under way', () => {
 describe('a store write that fails during a run', () => {
   const cases = [
     { what: 'the activation', message: MSG_RUN_NOT_STORED.activate, done: (e: VenueEvent) => e.hasBeenActivated() },
-    { what: 'a wave start', message: MSG_RUN_NOT_STORED.wave, done: (e: VenueEvent) => e.waves[0]!.hasStarted() },
+    { what: 'a wave start', message: MSG_RUN_NOT_STORED.wave, done: (e: VenueEvent) => e.waves[0].hasStarted() },
     { what: 'the finish', message: MSG_RUN_NOT_STORED.finish, done: (e: VenueEvent) => e.hasEnded() },
   ];
   it.each(cases)('$what: the alert, memory as stored, nothing half done, and a retry completes it', async ({ what, message, done }) => {
@@ -602,10 +691,10 @@ describe('a store write that fails during a run', () => {
     if (what === 'the finish') await w.events.startRegistrants([registration]);
     const act = async () => {
       if (what === 'the activation') await w.events.activateEvent(event);
-      else if (what === 'a wave start') await w.events.waveStart(event.waves[0]!, [Object.assign(registration, { __user: await w.reload(ann) })]);
+      else if (what === 'a wave start') await w.events.waveStart(event.waves[0], [Object.assign(registration, { __user: await w.reload(ann) })]);
       else await w.events.finishEvent(event);
     };
-    const stored = async () => w.events.rectifyEventObjects(await store.get(VENUE_EVENTS_KEY))[0]!;
+    const stored = async () => w.events.rectifyEventObjects(await store.get(VENUE_EVENTS_KEY))[0];
     const dirtyBefore = event.is_dirty;
 
     store.failing.add(VENUE_EVENTS_KEY);
@@ -624,7 +713,7 @@ describe('a store write that fails during a run', () => {
       const entries = await w.activityLogs(ann);
       expect(entries.map((entry) => [entry.started, entry.ended])).toEqual([[true, what === 'the finish']]);
     }
-    if (what === 'the finish') expect((await w.rows('venue_event_registration'))[0]!['is_dnf']).toBe(1);
+    if (what === 'the finish') expect((await w.rows('venue_event_registration'))[0]['is_dnf']).toBe(1);
   });
 });
 
@@ -661,7 +750,7 @@ describe('a "Did Not Finish" flag the store does not take', () => {
     expect(w.messageBox.texts).toEqual([message]);
     expect([await flags(), await ended()]).toEqual([by === 'the finish' ? [1, 1] : [1, 0], runners.map(() => [true])]);
     if (by === 'the finish') expect([event.hasEnded(), w.toasts().slice(toastsBefore)]).toEqual([true, [success]]);
-    else expect(result).toBe(registrations[0]!.guid);
+    else expect(result).toBe(registrations[0].guid);
   });
 });
 

@@ -220,7 +220,7 @@ export class VenueEventsProvider extends VenueEventsData {
         const next = this.newLog();
         next.event_guid = closed.event_guid;
         next.registration_guid = closed.registration_guid;
-        next.stage_guid = stages[position + 1]!.guid;
+        next.stage_guid = stages[position + 1].guid;
         next.start_time = this.deps.clock.now();
         await this.deps.database.insertBatch(this.newLog(), [next], false);
         this.deps.bus.publish(TOPIC.logsUpdated, closed.event_guid);

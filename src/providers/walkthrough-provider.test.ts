@@ -3,8 +3,13 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { Device, makeDevice, startStandIn, until } from '../../test/harness/venue-device';
 import { VenueTransaction } from '../models/venue-transaction';
 import {
-  ACTIVATE_EVENT_TITLE, WALKTHROUGH_ACTIVE_KEY, WALKTHROUGH_ENABLED_KEY, WALKTHROUGH_ITEMS_KEY, WALKTHROUGH_LAST_UID_KEY,
-  WalkthroughItem, WalkthroughProvider,
+  ACTIVATE_EVENT_TITLE,
+  WALKTHROUGH_ACTIVE_KEY,
+  WALKTHROUGH_ENABLED_KEY,
+  WALKTHROUGH_ITEMS_KEY,
+  WALKTHROUGH_LAST_UID_KEY,
+  WalkthroughItem,
+  WalkthroughProvider,
 } from './walkthrough-provider';
 
 let server: Awaited<ReturnType<typeof startStandIn>>;
@@ -60,11 +65,17 @@ async function startSession(d: Device) {
 
 /** Puts the first stored customer on site with the first activity, as the profile screen does. */
 async function customerOnSiteWithActivity(d: Device) {
-  const guid = String((await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 1')).rows[0]!['guid']);
-  const activity = d.system.get.rawContext().activities[0]!;
+  const guid = String((await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 1')).rows[0]['guid']);
+  const activity = d.system.get.rawContext().activities[0];
   await d.users.setOnSite(guid, false);
   const transaction = Object.assign(new VenueTransaction(), {
-    venue_id: d.system.get.venue()!.id, staff_uid: 2, price_paid: 1, quantity: 1, description: 'Activity', payment_method: 'cash', payer_guid: guid,
+    venue_id: d.system.get.venue()!.id,
+    staff_uid: 2,
+    price_paid: 1,
+    quantity: 1,
+    description: 'Activity',
+    payment_method: 'cash',
+    payer_guid: guid,
   });
   await d.transactions.saveTransaction(transaction);
   await d.users.openActivityLog(guid, activity.id, '', transaction.guid, false, false);
@@ -131,7 +142,12 @@ describe('a walkthrough run', () => {
 
     // Reset: progress gone, still enabled, the next activation starts from four open tasks.
     await walkthrough.do.reset();
-    expect([walkthrough.is.enabled(), walkthrough.is.active(), walkthrough.items, await store.get(WALKTHROUGH_ITEMS_KEY)]).toEqual([true, false, [], null]);
+    expect([walkthrough.is.enabled(), walkthrough.is.active(), walkthrough.items, await store.get(WALKTHROUGH_ITEMS_KEY)]).toEqual([
+      true,
+      false,
+      [],
+      null,
+    ]);
     await walkthrough.do.activate();
     expect(completed()).toEqual([]);
     d.bus.publish('venue-event-registrant-finished');
@@ -147,13 +163,25 @@ describe('a walkthrough run', () => {
     const { d, walkthrough, signIn, store } = await device();
     await signIn('manager');
     await store.set(WALKTHROUGH_ITEMS_KEY, [
-      { key: 'run-event', completed: false, initData: null, evaluationTriggerEventKey: 'something-else', satisfiedEvaluator: 'return false', completedMessage: 'x' },
+      {
+        key: 'run-event',
+        completed: false,
+        initData: null,
+        evaluationTriggerEventKey: 'something-else',
+        satisfiedEvaluator: 'return false',
+        completedMessage: 'x',
+      },
       { key: 'unknown-task', completed: false, initData: null, evaluationTriggerEventKey: 'unknown', satisfiedEvaluator: '', completedMessage: '' },
     ]);
     await walkthrough.do.enable();
     await walkthrough.do.activate();
     d.bus.publish('venue-event-registrant-finished');
-    expect(walkthrough.items[0]).toMatchObject({ key: 'run-event', completed: true, satisfiedEvaluator: '', evaluationTriggerEventKey: 'venue-event-registrant-finished' });
+    expect(walkthrough.items[0]).toMatchObject({
+      key: 'run-event',
+      completed: true,
+      satisfiedEvaluator: '',
+      evaluationTriggerEventKey: 'venue-event-registrant-finished',
+    });
     expect(d.speech.spoken.map((s) => s.text)).toEqual(["Cracking Job! You're quite the expert."]);
     // A list without all four tasks is never complete.
     expect(walkthrough.is.complete()).toBe(false);
@@ -164,35 +192,45 @@ describe('per staff user', () => {
   it.each([
     {
       name: 'the same user gets the enabled and active states and the completed tasks back',
-      playground: undefined, second: 'manager' as Account, expected: { enabled: true, active: true, completed: ['create-event'] },
+      playground: undefined,
+      second: 'manager' as Account,
+      expected: { enabled: true, active: true, completed: ['create-event'] },
     },
     {
       name: 'a different user who is not the playground account has it switched off and the progress removed',
-      playground: undefined, second: 'second_manager' as Account, expected: { enabled: false, active: false, completed: [] },
+      playground: undefined,
+      second: 'second_manager' as Account,
+      expected: { enabled: false, active: false, completed: [] },
     },
     {
       name: 'a different playground sign-in starts from the welcome with no progress',
-      playground: 'second_manager' as Account, second: 'second_manager' as Account, expected: { enabled: true, active: false, completed: [] },
+      playground: 'second_manager' as Account,
+      second: 'second_manager' as Account,
+      expected: { enabled: true, active: false, completed: [] },
     },
-  ])('$name', async ({ playground, second, expected }) => {
-    const store = new MemoryKeyValueStore();
-    const first = await device(store, playground);
-    await first.signIn('manager');
-    await first.walkthrough.do.enable();
-    await first.walkthrough.do.activate();
-    first.d.bus.publish('venue-event-created');
-    expect(first.completed()).toEqual(['create-event']);
-    await first.signOut();
-    expect(first.walkthrough.is.enabled()).toBe(false);
+  ])(
+    '$name',
+    async ({ playground, second, expected }) => {
+      const store = new MemoryKeyValueStore();
+      const first = await device(store, playground);
+      await first.signIn('manager');
+      await first.walkthrough.do.enable();
+      await first.walkthrough.do.activate();
+      first.d.bus.publish('venue-event-created');
+      expect(first.completed()).toEqual(['create-event']);
+      await first.signOut();
+      expect(first.walkthrough.is.enabled()).toBe(false);
 
-    // The app starts again on the same device and another sign-in follows.
-    first.d.finish();
-    const next = await device(store, playground);
-    await next.signIn(second);
-    expect({ enabled: next.walkthrough.is.enabled(), active: next.walkthrough.is.active(), completed: next.completed() }).toEqual(expected);
-    expect(String(await store.get(WALKTHROUGH_LAST_UID_KEY))).toBe(String(next.d.system.get.loggedInUser()!.uid));
-    if (!expected.enabled) expect(next.walkthrough.items).toEqual([]);
-  }, 20000);
+      // The app starts again on the same device and another sign-in follows.
+      first.d.finish();
+      const next = await device(store, playground);
+      await next.signIn(second);
+      expect({ enabled: next.walkthrough.is.enabled(), active: next.walkthrough.is.active(), completed: next.completed() }).toEqual(expected);
+      expect(String(await store.get(WALKTHROUGH_LAST_UID_KEY))).toBe(String(next.d.system.get.loggedInUser()!.uid));
+      if (!expected.enabled) expect(next.walkthrough.items).toEqual([]);
+    },
+    20000,
+  );
 
   it('switches the walkthrough on for the playground account at every sign-in, also after it was disabled', async () => {
     const { walkthrough, signIn, signOut, store } = await device(new MemoryKeyValueStore(), 'manager');

@@ -168,10 +168,7 @@ export class WalkthroughProvider {
         items = stored.map(itemFromStored).filter((item): item is WalkthroughItem => item !== null);
       } else {
         items = WALKTHROUGH_TASKS.map(newItem);
-        this.deps.store.set(WALKTHROUGH_ITEMS_KEY, items).then(
-          () => console.log('walkthrough items created and saved'),
-          logFailure('its tasks'),
-        );
+        this.deps.store.set(WALKTHROUGH_ITEMS_KEY, items).then(() => console.log('walkthrough items created and saved'), logFailure('its tasks'));
       }
       this.items = items;
       if (!this.subscriptionsRegistered) {

@@ -41,7 +41,11 @@ export class HoldableSqlOpener implements SqlDatabaseOpener {
     };
     return {
       execute: (sql: string, values?: SqlValue[]) => inTurn([sql], () => db.execute(sql, values)),
-      batch: (statements: (SqlStatement | SqlRows)[]) => inTurn(statements.map((s) => s.sql), () => db.batch(statements)),
+      batch: (statements: (SqlStatement | SqlRows)[]) =>
+        inTurn(
+          statements.map((s) => s.sql),
+          () => db.batch(statements),
+        ),
       tableColumns: (table: string) => inTurn([], () => db.tableColumns(table)),
       tableNames: () => inTurn([], () => db.tableNames()),
     };

@@ -1,6 +1,4 @@
-import {
-  ActionSheetOptions, AlertOptions, Dialogs, LoadingOptions, OverlayHandle, OverlayResult, ToastOptions,
-} from '../../src/platform/dialogs';
+import { ActionSheetOptions, AlertOptions, Dialogs, LoadingOptions, OverlayHandle, OverlayResult, ToastOptions } from '../../src/platform/dialogs';
 
 export type ShownKind = 'alert' | 'toast' | 'loading' | 'actionSheet';
 
@@ -17,10 +15,18 @@ export interface ShownOverlay {
 export class RecordingDialogs implements Dialogs {
   readonly shown: ShownOverlay[] = [];
 
-  alert(options: AlertOptions) { return this.present('alert', options); }
-  toast(options: ToastOptions) { return this.present('toast', options); }
-  loading(options: LoadingOptions) { return this.present('loading', options); }
-  actionSheet(options: ActionSheetOptions) { return this.present('actionSheet', options); }
+  alert(options: AlertOptions) {
+    return this.present('alert', options);
+  }
+  toast(options: ToastOptions) {
+    return this.present('toast', options);
+  }
+  loading(options: LoadingOptions) {
+    return this.present('loading', options);
+  }
+  actionSheet(options: ActionSheetOptions) {
+    return this.present('actionSheet', options);
+  }
 
   async dismissTopChoice(): Promise<boolean> {
     const top = [...this.shown].reverse().find((o) => o.open && (o.kind === 'alert' || o.kind === 'actionSheet'));
@@ -36,10 +42,12 @@ export class RecordingDialogs implements Dialogs {
 
   /** Texts of everything shown of a kind: message for toasts, "header|subHeader|message" for alerts. */
   texts(kind: ShownKind): string[] {
-    return this.shown.filter((o) => o.kind === kind).map((o) => {
-      const any = o.options as any;
-      return kind === 'alert' ? [any.header ?? '', any.subHeader ?? '', any.message ?? ''].join('|') : String(any.message ?? any.header ?? '');
-    });
+    return this.shown
+      .filter((o) => o.kind === kind)
+      .map((o) => {
+        const any = o.options as any;
+        return kind === 'alert' ? [any.header ?? '', any.subHeader ?? '', any.message ?? ''].join('|') : String(any.message ?? any.header ?? '');
+      });
   }
 
   private async present(kind: ShownKind, options: any): Promise<OverlayHandle> {
@@ -58,7 +66,7 @@ export class RecordingDialogs implements Dialogs {
         },
         onDidDismiss: () => dismissed,
         setMessage: async (message: string) => {
-          if (entry.open) entry.options = { ...entry.options, message } as typeof entry.options;
+          if (entry.open) entry.options = { ...entry.options, message };
         },
       },
       press: async (text: string, value?: unknown) => {

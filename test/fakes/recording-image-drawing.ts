@@ -19,7 +19,7 @@ export class RecordingImageDrawing implements ImageDrawing {
 
   async load(dataUrl: string): Promise<LoadedImage> {
     const match = /^data:image\/jpeg;base64,(.*)$/s.exec(dataUrl);
-    const size = match ? jpegSize(Buffer.from(match[1]!, 'base64')) : undefined;
+    const size = match ? jpegSize(Buffer.from(match[1], 'base64')) : undefined;
     if (!size) throw new Error('The picture could not be loaded');
     return size;
   }
@@ -38,7 +38,7 @@ export function jpegSize(bytes: Buffer): LoadedImage | undefined {
   let at = 2;
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1]!;
+    const marker = bytes[at + 1];
     const length = bytes.readUInt16BE(at + 2);
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };

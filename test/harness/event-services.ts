@@ -21,27 +21,57 @@ export async function makeEventServices(options: { clock?: Clock; sqlOpener?: Sq
   const unwired = () => {
     throw new Error('not wired in the event services');
   };
-  const h = makeSystem({ store: options.store, services: { users: () => users, venueEvents: () => events, transactions: unwired, loanItems: unwired } });
+  const h = makeSystem({
+    store: options.store,
+    services: { users: () => users, venueEvents: () => events, transactions: unwired, loanItems: unwired },
+  });
   const clock = options.clock ?? { now: () => new Date() };
   const database = new DatabaseProvider({
-    bus: h.bus, keyValueStore: h.store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'),
-    platformReady: alwaysReady, messageBox: h.messageBox,
+    bus: h.bus,
+    keyValueStore: h.store,
+    sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(':memory:'),
+    platformReady: alwaysReady,
+    messageBox: h.messageBox,
   });
   const users: UsersProvider = new UsersProvider({
-    bus: h.bus, messageBox: h.messageBox, dialogs: h.dialogs, speech: h.speech, navigator: screenlessNavigator, clock, guids: randomGuids,
-    database, apiManager: h.api, remoteOps: h.remoteOps,
+    bus: h.bus,
+    messageBox: h.messageBox,
+    dialogs: h.dialogs,
+    speech: h.speech,
+    navigator: screenlessNavigator,
+    clock,
+    guids: randomGuids,
+    database,
+    apiManager: h.api,
+    remoteOps: h.remoteOps,
     transactions: () => {
       throw new Error('no transactions are wired here');
     },
   });
   let events!: VenueEventsProvider;
   const olven = new OlvenProvider({
-    database, apiManager: h.api, keyValueStore: h.store, bus: h.bus, messageBox: h.messageBox, clock,
-    system: () => h.system, users: () => users, venueEvents: () => events, remoteOps: () => h.remoteOps,
+    database,
+    apiManager: h.api,
+    keyValueStore: h.store,
+    bus: h.bus,
+    messageBox: h.messageBox,
+    clock,
+    system: () => h.system,
+    users: () => users,
+    venueEvents: () => events,
+    remoteOps: () => h.remoteOps,
   });
   events = new VenueEventsProvider({
-    bus: h.bus, keyValueStore: h.store, messageBox: h.messageBox, clock, guids: randomGuids, database,
-    system: () => h.system, users: () => users, olven: () => olven, remoteOps: () => h.remoteOps,
+    bus: h.bus,
+    keyValueStore: h.store,
+    messageBox: h.messageBox,
+    clock,
+    guids: randomGuids,
+    database,
+    system: () => h.system,
+    users: () => users,
+    olven: () => olven,
+    remoteOps: () => h.remoteOps,
   });
   await database.initialiseTable(new VenueUser());
   await database.initialiseTable(new OlvenPurchase());

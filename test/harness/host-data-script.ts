@@ -54,15 +54,29 @@ export function holdHostData(devices: Device[], host: Device): boolean {
 export const holdsHostData = (d: Device, host: Device) => holdHostData([d], host);
 
 /** Customers stored on the host, a share of them on site; answers their guids. */
-export async function seedCrowd(host: Device, { size, onSite, photoBytes, first = 0 }: { size: number; onSite: number; photoBytes: number; first?: number }) {
+export async function seedCrowd(
+  host: Device,
+  { size, onSite, photoBytes, first = 0 }: { size: number; onSite: number; photoBytes: number; first?: number },
+) {
   const today = new Date().toISOString();
   const users = Array.from({ length: size }, (_, i) => {
     const n = first + i;
     const user = Object.assign(new VenueUser(), {
-      uid: 200_000 + n, first_name: 'Crowd', last_name: `Member ${String(n).padStart(5, '0')}`, email: `crowd${n}@example.test`, scan_id: `crowd-${n}`,
-      photo: photoText(n, photoBytes), membership_expiry_date: '2099-01-01', _isOnSite: i < onSite,
-      custom_field_values: [{ field_id: 1, value: 'Blue' }, { field_id: 2, value: 'Left handed' }, { field_id: 3, value: String(n) }],
-      previously_consented_ids: [1, 2, 3], new_consents: [{ consent_id: 4, consented_at: today }],
+      uid: 200_000 + n,
+      first_name: 'Crowd',
+      last_name: `Member ${String(n).padStart(5, '0')}`,
+      email: `crowd${n}@example.test`,
+      scan_id: `crowd-${n}`,
+      photo: photoText(n, photoBytes),
+      membership_expiry_date: '2099-01-01',
+      _isOnSite: i < onSite,
+      custom_field_values: [
+        { field_id: 1, value: 'Blue' },
+        { field_id: 2, value: 'Left handed' },
+        { field_id: 3, value: String(n) },
+      ],
+      previously_consented_ids: [1, 2, 3],
+      new_consents: [{ consent_id: 4, consented_at: today }],
     });
     if (i < onSite) user.openOnSiteLog();
     for (let l = 0; l < 4; l++) Object.assign(user.openActivityLog(900 + l, ''), { start_time: today, notes: `Lane ${l}` });

@@ -111,7 +111,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
         resolve(peer);
       }
       while (buffer.length >= 2) {
-        let length = buffer[1]! & 0x7f;
+        let length = buffer[1] & 0x7f;
         let offset = 2;
         if (length === 126) {
           if (buffer.length < 4) return;
@@ -123,7 +123,7 @@ export function rawWebSocket(url: string, localAddress?: string): Promise<RawWeb
           offset = 10;
         }
         if (buffer.length < offset + length) return;
-        const opcode = buffer[0]! & 0x0f;
+        const opcode = buffer[0] & 0x0f;
         const payload = buffer.subarray(offset, offset + length);
         buffer = buffer.subarray(offset + length);
         if (opcode === 0x1) deliver(payload.toString());
@@ -176,7 +176,10 @@ export async function rawDevice(url: string, auth: unknown, localAddress?: strin
      * Answers every message of that event the server sends with an acknowledgement: `reply` gets the message's
      * arguments as text and writes the answer itself, with `answer` (a JSON list) or `answerWithBytes`.
      */
-    onAsk: (event: string, reply: (args: string, answer: (list: string) => void, answerWithBytes: (list: string, ...attachments: Buffer[]) => void) => void) => {
+    onAsk: (
+      event: string,
+      reply: (args: string, answer: (list: string) => void, answerWithBytes: (list: string, ...attachments: Buffer[]) => void) => void,
+    ) => {
       peer.listen((message) => {
         const found = /^42(\d+)\[/.exec(message);
         if (!found || !message.startsWith(`[${JSON.stringify(event)}`, found[0].length - 1)) return;
@@ -210,7 +213,9 @@ export async function rawPolling(url: string, localAddress?: string) {
     /** Closes the connection as a client does. */
     close: () => httpFrom(at, { method: 'POST', body: '1', localAddress }),
     /** Posts the packets in one request; answers its status. */
-    post: async (...packets: string[]) => (await httpFrom(at, { method: 'POST', body: packets.join('\x1e'), localAddress, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } })).status,
+    post: async (...packets: string[]) =>
+      (await httpFrom(at, { method: 'POST', body: packets.join('\x1e'), localAddress, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } }))
+        .status,
     /** Polls until a received packet passes the test. */
     until: async (test: (packet: string) => boolean) => {
       for (let round = 0; round < 50; round++) {

@@ -24,10 +24,13 @@ export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings>
   const clock = { offset: 0 };
   const start = (role: RemoteDevicesRole, port = 0) =>
     startRemoteDevicesServer(remoteDevicesSettings({ role, port, origins: [product.url], testMode: true, ...options }), {
-      db: product.db, sessions: product.sessions, log: (line) => {
+      db: product.db,
+      sessions: product.sessions,
+      log: (line) => {
         lines.push(line);
         timed.push({ at: Date.now(), line });
-      }, now: () => Date.now() + clock.offset,
+      },
+      now: () => Date.now() + clock.offset,
     });
   const servers: Record<RemoteDevicesRole, RunningRemoteDevicesServer> = { main: await start('main'), server_box: await start('server_box') };
   const sockets: Socket[] = [];
@@ -45,17 +48,31 @@ export async function startRemoteStandIn(options: Partial<RemoteDevicesSettings>
       servers[role] = await start(role, port);
     },
     hook: async (role: RemoteDevicesRole, path: string, body?: unknown) => {
-      const response = await fetch(`${servers[role].url}/__test/${path}`, body === undefined ? {} : {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-      });
+      const response = await fetch(
+        `${servers[role].url}/__test/${path}`,
+        body === undefined
+          ? {}
+          : {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(body),
+            },
+      );
       return response.json();
     },
     /** A raw socket.io client, without reconnection, from 127.0.0.1 unless told; closed with the stand-in. */
-    raw: (role: RemoteDevicesRole, auth: unknown, extra: { origin?: string; transport?: 'websocket' | 'polling' | 'upgrade'; localAddress?: string } = {}) => {
+    raw: (
+      role: RemoteDevicesRole,
+      auth: unknown,
+      extra: { origin?: string; transport?: 'websocket' | 'polling' | 'upgrade'; localAddress?: string } = {},
+    ) => {
       // "upgrade": polling first, then the upgrade to a WebSocket, as a browser that falls back does.
       const transports = extra.transport === 'upgrade' ? ['polling', 'websocket'] : [extra.transport ?? 'websocket'];
       const socket = io(servers[role].url, {
-        auth: auth as Record<string, unknown>, forceNew: true, reconnection: false, transports,
+        auth: auth as Record<string, unknown>,
+        forceNew: true,
+        reconnection: false,
+        transports,
         extraHeaders: extra.origin ? { Origin: extra.origin } : undefined,
         // engine.io-client hands it to the WebSocket in Node: the client's loopback address of its own.
         ...(extra.localAddress ? { localAddress: extra.localAddress } : {}),
@@ -76,7 +93,7 @@ export type RemoteStandIn = Awaited<ReturnType<typeof startRemoteStandIn>>;
 /** A staff sign-in: the "Authentication" text the app sends, and the bare session id inside it. */
 export async function staffSession(product: TestServer, account: Parameters<TestServer['signIn']>[0] = 'manager') {
   const headers = await product.signIn(account);
-  const header = headers['Authentication']!;
+  const header = headers['Authentication'];
   return { header, id: header.slice(header.indexOf('=') + 1), headers };
 }
 
@@ -148,14 +165,15 @@ export class ConnectionCuts {
   }
 
   wrap(factory: EventSocketFactory): EventSocketFactory {
-    const cuts = this;
+    const keep = (socket: Socket) => (this.raw = socket);
+    const downUntil = () => this.downUntil;
     return (address, options) => {
       const socket = factory(address, {
         ...options,
         // socket.io calls this on its socket before every attempt: the one handle to that socket's transport.
         auth: function (this: Socket, reply) {
-          cuts.raw = this;
-          const wait = cuts.downUntil - Date.now();
+          keep(this);
+          const wait = downUntil() - Date.now();
           if (wait > 0) setTimeout(() => options.auth(reply), wait);
           else options.auth(reply);
         },
@@ -166,7 +184,7 @@ export class ConnectionCuts {
         },
         emit: (event, args, ack) => {
           const envelope = args[0] as { event?: string; payload?: unknown } | undefined;
-          const name = event === 'relay' ? envelope?.event ?? '' : event;
+          const name = event === 'relay' ? (envelope?.event ?? '') : event;
           const plan = this.planned.get(name);
           if (!plan || (plan.matches && !plan.matches(event === 'relay' ? envelope?.payload : envelope))) return socket.emit(event, args, ack);
           this.planned.delete(name);
@@ -216,7 +234,8 @@ export async function signedInRemoteDevice(s: RemoteStandIn, options: RemoteDevi
     sqlFolder: options.sqlFolder,
     config: {
       remoteDevices: {
-        mainAddress: options.mainAddress ?? s.servers.main.url, boxAddress: s.servers.server_box.url,
+        mainAddress: options.mainAddress ?? s.servers.main.url,
+        boxAddress: s.servers.server_box.url,
         reconnection: { delayMs, delayMaxMs: delayMs * 2, attempts: options.attempts ?? 100 },
       },
     },

@@ -21,8 +21,12 @@ import { RecordingSpeech } from '../fakes/recording-speech';
 export class SettableNetwork implements NetworkInfo {
   private listeners = new Set<(online: boolean) => void>();
   constructor(public type = 'wifi') {}
-  isOnline() { return this.type !== 'none'; }
-  connectionType() { return this.type; }
+  isOnline() {
+    return this.type !== 'none';
+  }
+  connectionType() {
+    return this.type;
+  }
   watch(listener: (online: boolean) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

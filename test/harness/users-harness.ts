@@ -77,7 +77,7 @@ export async function makeUsers(options: UsersHarnessOptions = {}) {
   let users!: UsersProvider;
   let transactions!: TransactionsProvider;
   const sys = makeSystem({
-    services: options.hostServices ?? { users: () => users as any, venueEvents: noServices, transactions: () => transactions, loanItems: noServices },
+    services: options.hostServices ?? { users: () => users, venueEvents: noServices, transactions: () => transactions, loanItems: noServices },
   });
   const { bus, messageBox, dialogs, speech, remoteOps, api, system } = sys;
   system._context.currentSession = newActivitySession(new Date());
@@ -120,8 +120,7 @@ export async function makeUsers(options: UsersHarnessOptions = {}) {
     await database.insertBatch(new VenueUser(), records, false);
     return records;
   };
-  const row = async (guid: string) =>
-    (await database.executeSQL('SELECT * FROM venue_users WHERE guid = ?', [guid])).rows;
+  const row = async (guid: string) => (await database.executeSQL('SELECT * FROM venue_users WHERE guid = ?', [guid])).rows;
   const topics = () => published.map((p) => p.topic);
 
   return { users, database, bus, messageBox, dialogs, speech, navigator, api, remoteOps, system, transactions, published, topics, seed, row };

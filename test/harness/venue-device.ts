@@ -56,7 +56,7 @@ export async function startStandIn(): Promise<RunningServer & { dataDir: string;
     });
     return response.json();
   };
-  const close = server.close;
+  const close = server.close.bind(server);
   return {
     ...server,
     dataDir,
@@ -98,13 +98,38 @@ export async function makeDevice(options: DeviceOptions = {}) {
   const camera = new RecordingCamera();
   const imageDrawing = new RecordingImageDrawing();
 
-  const { database, apiManager: api, remoteOps, users, transactions, olven, venueEvents, loanItems, system, remoteDevice } = createCore(
+  const {
+    database,
+    apiManager: api,
+    remoteOps,
+    users,
+    transactions,
+    olven,
+    venueEvents,
+    loanItems,
+    system,
+    remoteDevice,
+  } = createCore(
     {
-      bus, keyValueStore: store, secretStore: store, sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(options.sqlFolder ?? ':memory:'),
+      bus,
+      keyValueStore: store,
+      secretStore: store,
+      sqlOpener: options.sqlOpener ?? new BetterSqliteOpener(options.sqlFolder ?? ':memory:'),
       platformReady: alwaysReady,
-      messageBox, dialogs, audio, speech, network, clock, guids, http: new FetchHttpClient(), navigator,
-      appVersion: { version: () => '0.0.1', build: () => build }, appUpdate, fileDownload,
-      eventSocket: options.eventSocket ?? socketIoEventSocket, backgroundMode,
+      messageBox,
+      dialogs,
+      audio,
+      speech,
+      network,
+      clock,
+      guids,
+      http: new FetchHttpClient(),
+      navigator,
+      appVersion: { version: () => '0.0.1', build: () => build },
+      appUpdate,
+      fileDownload,
+      eventSocket: options.eventSocket ?? socketIoEventSocket,
+      backgroundMode,
     },
     { ...testConfig, productServerOrigin: options.origin ?? 'http://127.0.0.1:9', ...options.config },
   );
@@ -116,14 +141,14 @@ export async function makeDevice(options: DeviceOptions = {}) {
   watch('system:offline-environment-established', 'system:pulled-from-server', 'user:logged-out', 'session-started', 'venue-events-updated');
   system.initialize();
   await until(() => system.is.ready());
-  await until(async () => (await database.executeSQL("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0]!['n'] === 5);
+  await until(async () => (await database.executeSQL("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0]['n'] === 5);
 
   const topics = () => published.map((p) => p.topic);
   const alerts = () => dialogs.texts('alert');
   const toasts = () => dialogs.texts('toast');
   /** The open alert whose text holds the given part; pressing its button answers it. */
   const openAlert = (part: string) => dialogs.open('alert').find((o) => JSON.stringify(o.options).includes(part));
-  const count = async (table: string) => Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]!['n']);
+  const count = async (table: string) => Number((await database.executeSQL(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]['n']);
 
   /** Signs in and, for a manager of one venue, pulls that venue. */
   const signIn = async (name: string, pass: string) => {
@@ -139,9 +164,39 @@ export async function makeDevice(options: DeviceOptions = {}) {
   };
 
   return {
-    system, bus, store, dialogs, messageBox, audio, speech, network, navigator, appUpdate, fileDownload, database, api,
-    remoteOps, users, transactions, venueEvents, olven, loanItems, remoteDevice, backgroundMode, published, watch, topics, alerts, toasts, openAlert, count, signIn,
-    finish, downloadDir, camera, imageDrawing,
+    system,
+    bus,
+    store,
+    dialogs,
+    messageBox,
+    audio,
+    speech,
+    network,
+    navigator,
+    appUpdate,
+    fileDownload,
+    database,
+    api,
+    remoteOps,
+    users,
+    transactions,
+    venueEvents,
+    olven,
+    loanItems,
+    remoteDevice,
+    backgroundMode,
+    published,
+    watch,
+    topics,
+    alerts,
+    toasts,
+    openAlert,
+    count,
+    signIn,
+    finish,
+    downloadDir,
+    camera,
+    imageDrawing,
   };
 }
 

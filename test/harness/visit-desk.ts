@@ -36,8 +36,17 @@ export function withDevice(d: Device, made: VisitFixtures) {
     await d.users.openProfile(stored);
     const modal = d.navigator.modals.at(-1)!;
     const deps = {
-      system: d.system, users: d.users, transactions: d.transactions, loanItems: d.loanItems, olven: () => d.olven, venueEvents: d.venueEvents,
-      navigator: d.navigator, dialogs: d.dialogs, bus: d.bus, clock: { now: () => new Date() }, changed: () => undefined,
+      system: d.system,
+      users: d.users,
+      transactions: d.transactions,
+      loanItems: d.loanItems,
+      olven: () => d.olven,
+      venueEvents: d.venueEvents,
+      navigator: d.navigator,
+      dialogs: d.dialogs,
+      bus: d.bus,
+      clock: { now: () => new Date() },
+      changed: () => undefined,
       refreshFab: () => void (fabRefreshes += 1),
     };
     const profile = new CustomerProfile(deps, modal.params!['user'] as VenueUser);
@@ -71,8 +80,13 @@ export function withDevice(d: Device, made: VisitFixtures) {
     await until(() => d.navigator.modals.at(-1)?.page === 'VenueTransactionPage');
     const params = d.navigator.modals.at(-1)!.params as PaymentParams;
     const form = new PaymentForm({
-      system: d.system, users: d.users, transactions: d.transactions, navigator: d.navigator, messageBox: d.messageBox,
-      clock: { now: () => new Date() }, changed: () => undefined,
+      system: d.system,
+      users: d.users,
+      transactions: d.transactions,
+      navigator: d.navigator,
+      messageBox: d.messageBox,
+      clock: { now: () => new Date() },
+      changed: () => undefined,
     });
     form.open(params);
     await until(() => form.user !== null);

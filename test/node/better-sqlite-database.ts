@@ -52,7 +52,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
   private prepare(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql) as Statement;
+      statement = this.db.prepare(sql);
       // Keep the cache small: batches reuse a handful of texts, ad-hoc statements come and go.
       if (this.statements.size > 200) this.statements.clear();
       this.statements.set(sql, statement);

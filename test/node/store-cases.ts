@@ -84,19 +84,40 @@ export const storeCases: StoreCase[] = [
         ["quote ' and \\ backslash", -(2 ** 35)],
       ];
       // Enough rows that a reused bind buffer would show a value left over from the row before.
-      const rows = values.flatMap(([name, n], i) => [{ guid: `g${i}`, name, n }, { guid: `h${i}`, name: name.slice(0, 1), n: i }]);
+      const rows = values.flatMap(([name, n], i) => [
+        { guid: `g${i}`, name, n },
+        { guid: `h${i}`, name: name.slice(0, 1), n: i },
+      ]);
       assert.equal(await insert(store, rows), true);
-      const stored: { guid: string; name: string; n: number }[] = await store({ op: 'executeSQL', sql: 'SELECT guid, name, n FROM "people" ORDER BY rowid' });
-      assert.deepEqual(stored.map((r) => [r.guid, r.name, r.n]), rows.map((r) => [r.guid, r.name, r.n]));
+      const stored: { guid: string; name: string; n: number }[] = await store({
+        op: 'executeSQL',
+        sql: 'SELECT guid, name, n FROM "people" ORDER BY rowid',
+      });
+      assert.deepEqual(
+        stored.map((r) => [r.guid, r.name, r.n]),
+        rows.map((r) => [r.guid, r.name, r.n]),
+      );
     },
   },
   {
     name: 'a guid is inserted once between resets, across batches and within one',
     async run(store) {
       await start(store, people, other);
-      assert.equal(await insert(store, [{ guid: 'a', name: 'A1' }, { guid: "o'x", name: 'Q' }]), true);
+      assert.equal(
+        await insert(store, [
+          { guid: 'a', name: 'A1' },
+          { guid: "o'x", name: 'Q' },
+        ]),
+        true,
+      );
       assert.equal(await insert(store, [{ guid: 'a', name: 'A2' }]), false, 'a duplicate alone runs nothing');
-      assert.equal(await insert(store, [{ guid: 'b', name: 'B1' }, { guid: 'b', name: 'B2' }]), true);
+      assert.equal(
+        await insert(store, [
+          { guid: 'b', name: 'B1' },
+          { guid: 'b', name: 'B2' },
+        ]),
+        true,
+      );
       // The list is shared by all tables.
       assert.equal(await insert(store, [{ guid: 'a', name: 'A-other' }], false, {}, other), false);
       assert.deepEqual(await names(store), ['A1', 'Q', 'B1']);
@@ -116,12 +137,33 @@ export const storeCases: StoreCase[] = [
       const cases: { rows: Record<string, unknown>[]; deleteFirst: boolean; takeAsNew?: boolean; result: boolean; names: string[] }[] = [
         { rows: [], deleteFirst: true, result: true, names: [] },
         { rows: [{ guid: 'a', name: 'again' }], deleteFirst: false, result: false, names: ['A', 'B'] },
-        { rows: [{ guid: 'a', name: 'again' }, { guid: 'c', name: 'C' }], deleteFirst: true, result: true, names: ['C'] },
-        { rows: [{ guid: 'a', name: 'A*' }, { guid: 'b', name: 'B*' }, { guid: 'a', name: 'twice' }], deleteFirst: true, takeAsNew: true, result: true, names: ['A*', 'B*'] },
+        {
+          rows: [
+            { guid: 'a', name: 'again' },
+            { guid: 'c', name: 'C' },
+          ],
+          deleteFirst: true,
+          result: true,
+          names: ['C'],
+        },
+        {
+          rows: [
+            { guid: 'a', name: 'A*' },
+            { guid: 'b', name: 'B*' },
+            { guid: 'a', name: 'twice' },
+          ],
+          deleteFirst: true,
+          takeAsNew: true,
+          result: true,
+          names: ['A*', 'B*'],
+        },
       ];
       for (const c of cases) {
         await start(store);
-        await insert(store, [{ guid: 'a', name: 'A' }, { guid: 'b', name: 'B' }]);
+        await insert(store, [
+          { guid: 'a', name: 'A' },
+          { guid: 'b', name: 'B' },
+        ]);
         assert.equal(await insert(store, c.rows, c.deleteFirst, { takeAsNew: c.takeAsNew }), c.result, JSON.stringify(c));
         assert.deepEqual(await names(store), c.names, JSON.stringify(c));
       }
@@ -136,7 +178,14 @@ export const storeCases: StoreCase[] = [
       await start(store);
       const born = new Date(2024, 0, 2, 3, 4, 5, 6);
       await insert(store, [
-        { guid: 'g1', name: null, n: 7, flag: true, born: { $date: born.toISOString() }, logs: [{ type: 'activity', start: '2024-05-06T07:08:09.010Z' }] },
+        {
+          guid: 'g1',
+          name: null,
+          n: 7,
+          flag: true,
+          born: { $date: born.toISOString() },
+          logs: [{ type: 'activity', start: '2024-05-06T07:08:09.010Z' }],
+        },
         { guid: 'g2', name: '[not json', n: 0, flag: false, born: '', logs: '{"a":1}' },
       ]);
       const rows = await store({ op: 'loadCollection', record: { ...people, search: { sql: 'n >= ? ORDER BY rowid', values: [0] } } });
@@ -174,17 +223,38 @@ export const storeCases: StoreCase[] = [
       assert.equal(await insert(store, rows, false, {}, kinds), true);
       const stored = await read();
       const same = (a: unknown[][], b: unknown[][], label: string) =>
-        a.forEach((row, at) => assert.deepEqual(row.map((v) => (v === 0 ? 0 : v)), b[at], `${label}: ${String(cases[at]?.[0]).slice(0, 40)}`));
-      same(stored.filter((_: unknown, at: number) => at % 2 === 0), expected, 'batch');
-      assert.ok(stored.filter((_: unknown, at: number) => at % 2 === 1).every((r: unknown[]) => r[0] === 'z' && r[1] === 1), 'the short rows');
+        a.forEach((row, at) =>
+          assert.deepEqual(
+            row.map((v) => (v === 0 ? 0 : v)),
+            b[at],
+            `${label}: ${String(cases[at]?.[0]).slice(0, 40)}`,
+          ),
+        );
+      same(
+        stored.filter((_: unknown, at: number) => at % 2 === 0),
+        expected,
+        'batch',
+      );
+      assert.ok(
+        stored.filter((_: unknown, at: number) => at % 2 === 1).every((r: unknown[]) => r[0] === 'z' && r[1] === 1),
+        'the short rows',
+      );
       // The same values through one update each, and found again by a bound condition.
       for (const [at, [value]] of cases.entries()) {
         const fields = { ...kinds.fields, guid: `s${at}`, txt: value, n: value, f: value };
         assert.equal(await store({ op: 'update', record: { ...kinds, fields } }), 1);
       }
-      same((await read()).filter((_: unknown, at: number) => at % 2 === 1), expected, 'update');
+      same(
+        (await read()).filter((_: unknown, at: number) => at % 2 === 1),
+        expected,
+        'update',
+      );
       const found = await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ? ORDER BY rowid', values: ['a\u0000b'] });
-      assert.deepEqual(found.map((r: any) => r.guid), ['k0', 's0'], 'a NUL is part of the bound text');
+      assert.deepEqual(
+        found.map((r: any) => r.guid),
+        ['k0', 's0'],
+        'a NUL is part of the bound text',
+      );
       assert.deepEqual(await store({ op: 'executeSQL', sql: 'SELECT guid FROM kinds WHERE txt = ?', values: ['a'] }), []);
     },
   },
@@ -195,7 +265,16 @@ export const storeCases: StoreCase[] = [
       // halves stay lone halves, as they do one statement at a time.
       const values: unknown[] = [
         ...BOUND_VALUES.map(([value]) => value).filter((value) => value !== long),
-        '{"a":1}', '[1,"x"]', true, false, 'Zoë Ørsted', '名前 🧗‍♀️', 'ends high \ud83e', '\udd17 starts low', '\ud83e', '\udd17',
+        '{"a":1}',
+        '[1,"x"]',
+        true,
+        false,
+        'Zoë Ørsted',
+        '名前 🧗‍♀️',
+        'ends high \ud83e',
+        '\udd17 starts low',
+        '\ud83e',
+        '\udd17',
       ];
       const kind = (value: unknown) => ({ ...kinds.fields, txt: value, n: value, f: value, flag: value });
       const read = async (where: string) =>
@@ -205,7 +284,13 @@ export const storeCases: StoreCase[] = [
         });
       await start(store, kinds);
       // Each value alone, through one update each.
-      await insert(store, values.map((_, at) => ({ guid: `one${at}` })), false, {}, kinds);
+      await insert(
+        store,
+        values.map((_, at) => ({ guid: `one${at}` })),
+        false,
+        {},
+        kinds,
+      );
       for (const [at, value] of values.entries()) {
         assert.equal(await store({ op: 'update', record: { ...kinds, fields: { ...kind(value), guid: `one${at}` } } }), 1);
       }
@@ -216,8 +301,8 @@ export const storeCases: StoreCase[] = [
       const expected: Record<string, string>[] = [];
       for (let row = 0; row < 4500; row++) {
         const pick = [row, row + 1, row * 3 + 2, row * 7 + 3].map((at) => at % values.length);
-        rows.push({ ...kinds.fields, guid: `many${row}`, txt: values[pick[0]!], n: values[pick[1]!], f: values[pick[2]!], flag: values[pick[3]!] });
-        expected.push({ txt: alone[pick[0]!]!['txt']!, n: alone[pick[1]!]!['n']!, f: alone[pick[2]!]!['f']!, flag: alone[pick[3]!]!['flag']! });
+        rows.push({ ...kinds.fields, guid: `many${row}`, txt: values[pick[0]], n: values[pick[1]], f: values[pick[2]], flag: values[pick[3]] });
+        expected.push({ txt: alone[pick[0]]['txt'], n: alone[pick[1]]['n'], f: alone[pick[2]]['f'], flag: alone[pick[3]]['flag'] });
       }
       assert.equal(await insert(store, rows, false, {}, kinds), true);
       const stored: Record<string, string>[] = await read("guid LIKE 'many%'");
@@ -230,11 +315,22 @@ export const storeCases: StoreCase[] = [
   {
     name: 'a table replaced by many rows keeps its indexes; a replace that fails leaves rows and indexes as they were',
     async run(store) {
-      const checked = { ...people, schema: '(guid VARCHAR(255),name VARCHAR(32),scan_id VARCHAR(32),n INT CHECK (n < 5000))', fields: { guid: '', name: '', scan_id: '', n: 0 } };
+      const checked = {
+        ...people,
+        schema: '(guid VARCHAR(255),name VARCHAR(32),scan_id VARCHAR(32),n INT CHECK (n < 5000))',
+        fields: { guid: '', name: '', scan_id: '', n: 0 },
+      };
       const indexes = async () =>
-        (await store({ op: 'executeSQL', sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'people' ORDER BY name" })).map((r: any) => r.name);
+        (await store({ op: 'executeSQL', sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'people' ORDER BY name" })).map(
+          (r: any) => r.name,
+        );
       const rows = (count: number, last = count - 1) =>
-        Array.from({ length: count }, (_, at) => ({ guid: `r${at}`, name: `N${at}`, scan_id: String(4000000000 + at), n: at === count - 1 ? last : at % 100 }));
+        Array.from({ length: count }, (_, at) => ({
+          guid: `r${at}`,
+          name: `N${at}`,
+          scan_id: String(4000000000 + at),
+          n: at === count - 1 ? last : at % 100,
+        }));
       const lookups = async () => [
         await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE scan_id = ?', values: ['4000001234'] }),
         await store({ op: 'executeSQL', sql: 'SELECT name FROM people WHERE guid = ?', values: ['r2999'] }),
@@ -273,26 +369,72 @@ export const storeCases: StoreCase[] = [
     name: 'insertRows inserts exactly what insertBatch inserts for the same records',
     async run(store) {
       const wider = { ...people.fields, extra: '', can: {}, __note: '' };
-      const cases: { name: string; before?: Record<string, unknown>[]; rows: Record<string, unknown>[]; deleteFirst?: boolean; takeAsNew?: boolean }[] = [
-        { name: 'plain rows of every kind', rows: [
-          { guid: 'a', name: 'A', n: 2 ** 40, flag: true, born: { $date: new Date(2024, 1, 3, 4, 5, 6, 7).toISOString() }, logs: [{ x: 1 }] },
-          { guid: 'b', name: null, n: -1.5, flag: false, born: '', logs: '[1,2]' },
-        ] },
-        { name: 'duplicates within the batch and from an earlier one', before: [{ guid: 'a', name: 'first' }], rows: [
-          { guid: 'a', name: 'again' }, { guid: 'c', name: 'C' }, { guid: 'c', name: 'C twice' }, { guid: "q'uote", name: 'Q' },
-        ] },
+      const cases: {
+        name: string;
+        before?: Record<string, unknown>[];
+        rows: Record<string, unknown>[];
+        deleteFirst?: boolean;
+        takeAsNew?: boolean;
+      }[] = [
+        {
+          name: 'plain rows of every kind',
+          rows: [
+            { guid: 'a', name: 'A', n: 2 ** 40, flag: true, born: { $date: new Date(2024, 1, 3, 4, 5, 6, 7).toISOString() }, logs: [{ x: 1 }] },
+            { guid: 'b', name: null, n: -1.5, flag: false, born: '', logs: '[1,2]' },
+          ],
+        },
+        {
+          name: 'duplicates within the batch and from an earlier one',
+          before: [{ guid: 'a', name: 'first' }],
+          rows: [
+            { guid: 'a', name: 'again' },
+            { guid: 'c', name: 'C' },
+            { guid: 'c', name: 'C twice' },
+            { guid: "q'uote", name: 'Q' },
+          ],
+        },
         { name: 'all duplicates run nothing', before: [{ guid: 'a', name: 'first' }], rows: [{ guid: 'a', name: 'again' }] },
-        { name: 'deleteFirst keeps duplicates out', before: [{ guid: 'a', name: 'first' }, { guid: 'b', name: 'B' }], deleteFirst: true, rows: [
-          { guid: 'a', name: 'again' }, { guid: 'd', name: 'D' },
-        ] },
-        { name: 'taken as new', before: [{ guid: 'a', name: 'first' }, { guid: 'b', name: 'B' }], deleteFirst: true, takeAsNew: true, rows: [
-          { guid: 'b', name: 'B*' }, { guid: 'a', name: 'A*' }, { guid: 'a', name: 'A twice' }, { guid: 'e', name: 'E' },
-        ] },
-        { name: 'fields that are no columns, transient or reserved', rows: [
-          { ...wider, guid: 'x', name: 'X', extra: 'dropped', can: { anything: 1 }, __note: 'never stored' },
-          { ...wider, guid: 'x', name: 'X twice', extra: 'dropped' },
-        ] },
-        { name: 'no guid field at all', rows: [{ guid: undefined, name: 'no guid' }, { guid: undefined, name: 'none either' }] },
+        {
+          name: 'deleteFirst keeps duplicates out',
+          before: [
+            { guid: 'a', name: 'first' },
+            { guid: 'b', name: 'B' },
+          ],
+          deleteFirst: true,
+          rows: [
+            { guid: 'a', name: 'again' },
+            { guid: 'd', name: 'D' },
+          ],
+        },
+        {
+          name: 'taken as new',
+          before: [
+            { guid: 'a', name: 'first' },
+            { guid: 'b', name: 'B' },
+          ],
+          deleteFirst: true,
+          takeAsNew: true,
+          rows: [
+            { guid: 'b', name: 'B*' },
+            { guid: 'a', name: 'A*' },
+            { guid: 'a', name: 'A twice' },
+            { guid: 'e', name: 'E' },
+          ],
+        },
+        {
+          name: 'fields that are no columns, transient or reserved',
+          rows: [
+            { ...wider, guid: 'x', name: 'X', extra: 'dropped', can: { anything: 1 }, __note: 'never stored' },
+            { ...wider, guid: 'x', name: 'X twice', extra: 'dropped' },
+          ],
+        },
+        {
+          name: 'no guid field at all',
+          rows: [
+            { guid: undefined, name: 'no guid' },
+            { guid: undefined, name: 'none either' },
+          ],
+        },
       ];
       const outcome = async (via: 'insertBatch' | 'insertRows', c: (typeof cases)[number]) => {
         await start(store);
@@ -305,7 +447,7 @@ export const storeCases: StoreCase[] = [
           const spec = { ...people, fields: {} };
           result = await insert(store, records, c.deleteFirst, { takeAsNew: c.takeAsNew }, spec);
         } else {
-          const fields = Object.keys(records[0]!);
+          const fields = Object.keys(records[0]);
           const rows = records.map((r) => fields.map((f) => (r as any)[f]));
           result = await store({ op: 'insertRows', record: people, fields, rows, deleteFirst: c.deleteFirst, options: { takeAsNew: c.takeAsNew } });
         }
@@ -323,7 +465,15 @@ export const storeCases: StoreCase[] = [
       }
       // A row shorter than the field list stores '' for what it lacks, as a record's missing value.
       await start(store);
-      await store({ op: 'insertRows', record: people, fields: ['guid', 'name', 'n'], rows: [['s', 'short'], ['t', 'full', 3]] });
+      await store({
+        op: 'insertRows',
+        record: people,
+        fields: ['guid', 'name', 'n'],
+        rows: [
+          ['s', 'short'],
+          ['t', 'full', 3],
+        ],
+      });
       assert.deepEqual(await store({ op: 'executeSQL', sql: 'SELECT guid, name, n FROM people ORDER BY rowid' }), [
         { guid: 's', name: 'short', n: '' },
         { guid: 't', name: 'full', n: 3 },
@@ -364,10 +514,33 @@ export const storeCases: StoreCase[] = [
       const checked = { ...people, schema: '(guid VARCHAR(255),name VARCHAR(32),n INT CHECK (n < 10))', fields: { guid: '', name: '', n: 0 } };
       assert.equal(await store({ op: 'initialiseTable', record: checked }), true);
       assert.equal((await store({ op: 'messages' })).length, 1, 'a table never made is no update');
-      await rejects(insert(store, [{ guid: 'x', name: 'ok', n: 1 }, { guid: 'y', name: 'bad', n: 20 }], false, {}, checked));
+      await rejects(
+        insert(
+          store,
+          [
+            { guid: 'x', name: 'ok', n: 1 },
+            { guid: 'y', name: 'bad', n: 20 },
+          ],
+          false,
+          {},
+          checked,
+        ),
+      );
       assert.equal((await store({ op: 'messages' }))[1], 'A critical issue has been encountered.  Code: #DP-IB');
       assert.deepEqual(await names(store, checked), [], 'the batch is all or nothing');
-      assert.equal(await insert(store, [{ guid: 'x', name: 'ok', n: 1 }, { guid: 'y', name: 'fixed', n: 2 }], false, {}, checked), true);
+      assert.equal(
+        await insert(
+          store,
+          [
+            { guid: 'x', name: 'ok', n: 1 },
+            { guid: 'y', name: 'fixed', n: 2 },
+          ],
+          false,
+          {},
+          checked,
+        ),
+        true,
+      );
       assert.deepEqual(await names(store, checked), ['ok', 'fixed']);
     },
   },
@@ -380,7 +553,10 @@ export const storeCases: StoreCase[] = [
         [false, false, 1],
       ] as const) {
         await start(store);
-        await insert(store, [{ guid: 'd', name: 'before', _isDirty: storedDirty }, { guid: 'e', name: 'other' }]);
+        await insert(store, [
+          { guid: 'd', name: 'before', _isDirty: storedDirty },
+          { guid: 'e', name: 'other' },
+        ]);
         const fields = { ...people.fields, guid: 'd', name: 'after', _isDirty: false };
         assert.equal(await store({ op: 'update', record: { ...people, fields }, keepClean }), 1);
         const rows = await store({ op: 'executeSQL', sql: 'SELECT name, _isDirty FROM people ORDER BY rowid' });
@@ -396,10 +572,13 @@ export const storeCases: StoreCase[] = [
     async run(store) {
       await start(store, people, other);
       const hostile = "'; DROP TABLE people;--";
-      await insert(store, [{ guid: 'v', name: 'victim' }, { guid: hostile, name: hostile, 'x"=1;--': 'boom' }]);
+      await insert(store, [
+        { guid: 'v', name: 'victim' },
+        { guid: hostile, name: hostile, 'x"=1;--': 'boom' },
+      ]);
       assert.deepEqual(await store({ op: 'messages' }), [UNEXPECTED], 'the unknown field is reported and dropped');
       await insert(store, [{ guid: 'o', name: 'safe' }], false, {}, other);
-      const attack = { ...people.fields, guid: hostile, name: 'changed', 'x"=1;--': 1, 'name" = \'pwned\' --': 1 };
+      const attack = { ...people.fields, guid: hostile, name: 'changed', 'x"=1;--': 1, "name\" = 'pwned' --": 1 };
       assert.equal(await store({ op: 'update', record: { ...people, fields: attack } }), 1);
       const search = { sql: 'name = ?', values: [hostile] };
       assert.equal((await store({ op: 'loadCollection', record: people, condition: search })).length, 0);
@@ -413,7 +592,10 @@ export const storeCases: StoreCase[] = [
     name: 'an empty identity or delete condition runs no statement',
     async run(store) {
       await start(store);
-      await insert(store, [{ guid: 'a', name: 'A' }, { guid: 'b', name: 'B' }]);
+      await insert(store, [
+        { guid: 'a', name: 'A' },
+        { guid: 'b', name: 'B' },
+      ]);
       const refusing = { ...people, identity: { sql: '', values: [] }, remove: { sql: '', values: [] } };
       const fields = { ...people.fields, name: 'overwritten' };
       assert.equal(await store({ op: 'update', record: { ...refusing, fields } }), 0);
@@ -440,7 +622,10 @@ export const storeCases: StoreCase[] = [
     name: 'a prefix search matches % and _ literally',
     async run(store) {
       await start(store);
-      await insert(store, ['50%_off', '50abc', '50_x', '5'].map((name, at) => ({ guid: `p${at}`, name })));
+      await insert(
+        store,
+        ['50%_off', '50abc', '50_x', '5'].map((name, at) => ({ guid: `p${at}`, name })),
+      );
       for (const [prefix, expected] of [
         ['50%', ['50%_off']],
         ['50_', ['50_x']],
@@ -449,14 +634,22 @@ export const storeCases: StoreCase[] = [
       ] as const) {
         const condition = { sql: `name LIKE ?${LIKE_ESCAPE} ORDER BY rowid`, values: [likePrefix(prefix)] };
         const rows = await store({ op: 'loadCollection', record: people, condition });
-        assert.deepEqual(rows.map((r: any) => r.name), expected, prefix);
+        assert.deepEqual(
+          rows.map((r: any) => r.name),
+          expected,
+          prefix,
+        );
       }
     },
   },
   {
-    name: 'clearing and truncating empty our tables and leave SQLite\'s own alone; scan_id is indexed',
+    name: "clearing and truncating empty our tables and leave SQLite's own alone; scan_id is indexed",
     async run(store) {
-      const counted = { table: 'counted', schema: '(id INTEGER PRIMARY KEY AUTOINCREMENT,guid VARCHAR(255),name TEXT)', fields: { guid: '', name: '' } };
+      const counted = {
+        table: 'counted',
+        schema: '(id INTEGER PRIMARY KEY AUTOINCREMENT,guid VARCHAR(255),name TEXT)',
+        fields: { guid: '', name: '' },
+      };
       await start(store, people, other, counted);
       await insert(store, [{ guid: 'a', name: 'A' }]);
       await insert(store, [{ guid: 'b', name: 'B' }], false, {}, other);

@@ -23,8 +23,14 @@ describe('the consents a customer gives', () => {
   });
 
   it('keeps consents given earlier on the device and gives each id once, the later one', () => {
-    const earlier = [{ id: 701, revision_id: 3, timestamp: 'a' }, { id: 702, revision_id: 1, timestamp: 'a' }];
-    const merged = mergeNewConsents(earlier, [{ id: 702, revision_id: 2, timestamp: 'b' }, { id: 704, revision_id: 1, timestamp: 'b' }]);
-    expect(merged.map((c) => `${c.id}/${c.revision_id}/${c.timestamp}`)).toEqual(['701/3/a', '702/2/b', '704/1/b']);
+    const earlier = [
+      { id: 701, revision_id: 3, timestamp: 'a' },
+      { id: 702, revision_id: 1, timestamp: 'a' },
+    ];
+    const merged = mergeNewConsents(earlier, [
+      { id: 702, revision_id: 2, timestamp: 'b' },
+      { id: 704, revision_id: 1, timestamp: 'b' },
+    ]);
+    expect(merged.map((c) => `${c.id}/${c.revision_id}/${String(c.timestamp)}`)).toEqual(['701/3/a', '702/2/b', '704/1/b']);
   });
 });

@@ -3,7 +3,12 @@ import type { CustomField } from '../../models/app-context';
 import { answered, controlName, encodeAnswers, initialValue, isRequired, listChoices } from './custom-fields-form';
 
 const field = (id: number | string, data_type: string, extra: Partial<CustomField> = {}): CustomField => ({
-  id, label: 'L' + id, data_type, required: '0', target_entity_type: 'session', ...extra,
+  id,
+  label: 'L' + id,
+  data_type,
+  required: '0',
+  target_entity_type: 'session',
+  ...extra,
 });
 
 describe('the custom-field controls', () => {
@@ -23,7 +28,15 @@ describe('the custom-field controls', () => {
     ['a ticked yes/no field', field(1, 'custom_field_boolean'), [{ data: '1', referencing_field_id: 1 }], true],
     ['a yes/no field stored empty', field(1, 'custom_field_boolean'), [{ data: '', referencing_field_id: '1' }], false],
     ['a list field, second choice stored', field(2, 'custom_field_list', { options: 'a|b|c' }), [{ data: 'b', referencing_field_id: '2' }], 'b'],
-    ['the first of two stored answers', field(3, 'custom_field_text'), [{ data: 'x', referencing_field_id: 3 }, { data: 'y', referencing_field_id: 3 }], 'x'],
+    [
+      'the first of two stored answers',
+      field(3, 'custom_field_text'),
+      [
+        { data: 'x', referencing_field_id: 3 },
+        { data: 'y', referencing_field_id: 3 },
+      ],
+      'x',
+    ],
     ['an answer to another field', field(4, 'custom_field_number'), [{ data: '9', referencing_field_id: 5 }], ''],
     ['a numeric id against its text', field('06', 'custom_field_text'), [{ data: 'n', referencing_field_id: 6 }], 'n'],
   ])('starts %s from the stored answers', (_, f, stored, value) => {

@@ -1,8 +1,6 @@
 import { Component, DoCheck, OnDestroy, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular';
-import {
-  NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, REMOTE_DEVICE_PROVIDER, SYSTEM_PROVIDER, WIFI_INFO,
-} from '../../app/core-tokens';
+import { NAVIGATOR, NETWORK_INFO, OLVEN_PROVIDER, REMOTE_DEVICE_PROVIDER, SYSTEM_PROVIDER, WIFI_INFO } from '../../app/core-tokens';
 import { NetworkLabel, networkLabel, wifiName } from './network-label';
 
 /** The bar along the bottom of every screen: build, network kind and quality, and two shortcuts. */

@@ -1,6 +1,14 @@
 import { Component, OnDestroy, afterEveryRender, inject, input, signal } from '@angular/core';
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, REMOTE_DEVICE_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  LOAN_ITEMS_PROVIDER,
+  MESSAGE_BUS,
+  NAVIGATOR,
+  REMOTE_DEVICE_PROVIDER,
+  REMOTE_OPS_PROVIDER,
+  SYSTEM_PROVIDER,
+  USERS_PROVIDER,
+} from '../../app/core-tokens';
 import { counterColour, loanItemCount, userCounts } from './header-counts';
 
 export interface NavbarConfig {

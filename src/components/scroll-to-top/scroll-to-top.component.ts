@@ -1,4 +1,4 @@
-import { Component, input, signal } from '@angular/core';
+import { Component, input, signal, AfterViewInit, OnDestroy } from '@angular/core';
 import { IonFab, IonFabButton, IonIcon } from '@ionic/angular';
 
 /** What the button needs of the screen's scrolling content (an ion-content). */
@@ -21,7 +21,7 @@ export interface ScrollingContent {
     }
   `,
 })
-export class ScrollToTopComponent {
+export class ScrollToTopComponent implements AfterViewInit, OnDestroy {
   readonly content = input<ScrollingContent | { el: ScrollingContent } | null>(null);
   readonly isVisible = signal(false);
   private watched: ScrollingContent | null = null;

@@ -6,7 +6,7 @@ import { PHOTO_AVAILABLE, PHOTO_AVAILABLE_PLACEHOLDER, PHOTO_PLACEHOLDER } from 
 
 type Row = Record<string, unknown> | null | undefined;
 
-const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
+const listOf = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** One waiting customer; `position` is shown as sent and orders nothing. */

@@ -42,7 +42,7 @@ export class WaitingListComponent implements OnInit, OnDestroy {
       .then((reply) => {
         // A reply for a segment already left has nobody to show it to.
         if (this.gone) return;
-        this.users = Array.isArray(reply) ? reply.map((entry) => new WaitingListUser(entry)) : [];
+        this.users = Array.isArray(reply) ? (reply as Record<string, unknown>[]).map((entry) => new WaitingListUser(entry)) : [];
         this.redraw.schedule();
       })
       // The API client has shown its own message; the empty card stays.

@@ -1,5 +1,17 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { ACTIVITY_WAITING_LIST_SERVICE, NAVIGATOR, SYSTEM_PROVIDER } from '../../app/core-tokens';
 import { WaitingListActivity, WaitingListUser, waitingListsFromReply } from '../../components/waiting-list/waiting-list-records';
 

@@ -10,7 +10,19 @@ export type ActivitySegment = 'details' | 'waiting-list';
  */
 @Component({
   selector: 'activity-frame',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonIcon, IonLabel, ScrollToTopComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonLabel,
+    ScrollToTopComponent,
+  ],
   host: { style: 'display: contents' },
   template: `
     <ion-header>

@@ -8,7 +8,7 @@ describe('the e-mail test', () => {
     ['Ann.Smith@Example.CO.UK', true],
     ['"ann smith"@example.com', true],
     ['ann@[192.168.0.1]', true],
-    ['o\'neill+tag@my-club.org', true],
+    ["o'neill+tag@my-club.org", true],
     ['ann..smith@example.com', false],
     ['ann@example.c', false],
     ['ann.example.com', false],
@@ -54,7 +54,13 @@ describe('the existing-customer answers', () => {
 
 describe('the record a save stores', () => {
   const form = (fields: Partial<VenueUser>) =>
-    Object.assign(new VenueUser(), { first_name: 'Ann', scan_id: '1234567890', address_thoroughfare: '1 High St', address_postalcode: 'AB1 2CD', ...fields });
+    Object.assign(new VenueUser(), {
+      first_name: 'Ann',
+      scan_id: '1234567890',
+      address_thoroughfare: '1 High St',
+      address_postalcode: 'AB1 2CD',
+      ...fields,
+    });
   const inputs = { temporary: false, underSixteen: false, customFieldValues: [{ data: 'x', referencing_field_id: 7 }], newConsents: [] };
 
   it.each([
@@ -74,7 +80,7 @@ describe('the record a save stores', () => {
     expect(recordToSave(typed, { ...inputs, temporary }).logs.length).toBe(logs);
   });
 
-  it('stores an under-16 with the parent\'s e-mail and keeps the typed details of one who turned 16 again', () => {
+  it("stores an under-16 with the parent's e-mail and keeps the typed details of one who turned 16 again", () => {
     const child = form({ email: 'typed@x.com', parent_first_name: 'Mum', parent_email: 'mum@x.com' });
     expect(recordToSave(child, { ...inputs, underSixteen: true }).email).toBe('mum+child@x.com');
     const adult = recordToSave(child, inputs);

@@ -48,8 +48,15 @@ export function fieldsToAsk(fields: readonly CustomField[], temporary: boolean):
 /** What the exhibition form writes into the record when it is built, in place of the fields it does not ask. */
 export function exhibitionPlaceholders(now: Date): Partial<VenueUser> {
   return {
-    is_guest: true, ice_info: '-', medical_info: '-', seizures: 'no', gender: '-', date_of_birth: now.toISOString(),
-    telephone: '-', address_thoroughfare: '-', address_postalcode: '-',
+    is_guest: true,
+    ice_info: '-',
+    medical_info: '-',
+    seizures: 'no',
+    gender: '-',
+    date_of_birth: now.toISOString(),
+    telephone: '-',
+    address_thoroughfare: '-',
+    address_postalcode: '-',
   };
 }
 

@@ -6,15 +6,34 @@ import { FEE_MISSING_MESSAGE, profileSaveDeps, saveNewProfile, type SaveProgress
 
 async function setUp(price = 30) {
   const h = await makeUsers();
-  h.system._context.organisation = { id: 1, name: 'Org', primaryColour: '', secondaryColour: '', logoURL: '', annualMembershipPrice: price, isExclusive: false };
+  h.system._context.organisation = {
+    id: 1,
+    name: 'Org',
+    primaryColour: '',
+    secondaryColour: '',
+    logoURL: '',
+    annualMembershipPrice: price,
+    isExclusive: false,
+  };
   h.system._context.venue = { id: 11, name: 'Riverside' };
   h.system._context.user = { uid: 9, name: 'Staff', email: 'staff@x.test' };
   const deps = profileSaveDeps(h.system, h.users, h.transactions);
   const form = (fields: Partial<VenueUser> = {}) =>
     Object.assign(h.users.resolveObject({}), {
-      first_name: 'Ann', last_name: 'Lee', email: 'Ann.Lee@X.test', scan_id: '5550000001', address_thoroughfare: '1 High St', address_postalcode: 'AB1', ...fields,
+      first_name: 'Ann',
+      last_name: 'Lee',
+      email: 'Ann.Lee@X.test',
+      scan_id: '5550000001',
+      address_thoroughfare: '1 High St',
+      address_postalcode: 'AB1',
+      ...fields,
     });
-  const inputs = (temporary = false) => ({ temporary, underSixteen: false, customFieldValues: [], newConsents: [{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }] });
+  const inputs = (temporary = false) => ({
+    temporary,
+    underSixteen: false,
+    customFieldValues: [],
+    newConsents: [{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }],
+  });
   const rows = async () => (await h.database.executeSQL('SELECT * FROM venue_users')).rows;
   const sales = async () => (await h.database.executeSQL('SELECT * FROM venue_transactions')).rows;
   return { h, deps, form, inputs, rows, sales };
@@ -32,13 +51,26 @@ describe('saving a new profile', () => {
     const saved = await saveNewProfile(deps, form(fields), inputs(temporary));
     expect(saved).toBeInstanceOf(VenueUser);
     const [row] = await rows();
-    expect([row!['address'], row!['membership_fee_collected_at_venue'], row!['uid'], row!['_isDirty'], row!['email']]).toEqual([address, fee, -1, 1, 'Ann.Lee@X.test']);
-    expect(JSON.parse(String(row!['logs'])).map((l: { log_type: string }) => l.log_type)).toEqual(fee ? ['membership-created'] : []);
-    expect(JSON.parse(String(row!['new_consents']))).toEqual([{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }]);
+    expect([row['address'], row['membership_fee_collected_at_venue'], row['uid'], row['_isDirty'], row['email']]).toEqual([
+      address,
+      fee,
+      -1,
+      1,
+      'Ann.Lee@X.test',
+    ]);
+    expect(JSON.parse(String(row['logs'])).map((l: { log_type: string }) => l.log_type)).toEqual(fee ? ['membership-created'] : []);
+    expect(JSON.parse(String(row['new_consents']))).toEqual([{ id: 701, revision_id: 3, timestamp: '2026-12-26T10:00:00.000Z' }]);
     const transactions = await sales();
     expect(transactions.map((t) => t['description'])).toEqual(sold);
     if (sold.length) {
-      expect(transactions[0]).toMatchObject({ price_paid: price, quantity: 1, payment_method: 'cash', payer_guid: row!['guid'], venue_id: 11, staff_uid: 9 });
+      expect(transactions[0]).toMatchObject({
+        price_paid: price,
+        quantity: 1,
+        payment_method: 'cash',
+        payer_guid: row['guid'],
+        venue_id: 11,
+        staff_uid: 9,
+      });
     }
   });
 
@@ -65,7 +97,7 @@ describe('saving a new profile', () => {
     expect((await saveNewProfile(deps, typed, inputs()))?.guid).toBe(typed.guid);
     const stored = await rows();
     expect(stored.length).toBe(1);
-    expect(JSON.parse(String(stored[0]!['logs'])).length).toBe(1);
+    expect(JSON.parse(String(stored[0]['logs'])).length).toBe(1);
     // Stored already: the same form again is refused by its guid.
     expect(await saveNewProfile(deps, typed, inputs())).toBeUndefined();
     expect(h.dialogs.texts('alert').pop()).toBe('|User Already Exists!|The band is already assigned');

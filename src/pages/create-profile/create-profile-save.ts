@@ -22,8 +22,7 @@ export interface ProfileSaveDeps {
 export const EXISTS_TITLE = 'User Already Exists!';
 const FAILED_TITLE = 'Error';
 const FAILED_MESSAGE = 'There was a problem creating this profile';
-export const FEE_MISSING_MESSAGE =
-  'The customer has been stored, but the membership fee was not recorded. Save again to record it.';
+export const FEE_MISSING_MESSAGE = 'The customer has been stored, but the membership fee was not recorded. Save again to record it.';
 const NOT_FINISHED_MESSAGE = 'The customer has been stored, but the save did not finish. Save again to finish it.';
 
 /**
@@ -73,8 +72,15 @@ export async function saveNewProfile(
     if (!stored) throw new Error('The new customer was not read back');
     if (chargesMembership(record) && !progress.feeStored) {
       progress.fee ??= deps.newTransaction({
-        venue_id: deps.venueId(), date_created: deps.now(), price_paid: deps.membershipPrice(), staff_uid: deps.staffUid(),
-        activity_credit_adjustments: 0, quantity: 1, description: 'Membership 1 Year', payment_method: 'cash', payer_guid: record.guid,
+        venue_id: deps.venueId(),
+        date_created: deps.now(),
+        price_paid: deps.membershipPrice(),
+        staff_uid: deps.staffUid(),
+        activity_credit_adjustments: 0,
+        quantity: 1,
+        description: 'Membership 1 Year',
+        payment_method: 'cash',
+        payer_guid: record.guid,
       });
       await deps.saveTransaction(progress.fee);
       progress.feeStored = true;

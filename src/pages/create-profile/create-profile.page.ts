@@ -1,7 +1,19 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 import {
-  IonButton, IonCard, IonCardContent, IonCheckbox, IonCol, IonContent, IonGrid, IonInput, IonItem, IonLabel, IonRow, IonSelect, IonSelectOption,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
   IonTextarea,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
@@ -23,18 +35,46 @@ interface CreateProfileConfig {
 
 /** The page's own controls and the record fields they are bound to. */
 const BOUND_FIELDS: Record<string, keyof VenueUser & string> = {
-  scanID: 'scan_id', firstName: 'first_name', lastName: 'last_name', email: 'email', ice_info: 'ice_info', medical_info: 'medical_info',
-  seizures: 'seizures', gender: 'gender', date_of_birth: 'date_of_birth', parent_first_name: 'parent_first_name',
-  parent_last_name: 'parent_last_name', parent_email: 'parent_email', telephone: 'telephone', address_thoroughfare: 'address_thoroughfare',
-  address_postalcode: 'address_postalcode', is_guest: 'is_guest',
+  scanID: 'scan_id',
+  firstName: 'first_name',
+  lastName: 'last_name',
+  email: 'email',
+  ice_info: 'ice_info',
+  medical_info: 'medical_info',
+  seizures: 'seizures',
+  gender: 'gender',
+  date_of_birth: 'date_of_birth',
+  parent_first_name: 'parent_first_name',
+  parent_last_name: 'parent_last_name',
+  parent_email: 'parent_email',
+  telephone: 'telephone',
+  address_thoroughfare: 'address_thoroughfare',
+  address_postalcode: 'address_postalcode',
+  is_guest: 'is_guest',
 };
 
 /** Where staff create a customer: a member or guest, an under-16 with a parent, a temporary profile or the short exhibition form. */
 @Component({
   selector: 'page-create-profile',
   imports: [
-    ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonInput, IonButton, IonCheckbox, IonSelect, IonSelectOption,
-    IonTextarea, IonGrid, IonRow, IonCol, SharedNavbarComponent, CustomFieldsComponent, ConsentItemsComponent,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonGrid,
+    IonRow,
+    IonCol,
+    SharedNavbarComponent,
+    CustomFieldsComponent,
+    ConsentItemsComponent,
   ],
   templateUrl: './create-profile.page.html',
   styleUrl: './create-profile.page.scss',
@@ -46,6 +86,7 @@ export class CreateProfilePage {
   private readonly navigator = inject(NAVIGATOR);
   private readonly clock = inject(CLOCK);
   private readonly redraw = inject(Redraw);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page parameters are loose; this names the ones the page reads
   private readonly config = (inject(PAGE_PARAMS, { optional: true })?.['config'] ?? null) as CreateProfileConfig | null;
 
   readonly navbar_config = { title: 'Create Profile' };
@@ -98,7 +139,7 @@ export class CreateProfilePage {
 
   /** A control that shows its record field from the start and writes every edit into it at once. */
   private bind(name: string, validators: ValidatorFn[]): void {
-    const field = BOUND_FIELDS[name]!;
+    const field = BOUND_FIELDS[name];
     const control = new FormControl<unknown>(this.user[field] ?? '', validators);
     const empty = field === 'date_of_birth' ? null : '';
     control.valueChanges.subscribe((value) => (this.user[field] = value === null || value === undefined || value === '' ? empty : value));
@@ -179,12 +220,17 @@ export class CreateProfilePage {
     this.isSubmitting = true;
     try {
       if (!this.system.do.validateForm(this.profileForm)) return;
-      const saved = await saveNewProfile(profileSaveDeps(this.system, this.users, this.transactions), this.user, {
-        temporary: this.isTemporary,
-        underSixteen: this.age_verification_required(),
-        customFieldValues: this.customFieldsList()?.getCustomFieldValues() ?? [],
-        newConsents: this.consentItems()?.createNewConsents() ?? [],
-      }, this.saveProgress);
+      const saved = await saveNewProfile(
+        profileSaveDeps(this.system, this.users, this.transactions),
+        this.user,
+        {
+          temporary: this.isTemporary,
+          underSixteen: this.age_verification_required(),
+          customFieldValues: this.customFieldsList()?.getCustomFieldValues() ?? [],
+          newConsents: this.consentItems()?.createNewConsents() ?? [],
+        },
+        this.saveProgress,
+      );
       if (!saved) return;
       void this.system.showToast(this.isTemporary ? 'Temporary Profile Created' : 'New Profile Created');
       try {

@@ -12,7 +12,7 @@ async function setUp(...customers: { name: string; logs: UserLog[] }[]) {
   const h = await makeUsers();
   await h.seed(...customers.map((c, i) => ({ uid: 100 + i, first_name: c.name, scan_id: String(5550000000 + i), _isOnSite: true, logs: c.logs })));
   await h.users.updateOnSiteUsers();
-  const byName = async (name: string) => (await h.users.searchUsers('')).find((u) => u.first_name === name)!;
+  const byName = async (name: string) => (await h.users.searchUsers(''))!.find((u) => u.first_name === name)!;
   /** Runs the action and answers its question with "Yes". */
   const run = async (action: (onSite: readonly VenueUser[]) => Promise<void>) => {
     const done = action(h.users.onSiteUsers);
@@ -35,7 +35,9 @@ describe('the bulk actions of the users-on-site list', () => {
       { name: 'C', logs: [onsite(), activity({ start_time: started })] },
       { name: 'D', logs: [onsite()] },
     );
-    expect(await run((list) => startInactiveUsers(deps, list))).toBe('Proceeding will start 2 users on their activity, regardless of what activity it is.');
+    expect(await run((list) => startInactiveUsers(deps, list))).toBe(
+      'Proceeding will start 2 users on their activity, regardless of what activity it is.',
+    );
     const times = [(await byName('A')).getCurrentActivityLog()!.start_time, (await byName('B')).getCurrentActivityLog()!.start_time];
     expect(times[0]).toBeTruthy();
     expect(times[1]).toEqual(times[0]);

@@ -84,11 +84,17 @@ export async function startInactiveUsers(deps: BulkDeps, onSite: readonly OnSite
   let time: Date | undefined;
   // Started meanwhile: the start time it has stays.
   const started = (stored: StoredCustomer) => stored.is.active();
-  const failed = await runAll(deps, 'Starting Inactive Users...', candidates.map((user) => user.guid), started, (guid) => {
-    // One reading of the clock, once the loader shows: every candidate gets the same start time.
-    time ??= deps.now();
-    return deps.setActivityStart(guid, time, false);
-  });
+  const failed = await runAll(
+    deps,
+    'Starting Inactive Users...',
+    candidates.map((user) => user.guid),
+    started,
+    (guid) => {
+      // One reading of the clock, once the loader shows: every candidate gets the same start time.
+      time ??= deps.now();
+      return deps.setActivityStart(guid, time, false);
+    },
+  );
   if (failed > 0) deps.showAlert('', `${failed} of ${candidates.length} users could not be started.`);
   else deps.showAlert('Done!', 'All inactive users have started their activities.');
 }
@@ -103,7 +109,13 @@ export async function removeInactiveFromSite(deps: BulkDeps, onSite: readonly On
   if (!(await confirm(deps, message))) return;
   // Gone already, or busy again: either way not one to take off site now.
   const settled = (stored: StoredCustomer) => !stored.is.onSite() || stored.is.active();
-  const failed = await runAll(deps, 'Removing Inactive Users...', candidates.map((user) => user.guid), settled, (guid) => deps.setOffSite(guid, false));
+  const failed = await runAll(
+    deps,
+    'Removing Inactive Users...',
+    candidates.map((user) => user.guid),
+    settled,
+    (guid) => deps.setOffSite(guid, false),
+  );
   if (failed > 0) deps.showAlert('', `${failed} of ${candidates.length} users could not be removed from site.`);
   else deps.showAlert('Done!', 'All inactive users have been set to off-site');
 }

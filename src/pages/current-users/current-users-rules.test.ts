@@ -2,15 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { VenueUser } from '../../models/venue-user';
 import { UserLog } from '../../models/user-log';
 import {
-  NOT_ASSIGNED, OnSiteFilters, START_FILTERS, activityDescription, ageBadge, dirtyFilters, durationText, filterOnSite, hiddenNotice,
-  matchSummary, maxTimeNotice,
+  NOT_ASSIGNED,
+  OnSiteFilters,
+  START_FILTERS,
+  activityDescription,
+  ageBadge,
+  dirtyFilters,
+  durationText,
+  filterOnSite,
+  hiddenNotice,
+  matchSummary,
+  maxTimeNotice,
 } from './current-users-rules';
 
 const now = new Date(2026, 11, 26, 15, 0);
 const customer = (first: string, last: string, fields: Partial<VenueUser> = {}, logs: Partial<UserLog>[] = []) =>
   Object.assign(new VenueUser(), { first_name: first, last_name: last, _isOnSite: true, ...fields, logs: logs.map((l) => new UserLog(l)) });
 const names = (list: VenueUser[]) => list.map((u) => u.getName());
-const run = (list: VenueUser[], filters: Partial<OnSiteFilters>, over: string[] = []) => names(filterOnSite(list, { ...START_FILTERS, ...filters }, now, new Set(over)));
+const run = (list: VenueUser[], filters: Partial<OnSiteFilters>, over: string[] = []) =>
+  names(filterOnSite(list, { ...START_FILTERS, ...filters }, now, new Set(over)));
 
 describe('the users-on-site filters', () => {
   it('tests each name on its own, in any case, untrimmed', () => {
@@ -48,7 +58,7 @@ describe('the users-on-site filters', () => {
     expect(run(list, { activity: 3 })).toEqual(['Active One', 'Assigned Two']);
     expect(run(list, { activeStatus: 'active' })).toEqual(['Active One']);
     expect(run(list, { activeStatus: 'inactive' })).toEqual(['Assigned Two', 'Event Three', 'Nothing Four']);
-    expect(run(list, { activeStatus: 'max_time_elapsed' }, [list[0]!.guid])).toEqual(['Active One']);
+    expect(run(list, { activeStatus: 'max_time_elapsed' }, [list[0].guid])).toEqual(['Active One']);
   });
 
   it('sorts by the names joined, capitals first, equal names in on-site order', () => {
@@ -56,13 +66,20 @@ describe('the users-on-site filters', () => {
     const twin2 = customer('Sam', 'Lee', { email: '2' });
     const list = [customer('adam', 'Zed'), customer('Anna', 'Bell'), twin1, customer('Zoe', 'Adams'), customer('Ann', 'Abbot'), twin2];
     expect(run(list, {})).toEqual(['Ann Abbot', 'Anna Bell', 'Sam Lee', 'Sam Lee', 'Zoe Adams', 'adam Zed']);
-    expect(filterOnSite(list, START_FILTERS, now, new Set()).filter((u) => u.first_name === 'Sam').map((u) => u.email)).toEqual(['1', '2']);
+    expect(
+      filterOnSite(list, START_FILTERS, now, new Set())
+        .filter((u) => u.first_name === 'Sam')
+        .map((u) => u.email),
+    ).toEqual(['1', '2']);
   });
 
   it('marks the filters that differ from their start values', () => {
     expect(dirtyFilters(START_FILTERS)).toEqual({ name: false, ageRange: false, activity: false, activeStatus: false });
     expect(dirtyFilters({ name: 'a', ageRange: 'any', activity: NOT_ASSIGNED, activeStatus: 'active' })).toEqual({
-      name: true, ageRange: false, activity: true, activeStatus: true,
+      name: true,
+      ageRange: false,
+      activity: true,
+      activeStatus: true,
     });
   });
 });
@@ -77,7 +94,10 @@ describe('the users-on-site texts', () => {
 
   it('counts hidden and over-time customers in words', () => {
     expect([hiddenNotice(1), hiddenNotice(2)]).toEqual(['1 user is hidden by filters', '2 users are hidden by filters']);
-    expect([maxTimeNotice(1), maxTimeNotice(4)]).toEqual(['1 user has elapsed max time on their activity', '4 users have elapsed max time on their activity']);
+    expect([maxTimeNotice(1), maxTimeNotice(4)]).toEqual([
+      '1 user has elapsed max time on their activity',
+      '4 users have elapsed max time on their activity',
+    ]);
   });
 
   it.each([
@@ -91,7 +111,9 @@ describe('the users-on-site texts', () => {
 
   it('describes the current activity with its timing to the given time', () => {
     const start = new Date(now.getTime() - 65_000);
-    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity', start_time: start.toISOString() }), now)).toBe('Activity: X<br />Duration: 0h 1m 5s');
+    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity', start_time: start.toISOString() }), now)).toBe(
+      'Activity: X<br />Duration: 0h 1m 5s',
+    );
     expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity' }), now)).toBe('Activity: X<br />Duration: Not Started');
     expect(activityDescription('', null, now)).toBe('');
   });

@@ -51,11 +51,22 @@ function passesStatus(user: OnSiteCustomer, status: string, overMaxTime: Readonl
  * The customers that pass all four filters, sorted by first and last name joined (character codes, so
  * capitals first; equal names keep their on-site order). Each name is tested on its own, untrimmed.
  */
-export function filterOnSite<T extends OnSiteCustomer>(users: readonly T[], filters: OnSiteFilters, now: Date, overMaxTime: ReadonlySet<string>): T[] {
+export function filterOnSite<T extends OnSiteCustomer>(
+  users: readonly T[],
+  filters: OnSiteFilters,
+  now: Date,
+  overMaxTime: ReadonlySet<string>,
+): T[] {
   const name = filters.name.toLowerCase();
   const kept = users.filter(
     (user) =>
-      (name === '' || String(user.first_name ?? '').toLowerCase().includes(name) || String(user.last_name ?? '').toLowerCase().includes(name)) &&
+      (name === '' ||
+        String(user.first_name ?? '')
+          .toLowerCase()
+          .includes(name) ||
+        String(user.last_name ?? '')
+          .toLowerCase()
+          .includes(name)) &&
       (filters.ageRange === 'any' || passesAge(ageOn(user.date_of_birth, now), filters.ageRange)) &&
       passesActivity(filters.activity === ANY_ACTIVITY ? null : user.getCurrentActivityLog(), Number(filters.activity)) &&
       passesStatus(user, filters.activeStatus, overMaxTime),

@@ -1,7 +1,21 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import {
-  IonBadge, IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow,
-  IonSelect, IonSelectOption, IonThumbnail,
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonThumbnail,
 } from '@ionic/angular';
 import { CLOCK, MESSAGE_BUS, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
@@ -11,8 +25,19 @@ import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
 import { BulkActions, bulkDeps } from './current-users-bulk';
 import {
-  ANY_ACTIVITY, DESCRIPTION_MAX_AGE_MS, MAX_USERS_FOR_DISPLAY, NOT_ASSIGNED, OnSiteFilters, START_FILTERS, activityDescription, ageBadge,
-  dirtyFilters, filterOnSite, hiddenNotice, matchSummary, maxTimeNotice,
+  ANY_ACTIVITY,
+  DESCRIPTION_MAX_AGE_MS,
+  MAX_USERS_FOR_DISPLAY,
+  NOT_ASSIGNED,
+  OnSiteFilters,
+  START_FILTERS,
+  activityDescription,
+  ageBadge,
+  dirtyFilters,
+  filterOnSite,
+  hiddenNotice,
+  matchSummary,
+  maxTimeNotice,
 } from './current-users-rules';
 
 const CLOCK_TICK_MS = 500;
@@ -34,8 +59,24 @@ interface Row {
 @Component({
   selector: 'current-users',
   imports: [
-    IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonItem, IonLabel, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon,
-    IonList, IonThumbnail, IonBadge, SharedNavbarComponent, ScrollToTopComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonThumbnail,
+    IonBadge,
+    SharedNavbarComponent,
+    ScrollToTopComponent,
   ],
   templateUrl: './current-users.page.html',
   styleUrl: './current-users.page.scss',
@@ -107,7 +148,12 @@ export class CurrentUsersPage implements OnDestroy {
   // ---- the list ----
 
   private filters(): OnSiteFilters {
-    return { name: this.filter_name, ageRange: this.filter_age_range, activity: Number(this.filter_activity), activeStatus: this.filter_active_status };
+    return {
+      name: this.filter_name,
+      ageRange: this.filter_age_range,
+      activity: Number(this.filter_activity),
+      activeStatus: this.filter_active_status,
+    };
   }
 
   filter(): void {

@@ -5,7 +5,11 @@ interface ProfileOpener {
 }
 
 /** After a resolve page has saved: the unfiltered users-on-site list as root, and the profile opened again over it. */
-export async function reopenProfileOverOnSiteList(navigator: Pick<Navigator, 'setRoot'>, users: ProfileOpener, customer: { guid: string }): Promise<void> {
+export async function reopenProfileOverOnSiteList(
+  navigator: Pick<Navigator, 'setRoot'>,
+  users: ProfileOpener,
+  customer: { guid: string },
+): Promise<void> {
   await navigator.setRoot('CurrentUsersPage');
   await users.openProfile(customer);
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  activityLine, attendeesHeading, calendarTime, capitalizeWords, formatPrice, sessionDuration, shownUserCount, sortAttendees,
+  activityLine,
+  attendeesHeading,
+  calendarTime,
+  capitalizeWords,
+  formatPrice,
+  sessionDuration,
+  shownUserCount,
+  sortAttendees,
   userCountLine,
 } from './dashboard-figures';
 
@@ -63,7 +70,7 @@ describe('the attendees', () => {
       { first_name: 'Ala', last_name: 'n' },
     ];
     expect(sortAttendees(list).map((u) => u.first_name + '|' + u.last_name)).toEqual(['Al|', 'Al|Zed', 'Ala|n', 'Bea|Ash', 'bea|Ash']);
-    expect(list[0]!.first_name).toBe('bea');
+    expect(list[0].first_name).toBe('bea');
   });
 
   it.each([

@@ -2,8 +2,18 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, DoCheck, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
-  IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton,
-  IonTextarea, IonThumbnail,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+  IonThumbnail,
 } from '@ionic/angular';
 import { DIALOGS, MESSAGE_BUS, SYSTEM_PROVIDER, USERS_PROVIDER } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
@@ -14,15 +24,36 @@ import type { CustomFieldValue } from '../../models/custom-field-value';
 import type { VenueUser } from '../../models/venue-user';
 import { ask } from '../../providers/system/ask';
 import {
-  activityLine, attendeesHeading, calendarTime, capitalizeWords, sessionDuration, shownUserCount, sortAttendees, userCountLine,
+  activityLine,
+  attendeesHeading,
+  calendarTime,
+  capitalizeWords,
+  sessionDuration,
+  shownUserCount,
+  sortAttendees,
+  userCountLine,
 } from './dashboard-figures';
 
 /** The home screen at the chosen venue, where the activity session is created, filled in, ended and pushed. */
 @Component({
   selector: 'page-dashboard',
   imports: [
-    NgTemplateOutlet, ReactiveFormsModule, IonContent, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonSegment,
-    IonSegmentButton, IonTextarea, IonThumbnail, SharedNavbarComponent, CustomFieldsComponent,
+    NgTemplateOutlet,
+    ReactiveFormsModule,
+    IonContent,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSegment,
+    IonSegmentButton,
+    IonTextarea,
+    IonThumbnail,
+    SharedNavbarComponent,
+    CustomFieldsComponent,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',

@@ -1,8 +1,25 @@
 import { Component, DoCheck, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
-  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonItem,
-  IonLabel, IonList, IonNote, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
@@ -17,16 +34,36 @@ const PAGE_NAME = 'EventRegistrationPage';
 @Component({
   selector: 'page-event-registration',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonIcon, IonItem, IonLabel, IonList, IonNote, IonCheckbox, IonSelect, IonSelectOption, IonInput,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
   ],
   templateUrl: './event-registration.page.html',
-  styles: [`
+  styles: [
+    `
     .participant-name { margin-top: 0; }
     .wave-note { display: block; padding: 4px 16px 8px; }
     .missing-card, .no-session-card { --background: var(--ion-color-danger, #eb445a); --color: #fff; color: #fff; }
     .no-session-card ion-card-title { color: #fff; display: flex; align-items: center; gap: 6px; }
-  `],
+  `,
+  ],
 })
 export class EventRegistrationPage implements DoCheck, OnDestroy {
   private readonly params = inject(PAGE_PARAMS);
@@ -91,12 +128,15 @@ export class EventRegistrationPage implements DoCheck, OnDestroy {
     });
     this.categoryRows = this.editor.entries;
     const { wave_guid, race_number } = this.registrationForm.controls;
-    wave_guid!.setValue(registration.wave_guid ?? '', { emitEvent: false });
-    race_number!.setValue(registration.race_number ?? '', { emitEvent: false });
+    wave_guid.setValue(registration.wave_guid ?? '', { emitEvent: false });
+    race_number.setValue(registration.race_number ?? '', { emitEvent: false });
     // Both write straight back into the registration; the categories wait for the save.
-    const waves = wave_guid!.valueChanges.subscribe((value) => (registration.wave_guid = String(value ?? '')));
-    const race = race_number!.valueChanges.subscribe((value) => (registration.race_number = String(value ?? '')));
-    this.stops.push(() => waves.unsubscribe(), () => race.unsubscribe());
+    const waves = wave_guid.valueChanges.subscribe((value) => (registration.wave_guid = String(value ?? '')));
+    const race = race_number.valueChanges.subscribe((value) => (registration.race_number = String(value ?? '')));
+    this.stops.push(
+      () => waves.unsubscribe(),
+      () => race.unsubscribe(),
+    );
     this.redraw.schedule();
   }
 

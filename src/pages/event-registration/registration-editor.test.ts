@@ -7,7 +7,15 @@ import { LoopbackRemoteSession } from '../../../test/fakes/loopback-remote-devic
 import { makeEventServices } from '../../../test/harness/event-services';
 import { until } from '../../../test/harness/venue-device';
 import {
-  EditorState, RegistrationEditor, SAVED_TOAST, canApprove, canSave, categoriesFromControls, categoriesToSave, categoryEntries, initialTicks,
+  EditorState,
+  RegistrationEditor,
+  SAVED_TOAST,
+  canApprove,
+  canSave,
+  categoriesFromControls,
+  categoriesToSave,
+  categoryEntries,
+  initialTicks,
 } from './registration-editor';
 
 describe('the category checkboxes', () => {
@@ -21,9 +29,32 @@ describe('the category checkboxes', () => {
   });
 
   it.each<[string, [string, unknown][], string]>([
-    ['in the event\'s order, whatever the order of ticking', [['category_3', true], ['category_0', true]], 'Junior|Veteran'],
-    ['unticked and other controls left out', [['category_0', false], ['wave_guid', 'w'], ['race_number', true], ['category_2', true]], 'Senior'],
-    ['an index the event no longer has is dropped', [['category_9', true], ['category_0', true]], 'Junior'],
+    [
+      "in the event's order, whatever the order of ticking",
+      [
+        ['category_3', true],
+        ['category_0', true],
+      ],
+      'Junior|Veteran',
+    ],
+    [
+      'unticked and other controls left out',
+      [
+        ['category_0', false],
+        ['wave_guid', 'w'],
+        ['race_number', true],
+        ['category_2', true],
+      ],
+      'Senior',
+    ],
+    [
+      'an index the event no longer has is dropped',
+      [
+        ['category_9', true],
+        ['category_0', true],
+      ],
+      'Junior',
+    ],
     ['nothing ticked stores nothing', [], ''],
   ])('are saved %s', (_what, controls, expected) => {
     // The form lists its controls in the order they were added: the event's order.
@@ -39,7 +70,7 @@ describe('the category checkboxes', () => {
   });
 });
 
-describe('the editor\'s buttons', () => {
+describe("the editor's buttons", () => {
   it.each<[string, EditorState, boolean, boolean]>([
     ['while the registration is loading', { load: 'loading', activeSession: true, staffedDevice: false }, false, false],
     ['for a guid the store lacks, or an event not listed', { load: 'missing', activeSession: true, staffedDevice: false }, false, false],
@@ -51,13 +82,20 @@ describe('the editor\'s buttons', () => {
   });
 });
 
-const SESSION = { venue_id: 3, manager_uid: 7, created_time: '2026-12-26T09:00:00.000Z', finished_time: null, session_custom_field_values: [], message_to_attendees: '' };
+const SESSION = {
+  venue_id: 3,
+  manager_uid: 7,
+  created_time: '2026-12-26T09:00:00.000Z',
+  finished_time: null,
+  session_custom_field_values: [],
+  message_to_attendees: '',
+};
 
 /** A host with an event, a customer and a registration, and a staffed device joined to it, each with real services. */
 async function hostAndStaffed() {
   const host = await makeEventServices();
   const staffed = await makeEventServices();
-  host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: SESSION } as any);
+  host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: SESSION });
   const event = Object.assign(new VenueEvent(), { name: 'Fun Run', participant_categories: 'Junior|Senior' });
   event.waves = [Object.assign(new EventWave(), { name: 'Wave 1', label: 'Early', start_time: '10:00' })];
   await host.events.createEvent(event);
@@ -75,8 +113,7 @@ async function hostAndStaffed() {
   staffed.h.remoteOps.set.remoteDeviceInstance(session.join('ops'));
   staffed.h.watch('venue-event-updated:registrations');
   const editor = new RegistrationEditor({ events: staffed.events, users: staffed.users, system: staffed.h.system, bus: staffed.h.bus });
-  const hostRow = async () =>
-    (await host.database.executeSQL('SELECT * FROM venue_event_registration WHERE guid = ?', [registration.guid])).rows[0]!;
+  const hostRow = async () => (await host.database.executeSQL('SELECT * FROM venue_event_registration WHERE guid = ?', [registration.guid])).rows[0];
   return { host, staffed, event, ann, registration, session, editor, hostRow };
 }
 
@@ -97,10 +134,10 @@ describe('on a staffed remote-operations device', () => {
     expect(await hostRow()).toEqual(before);
 
     editor.registration.race_number = '42';
-    editor.registration.wave_guid = event.waves[0]!.guid;
+    editor.registration.wave_guid = event.waves[0].guid;
     const saved = await editor.save('Senior');
     expect(saved).toBe(editor.registration);
-    expect(await hostRow()).toMatchObject({ race_number: '42', wave_guid: event.waves[0]!.guid, categories: 'Senior', _isDirty: 1 });
+    expect(await hostRow()).toMatchObject({ race_number: '42', wave_guid: event.waves[0].guid, categories: 'Senior', _isDirty: 1 });
     expect(session.received.map((call) => call.method)).toEqual(['loadRegistration', 'getUserByGUID', 'updateRegistration']);
     expect(staffed.h.published).toEqual([{ topic: 'venue-event-updated:registrations', payload: event.guid }]);
     expect(staffed.h.dialogs.texts('toast')).toEqual([SAVED_TOAST]);
@@ -119,14 +156,19 @@ describe('on a staffed remote-operations device', () => {
     expect(row).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: 1, payment_ref: 'Payment taken on site', _isDirty: 1 });
     expect(row['approved_date']).toBeTruthy();
     const upload = (await host.events.getEventDataForUpload())!;
-    expect(upload.registrations.find((r) => r.guid === registration.guid)).toMatchObject({ race_number: '42', categories: 'Junior', is_dnf: true, approved_date: row['approved_date'] });
+    expect(upload.registrations.find((r) => r.guid === registration.guid)).toMatchObject({
+      race_number: '42',
+      categories: 'Junior',
+      is_dnf: true,
+      approved_date: row['approved_date'],
+    });
   });
 
   it('a host without a session refuses the save: its alert once, no toast, nothing stored', async () => {
     const { host, staffed, registration, editor, hostRow } = await hostAndStaffed();
     await editor.open(registration.guid, false);
     await until(() => editor.user.first_name === 'Ann');
-    host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: null } as any);
+    host.h.system.do.setRawContext({ ...emptyAppContext(), currentSession: null });
     const before = await hostRow();
     editor.registration.race_number = '7';
     void editor.save('Junior');
@@ -152,7 +194,7 @@ describe('on the device itself', () => {
 
     const fresh = new RegistrationEditor(deps);
     await fresh.open(registration.guid, 1);
-    expect([fresh.isNew, fresh.registration.wave_guid]).toEqual([true, event.waves[0]!.guid]);
+    expect([fresh.isNew, fresh.registration.wave_guid]).toEqual([true, event.waves[0].guid]);
     expect((await hostRow())['wave_guid']).toBe('');
     const known = new RegistrationEditor(deps);
     await known.open(registration.guid, false);

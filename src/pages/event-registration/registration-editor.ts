@@ -30,7 +30,7 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
   for (const [name, ticked] of controls) {
     if (!name.startsWith(CATEGORY_CONTROL_PREFIX) || ticked !== true) continue;
     const index = Number(name.slice(CATEGORY_CONTROL_PREFIX.length));
-    if (Number.isInteger(index) && index >= 0 && index < entries.length) taken.push(entries[index]!);
+    if (Number.isInteger(index) && index >= 0 && index < entries.length) taken.push(entries[index]);
   }
   return taken.join(NAME_LIST_SEPARATOR);
 }
@@ -40,7 +40,10 @@ export function categoriesFromControls(entries: readonly string[], controls: Ite
  * so that a save that touched no box also keeps a name the event no longer lists.
  */
 export function categoriesToSave(
-  entries: readonly string[], controls: Iterable<[string, unknown]>, stored: string | null | undefined, boxesChanged: boolean,
+  entries: readonly string[],
+  controls: Iterable<[string, unknown]>,
+  stored: string | null | undefined,
+  boxesChanged: boolean,
 ): string {
   return boxesChanged ? categoriesFromControls(entries, controls) : String(stored ?? '');
 }
@@ -131,7 +134,7 @@ export class RegistrationEditor {
       })
       .catch((error) => console.error('The participant did not load', error));
     // A new registration of a one-wave event starts in that wave; nothing is stored until a save.
-    if (this.isNew && event.waves.length === 1) this.registration.wave_guid = event.waves[0]!.guid;
+    if (this.isNew && event.waves.length === 1) this.registration.wave_guid = event.waves[0].guid;
     this.changed();
   }
 
@@ -157,7 +160,8 @@ export class RegistrationEditor {
     this.changed();
     let approved: VenueEventRegistration['approved_date'] | undefined;
     try {
-      if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value))))) return;
+      if (!(await this.endsQuietlyOnRefusal(this.deps.events.approveRegistration(this.registration.guid, '').then((value) => (approved = value)))))
+        return;
     } finally {
       this.approving = false;
       this.changed();

@@ -12,7 +12,7 @@ describe('event times', () => {
     expect(durationText(ms)).toBe(text);
   });
 
-  it('reads the store\'s local text as local time and an ISO text with a designator as that instant', () => {
+  it("reads the store's local text as local time and an ISO text with a designator as that instant", () => {
     const local = new Date(2026, 4, 1, 9, 5, 7, 40);
     expect(toInstant('2026-05-01 09:05:07.040')).toBe(local.getTime());
     expect(toInstant('2026-05-01 09:05')).toBe(new Date(2026, 4, 1, 9, 5).getTime());

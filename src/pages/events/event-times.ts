@@ -16,7 +16,7 @@ export function toInstant(value: TimeValue): number | null {
   const local = LOCAL_TEXT.exec(value);
   if (local) {
     const [, y, mo, d, h, mi, s, ms] = local;
-    return new Date(+y!, +mo! - 1, +d!, +h!, +mi!, s ? +s : 0, ms ? +ms.padEnd(3, '0') : 0).getTime();
+    return new Date(+y, +mo - 1, +d, +h, +mi, s ? +s : 0, ms ? +ms.padEnd(3, '0') : 0).getTime();
   }
   const parsed = Date.parse(value);
   return Number.isNaN(parsed) ? null : parsed;

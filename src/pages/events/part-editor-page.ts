@@ -18,7 +18,10 @@ export abstract class PartEditorPage<T extends object> implements OnDestroy {
   readonly title: string;
   protected readonly record: T;
 
-  protected constructor(private readonly kind: PartKind<T>, private readonly pageName: string) {
+  protected constructor(
+    private readonly kind: PartKind<T>,
+    private readonly pageName: string,
+  ) {
     const opened = openPartEditor(kind, inject(PAGE_PARAMS, { optional: true }) ?? {});
     this.title = opened.title;
     this.record = opened.record;
@@ -26,7 +29,7 @@ export abstract class PartEditorPage<T extends object> implements OnDestroy {
 
   /** Every change in the form goes straight into the copy. */
   protected followForm(form: FormGroup): void {
-    this.following = form.valueChanges.subscribe((value) => Object.assign(this.record, value));
+    this.following = form.valueChanges.subscribe((value: unknown) => Object.assign(this.record, value));
   }
 
   protected saveForm(form: FormGroup): void {

@@ -15,10 +15,16 @@ export interface PartKind<T> {
 }
 
 export const WAVE_PART: PartKind<EventWave> = {
-  param: 'wave', titles: { create: 'Create Wave', edit: 'Edit Wave' }, fresh: () => new EventWave(), rebuild: (s) => rectifyWave(s),
+  param: 'wave',
+  titles: { create: 'Create Wave', edit: 'Edit Wave' },
+  fresh: () => new EventWave(),
+  rebuild: (s) => rectifyWave(s),
 };
 export const STAGE_PART: PartKind<EventStage> = {
-  param: 'stage', titles: { create: 'Create Stage', edit: 'Edit Stage' }, fresh: () => new EventStage(), rebuild: (s) => rectifyStage(s),
+  param: 'stage',
+  titles: { create: 'Create Stage', edit: 'Edit Stage' },
+  fresh: () => new EventStage(),
+  rebuild: (s) => rectifyStage(s),
 };
 
 /** A record of its own, equal to the given one field for field (guid and id included). */

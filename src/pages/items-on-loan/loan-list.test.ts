@@ -30,14 +30,17 @@ describe('the items on loan list', () => {
     await d.loanItems.loanItem('harness', 1, 'not-stored');
     await d.loanItems.loanItem('Climbing Shoes', 4, 'not-stored');
     await until(() => loans.items.length === 2);
-    expect(loans.items.map((i) => [i.title, i.quantity, i.user.getName()])).toEqual([['Climbing Shoes', 4, ' '], ['harness', 1, ' ']]);
-    const returning = loans.returnItem(loans.items[0]!);
+    expect(loans.items.map((i) => [i.title, i.quantity, i.user.getName()])).toEqual([
+      ['Climbing Shoes', 4, ' '],
+      ['harness', 1, ' '],
+    ]);
+    const returning = loans.returnItem(loans.items[0]);
     await answer(d, 'Yes');
     await returning;
     await until(() => loans.items.length === 1);
     expect(d.toasts()).toEqual(['Item(s) Returned']);
     // A return made elsewhere (the profile's loans card) leaves this list too.
-    await d.loanItems.returnItem(loans.items[0]!.id, true);
+    await d.loanItems.returnItem(loans.items[0].id, true);
     await until(() => loans.items.length === 0);
   });
 
@@ -46,7 +49,7 @@ describe('the items on loan list', () => {
     await d.loanItems.loanItem('Harness', 1, 'a');
     await d.loanItems.loanItem('Harness', 2, 'b');
     await until(() => loans.items.length === 2);
-    const one = loans.returnItem(loans.items[0]!);
+    const one = loans.returnItem(loans.items[0]);
     await answer(d, 'No');
     await one;
     const all = loans.returnAllItems();
@@ -55,7 +58,9 @@ describe('the items on loan list', () => {
     expect([d.toasts(), d.loanItems.getLoanItemsForUser({ guid: 'b' }).length]).toEqual([[], 1]);
     const again = loans.returnAllItems();
     await until(() => !!d.openAlert('Are You Sure?'));
-    expect(d.openAlert('Are You Sure?')!.options.message).toBe('<p>Do you want to remove <strong>all items</strong> from this list?</p>');
+    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe(
+      '<p>Do you want to remove <strong>all items</strong> from this list?</p>',
+    );
     await answer(d, 'Yes');
     await again;
     await until(() => loans.items.length === 0);

@@ -48,7 +48,13 @@ describe('the dashboard on an established environment', () => {
   it.each([
     { case: 'a sign-in completion with no publication (venue kept)', publish: false, loggedIn: true, root: 'LoginPage', expected: 1 },
     { case: 'a completion when the dashboard is already the root page', publish: false, loggedIn: true, root: 'DashboardPage', expected: 0 },
-    { case: 'a venue switch over the dashboard builds the new venue a fresh one', publish: true, loggedIn: false, root: 'DashboardPage', expected: 1 },
+    {
+      case: 'a venue switch over the dashboard builds the new venue a fresh one',
+      publish: true,
+      loggedIn: false,
+      root: 'DashboardPage',
+      expected: 1,
+    },
     { case: 'a publication over any other page', publish: true, loggedIn: false, root: 'ShopPage', expected: 1 },
   ])('$case', async ({ publish, loggedIn, root, expected }) => {
     const bus = new SimpleMessageBus();

@@ -16,13 +16,15 @@ const DELETE_MESSAGE =
 @Component({
   selector: 'page-login',
   imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonSpinner, IonItem, IonInput, IonButton],
-  styles: [`
+  styles: [
+    `
     .login-card { max-width: 480px; margin: 10vh auto 0; }
     .waiting { display: flex; align-items: center; gap: 12px; padding: 24px; }
     .sign-in-word { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
     .actions { display: flex; align-items: center; gap: 16px; margin-top: 16px; }
     .forgotten { cursor: pointer; text-decoration: underline; }
-  `],
+  `,
+  ],
   template: `
     <ion-content class="ion-padding">
       @if (connecting()) {

@@ -14,7 +14,6 @@ import { DashboardPurchase, bandsLine, bookingCountLine } from './booking-groupi
 const file = standInForFile<{ customers: Record<string, number>; purchases: Record<string, number> }>('bookings');
 
 const P = DEMO.purchases;
-const today = () => new Date();
 const dayFrom = (offset: number) => {
   const d = new Date();
   d.setDate(d.getDate() + offset);
@@ -45,8 +44,14 @@ async function signedIn(): Promise<Board> {
   };
   let redraws = 0;
   const board = new BookingDashboard({
-    users, venueEvents: d.venueEvents, system: d.system, olven: d.olven, dialogs: d.dialogs, navigator: d.navigator,
-    clock: { now: () => new Date() }, redraw: () => void redraws++,
+    users,
+    venueEvents: d.venueEvents,
+    system: d.system,
+    olven: d.olven,
+    dialogs: d.dialogs,
+    navigator: d.navigator,
+    clock: { now: () => new Date() },
+    redraw: () => void redraws++,
   });
   d.bus.subscribe(OLVEN_PURCHASES_UPDATED, (list) => void board.receivePurchases(list));
   const stored = published[0] as OlvenPurchase[];
@@ -64,7 +69,10 @@ const slot = (name: string, offset: number, time: string) => {
   return `${name}\n${label} - ${time}`;
 };
 
-async function regroup(board: BookingDashboard, change: Partial<Pick<BookingDashboard, 'view' | 'filterActivityTimes' | 'filterActivityIDs' | 'filterEventIDs'>>) {
+async function regroup(
+  board: BookingDashboard,
+  change: Partial<Pick<BookingDashboard, 'view' | 'filterActivityTimes' | 'filterActivityIDs' | 'filterEventIDs'>>,
+) {
   Object.assign(board, change);
   await board.applyFilters();
 }
@@ -76,17 +84,21 @@ describe('grouping the stored purchases', () => {
 
     // Opening: today only, earliest slot first, newest purchase first inside; one bulk read for the grouping.
     expect(titles(board)).toEqual([
-      slot('Bouldering', 0, '10:00'), slot('Bouldering', 0, '11:00'), slot('Auto Belay', 0, '12:00'), slot('Top Rope Session', 0, '14:30'),
-      slot('Bouldering', 0, '16:00'), slot('Kids Climbing Club', 0, '17:00'),
+      slot('Bouldering', 0, '10:00'),
+      slot('Bouldering', 0, '11:00'),
+      slot('Auto Belay', 0, '12:00'),
+      slot('Top Rope Session', 0, '14:30'),
+      slot('Bouldering', 0, '16:00'),
+      slot('Kids Climbing Club', 0, '17:00'),
     ]);
     expect(bulkReads.length).toBe(1); // the publish's read serves its grouping too
     const [ten, , , , refundedOnly, waitingOnly] = board.bundledPurchases;
-    expect(ids(ten!.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
+    expect(ids(ten.purchases)).toEqual([P.refundable, f['bandlessSecond'], f['bandlessFirst']]);
     expect(board.bundledPurchases.every((b) => b.isToday && !b.isOpen)).toBe(true);
     // A bandless customer with two live bookings: 2 new bands in the bundle, 1 new customer in the summary.
-    expect([ten!.liveCount, ten!.newBends, board.getNewUser()]).toEqual([3, 2, 1]);
-    expect([bookingCountLine(refundedOnly!), bandsLine(refundedOnly!)]).toEqual(['0 bookings (+1 cancelled)', '0 New Bands 0 Wait List']);
-    expect([waitingOnly!.liveCount, waitingOnly!.waitingCount, board.getWait(), board.getBooked()]).toEqual([0, 1, 1, 7]);
+    expect([ten.liveCount, ten.newBends, board.getNewUser()]).toEqual([3, 2, 1]);
+    expect([bookingCountLine(refundedOnly), bandsLine(refundedOnly)]).toEqual(['0 bookings (+1 cancelled)', '0 New Bands 0 Wait List']);
+    expect([waitingOnly.liveCount, waitingOnly.waitingCount, board.getWait(), board.getBooked()]).toEqual([0, 1, 1, 7]);
 
     // "today" with today's date is "today"; several days are their union; no day is every day.
     const todays = board.bundledPurchases.flatMap((b) => ids(b.purchases));
@@ -121,12 +133,29 @@ describe('grouping the stored purchases', () => {
     const extra = (fields: Partial<DashboardPurchase>) => Object.assign(new OlvenPurchase(), { ...stored[0], ...fields });
     const missingEvent = extra({ id: 9001, activity_id: -1, event_id: 999, event_registration_id: -1 });
     const speedClimb = extra({ id: 9002, activity_id: -1, event_id: DEMO.events.speedClimb, event_registration_id: -1 });
-    const noDay = extra({ id: 9003, activity_id: 101, event_id: -1, activity_booking_date: 'soon', activity_booking_time: '10:00', venue_transaction_id: null });
-    const stranger = extra({ id: 9004, activity_id: 101, event_id: -1, activity_booking_date: dayFrom(0), activity_booking_time: '10:00', customer_guid: 'not-stored-here', venue_transaction_id: null, is_refunded: false, is_waiting_list: false });
+    const noDay = extra({
+      id: 9003,
+      activity_id: 101,
+      event_id: -1,
+      activity_booking_date: 'soon',
+      activity_booking_time: '10:00',
+      venue_transaction_id: null,
+    });
+    const stranger = extra({
+      id: 9004,
+      activity_id: 101,
+      event_id: -1,
+      activity_booking_date: dayFrom(0),
+      activity_booking_time: '10:00',
+      customer_guid: 'not-stored-here',
+      venue_transaction_id: null,
+      is_refunded: false,
+      is_waiting_list: false,
+    });
     await board.receivePurchases([missingEvent, speedClimb, noDay, stranger, ...stored]);
     await board.grouping;
 
-    const ten = board.bundledPurchases[0]!;
+    const ten = board.bundledPurchases[0];
     expect(ids(ten.purchases)).toContain(9004);
     expect(board.getUserInfoForPurchase(stranger)).toBe(NO_USER);
     expect([ten.liveCount, ten.newBends, board.userScan('not-stored-here')]).toEqual([4, 2, false]);
@@ -136,7 +165,9 @@ describe('grouping the stored purchases', () => {
     await regroup(board, { view: 'events' });
     expect(bulkReads.length).toBe(1);
     expect(board.bundledPurchases.map((b) => [b.title.split('\n')[0], b.isToday])).toEqual([
-      ['COULD NOT FIND EVENT', true], ['Summer Speed Climb', false], ['Spring Bouldering League', true],
+      ['COULD NOT FIND EVENT', true],
+      ['Summer Speed Climb', false],
+      ['Spring Bouldering League', true],
     ]);
 
     await regroup(board, { view: 'activities', filterActivityTimes: [] });
@@ -145,14 +176,21 @@ describe('grouping the stored purchases', () => {
 
   it('keeps the bundles of the grouping started last, closes bundles on regrouping and keeps day options', async () => {
     const { board } = await signedIn();
-    board.bundledPurchases[0]!.isOpen = true;
-    for (const [first, last] of [['events', 'activities'], ['activities', 'events']] as const) {
+    board.bundledPurchases[0].isOpen = true;
+    for (const [first, last] of [
+      ['events', 'activities'],
+      ['activities', 'events'],
+    ] as const) {
       board.view = first;
       const a = board.applyFilters();
       board.view = last;
       const b = board.applyFilters();
       await Promise.all([a, b]);
-      expect(board.bundledPurchases.every((x) => (last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0]!.activity_id) > 0))).toBe(true);
+      expect(
+        board.bundledPurchases.every((x) =>
+          last === 'events' ? x.purchases.every((p) => Number(p.event_id) > 0) : Number(x.purchases[0].activity_id) > 0,
+        ),
+      ).toBe(true);
     }
     expect(board.bundledPurchases.some((b) => b.isOpen)).toBe(false);
     const options = board.filterActivityTimeOptions.map((o) => o.value);
@@ -165,7 +203,8 @@ describe('grouping the stored purchases', () => {
   });
 });
 
-const serverRow = (id: number) => file.server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
+const serverRow = (id: number) =>
+  file.server.db.prepare('SELECT is_refunded, cancelled FROM purchases WHERE id = ?').get(id) as { is_refunded: number; cancelled: number };
 const storedRefunded = async (d: Device, id: number) =>
   (await d.database.executeSQL('SELECT is_refunded FROM olven_purchases WHERE id = ?', [id])).rows.map((r) => Number(r['is_refunded']));
 const requests = async (path: string): Promise<{ body: any }[]> => file.server.hook(`/__test/requests?path=${encodeURIComponent(path)}`);
@@ -174,7 +213,10 @@ const script = (body: Record<string, unknown>) => file.server.hook('/__test/scri
 /** Answers the open "Are You Sure?" question. */
 async function answer(d: Device, text: 'Yes' | 'No') {
   await until(() => d.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Are You Sure?')));
-  await d.dialogs.open('alert').find((o) => JSON.stringify(o.options).includes('Are You Sure?'))!.press(text);
+  await d.dialogs
+    .open('alert')
+    .find((o) => JSON.stringify(o.options).includes('Are You Sure?'))!
+    .press(text);
 }
 
 const doneAlerts = (d: Device) => d.alerts().filter((a) => a.startsWith('|All Done!'));
@@ -185,23 +227,23 @@ describe('refunding and cancelling from the dashboard', () => {
     const f = file.made.purchases;
 
     // "No" sends nothing.
-    const declined = board.refundPurchase(f['bandlessFirst']!, true);
+    const declined = board.refundPurchase(f['bandlessFirst'], true);
     await answer(d, 'No');
     await declined;
     expect(await requests('/stripe/refund_olven_purchase')).toEqual([]);
 
     // The refetch fails: "All Done!" all the same, and the row shows refunded with no button.
     await script({ path: '/olven/vm_fetch_latest', status: 500, statusText: 'Internal Server Error' });
-    const refund = board.refundPurchase(f['bandlessFirst']!, true);
+    const refund = board.refundPurchase(f['bandlessFirst'], true);
     await answer(d, 'Yes');
     await refund;
     expect((await requests('/stripe/refund_olven_purchase')).map((r) => r.body)).toEqual([{ purchase_id: f['bandlessFirst'] }]);
-    expect(serverRow(f['bandlessFirst']!)).toEqual({ is_refunded: 1, cancelled: 0 });
-    expect(await storedRefunded(d, f['bandlessFirst']!)).toEqual([1]);
+    expect(serverRow(f['bandlessFirst'])).toEqual({ is_refunded: 1, cancelled: 0 });
+    expect(await storedRefunded(d, f['bandlessFirst'])).toEqual([1]);
     await board.grouping;
-    const row = board.bundledPurchases[0]!.purchases.find((p) => p.id === f['bandlessFirst'])!;
+    const row = board.bundledPurchases[0].purchases.find((p) => p.id === f['bandlessFirst'])!;
     expect(row.is_refunded).toBe(true);
-    expect(bookingCountLine(board.bundledPurchases[0]!)).toBe('2 bookings (+1 cancelled)');
+    expect(bookingCountLine(board.bundledPurchases[0])).toBe('2 bookings (+1 cancelled)');
     expect(d.alerts()).toContain('|Error|Could not fetch latest OLVEN data');
     expect(doneAlerts(d)).toEqual(['|All Done!|Payment was successfully refunded in full.']);
 
@@ -220,19 +262,19 @@ describe('refunding and cancelling from the dashboard', () => {
     const { d, board } = await signedIn();
     const f = file.made.purchases;
     await script({ path: '/stripe/refund_olven_purchase', body: { success: false, message: '<b>Card</b> declined' } });
-    const refused = board.refundPurchase(f['eleven']!, true);
+    const refused = board.refundPurchase(f['eleven'], true);
     await answer(d, 'Yes');
     await expect(refused).rejects.toThrow();
     expect(d.alerts()).toContain('|Error|&lt;b&gt;Card&lt;/b&gt; declined');
     expect(doneAlerts(d)).toEqual([]);
-    expect(serverRow(f['eleven']!).is_refunded).toBe(0);
+    expect(serverRow(f['eleven']).is_refunded).toBe(0);
 
     board.view = 'search';
     board.searchCustomerEmail = 'quarrington';
     await board.doSearch();
     expect(board.searchRows.find((r) => r.id === f['yesterday'])!.action).toBe('refund');
     board.view = 'activities';
-    const refund = board.refundPurchase(f['yesterday']!, true);
+    const refund = board.refundPurchase(f['yesterday'], true);
     await answer(d, 'Yes');
     await refund;
     expect(board.searchRows.find((r) => r.id === f['yesterday'])!.action).toBe(null);
@@ -257,23 +299,23 @@ describe('the booking search', () => {
     expect(redraws()).toBe(before + 1);
     // The stand-in matches the surname and orders by e-mail, then date of purchase.
     expect(board.searchRows.map((r) => r.id)).toEqual([f['monthAgo'], f['yesterday'], f['queueFirst'], f['credits']]);
-    const monthAgo = board.searchRows[0]!;
+    const monthAgo = board.searchRows[0];
     expect([monthAgo.amount, monthAgo.action, monthAgo.description]).toEqual(['£0.00', 'cancel', ['Bouldering', ' a month ago: free']]);
-    expect(board.searchRows[3]!.booking).toBe(null);
-    expect(await storedRefunded(d, f['monthAgo']!)).toEqual([]);
+    expect(board.searchRows[3].booking).toBe(null);
+    expect(await storedRefunded(d, f['monthAgo'])).toEqual([]);
 
     // The device does not hold it: the cancellation still succeeds, and the search runs again.
-    const cancel = board.refundPurchase(f['monthAgo']!, false);
+    const cancel = board.refundPurchase(f['monthAgo'], false);
     await answer(d, 'Yes');
     await cancel;
     expect(doneAlerts(d)).toEqual(['|All Done!|Booking was successfully cancelled']);
     await until(async () => (await requests('/olven/vm_search')).length === 2);
-    await until(() => board.searchRows[0]!.refunded);
-    expect(board.searchRows[0]!.action).toBe(null);
+    await until(() => board.searchRows[0].refunded);
+    expect(board.searchRows[0].action).toBe(null);
 
     // Shortened meanwhile: the rerun is refused and the old rows stay.
     board.searchCustomerEmail = 'qu ';
-    const again = board.refundPurchase(f['credits']!, true);
+    const again = board.refundPurchase(f['credits'], true);
     await answer(d, 'Yes');
     await again;
     await until(() => d.alerts().filter((a) => a.includes('at least 4')).length === 2);
@@ -293,9 +335,21 @@ describe('the booking search', () => {
     { what: 'pence as pounds', row: { amount_charged: 950 }, expected: { amount: '£9.50', action: 'refund' } },
     { what: 'a free booking', row: { amount_charged: '0' }, expected: { amount: '£0.00', action: 'cancel' } },
     { what: 'no booked day', row: { activity_booking_date: '' }, expected: { booking: null } },
-    { what: 'a booked day', row: { activity_booking_date: '2026-03-05', activity_booking_time: '10:00' }, expected: { booking: '05 Mar 2026 - 10:00' } },
-    ...[0, '0', false, '', null].map((flag) => ({ what: `flag ${JSON.stringify(flag)} unset`, row: { is_refunded: flag, booking_used: flag, amount_charged: 100 }, expected: { refunded: false, used: false, action: 'refund' } })),
-    ...[1, '1', true, ' 1 ', '1.0'].map((flag) => ({ what: `flag ${JSON.stringify(flag)} set`, row: { is_refunded: flag, booking_used: flag, amount_charged: 100 }, expected: { refunded: true, used: true, action: null } })),
+    {
+      what: 'a booked day',
+      row: { activity_booking_date: '2026-03-05', activity_booking_time: '10:00' },
+      expected: { booking: '05 Mar 2026 - 10:00' },
+    },
+    ...[0, '0', false, '', null].map((flag) => ({
+      what: `flag ${JSON.stringify(flag)} unset`,
+      row: { is_refunded: flag, booking_used: flag, amount_charged: 100 },
+      expected: { refunded: false, used: false, action: 'refund' },
+    })),
+    ...[1, '1', true, ' 1 ', '1.0'].map((flag) => ({
+      what: `flag ${JSON.stringify(flag)} set`,
+      row: { is_refunded: flag, booking_used: flag, amount_charged: 100 },
+      expected: { refunded: true, used: true, action: null },
+    })),
   ])('a result row: $what', ({ row, expected }) => {
     expect(searchRow({ id: 1, description: '', amount_charged: 0, ...row })).toMatchObject(expected);
   });

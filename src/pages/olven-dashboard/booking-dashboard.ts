@@ -2,7 +2,14 @@ import type { Dialogs } from '../../platform/dialogs';
 import { ask, sameId } from '../../providers/system/ask';
 import { SearchRow, searchRow, searchTextAccepted } from './booking-formats';
 import {
-  DashboardCustomer, DashboardEvent, DashboardPurchase, DashboardView, PurchaseBundle, addDayOptions, bundlePurchases, selectPurchases,
+  DashboardCustomer,
+  DashboardEvent,
+  DashboardPurchase,
+  DashboardView,
+  PurchaseBundle,
+  addDayOptions,
+  bundlePurchases,
+  selectPurchases,
   sortPurchases,
 } from './booking-grouping';
 
@@ -117,7 +124,9 @@ export class BookingDashboard {
     // One bulk read for the whole grouping: a customer not stored is simply missing, with no alert.
     const customers = customersRead
       ? guids.flatMap((guid) => customersRead.get(guid) ?? [])
-      : guids.length > 0 ? ((await this.deps.users.getUsersWithGUIDs(guids)) ?? []) : [];
+      : guids.length > 0
+        ? ((await this.deps.users.getUsersWithGUIDs(guids)) ?? [])
+        : [];
     if (generation !== this.groupings) return;
     const byGuid = new Map(customers.map((c) => [c.guid, c]));
     this.bundledPurchases = bundlePurchases(sorted, choice.view, { today, events, activityName: (id) => this.getActivityName(id) }, byGuid);
@@ -184,7 +193,7 @@ export class BookingDashboard {
     const reply = await this.deps.olven.search(text);
     // A refusal on a staffed remote device ends without a result: the old rows stay.
     if (reply === undefined) return;
-    this.setSearchResults(Array.isArray(reply) ? reply : []);
+    this.setSearchResults(Array.isArray(reply) ? (reply as Parameters<typeof this.setSearchResults>[0]) : []);
     this.deps.redraw();
   }
 

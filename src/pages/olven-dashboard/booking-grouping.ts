@@ -93,7 +93,9 @@ export function selectPurchases(purchases: readonly DashboardPurchase[], choice:
     });
   }
   if (choice.view === 'events') {
-    return purchases.filter((p) => isEventBooking(p) && (choice.filterEventIDs.length === 0 || choice.filterEventIDs.some((id) => sameNumber(id, p.event_id))));
+    return purchases.filter(
+      (p) => isEventBooking(p) && (choice.filterEventIDs.length === 0 || choice.filterEventIDs.some((id) => sameNumber(id, p.event_id))),
+    );
   }
   return [];
 }

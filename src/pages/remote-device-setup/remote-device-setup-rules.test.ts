@@ -6,7 +6,17 @@ import { defaultSessionName, hostCard, storeChoiceAndCheckNetwork, storedServerC
 
 describe('the default session name', () => {
   it.each([
-    [1, '1st'], [2, '2nd'], [3, '3rd'], [4, '4th'], [11, '11th'], [12, '12th'], [13, '13th'], [21, '21st'], [22, '22nd'], [23, '23rd'], [31, '31st'],
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [23, '23rd'],
+    [31, '31st'],
   ])('day %s is %s', (day, text) => {
     expect(defaultSessionName('Sam Porter', new Date(2026, 0, day, 9, 30))).toBe(`Session by Sam Porter on ${text} Jan, 9:30am`);
   });
@@ -28,7 +38,8 @@ describe('the network check', () => {
       return ssid;
     },
   });
-  const WRONG = 'Wrong Network|You have chosen to connect to the Offline Server Box but are not connected to the <strong>RemoteDevicesNetwork</strong> network';
+  const WRONG =
+    'Wrong Network|You have chosen to connect to the Offline Server Box but are not connected to the <strong>RemoteDevicesNetwork</strong> network';
   const OFF = 'Wifi is not enabled|To connect to the Offline Server Box you must connect to the <strong>RemoteDevicesNetwork</strong> network';
 
   it.each([
@@ -41,7 +52,11 @@ describe('the network check', () => {
   ] as const)('server box with %s', async (_, enabled, ssid, passes, shown) => {
     const store = new MemoryKeyValueStore();
     const alerts: string[] = [];
-    const ok = await storeChoiceAndCheckNetwork('server_box', { store, wifi: wifi(enabled, ssid), showAlert: async (t, m) => alerts.push(`${t}|${m}`) });
+    const ok = await storeChoiceAndCheckNetwork('server_box', {
+      store,
+      wifi: wifi(enabled, ssid),
+      showAlert: async (t, m) => alerts.push(`${t}|${m}`),
+    });
     expect(ok).toBe(passes);
     expect(alerts).toEqual(shown);
     expect(await store.get('which_server')).toBe('server_box');
@@ -61,14 +76,23 @@ describe('the host card', () => {
     [[], { summary: null, entries: [] }],
     [[{ nickname: 'Gate', role: 'remote-scan' }], { summary: '1 remote device', entries: [{ nickname: 'Gate', role: 'remote-scan' }] }],
     [
-      [{ nickname: '', role: 'remote-scan' }, { nickname: '<b>Desk</b>', role: 'remote-operations-manned' }],
-      { summary: '2 remote devices', entries: [{ nickname: 'Nickname not supplied', role: 'remote-scan' }, { nickname: '<b>Desk</b>', role: 'remote-operations-manned' }] },
+      [
+        { nickname: '', role: 'remote-scan' },
+        { nickname: '<b>Desk</b>', role: 'remote-operations-manned' },
+      ],
+      {
+        summary: '2 remote devices',
+        entries: [
+          { nickname: 'Nickname not supplied', role: 'remote-scan' },
+          { nickname: '<b>Desk</b>', role: 'remote-operations-manned' },
+        ],
+      },
     ],
   ])('%j', (listing, card) => {
     expect(hostCard(listing.length, listing)).toEqual(card);
   });
 
-  it('shows the host clock\'s seconds as two digits, shifted by the offset', () => {
+  it("shows the host clock's seconds as two digits, shifted by the offset", () => {
     const at = new Date(2026, 0, 1, 10, 0, 58).getTime();
     expect([hostClockSeconds(at, 0), hostClockSeconds(at, 3000), hostClockSeconds(at, -58_000)]).toEqual(['58', '01', '00']);
   });

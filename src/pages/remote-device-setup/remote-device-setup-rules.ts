@@ -14,7 +14,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 function ordinal(day: number): string {
   const teen = day % 100 >= 11 && day % 100 <= 13;
-  const suffix = teen ? 'th' : ['th', 'st', 'nd', 'rd'][day % 10] ?? 'th';
+  const suffix = teen ? 'th' : (['th', 'st', 'nd', 'rd'][day % 10] ?? 'th');
   return `${day}${suffix}`;
 }
 
@@ -42,7 +42,10 @@ export async function storeChoiceAndCheckNetwork(
   await deps.store.set(WHICH_SERVER_KEY, server);
   if (server === 'main') return true;
   if (!(await deps.wifi.isEnabled())) {
-    void deps.showAlert('Wifi is not enabled', `To connect to the Offline Server Box you must connect to the <strong>${BOX_NETWORK}</strong> network`);
+    void deps.showAlert(
+      'Wifi is not enabled',
+      `To connect to the Offline Server Box you must connect to the <strong>${BOX_NETWORK}</strong> network`,
+    );
     return false;
   }
   let ssid: string;
@@ -65,7 +68,10 @@ export interface HostCardEntry {
 }
 
 /** The host card's count line and one entry per joined device; texts are shown as text by the template. */
-export function hostCard(count: number, listing: readonly { nickname?: unknown; role?: unknown }[]): { summary: string | null; entries: HostCardEntry[] } {
+export function hostCard(
+  count: number,
+  listing: readonly { nickname?: unknown; role?: unknown }[],
+): { summary: string | null; entries: HostCardEntry[] } {
   if (count === 0) return { summary: null, entries: [] };
   return {
     summary: `${count} remote ${count === 1 ? 'device' : 'devices'}`,
@@ -75,4 +81,3 @@ export function hostCard(count: number, listing: readonly { nickname?: unknown; 
     })),
   };
 }
-

@@ -1,7 +1,20 @@
 import { Component, DoCheck, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
-  IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonIcon, IonItem, IonLabel, IonList,
-  IonRow, IonSelect, IonSelectOption,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, refresh } from 'ionicons/icons';
@@ -12,7 +25,12 @@ import type { SessionRecord } from '../../providers/remote-device/remote-device-
 import { ask } from '../../providers/system/ask';
 import { hostClockSeconds } from '../../providers/remote-device/host-clock';
 import {
-  NICKNAME_KEY, ServerChoice, defaultSessionName, hostCard, storeChoiceAndCheckNetwork, storedServerChoice,
+  NICKNAME_KEY,
+  ServerChoice,
+  defaultSessionName,
+  hostCard,
+  storeChoiceAndCheckNetwork,
+  storedServerChoice,
   WHICH_SERVER_KEY,
 } from './remote-device-setup-rules';
 import { PassiveBannerWatch } from './passive-banner-watch';
@@ -24,10 +42,25 @@ const INFO_PATH = '/offline-server-boxes';
 @Component({
   selector: 'page-remote-device-setup',
   imports: [
-    IonContent, IonItem, IonSelect, IonSelectOption, IonButton, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonLabel, IonIcon, SharedNavbarComponent,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonLabel,
+    IonIcon,
+    SharedNavbarComponent,
   ],
-  styles: [`
+  styles: [
+    `
     .mobile-data-note { background: #fff4d6; border-left: 4px solid #f4a259; padding: 8px 12px; margin: 8px 0; }
     .start-note { font-size: 0.85em; color: #666; text-align: center; }
     .diagram { display: block; max-width: 100%; margin: 12px auto; }
@@ -36,7 +69,8 @@ const INFO_PATH = '/offline-server-boxes';
     .device-role { font-size: 0.8em; color: #777; margin-left: 6px; }
     .host-clock { text-align: center; }
     .host-clock-seconds { font-size: 4em; font-weight: bold; }
-  `],
+  `,
+  ],
   template: `
     <shared-navbar [config]="navbar_config"></shared-navbar>
     <ion-content class="ion-padding">
@@ -261,7 +295,10 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
       'Create Session',
       '<p>Enter a name which identifies this session.</p>This will help remote devices identify which session they need to connect to, should there be multiple sessions running at this venue.',
       defaultSessionName(this.system.get.loggedInUserFullName(), new Date()),
-      [{ text: 'Cancel', value: undefined, role: 'cancel' }, { text: 'Continue', value: 'continue' }],
+      [
+        { text: 'Cancel', value: undefined, role: 'cancel' },
+        { text: 'Continue', value: 'continue' },
+      ],
     );
     if (name?.choice !== 'continue' || !name.text) return;
     // The service has shown its alert; the page stays on the session list.
@@ -299,7 +336,10 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
     if (role === 'remote-scan') {
       await this.navigator.setRoot('ScanMePage');
     } else {
-      await this.system.showAlert('Successfully Connected to Host', 'You can now use this device and it will synchronise to the host device immediately.');
+      await this.system.showAlert(
+        'Successfully Connected to Host',
+        'You can now use this device and it will synchronise to the host device immediately.',
+      );
     }
   }
 
@@ -308,10 +348,15 @@ export class RemoteDeviceSetupPage implements OnInit, DoCheck, OnDestroy {
   }
 
   async stopHosting(): Promise<void> {
-    const sure = await ask(this.dialogs, 'Are you sure?', '<p>If you stop hosting, all remote devices will have to be reconnected.</p>Are you sure you want to stop hosting this session?', [
-      { text: 'No', value: false, role: 'cancel' },
-      { text: 'Yes', value: true },
-    ]);
+    const sure = await ask(
+      this.dialogs,
+      'Are you sure?',
+      '<p>If you stop hosting, all remote devices will have to be reconnected.</p>Are you sure you want to stop hosting this session?',
+      [
+        { text: 'No', value: false, role: 'cancel' },
+        { text: 'Yes', value: true },
+      ],
+    );
     if (!sure) return;
     await this.remote.do.destroySession();
     this.remote.do.disconnect();

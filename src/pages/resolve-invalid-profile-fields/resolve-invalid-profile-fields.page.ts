@@ -50,6 +50,9 @@ export class ResolveInvalidProfileFieldsPage {
       showAlert: (title: string, message: string) => void this.system.showAlert(title, message),
     };
     const entered = this.customFieldsList()?.getCustomFieldValues() ?? [];
-    await this.saver.run(() => saveMissingFields(deps, this.guid, entered), () => void this.system.showToast('Successfully Updated'));
+    await this.saver.run(
+      () => saveMissingFields(deps, this.guid, entered),
+      () => void this.system.showToast('Successfully Updated'),
+    );
   }
 }

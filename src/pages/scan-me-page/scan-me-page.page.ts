@@ -17,7 +17,8 @@ const LONG_PRESS_MS = 500;
 @Component({
   selector: 'scan-me-page',
   imports: [IonContent, IonIcon],
-  styles: [`
+  styles: [
+    `
     /* A green dark enough for the white text on it. */
     ion-content { --background: #1e7b34; --color: #fff; }
     .scan-me { position: relative; height: 100%; display: flex; flex-direction: column; align-items: center; user-select: none; -webkit-user-select: none; }
@@ -29,7 +30,8 @@ const LONG_PRESS_MS = 500;
     .middle ion-icon { font-size: 2em; }
     .foot { position: relative; text-align: center; font-size: 0.8em; color: #fff; padding: 12px; }
     .foot .close-hint { text-transform: uppercase; }
-  `],
+  `,
+  ],
   template: `
     <ion-content>
       <div class="scan-me" (pointerdown)="pressStart()" (pointerup)="pressEnd()" (pointerleave)="pressEnd()" (pointercancel)="pressEnd()"
@@ -67,7 +69,10 @@ export class ScanMePage implements OnInit, OnDestroy, ActivePage {
   private readonly footer = inject(FooterVisibility);
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly screen = new ScanMeScreen({
-    remote: this.remote, loading: this.system.do, dialogs: inject(DIALOGS), navigator: inject(NAVIGATOR),
+    remote: this.remote,
+    loading: this.system.do,
+    dialogs: inject(DIALOGS),
+    navigator: inject(NAVIGATOR),
   });
   private readonly redraw = inject(Redraw);
   private readonly banner = new PassiveBannerWatch(this.system.do, () => this.redraw.schedule());

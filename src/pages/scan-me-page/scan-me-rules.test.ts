@@ -48,33 +48,35 @@ async function scanMe() {
 describe('the scan gate', () => {
   it('lets one band through under "Processing..."; a second while it waits is dropped and the first answer still shows', async () => {
     const { d, screen } = await scanMe();
-    d.system.do.scan('1001');
+    void d.system.do.scan('1001');
     await until(() => held.length === 1);
-    expect(loaders(d).map((o) => [(o.options as any).message.includes('Processing...'), (o.options as any).cssClass])).toEqual([[true, ['custom-loader', 'chunky']]]);
+    expect(loaders(d).map((o) => [(o.options as any).message.includes('Processing...'), (o.options as any).cssClass])).toEqual([
+      [true, ['custom-loader', 'chunky']],
+    ]);
     // The band reader closes the overlay before it hands the next band on.
     await d.dialogs.dismissTopChoice();
-    d.system.do.scan('1002');
+    void d.system.do.scan('1002');
     await new Promise((r) => setTimeout(r, 100));
     expect(held.map((h) => h.scanID)).toEqual(['1001']);
     expect(screen.awaitingResponse).toBe(true);
-    held[0]!.answer(reply('First'));
+    held[0].answer(reply('First'));
     await until(() => d.alerts().includes('|First|m'));
     await until(() => !screen.awaitingResponse);
-    d.system.do.scan('1003');
+    void d.system.do.scan('1003');
     await until(() => held.length === 2);
   });
 
   it('"Cancel" opens the gate at once; the late answer is still shown and every loader is gone after', async () => {
     const { d, screen } = await scanMe();
-    d.system.do.scan('2001');
+    void d.system.do.scan('2001');
     await until(() => held.length === 1);
     await d.openAlert('Processing...')!.press('Cancel');
     expect(screen.awaitingResponse).toBe(false);
-    d.system.do.scan('2002');
+    void d.system.do.scan('2002');
     await until(() => held.length === 2);
-    held[0]!.answer(reply('Late'));
+    held[0].answer(reply('Late'));
     await until(() => d.alerts().includes('|Late|m'));
-    held[1]!.answer(reply('Second'));
+    held[1].answer(reply('Second'));
     await until(() => d.alerts().includes('|Second|m'));
     await until(() => loaders(d).length === 0);
   });
@@ -86,25 +88,25 @@ describe('the scan gate', () => {
     expect(notReadyLines(d.remoteDevice)).toEqual(['NOT READY FOR COMMS', 'NOT CONNECTED TO SESSION!']);
     await d.remoteDevice.initialise('main');
     expect(notReadyLines(d.remoteDevice)).toEqual(['NOT CONNECTED TO SESSION!']);
-    d.system.do.scan('3001');
+    void d.system.do.scan('3001');
     await new Promise((r) => setTimeout(r, 100));
     expect([held.length, loaders(d).length]).toEqual([0, 0]);
   });
 
   it('keeps the gate closed through a drop under a waiting band, sends it again once rejoined and opens on its answer', async () => {
     const { d, screen } = await scanMe();
-    d.system.do.scan('4001');
+    void d.system.do.scan('4001');
     await until(() => held.length === 1);
     const socketID = (await s.hook('main', 'state')).sessions.find((x: any) => x.name === session).listing[0].socketID;
     await s.hook('main', 'close', { socketID });
     await until(() => held.length === 2, 8000);
-    expect([held[1]!.scanID, screen.awaitingResponse, loaders(d).length]).toEqual(['4001', true, 1]);
-    held[1]!.answer(reply('Answered once'));
+    expect([held[1].scanID, screen.awaitingResponse, loaders(d).length]).toEqual(['4001', true, 1]);
+    held[1].answer(reply('Answered once'));
     await until(() => !screen.awaitingResponse && loaders(d).length === 0);
     expect(d.alerts().filter((a) => a.includes('Answered once'))).toHaveLength(1);
-    d.system.do.scan('4002');
+    void d.system.do.scan('4002');
     await until(() => held.length === 3);
-    expect(held[2]!.scanID).toBe('4002');
+    expect(held[2].scanID).toBe('4002');
   });
 });
 
@@ -114,7 +116,9 @@ describe('leaving by a long press', () => {
     void screen.closePage();
     await until(() => !!d.openAlert('Are You Sure?'));
     expect(d.openAlert('Are You Sure?')!.options).toMatchObject({
-      subHeader: 'Are You Sure?', message: 'Are you sure you want to disconnect this remote device?', backdropDismiss: false,
+      subHeader: 'Are You Sure?',
+      message: 'Are you sure you want to disconnect this remote device?',
+      backdropDismiss: false,
     });
     await d.openAlert('Are You Sure?')!.press('No');
     expect([d.remoteDevice.is.client(), d.navigator.roots]).toEqual([true, []]);

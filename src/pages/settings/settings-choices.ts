@@ -53,7 +53,7 @@ export function creditsHint(value: unknown): string {
  */
 export function changedSettings(copy: Settings, field: SettingSelect['field'], value: unknown): Settings | null {
   if (copy[field] === value) return null;
-  return { ...copy, [field]: value } as Settings;
+  return { ...copy, [field]: value };
 }
 
 /** The server box build from what is stored under "remote-devices-server-build-info"; "-" without one. */

@@ -1,9 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonItem, IonSelect, IonSelectOption } from '@ionic/angular';
 import {
-  IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonItem, IonSelect, IonSelectOption,
-} from '@ionic/angular';
-import {
-  API_MANAGER, APP_EXIT, DEVICE_DATA, DIALOGS, KEY_VALUE_STORE, MESSAGE_BOX, SYSTEM_PROVIDER, WALKTHROUGH_PROVIDER,
+  API_MANAGER,
+  APP_EXIT,
+  DEVICE_DATA,
+  DIALOGS,
+  KEY_VALUE_STORE,
+  MESSAGE_BOX,
+  SYSTEM_PROVIDER,
+  WALKTHROUGH_PROVIDER,
 } from '../../app/core-tokens';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import { Settings, defaultSettings } from '../../models/settings';
@@ -15,10 +20,12 @@ import { ACTIVITY_STARTING, CREDITS, SettingSelect, TEXT_SIZE, changedSettings, 
 @Component({
   selector: 'page-settings',
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonSelect, IonSelectOption, IonButton, SharedNavbarComponent],
-  styles: [`
+  styles: [
+    `
     .credits-hint { color: #6b6b6b; padding-left: 16px; font-size: 0.9em; }
     .info-line { display: flex; justify-content: space-between; }
-  `],
+  `,
+  ],
   template: `
     <shared-navbar [config]="navbar_config"></shared-navbar>
     <ion-content class="ion-padding">

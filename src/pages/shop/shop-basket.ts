@@ -52,9 +52,7 @@ export function linePence(price: unknown): number {
 
 const unitPrice = (item: ShopItem, quantity: number) => toPence(Number(item.price) * quantity) / 100;
 
-export const shopDescription = (item: ShopItem): string =>
-  'Shop Item: ' + item.title + (item.sku ? ' (' + item.sku + ')' : '');
-
+export const shopDescription = (item: ShopItem): string => 'Shop Item: ' + item.title + (item.sku ? ' (' + item.sku + ')' : '');
 
 /** The basket of the shop page, its rules and its purchase; the page only shows it. */
 export class ShopBasket {

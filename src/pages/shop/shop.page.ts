@@ -2,8 +2,24 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonLabel,
-  IonList, IonRow, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { pricetag, timer } from 'ionicons/icons';
@@ -22,8 +38,26 @@ import { BasketLine, ShopBasket } from './shop-basket';
 @Component({
   selector: 'page-shop',
   imports: [
-    NgTemplateOutlet, FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol,
-    IonInput, IonSegment, IonSegmentButton, IonIcon, IonLabel, IonList, IonItem,
+    NgTemplateOutlet,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonLabel,
+    IonList,
+    IonItem,
   ],
   templateUrl: './shop.page.html',
   styles: `
@@ -39,8 +73,12 @@ export class ShopPage {
   protected readonly user = inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser | undefined;
   protected readonly basket = new ShopBasket(
     {
-      system: this.system, transactions: inject(TRANSACTIONS_PROVIDER), loanItems: inject(LOAN_ITEMS_PROVIDER), clock: inject(CLOCK),
-      navigator: this.navigator, changed: () => this.redraw.schedule(),
+      system: this.system,
+      transactions: inject(TRANSACTIONS_PROVIDER),
+      loanItems: inject(LOAN_ITEMS_PROVIDER),
+      clock: inject(CLOCK),
+      navigator: this.navigator,
+      changed: () => this.redraw.schedule(),
     },
     String(this.user?.guid ?? ''),
   );

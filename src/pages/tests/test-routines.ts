@@ -25,7 +25,7 @@ export interface TestRoutineDeps {
   store: KeyValueStore;
   messageBox: MessageBox;
   newGuid(): string;
-  log(...parts: unknown[]): void;
+  log: (...parts: unknown[]) => void;
 }
 
 type Activity = { id: number; name: string; price?: number };
@@ -55,7 +55,10 @@ export function testRoutines(deps: TestRoutineDeps) {
   const addOnePersonOnSiteAndActivity = async (user: VenueUser, activity: Activity, start = true) => {
     await users.setOnSite(user.guid, false);
     const transaction = newTransaction({
-      price_paid: Number(activity.price ?? 0), description: 'Activity: ' + activity.name, activity_id: activity.id, payer_guid: user.guid,
+      price_paid: Number(activity.price ?? 0),
+      description: 'Activity: ' + activity.name,
+      activity_id: activity.id,
+      payer_guid: user.guid,
     });
     await transactions.saveTransaction(transaction);
     await users.openActivityLog(user.guid, activity.id, '', transaction.guid, start, false);
@@ -87,7 +90,10 @@ export function testRoutines(deps: TestRoutineDeps) {
         return;
       }
       const transaction = newTransaction({
-        price_paid: FIXED_PRICE, description: 'Activity: ' + activity.name, activity_id: activity.id, payer_guid: user.guid,
+        price_paid: FIXED_PRICE,
+        description: 'Activity: ' + activity.name,
+        activity_id: activity.id,
+        payer_guid: user.guid,
       });
       // The second save does not wait for the first: the store keeps one row per guid.
       await Promise.all([transactions.saveTransaction(transaction), transactions.saveTransaction(transaction)]);
@@ -100,10 +106,10 @@ export function testRoutines(deps: TestRoutineDeps) {
         await messageBox.show('Could not find tov');
         return;
       }
-      system.do.scan(user.scan_id);
+      void system.do.scan(user.scan_id);
       log('scanned tov');
       setTimeout(() => {
-        system.do.scan(user.scan_id);
+        void system.do.scan(user.scan_id);
         log('scanned tov AGAIN');
       }, 1);
     },
@@ -147,17 +153,31 @@ export function testRoutines(deps: TestRoutineDeps) {
       log('using ', event.name);
       const found = await addLotsOnSite('', '');
       const registrations: VenueEventRegistration[] = [];
-      await Promise.all(found.map(async (user, i) => {
-        await users.updateUser(user);
-        await transactions.saveTransaction(newTransaction({
-          price_paid: Number(event.price), description: 'Event: ' + event.name, event_guid: event.guid, payer_guid: user.guid,
-        }));
-        registrations.push(Object.assign(new VenueEventRegistration(), {
-          registration_date: new Date(), approved_date: new Date(), participant_guid: user.guid, event_guid: event.guid,
-          race_number: String(i + 1), wave_guid: event.waves[0]?.guid ?? '', guid: deps.newGuid(),
-        }));
-      }));
-      if (registrations.length > 0) await database.insertBatch(registrations[0]!, registrations, false);
+      await Promise.all(
+        found.map(async (user, i) => {
+          await users.updateUser(user);
+          await transactions.saveTransaction(
+            newTransaction({
+              price_paid: Number(event.price),
+              description: 'Event: ' + event.name,
+              event_guid: event.guid,
+              payer_guid: user.guid,
+            }),
+          );
+          registrations.push(
+            Object.assign(new VenueEventRegistration(), {
+              registration_date: new Date(),
+              approved_date: new Date(),
+              participant_guid: user.guid,
+              event_guid: event.guid,
+              race_number: String(i + 1),
+              wave_guid: event.waves[0]?.guid ?? '',
+              guid: deps.newGuid(),
+            }),
+          );
+        }),
+      );
+      if (registrations.length > 0) await database.insertBatch(registrations[0], registrations, false);
       log('Added ' + registrations.length + ' users to Site and event');
       await users.updateOnSiteUsers();
     },
@@ -168,13 +188,15 @@ export function testRoutines(deps: TestRoutineDeps) {
       const registrations = (await venueEvents.loadRegistrationsForEvent(event.guid)) ?? [];
       const considered = registrations.slice(0, Math.floor(registrations.length / 3));
       let count = 0;
-      await Promise.all(considered.map(async (registration) => {
-        const user = registration.__user;
-        if (!user?.is.activeInAnEvent()) return;
-        await venueEvents.advanceParticipant(user, true);
-        log('Scanned ', user.getName());
-        count++;
-      }));
+      await Promise.all(
+        considered.map(async (registration) => {
+          const user = registration.__user;
+          if (!user?.is.activeInAnEvent()) return;
+          await venueEvents.advanceParticipant(user, true);
+          log('Scanned ', user.getName());
+          count++;
+        }),
+      );
       void system.showAlert('Done', 'Advanced ' + count + ' participants');
       await users.updateOnSiteUsers();
     },
@@ -194,13 +216,15 @@ export function testRoutines(deps: TestRoutineDeps) {
     },
 
     removeAllFromSite: async () => {
-      await Promise.all([...users.onSiteUsers].map(async (user) => {
-        if (user.is.active()) {
-          user.closeActivityLog(0, new Date());
-          await users.updateUser(user);
-        }
-        await users.setOffSite(user.guid, false);
-      }));
+      await Promise.all(
+        [...users.onSiteUsers].map(async (user) => {
+          if (user.is.active()) {
+            user.closeActivityLog(0, new Date());
+            await users.updateUser(user);
+          }
+          await users.setOffSite(user.guid, false);
+        }),
+      );
       log('Removed All From Site');
       await users.updateOnSiteUsers();
     },
@@ -210,10 +234,14 @@ export function testRoutines(deps: TestRoutineDeps) {
       if (!tov) return;
       const found = (await users.searchUsers(SEARCH_TEXT, 500)) ?? [];
       log('user count: ', found.length);
-      await Promise.all(found.filter((user) => String(user.uid) !== String(TEST_CUSTOMER_UID)).map((user) => {
-        log(user.uid, user.getName());
-        return users.assignPhoto(user.guid, tov.photo);
-      }));
+      await Promise.all(
+        found
+          .filter((user) => String(user.uid) !== String(TEST_CUSTOMER_UID))
+          .map((user) => {
+            log(user.uid, user.getName());
+            return users.assignPhoto(user.guid, tov.photo);
+          }),
+      );
       await messageBox.show('done');
     },
   };

@@ -1,7 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import {
-  DATABASE_PROVIDER, KEY_VALUE_STORE, MESSAGE_BOX, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER,
+  DATABASE_PROVIDER,
+  KEY_VALUE_STORE,
+  MESSAGE_BOX,
+  SYSTEM_PROVIDER,
+  TRANSACTIONS_PROVIDER,
+  USERS_PROVIDER,
+  VENUE_EVENTS_PROVIDER,
 } from '../../app/core-tokens';
 import { SharedNavbarComponent } from '../../components/page-header/shared-navbar.component';
 import { TestRoutines, testRoutines } from './test-routines';

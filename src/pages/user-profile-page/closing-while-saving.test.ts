@@ -40,7 +40,7 @@ describe('a page closed while it stores', () => {
     const rows = await desk.transactions();
     expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['description']])).toEqual([['cash', 12, 'Activity: Top Rope Session']]);
     const log = (await desk.stored('payer')).getCurrentActivityLog()!;
-    expect(log.transactionGUID).toBe(rows[0]!['guid']);
+    expect(log.transactionGUID).toBe(rows[0]['guid']);
     expect(desk.d.toasts()).toEqual(expect.arrayContaining(['Transaction Created', 'Pat Payer assigned to activity']));
     expect(desk.d.navigator.refused).toEqual(['VenueTransactionPage', 'VenueTransactionPage']);
   });
@@ -53,7 +53,14 @@ describe('a page closed while it stores', () => {
     const buying = care.buyShopItems();
     await until(() => d.navigator.modals.at(-1)?.page === 'ShopPage');
     const basket = new ShopBasket(
-      { system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock: { now: () => new Date() }, navigator: d.navigator, changed: () => undefined },
+      {
+        system: d.system,
+        transactions: d.transactions,
+        loanItems: d.loanItems,
+        clock: { now: () => new Date() },
+        navigator: d.navigator,
+        changed: () => undefined,
+      },
       visit.user.guid,
     );
     basket.open();

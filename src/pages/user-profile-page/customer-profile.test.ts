@@ -33,8 +33,17 @@ async function openProfile(d: Device, key: ProfileCustomerKey | { guid: string }
   let fabRefreshes = 0;
   const profile = new CustomerProfile(
     {
-      system: d.system, users: d.users, transactions: d.transactions, loanItems: d.loanItems, olven: () => d.olven, navigator: d.navigator,
-      dialogs: d.dialogs, bus: d.bus, clock: { now: () => new Date() }, changed: () => undefined, refreshFab: () => (fabRefreshes += 1),
+      system: d.system,
+      users: d.users,
+      transactions: d.transactions,
+      loanItems: d.loanItems,
+      olven: () => d.olven,
+      navigator: d.navigator,
+      dialogs: d.dialogs,
+      bus: d.bus,
+      clock: { now: () => new Date() },
+      changed: () => undefined,
+      refreshFab: () => (fabRefreshes += 1),
     },
     modal.params!['user'] as VenueUser,
   );
@@ -112,11 +121,21 @@ describe('the entry checks', () => {
     const rows = await d.transactions.getTransactionsForUser(stored);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
-      venue_id: 11, price_paid: 45, staff_uid: 2, activity_credit_adjustments: 0, quantity: 1, description: 'Membership 1 Year', payment_method: 'cash',
-      payer_guid: made.expired.guid, activity_id: -1, venue_shop_item_id: -1, event_guid: '', refunding_guid: '',
+      venue_id: 11,
+      price_paid: 45,
+      staff_uid: 2,
+      activity_credit_adjustments: 0,
+      quantity: 1,
+      description: 'Membership 1 Year',
+      payment_method: 'cash',
+      payer_guid: made.expired.guid,
+      activity_id: -1,
+      venue_shop_item_id: -1,
+      event_guid: '',
+      refunding_guid: '',
     });
-    expect(String(rows[0]!.date_created)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
-    expect(profile.sessionTransactions.map((t) => t.guid)).toEqual([rows[0]!.guid]);
+    expect(String(rows[0].date_created)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    expect(profile.sessionTransactions.map((t) => t.guid)).toEqual([rows[0].guid]);
   });
 
   it.each([
@@ -132,7 +151,8 @@ describe('the entry checks', () => {
     await until(() => !!d.openAlert('Charge Required'));
     const prompt = d.openAlert('Charge Required')!;
     expect(prompt.options).toMatchObject({
-      message: '<p>Your venue will be invoiced £5.00 for this guest entry. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
+      message:
+        '<p>Your venue will be invoiced £5.00 for this guest entry. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
       inputs: [{ name: 'amount', type: 'number', value: '5.00' }],
       backdropDismiss: false,
     });
@@ -153,7 +173,9 @@ describe('the entry checks', () => {
       await d.openAlert('Membership Required')!.press('Yes');
       await until(() => !!d.openAlert('User information required'));
       expect((await d.transactions.getTransactionsForUser(profile.user)).map((t) => t.description)).toEqual(['Membership 1 Year']);
-      expect(d.alerts().at(-1)).toBe('|User information required|<p>This user has 2 field(s) that need filling in.</p>Would you like to fill them in now?');
+      expect(d.alerts().at(-1)).toBe(
+        '|User information required|<p>This user has 2 field(s) that need filling in.</p>Would you like to fill them in now?',
+      );
       await d.openAlert('User information required')!.press('Yes');
       await until(() => d.navigator.roots.length > 0);
       expect(d.navigator.modals).toEqual([]);
@@ -174,12 +196,18 @@ describe('the consent lock', () => {
     const d = await riverside();
     const first = await openProfile(d, 'consentOwed');
     await until(() => !!d.openAlert('Consent Required'));
-    expect(first.newAlerts()).toEqual(['|Consent Required|<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?']);
-    expect(d.openAlert('Consent Required')!.options.backdropDismiss).toBe(false);
+    expect(first.newAlerts()).toEqual([
+      '|Consent Required|<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?',
+    ]);
+    expect((d.openAlert('Consent Required')!.options as { backdropDismiss?: boolean }).backdropDismiss).toBe(false);
     await d.openAlert('Consent Required')!.press('No');
     await until(() => d.dialogs.shown.some((o) => o.kind === 'toast' && (o.options as { message: string }).message.startsWith('User restricted')));
     const toast = d.dialogs.shown.filter((o) => o.kind === 'toast').at(-1)!.options;
-    expect(toast).toMatchObject({ message: 'User restricted.  Please reload their profile to consent to mandatory items', cssClass: 'warning', duration: 5000 });
+    expect(toast).toMatchObject({
+      message: 'User restricted.  Please reload their profile to consent to mandatory items',
+      cssClass: 'warning',
+      duration: 5000,
+    });
     await settled();
     expect(first.profile.profileLocked).toBe(true);
     expect(d.navigator.modals).toHaveLength(1);
@@ -213,7 +241,11 @@ describe('the frame', () => {
   it.each([
     { who: 'no club', key: 'member', club: null },
     { who: 'a club the venue does not know', key: 'unknownClub', club: false },
-    { who: 'a club with a price for an activity the venue lacks', key: 'clubWithStrangeActivity', club: ['Quayside Climbers', 'Bouldering: 7.5', 'Could not get activity!: 4.00'] },
+    {
+      who: 'a club with a price for an activity the venue lacks',
+      key: 'clubWithStrangeActivity',
+      club: ['Quayside Climbers', 'Bouldering: 7.5', 'Could not get activity!: 4.00'],
+    },
     { who: 'the manager of a club, by uid', key: 1001, club: ['Riverside Juniors', 'Bouldering: 6.00', 'Top Rope Session: 9.00'] },
   ] as const)('the club card for $who', async ({ key, club }) => {
     const d = await riverside();
@@ -226,18 +258,24 @@ describe('the frame', () => {
     expect(shown).toEqual(club);
   });
 
-  it('credit rows: server balances plus the device\'s own, an unconfigured activity labelled as such', async () => {
+  it("credit rows: server balances plus the device's own, an unconfigured activity labelled as such", async () => {
     const d = await riverside();
     await d.transactions.saveTransaction(
-      d.transactions.resolveObject({ venue_id: 11, price_paid: 0, quantity: 1, activity_id: 102, activity_credit_adjustments: -1, payer_guid: made.member.guid, description: 'Credit used' }),
+      d.transactions.resolveObject({
+        venue_id: 11,
+        price_paid: 0,
+        quantity: 1,
+        activity_id: 102,
+        activity_credit_adjustments: -1,
+        payer_guid: made.member.guid,
+        description: 'Credit used',
+      }),
     );
     const { profile } = await openProfile(d, 'member');
     await until(() => profile.activityCreditBalances.length > 0);
-    expect(profile.activityCreditBalances.map((b) => `${activityLabel(d.system.get.activityByID(b.activity_id))}: ${creditText(b.credit_count)}`)).toEqual([
-      'Top Rope Session: 0 credits available',
-      'Auto Belay: 4 credits available',
-      'Could not get activity!: 2 credits available',
-    ]);
+    expect(
+      profile.activityCreditBalances.map((b) => `${activityLabel(d.system.get.activityByID(b.activity_id))}: ${creditText(b.credit_count)}`),
+    ).toEqual(['Top Rope Session: 0 credits available', 'Auto Belay: 4 credits available', 'Could not get activity!: 2 credits available']);
   });
 
   it('opens on Activity only for a started activity', async () => {
@@ -260,7 +298,7 @@ describe('the frame', () => {
     await d.loanItems.loanItem('Climbing Shoes', 2, made.member.guid);
     expect(profile.loan_items.map((l) => [l.title, l.quantity])).toEqual([['Climbing Shoes', 2]]);
     expect(profile.cards().loans).toBe(true);
-    await d.loanItems.returnItem(profile.loan_items[0]!.id, true);
+    await d.loanItems.returnItem(profile.loan_items[0].id, true);
     expect(profile.loan_items).toEqual([]);
     expect(profile.cards().loans).toBe(false);
   });

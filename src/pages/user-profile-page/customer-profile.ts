@@ -101,7 +101,7 @@ export class CustomerProfile {
   open(): void {
     this.later(0, () => {
       this.olven = this.deps.olven();
-      this.later(10, () => this.delayedStart());
+      this.later(10, () => void this.delayedStart());
     });
     this.unsubscribes.push(
       this.deps.bus.subscribe('loan-items-updated', () => {
@@ -201,11 +201,16 @@ export class CustomerProfile {
   async checkConsentAndMembership(): Promise<void> {
     const { system, dialogs } = this.deps;
     if (system.get.consentItemsForUser(this.user).length > 0) {
-      const yes = await ask<boolean | 'refresh'>(dialogs, 'Consent Required', '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?', [
-        { text: 'Refresh User From Server', value: 'refresh' as const },
-        { text: 'No', value: false, role: 'cancel' },
-        { text: 'Yes', value: true },
-      ]);
+      const yes = await ask<boolean | 'refresh'>(
+        dialogs,
+        'Consent Required',
+        '<p>This user needs to consent to mandatory terms before continuing.</p>Can they consent now?',
+        [
+          { text: 'Refresh User From Server', value: 'refresh' as const },
+          { text: 'No', value: false, role: 'cancel' },
+          { text: 'Yes', value: true },
+        ],
+      );
       if (yes === 'refresh') await this.deps.refreshFromServer?.();
       if (yes === false) void system.showToast('User restricted.  Please reload their profile to consent to mandatory items', 'warning', 5000);
       if (yes === true) {
@@ -240,9 +245,14 @@ export class CustomerProfile {
     const { system } = this.deps;
     const price = escapeHtml(system.get.membershipPriceAsString());
     const message =
-      '<p>' + membershipSentence(this.user.getMembershipExpiry(), force) + 'An annual membership fee of ' + price +
+      '<p>' +
+      membershipSentence(this.user.getMembershipExpiry(), force) +
+      'An annual membership fee of ' +
+      price +
       ' must be collected.<br />Your venue will be invoiced for this amount.</p>' +
-      '<strong>Have you collected ' + price + ' from the customer?</strong>';
+      '<strong>Have you collected ' +
+      price +
+      ' from the customer?</strong>';
     const refresh = this.deps.system.has.dataConnection() && this.user.can.refreshFromServer();
     const yes = await ask<boolean | 'refresh'>(this.deps.dialogs, 'Membership Required', message, [
       ...(refresh ? [{ text: 'Refresh User From Server', value: 'refresh' as const }] : []),
@@ -287,7 +297,8 @@ export class CustomerProfile {
       .alert({
         subHeader: 'Charge Required',
         message:
-          '<p>Your venue will be invoiced ' + escapeHtml(system.get.guestProfileChargeAsString()) +
+          '<p>Your venue will be invoiced ' +
+          escapeHtml(system.get.guestProfileChargeAsString()) +
           ' for this guest entry. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
         inputs: [{ name: 'amount', type: 'number', label: 'Charge Amount', value: amountText(system.get.guestProfileCharge()) }],
         backdropDismiss: false,
@@ -380,11 +391,7 @@ export class CustomerProfile {
 
   canUseOlvenBooking(_bookingId?: unknown): boolean {
     const { system } = this.deps;
-    return (
-      String(this.user.scan_id ?? '') !== '' &&
-      !this.profileLocked &&
-      (system.has.activeSession() || system.is.remoteOperationsMannedDevice())
-    );
+    return String(this.user.scan_id ?? '') !== '' && !this.profileLocked && (system.has.activeSession() || system.is.remoteOperationsMannedDevice());
   }
 
   async dismiss(): Promise<void> {

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { VenueUser } from '../../models/venue-user';
 import {
-  ageInYears, birthLine, creditText, localTime, longDate, membershipText, returnButtonText, loanQuantityNote, showsAgeAttention, timeSpent,
+  ageInYears,
+  birthLine,
+  creditText,
+  localTime,
+  longDate,
+  membershipText,
+  returnButtonText,
+  loanQuantityNote,
+  showsAgeAttention,
+  timeSpent,
 } from './profile-rules';
 
 const NOW = new Date(2026, 11, 26, 15, 30);
-const customer = (fields: Partial<VenueUser>) =>
-  Object.assign(new VenueUser(undefined, { clock: { now: () => NOW } }), fields);
+const customer = (fields: Partial<VenueUser>) => Object.assign(new VenueUser(undefined, { clock: { now: () => NOW } }), fields);
 
 describe('ages', () => {
   it.each([
@@ -72,11 +80,18 @@ describe('texts', () => {
 
   it.each([
     { what: '"7" matches 7', values: [{ referencing_field_id: '7', data: 'blue' }], shown: 'blue' },
-    { what: 'only the first entry counts', values: [{ referencing_field_id: 7, data: '' }, { referencing_field_id: 7, data: 'late' }], shown: '-' },
+    {
+      what: 'only the first entry counts',
+      values: [
+        { referencing_field_id: 7, data: '' },
+        { referencing_field_id: 7, data: 'late' },
+      ],
+      shown: '-',
+    },
     { what: 'no entry', values: [{ referencing_field_id: 8, data: 'other' }], shown: '-' },
     { what: 'a ticked yes/no', values: [{ referencing_field_id: 7, data: '1' }], shown: '1' },
   ])('field value: $what', ({ values, shown }) => {
-    expect(customer({ custom_field_values: values as VenueUser['custom_field_values'] }).getCustomFieldValue(7, '-')).toBe(shown);
+    expect(customer({ custom_field_values: values }).getCustomFieldValue(7, '-')).toBe(shown);
   });
 });
 

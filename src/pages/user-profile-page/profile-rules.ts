@@ -59,7 +59,7 @@ export function membershipSentence(expiry: Date | null, force: boolean): string 
 
 /** "1 credit available", "3 credits available"; a count held as the text 1 is one too. */
 export function creditText(count: unknown): string {
-  return `${count} ${String(count).trim() === '1' ? 'credit' : 'credits'} available`;
+  return `${String(count)} ${String(count).trim() === '1' ? 'credit' : 'credits'} available`;
 }
 
 /** The staff's guest charge: a number, or 0 when empty, not a number or below 0. */
@@ -82,9 +82,9 @@ export function missingRequiredFields(
 export const activityLabel = (activity: { name?: unknown } | null | undefined): string =>
   activity ? String(activity.name ?? '') : NO_ACTIVITY_LABEL;
 
-export const loanQuantityNote = (quantity: unknown): string => `x ${quantity}`;
+export const loanQuantityNote = (quantity: unknown): string => `x ${String(quantity)}`;
 
-export const returnButtonText = (quantity: unknown): string => (String(quantity) === '1' ? 'Return Item' : `Return ${quantity} Items`);
+export const returnButtonText = (quantity: unknown): string => (String(quantity) === '1' ? 'Return Item' : `Return ${String(quantity)} Items`);
 
 const asDate = (time: DateTime | null | undefined): Date | null => {
   if (time === null || time === undefined || time === '') return null;
@@ -113,5 +113,5 @@ export { amountText } from '../../models/money-format';
 /** The units achieved in an activity log: "3 routes", or empty when the activity is unknown or counts nothing. */
 export function logAchievance(log: { unit_count_achieved?: unknown }, activity: { unit_label?: unknown } | null | undefined): string {
   const label = String(activity?.unit_label ?? '');
-  return label === '' ? '' : `${log.unit_count_achieved ?? 0} ${label}`;
+  return label === '' ? '' : `${String(log.unit_count_achieved ?? 0)} ${label}`;
 }

@@ -29,19 +29,115 @@ const CASH_12 = 'Customer to be charged <strong class="text-primary">£12.00</st
 
 describe('quick start', () => {
   it.each([
-    { key: 'creditHolder', credits: 'customer', when: 'ask', answer: 'No', activity: TOP_ROPE, price: undefined, method: 'customer-credits', paid: 0, adjust: -1, message: 'Customer Credit Used. No charge required.', started: false },
-    { key: 'payer', credits: 'customer', when: 'immediately', answer: null, activity: TOP_ROPE, price: undefined, method: 'cash', paid: 12, adjust: 0, message: CASH_12, started: true },
-    { key: 'creditHolder', credits: 'cash', when: 'later', answer: null, activity: TOP_ROPE, price: undefined, method: 'cash', paid: 12, adjust: 0, message: CASH_12, started: false },
-    { key: 'payer', credits: 'customer', when: 'ask', answer: 'Yes', activity: KIDS_CLUB, price: undefined, method: 'free', paid: 0, adjust: 0, message: '', started: true },
-    { key: 'payer', credits: 'cash', when: 'later', answer: null, activity: TOP_ROPE, price: 'abc', method: 'free', paid: 0, adjust: 0, message: '', started: false },
-    { key: 'payer', credits: 'cash', when: 'later', answer: null, activity: TOP_ROPE, price: '-1', method: 'free', paid: 0, adjust: 0, message: '', started: false },
-    { key: 'booker', credits: 'customer', when: 'later', answer: null, activity: TOP_ROPE, price: undefined, method: null, paid: 0, adjust: 0, message: 'OLVEN Booking Used', started: false },
-    { key: 'markupName', credits: 'cash', when: 'later', answer: null, activity: KIDS_CLUB, price: undefined, method: 'free', paid: 0, adjust: 0, message: '', started: false },
+    {
+      key: 'creditHolder',
+      credits: 'customer',
+      when: 'ask',
+      answer: 'No',
+      activity: TOP_ROPE,
+      price: undefined,
+      method: 'customer-credits',
+      paid: 0,
+      adjust: -1,
+      message: 'Customer Credit Used. No charge required.',
+      started: false,
+    },
+    {
+      key: 'payer',
+      credits: 'customer',
+      when: 'immediately',
+      answer: null,
+      activity: TOP_ROPE,
+      price: undefined,
+      method: 'cash',
+      paid: 12,
+      adjust: 0,
+      message: CASH_12,
+      started: true,
+    },
+    {
+      key: 'creditHolder',
+      credits: 'cash',
+      when: 'later',
+      answer: null,
+      activity: TOP_ROPE,
+      price: undefined,
+      method: 'cash',
+      paid: 12,
+      adjust: 0,
+      message: CASH_12,
+      started: false,
+    },
+    {
+      key: 'payer',
+      credits: 'customer',
+      when: 'ask',
+      answer: 'Yes',
+      activity: KIDS_CLUB,
+      price: undefined,
+      method: 'free',
+      paid: 0,
+      adjust: 0,
+      message: '',
+      started: true,
+    },
+    {
+      key: 'payer',
+      credits: 'cash',
+      when: 'later',
+      answer: null,
+      activity: TOP_ROPE,
+      price: 'abc',
+      method: 'free',
+      paid: 0,
+      adjust: 0,
+      message: '',
+      started: false,
+    },
+    {
+      key: 'payer',
+      credits: 'cash',
+      when: 'later',
+      answer: null,
+      activity: TOP_ROPE,
+      price: '-1',
+      method: 'free',
+      paid: 0,
+      adjust: 0,
+      message: '',
+      started: false,
+    },
+    {
+      key: 'booker',
+      credits: 'customer',
+      when: 'later',
+      answer: null,
+      activity: TOP_ROPE,
+      price: undefined,
+      method: null,
+      paid: 0,
+      adjust: 0,
+      message: 'OLVEN Booking Used',
+      started: false,
+    },
+    {
+      key: 'markupName',
+      credits: 'cash',
+      when: 'later',
+      answer: null,
+      activity: KIDS_CLUB,
+      price: undefined,
+      method: 'free',
+      paid: 0,
+      adjust: 0,
+      message: '',
+      started: false,
+    },
   ] as const)('$key, $credits, $when, price $price of $activity: $method', async (c) => {
     const { desk, closes, topics } = await quickDesk(c.credits, c.when);
     const activity = desk.d.system.get.activityByID(c.activity)!;
-    if (c.price !== undefined) activity.price = c.price as never;
-    const visit = await desk.open(c.key as VisitCustomerKey);
+    if (c.price !== undefined) activity.price = c.price;
+    const visit = await desk.open(c.key);
     await until(() => visit.profile.activityCreditBalances.length > 0 || c.key !== 'creditHolder');
     const pressing = visit.press('quickStart');
     await desk.choose(activity.name);
@@ -58,13 +154,18 @@ describe('quick start', () => {
     const name = `${customer.first_name} ${customer.last_name}`;
     expect(desk.d.alerts().at(-1)).toBe(`|${name}${c.started ? ' started ' : ' assigned to '}${activity.name}|${c.message}`);
     const rows = await desk.transactions();
-    expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['activity_credit_adjustments'], r['activity_id'], r['payer_guid'], r['description']])).toEqual(
-      c.method ? [[c.method, c.paid, c.adjust, c.activity, customer.guid, 'Activity: ' + activity.name]] : [],
-    );
-    const stored = await desk.stored(c.key as VisitCustomerKey);
+    expect(
+      rows.map((r) => [r['payment_method'], r['price_paid'], r['activity_credit_adjustments'], r['activity_id'], r['payer_guid'], r['description']]),
+    ).toEqual(c.method ? [[c.method, c.paid, c.adjust, c.activity, customer.guid, 'Activity: ' + activity.name]] : []);
+    const stored = await desk.stored(c.key);
     const log = stored.getCurrentActivityLog()!;
-    expect([stored._isOnSite, log.activity_id, log.transactionGUID, !!log.start_time]).toEqual([true, c.activity, rows[0]?.['guid'] ?? '', c.started]);
-    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
+    expect([stored._isOnSite, log.activity_id, log.transactionGUID, !!log.start_time]).toEqual([
+      true,
+      c.activity,
+      rows[0]?.['guid'] ?? '',
+      c.started,
+    ]);
+    if (c.key === 'booker') expect((await desk.d.olven.getPurchaseByID(made().bookings[0]))!.booking_used).toBe(true);
     expect(topics).toEqual(c.started ? [] : ['user-added-to-activity']);
     expect(closes()).toBe(1);
     expect(desk.d.dialogs.open('alert').filter((o) => JSON.stringify(o.options).includes('Starting...'))).toEqual([]);

@@ -58,7 +58,7 @@ export async function quickStart(visit: QuickStartVisit): Promise<void> {
   let transactionGuid = '';
   let message: string;
   if (bookings.length > 0) {
-    await olven.useBooking(bookings[0]!.id);
+    await olven.useBooking(bookings[0].id);
     message = 'OLVEN Booking Used';
   } else {
     const price = pence(activity.price);

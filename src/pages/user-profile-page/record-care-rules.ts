@@ -67,8 +67,11 @@ const utcTimeOfDay = (ms: number) => {
 
 // The cells are set apart by a space too, so a row read as text (a screen reader, a copy) keeps them apart.
 const table = (heads: string[], rows: unknown[][]) =>
-  '<table class="stats-table"><thead><tr>' + heads.map((h) => `<th scope="col">${h}</th>`).join(' ') + '</tr></thead><tbody>' +
-  rows.map((row) => '<tr>' + row.map((cell) => `<td>${text(cell)}</td>`).join(' ') + '</tr>').join('') + '</tbody></table>';
+  '<table class="stats-table"><thead><tr>' +
+  heads.map((h) => `<th scope="col">${h}</th>`).join(' ') +
+  '</tr></thead><tbody>' +
+  rows.map((row) => '<tr>' + row.map((cell) => `<td>${text(cell)}</td>`).join(' ') + '</tr>').join('') +
+  '</tbody></table>';
 
 interface StatsReply {
   session_totals: { session_count?: unknown };
@@ -78,33 +81,37 @@ interface StatsReply {
 
 /** The Stats tab's markup from the server's reply; every value from the reply or the record is text. */
 export function statsHtml(reply: StatsReply, firstName: unknown): string {
-  let html = '<h4>Total Session Count <small>(including event participation)</small><br /><strong><big>' +
-    text(reply.session_totals.session_count) + '</big></strong></h4>';
+  let html =
+    '<h4>Total Session Count <small>(including event participation)</small><br /><strong><big>' +
+    text(reply.session_totals.session_count) +
+    '</big></strong></h4>';
   html += '<h4>Activity Summary</h4>';
   if (reply.activities.length > 0) {
-    html += table(
-      ['Activity', 'Achievance', 'Duration', 'Session Count'],
-      reply.activities.map((a) => [
-        a['activity_title'],
-        `${a['achievance_unit_count'] ?? ''} ${a['achievance_unit_label'] ?? ''}`,
-        (wholeNumber(a['duration']) / 3_600_000).toFixed(1) + ' hours',
-        a['session_count'],
-      ]),
-    ) + '<br />';
+    html +=
+      table(
+        ['Activity', 'Achievance', 'Duration', 'Session Count'],
+        reply.activities.map((a) => [
+          a['activity_title'],
+          `${String(a['achievance_unit_count'] ?? '')} ${String(a['achievance_unit_label'] ?? '')}`,
+          (wholeNumber(a['duration']) / 3_600_000).toFixed(1) + ' hours',
+          a['session_count'],
+        ]),
+      ) + '<br />';
   } else {
     html += `<p>There are no historical activity stats for ${text(firstName)} at this venue.</p><br />`;
   }
   html += '<h4>Event History</h4>';
   if (reply.events.length > 0) {
-    html += table(
-      ['Date', 'Event', 'Finish Position', 'Time Taken'],
-      reply.events.map((e) => [
-        dayjs.unix(Number(e['date_participated']) || 0).format('DD MMM YYYY'),
-        e['event_title'],
-        e['is_dnf'] ? 'DNF' : e['finish_position'],
-        e['is_dnf'] ? '-' : utcTimeOfDay(wholeNumber(e['time_taken'])),
-      ]),
-    ) + '<br /><br />';
+    html +=
+      table(
+        ['Date', 'Event', 'Finish Position', 'Time Taken'],
+        reply.events.map((e) => [
+          dayjs.unix(Number(e['date_participated']) || 0).format('DD MMM YYYY'),
+          e['event_title'],
+          e['is_dnf'] ? 'DNF' : e['finish_position'],
+          e['is_dnf'] ? '-' : utcTimeOfDay(wholeNumber(e['time_taken'])),
+        ]),
+      ) + '<br /><br />';
   } else {
     html += `<p>There are no historical event stats for ${text(firstName)} at this venue.</p><br />`;
   }

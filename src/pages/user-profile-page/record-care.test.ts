@@ -27,9 +27,21 @@ async function care(d: Device, key: ProfileCustomerKey, prepare?: (user: VenueUs
   // What sign-in showed is not this test's.
   for (const shown of d.dialogs.shown.splice(0)) await shown.handle.dismiss();
   const deps = {
-    system: d.system, users: d.users, transactions: d.transactions, loanItems: d.loanItems, olven: () => d.olven, navigator: d.navigator,
-    dialogs: d.dialogs, bus: d.bus, clock: { now: () => new Date() }, changed: () => undefined, refreshFab: () => undefined,
-    camera: d.camera, imageDrawing: d.imageDrawing, blurFocus: () => (blurred += 1), refreshFromServer: () => recordCare.refreshFromServer(),
+    system: d.system,
+    users: d.users,
+    transactions: d.transactions,
+    loanItems: d.loanItems,
+    olven: () => d.olven,
+    navigator: d.navigator,
+    dialogs: d.dialogs,
+    bus: d.bus,
+    clock: { now: () => new Date() },
+    changed: () => undefined,
+    refreshFab: () => undefined,
+    camera: d.camera,
+    imageDrawing: d.imageDrawing,
+    blurFocus: () => (blurred += 1),
+    refreshFromServer: (): Promise<void> => recordCare.refreshFromServer(),
   };
   let blurred = 0;
   const profile = new CustomerProfile(deps, user);
@@ -50,12 +62,62 @@ const rowsOf = async (d: Device, key: ProfileCustomerKey) => d.transactions.getT
 
 describe('bands', () => {
   it.each([
-    { name: 'no band on a trial', noBand: true, trial: true, choice: null, log: ['general', 'Temporary Band Assigned. Initial band assigned.'], temporary: true, row: null },
-    { name: 'no band otherwise', noBand: true, trial: false, choice: null, log: ['band-replacement-free', 'Initial band assigned.'], temporary: false, row: null },
-    { name: 'free replacement', noBand: false, trial: false, choice: 'Replace Band: Free', log: ['band-replacement-free', 'worn out'], temporary: false, row: null },
-    { name: 'charged, amount empty', noBand: false, trial: false, choice: 'Replace Band: Charged', amount: '', log: ['band-replacement-charged', 'worn out'], temporary: false, row: 0 },
-    { name: 'charged, 3', noBand: false, trial: false, choice: 'Replace Band: Charged', amount: '3', log: ['band-replacement-charged', 'worn out'], temporary: false, row: 3 },
-    { name: 'temporary', noBand: false, trial: false, choice: 'Assign Temporary Band', log: ['general', 'Temporary Band Assigned. worn out'], temporary: true, row: null },
+    {
+      name: 'no band on a trial',
+      noBand: true,
+      trial: true,
+      choice: null,
+      log: ['general', 'Temporary Band Assigned. Initial band assigned.'],
+      temporary: true,
+      row: null,
+    },
+    {
+      name: 'no band otherwise',
+      noBand: true,
+      trial: false,
+      choice: null,
+      log: ['band-replacement-free', 'Initial band assigned.'],
+      temporary: false,
+      row: null,
+    },
+    {
+      name: 'free replacement',
+      noBand: false,
+      trial: false,
+      choice: 'Replace Band: Free',
+      log: ['band-replacement-free', 'worn out'],
+      temporary: false,
+      row: null,
+    },
+    {
+      name: 'charged, amount empty',
+      noBand: false,
+      trial: false,
+      choice: 'Replace Band: Charged',
+      amount: '',
+      log: ['band-replacement-charged', 'worn out'],
+      temporary: false,
+      row: 0,
+    },
+    {
+      name: 'charged, 3',
+      noBand: false,
+      trial: false,
+      choice: 'Replace Band: Charged',
+      amount: '3',
+      log: ['band-replacement-charged', 'worn out'],
+      temporary: false,
+      row: 3,
+    },
+    {
+      name: 'temporary',
+      noBand: false,
+      trial: false,
+      choice: 'Assign Temporary Band',
+      log: ['general', 'Temporary Band Assigned. worn out'],
+      temporary: true,
+      row: null,
+    },
   ])('$name', async ({ noBand, trial, choice, amount, log, temporary, row }) => {
     const d = await riverside();
     const { profile, care: c, blurred } = await care(d, 'member', noBand ? (u) => (u.scan_id = '') : undefined);
@@ -69,7 +131,7 @@ describe('bands', () => {
     }
     if (choice) {
       await until(() => !!d.dialogs.open('alert').find((o) => (o.options as { cssClass?: string }).cssClass === 'assign-band-dialog'));
-      const dialog = d.dialogs.open('alert')[0]!;
+      const dialog = d.dialogs.open('alert')[0];
       expect(dialog.options).toMatchObject({ backdropDismiss: false, inputs: [{ name: 'notes', placeholder: 'Optional Notes' }] });
       expect(blurred()).toBe(1);
       await dialog.press(choice, { notes: 'worn out' });
@@ -87,7 +149,9 @@ describe('bands', () => {
     expect(saved.logs.slice(logsBefore).map((l) => [l.log_type, l.notes])).toEqual([log]);
     await until(async () => (await rowsOf(d, 'member')).length === (row === null ? 0 : 1));
     if (row !== null) {
-      expect((await rowsOf(d, 'member')).map((r) => [r.description, r.price_paid, r.quantity, r.payment_method])).toEqual([['Replacement Band', row, 1, 'cash']]);
+      expect((await rowsOf(d, 'member')).map((r) => [r.description, r.price_paid, r.quantity, r.payment_method])).toEqual([
+        ['Replacement Band', row, 1, 'cash'],
+      ]);
       await until(() => profile.sessionTransactions.length === 1);
     }
   });
@@ -97,7 +161,7 @@ describe('bands', () => {
     const { care: c } = await care(d, 'member');
     const assigning = c.assignBand();
     await until(() => d.dialogs.open('alert').length === 1);
-    await d.dialogs.open('alert')[0]!.press('Replace Band: Free', { notes: '' });
+    await d.dialogs.open('alert')[0].press('Replace Band: Free', { notes: '' });
     await answerModal(d, 'GetScanIdPage', made.markupName.scan_id);
     await assigning;
     expect(d.alerts().at(-1)).toBe('|Band is already assigned|This band is already assigned to &lt;b&gt;Bold&lt;/b&gt; Markup');
@@ -118,19 +182,48 @@ describe('bands', () => {
 
 /** A JPEG's first bytes with a frame header of the given size: all that loading needs. */
 const jpeg = (width: number, height: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]).toString('base64');
+  Buffer.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+    0xff,
+    0xd9,
+  ]).toString('base64');
 
 describe('the photo', () => {
   it.each([
     { name: 'a tall picture is cropped to its vertical centre', width: 600, height: 1000, source: { x: 0, y: 100, width: 600, height: 800 } },
-    { name: 'a wide picture reaches past its edges', width: 800, height: 600, source: { x: 0, y: -233.33333333333331, width: 800, height: 1066.6666666666667 } },
+    {
+      name: 'a wide picture reaches past its edges',
+      width: 800,
+      height: 600,
+      source: { x: 0, y: -233.33333333333331, width: 800, height: 1066.6666666666667 },
+    },
   ])('$name', async ({ width, height, source }) => {
     const d = await riverside();
     const { profile, care: c } = await care(d, 'member');
     d.camera.answer(jpeg(width, height));
     await c.takePic();
     expect(d.camera.calls).toEqual([100]);
-    const drawing = d.imageDrawing.drawings[0]!;
+    const drawing = d.imageDrawing.drawings[0];
     expect([drawing.image, drawing.width, drawing.height]).toEqual([{ width, height }, 300, 400]);
     expect(drawing.source.y).toBeCloseTo(source.y, 6);
     expect(drawing.source.height).toBeCloseTo(source.height, 6);
@@ -180,8 +273,15 @@ describe('the photo', () => {
 /** A paid row of the customer's, saved as the payment page would. */
 async function paidRow(d: Device, key: ProfileCustomerKey, fields: Partial<VenueTransaction>): Promise<VenueTransaction> {
   const row = d.transactions.resolveObject({
-    venue_id: 11, date_created: new Date(), staff_uid: 2, activity_credit_adjustments: 0, quantity: 1, payment_method: 'cash', payer_guid: made[key].guid,
-    description: 'Activity: Bouldering', ...fields,
+    venue_id: 11,
+    date_created: new Date(),
+    staff_uid: 2,
+    activity_credit_adjustments: 0,
+    quantity: 1,
+    payment_method: 'cash',
+    payer_guid: made[key].guid,
+    description: 'Activity: Bouldering',
+    ...fields,
   });
   await d.transactions.saveTransaction(row);
   return row;
@@ -189,25 +289,109 @@ async function paidRow(d: Device, key: ProfileCustomerKey, fields: Partial<Venue
 
 describe('refunds, in pence', () => {
   it.each([
-    { name: '15.00 / 3 with -5 / -1, 12', paid: 15, quantity: 3, before: [[-5, -1]], prefill: ['10.00', '2'], typed: { amount: '12', quantity: '1' }, alert: 'Max Amount is 10' },
-    { name: '15.00 / 3 with -5 / -1, 3 items', paid: 15, quantity: 3, before: [[-5, -1]], prefill: ['10.00', '2'], typed: { amount: '1', quantity: '3' }, alert: 'Max Quantity is 2' },
-    { name: '0 and 0', paid: 15, quantity: 3, before: [], prefill: ['15.00', '3'], typed: { amount: '0', quantity: '0' }, alert: 'At least one field must be greater than zero!' },
-    { name: 'empty inputs', paid: 15, quantity: 3, before: [], prefill: ['15.00', '3'], typed: { amount: '', quantity: '' }, alert: 'At least one field must be greater than zero!' },
-    { name: '0.5 with 0', paid: 15, quantity: 3, before: [], prefill: ['15.00', '3'], typed: { amount: '0', quantity: '0.5' }, alert: 'At least one field must be greater than zero!' },
-    { name: 'a negative amount', paid: 15, quantity: 3, before: [], prefill: ['15.00', '3'], typed: { amount: '-1', quantity: '1' }, alert: 'At least one field must be greater than zero!' },
-    { name: '0.30 − 0.10 offers 0.20 and takes it', paid: 0.3, quantity: 1, before: [[-0.1, 0]], prefill: ['0.20', '1'], typed: { amount: '0.2', quantity: '0' }, saved: [-0.2, 0, 0] },
-    { name: '0.30 − 0.10, 0.21', paid: 0.3, quantity: 1, before: [[-0.1, 0]], prefill: ['0.20', '1'], typed: { amount: '0.21', quantity: '0' }, alert: 'Max Amount is 0.2' },
-    { name: 'credits +5 with 2 left', paid: 20, quantity: 5, credits: 5, before: [], prefill: ['20.00', '2'], typed: { amount: '8', quantity: '2.9' }, saved: [-8, -2, -2] },
-    { name: 'cash with a balance of -2', paid: 6, quantity: 1, before: [], balance: -2, prefill: ['6.00', '1'], typed: { amount: '6', quantity: '1' }, saved: [-6, -1, 0] },
+    {
+      name: '15.00 / 3 with -5 / -1, 12',
+      paid: 15,
+      quantity: 3,
+      before: [[-5, -1]],
+      prefill: ['10.00', '2'],
+      typed: { amount: '12', quantity: '1' },
+      alert: 'Max Amount is 10',
+    },
+    {
+      name: '15.00 / 3 with -5 / -1, 3 items',
+      paid: 15,
+      quantity: 3,
+      before: [[-5, -1]],
+      prefill: ['10.00', '2'],
+      typed: { amount: '1', quantity: '3' },
+      alert: 'Max Quantity is 2',
+    },
+    {
+      name: '0 and 0',
+      paid: 15,
+      quantity: 3,
+      before: [],
+      prefill: ['15.00', '3'],
+      typed: { amount: '0', quantity: '0' },
+      alert: 'At least one field must be greater than zero!',
+    },
+    {
+      name: 'empty inputs',
+      paid: 15,
+      quantity: 3,
+      before: [],
+      prefill: ['15.00', '3'],
+      typed: { amount: '', quantity: '' },
+      alert: 'At least one field must be greater than zero!',
+    },
+    {
+      name: '0.5 with 0',
+      paid: 15,
+      quantity: 3,
+      before: [],
+      prefill: ['15.00', '3'],
+      typed: { amount: '0', quantity: '0.5' },
+      alert: 'At least one field must be greater than zero!',
+    },
+    {
+      name: 'a negative amount',
+      paid: 15,
+      quantity: 3,
+      before: [],
+      prefill: ['15.00', '3'],
+      typed: { amount: '-1', quantity: '1' },
+      alert: 'At least one field must be greater than zero!',
+    },
+    {
+      name: '0.30 − 0.10 offers 0.20 and takes it',
+      paid: 0.3,
+      quantity: 1,
+      before: [[-0.1, 0]],
+      prefill: ['0.20', '1'],
+      typed: { amount: '0.2', quantity: '0' },
+      saved: [-0.2, 0, 0],
+    },
+    {
+      name: '0.30 − 0.10, 0.21',
+      paid: 0.3,
+      quantity: 1,
+      before: [[-0.1, 0]],
+      prefill: ['0.20', '1'],
+      typed: { amount: '0.21', quantity: '0' },
+      alert: 'Max Amount is 0.2',
+    },
+    {
+      name: 'credits +5 with 2 left',
+      paid: 20,
+      quantity: 5,
+      credits: 5,
+      before: [],
+      prefill: ['20.00', '2'],
+      typed: { amount: '8', quantity: '2.9' },
+      saved: [-8, -2, -2],
+    },
+    {
+      name: 'cash with a balance of -2',
+      paid: 6,
+      quantity: 1,
+      before: [],
+      balance: -2,
+      prefill: ['6.00', '1'],
+      typed: { amount: '6', quantity: '1' },
+      saved: [-6, -1, 0],
+    },
   ])('$name', async ({ paid, quantity, credits, before, prefill, typed, alert, saved, balance }) => {
     const d = await riverside();
     const { profile, care: c } = await care(d, 'member');
     const row = await paidRow(d, 'member', { price_paid: paid, quantity, activity_id: 102, activity_credit_adjustments: credits ?? 0 });
-    for (const [price, q] of before) await paidRow(d, 'member', { price_paid: price, quantity: q, refunding_guid: row.guid, description: 'Refund on x' });
+    for (const [price, q] of before)
+      await paidRow(d, 'member', { price_paid: price, quantity: q, refunding_guid: row.guid, description: 'Refund on x' });
     // The member has 1 credit of 102 from the server; this device's rows add to it.
     await profile.refreshTransactions();
     if (credits) profile.activityCreditBalances = profile.activityCreditBalances.map((b) => (b.activity_id === 102 ? { ...b, credit_count: 2 } : b));
-    if (balance !== undefined) profile.activityCreditBalances = profile.activityCreditBalances.map((b) => (b.activity_id === 102 ? { ...b, credit_count: balance } : b));
+    if (balance !== undefined)
+      profile.activityCreditBalances = profile.activityCreditBalances.map((b) => (b.activity_id === 102 ? { ...b, credit_count: balance } : b));
     const refunding = c.refundTransaction(row);
     await until(() => !!d.openAlert('Refund Transaction'));
     const prompt = d.openAlert('Refund Transaction')!;
@@ -221,8 +405,13 @@ describe('refunds, in pence', () => {
       expect(refunds).toEqual([]);
     } else {
       expect(refunds.map((r) => [r.price_paid, r.quantity, r.activity_credit_adjustments])).toEqual([saved]);
-      expect(refunds[0]).toMatchObject({ description: 'Refund on Activity: Bouldering', payment_method: 'cash', activity_id: 102, payer_guid: made.member.guid });
-      expect(profile.sessionTransactions.map((t) => t.guid)).toContain(refunds[0]!.guid);
+      expect(refunds[0]).toMatchObject({
+        description: 'Refund on Activity: Bouldering',
+        payment_method: 'cash',
+        activity_id: 102,
+        payer_guid: made.member.guid,
+      });
+      expect(profile.sessionTransactions.map((t) => t.guid)).toContain(refunds[0].guid);
       expect(d.toasts()).toEqual([]);
     }
   });
@@ -271,7 +460,7 @@ describe('logs', () => {
     expect(profile.sessionTransactions).toHaveLength(2);
     const deleting = c.deleteLog(user.logs.at(-1)!);
     await until(() => !!d.openAlert('Are You Sure?'));
-    expect(d.openAlert('Are You Sure?')!.options.message).toBe(profile.deleteLogConfirmMessage);
+    expect((d.openAlert('Are You Sure?')!.options as { message?: string }).message).toBe(profile.deleteLogConfirmMessage);
     await d.openAlert('Are You Sure?')!.press('Yes');
     await deleting;
     expect(profile.user.logs.map((l) => [l.log_type, l.notes])).toEqual([['general', 'Activity Log & Associated Transaction Deleted']]);
@@ -298,7 +487,14 @@ describe('logs', () => {
 
   it('edit takes only the count from the editor and adds "Activity Log Amended"; nothing back changes nothing', async () => {
     const d = await riverside();
-    const log = new UserLog({ log_type: 'activity', activity_id: 102, start_time: new Date(Date.now() - 60_000), end_time: new Date(), unit_count_achieved: 3, notes: 'kept' });
+    const log = new UserLog({
+      log_type: 'activity',
+      activity_id: 102,
+      start_time: new Date(Date.now() - 60_000),
+      end_time: new Date(),
+      unit_count_achieved: 3,
+      notes: 'kept',
+    });
     const { profile, care: c } = await care(d, 'member', (u) => u.logs.push(log));
     const own = profile.user.logs.at(-1)!;
     const cancelled = c.editLog(own);
@@ -310,7 +506,10 @@ describe('logs', () => {
     await answerModal(d, 'EditActivityLogPage', { ...structuredClone(own), unit_count_achieved: -1, notes: 'changed', activity_id: 104 });
     await editing;
     const saved = await stored(d, 'member');
-    expect(saved.logs.map((l) => [l.log_type, l.unit_count_achieved, l.notes, l.activity_id])).toEqual([['activity', -1, 'kept', 102], ['general', 0, 'Activity Log Amended', -1]]);
+    expect(saved.logs.map((l) => [l.log_type, l.unit_count_achieved, l.notes, l.activity_id])).toEqual([
+      ['activity', -1, 'kept', 102],
+      ['general', 0, 'Activity Log Amended', -1],
+    ]);
     expect(d.toasts()).toEqual(['Log Updated']);
   });
 });
@@ -345,12 +544,15 @@ describe('stats', () => {
     const { profile, care: c } = await care(d, 'member');
     const uid = made.member.uid;
     // Two activity sessions, an event's own log within the second, and that finished event entered.
-    const log = server.db.prepare(`INSERT INTO customer_logs (guid, uid, venue_id, session_id, log_type, start_time, end_time, activity_id, event_guid)
+    const log = server.db
+      .prepare(`INSERT INTO customer_logs (guid, uid, venue_id, session_id, log_type, start_time, end_time, activity_id, event_guid)
       VALUES (?, ?, 11, ?, 'activity', '2026-01-01T10:00:00Z', '2026-01-01T11:00:00Z', 101, ?)`);
     log.run('stats-log-1', uid, 71, '');
     log.run('stats-log-2', uid, 72, '');
     log.run('stats-log-3', uid, 72, 'an-event');
-    server.db.prepare('INSERT INTO registrations (registration_id, event_id, guid, user_id) VALUES (?, 5, ?, ?)').run(97001, 'stats-registration', uid);
+    server.db
+      .prepare('INSERT INTO registrations (registration_id, event_id, guid, user_id) VALUES (?, 5, ?, ?)')
+      .run(97001, 'stats-registration', uid);
     try {
       await c.fetchUserStats();
       expect(profile.statsHTML).toContain('<big>3</big>');
@@ -360,7 +562,9 @@ describe('stats', () => {
     }
     profile.statsHTML = '';
     await c.fetchUserStats();
-    expect(profile.statsHTML).toContain('<h4>Activity Summary</h4><p>There are no historical activity stats for Mina at this venue.</p><br /><h4>Event History</h4><p>There are no historical event stats for Mina at this venue.</p><br />');
+    expect(profile.statsHTML).toContain(
+      '<h4>Activity Summary</h4><p>There are no historical activity stats for Mina at this venue.</p><br /><h4>Event History</h4><p>There are no historical event stats for Mina at this venue.</p><br />',
+    );
     await server.hook('/__test/script', { path: '/sync/user_stats', status: 500 });
     void c.fetchUserStats();
     await until(() => d.dialogs.shown.length > 0);
@@ -382,8 +586,24 @@ describe('refresh from the server', () => {
   });
 
   it.each([
-    { name: 'the consent alert, a customer with a log', key: 'consentOwed', title: 'Consent Required', log: true, offline: false, button: true, ends: 'refused' },
-    { name: 'the membership alert, a clean customer', key: 'expired', title: 'Membership Required', log: false, offline: false, button: true, ends: 'reopened' },
+    {
+      name: 'the consent alert, a customer with a log',
+      key: 'consentOwed',
+      title: 'Consent Required',
+      log: true,
+      offline: false,
+      button: true,
+      ends: 'refused',
+    },
+    {
+      name: 'the membership alert, a clean customer',
+      key: 'expired',
+      title: 'Membership Required',
+      log: false,
+      offline: false,
+      button: true,
+      ends: 'reopened',
+    },
     { name: 'the membership alert offline', key: 'expired', title: 'Membership Required', log: false, offline: true, button: false },
     { name: 'the membership alert, a dirty customer', key: 'expired', title: 'Membership Required', log: true, offline: false, button: false },
   ] as const)('$name', async ({ key, title, log, offline, button, ends }) => {
@@ -461,7 +681,7 @@ describe('fields, loans and the shop', () => {
     await d.loanItems.loanItem('Harness', 2, made.member.guid);
     const [item] = d.loanItems.getLoanItemsForUser(profile.user);
     for (const answer of ['No', 'Yes']) {
-      const returning = c.returnLoanItem(item!);
+      const returning = c.returnLoanItem(item);
       await until(() => !!d.openAlert('Are You Sure?'));
       await d.openAlert('Are You Sure?')!.press(answer);
       await returning;

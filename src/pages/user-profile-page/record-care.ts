@@ -29,8 +29,7 @@ export const LOG_CHANGED = 'This log has changed since the profile was shown, so
 const BAND_CHOICES =
   '<p>You can choose from the following:</p><strong>Replace Band: Free</strong> (Defective or Award Band)<br />' +
   '<strong>Replace Band: Charged</strong> (Lost or Damaged band)<br /><strong>Temporary Band</strong> (Forgotten band)<br />';
-const NOT_REFRESHABLE =
-  'The user has been modified or has had activity attributed to them since last pull from server, and so cannot be overwritten';
+const NOT_REFRESHABLE = 'The user has been modified or has had activity attributed to them since last pull from server, and so cannot be overwritten';
 
 interface BandCapture {
   temporary: boolean;
@@ -91,9 +90,9 @@ export class RecordCare {
       backdropDismiss: false,
       inputs: [{ name: 'notes', type: 'text', placeholder: 'Optional Notes' }],
       buttons: [
-        { text: 'Replace Band: Free', handler: (v) => void (choice = { temporary: false, free: true, notes: notesOf(v) }) },
-        { text: 'Replace Band: Charged', handler: (v) => void ((choice = 'charged'), (notes = notesOf(v))) },
-        { text: 'Assign Temporary Band', handler: (v) => void (choice = { temporary: true, free: true, notes: notesOf(v) }) },
+        { text: 'Replace Band: Free', handler: (v?: { notes?: unknown }) => void (choice = { temporary: false, free: true, notes: notesOf(v) }) },
+        { text: 'Replace Band: Charged', handler: (v?: { notes?: unknown }) => void ((choice = 'charged'), (notes = notesOf(v))) },
+        { text: 'Assign Temporary Band', handler: (v?: { notes?: unknown }) => void (choice = { temporary: true, free: true, notes: notesOf(v) }) },
       ],
     });
     this.deps.blurFocus();
@@ -103,7 +102,8 @@ export class RecordCare {
     const charge = await dialogs.alert({
       subHeader: 'Charge Required',
       message:
-        '<p>Your venue will be invoiced ' + escapeHtml(system.get.replacementBandChargeAsString()) +
+        '<p>Your venue will be invoiced ' +
+        escapeHtml(system.get.replacementBandChargeAsString()) +
         ' for this replacement band. Please charge the customer as necessary.</p><strong>Charge Amount:</strong>',
       inputs: [{ name: 'amount', type: 'number', label: 'Charge Amount', value: amountText(system.get.replacementBandCharge()) }],
       backdropDismiss: false,
@@ -254,7 +254,7 @@ export class RecordCare {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Refund', handler: (values) => void (entered = values ?? {}) },
+        { text: 'Refund', handler: (values?: { amount?: unknown; quantity?: unknown }) => void (entered = values ?? {}) },
       ],
     });
     await prompt.onDidDismiss();
@@ -300,7 +300,7 @@ export class RecordCare {
       customFieldValues: user.custom_field_values,
     });
     if (!Array.isArray(saved)) return;
-    this.user.custom_field_values = saved;
+    this.user.custom_field_values = saved as typeof this.user.custom_field_values;
     this.deps.changed();
   }
 

@@ -1,40 +1,133 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DoCheck, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
 import {
-  IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonFab, IonFabButton,
-  IonFabList, IonGrid, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRow, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, bicycle, camera, card, create, exit, flash, football, handLeft, home, person, pricetags, pulse, refresh, statsChart, timer, trash, warning, watch } from 'ionicons/icons';
 import {
-  CAMERA, CLOCK, DIALOGS, IMAGE_DRAWING, LOAN_ITEMS_PROVIDER, MESSAGE_BUS, NAVIGATOR, OLVEN_PROVIDER, REMOTE_OPS_PROVIDER, SYSTEM_PROVIDER,
-  TRANSACTIONS_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER,
+  add,
+  bicycle,
+  camera,
+  card,
+  create,
+  exit,
+  flash,
+  football,
+  handLeft,
+  home,
+  person,
+  pricetags,
+  pulse,
+  refresh,
+  statsChart,
+  timer,
+  trash,
+  warning,
+  watch,
+} from 'ionicons/icons';
+import {
+  CAMERA,
+  CLOCK,
+  DIALOGS,
+  IMAGE_DRAWING,
+  LOAN_ITEMS_PROVIDER,
+  MESSAGE_BUS,
+  NAVIGATOR,
+  OLVEN_PROVIDER,
+  REMOTE_OPS_PROVIDER,
+  SYSTEM_PROVIDER,
+  TRANSACTIONS_PROVIDER,
+  USERS_PROVIDER,
+  VENUE_EVENTS_PROVIDER,
 } from '../../app/core-tokens';
 import { Redraw } from '../../app/redraw';
 import type { UserLog } from '../../models/user-log';
 import type { VenueUser } from '../../models/venue-user';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
 import { capitalizeWords } from '../dashboard/dashboard-figures';
-import { CustomerProfile, ProfileView } from './customer-profile';
+import { CustomerProfile } from './customer-profile';
 import { RecordCare } from './record-care';
 import { ActionKey, VisitActions } from './visit-actions';
 import {
-  activityLabel, amountText, birthLine, creditText, loanQuantityNote, localTime, membershipText, returnButtonText, timeSpent,
+  activityLabel,
+  amountText,
+  birthLine,
+  creditText,
+  loanQuantityNote,
+  localTime,
+  membershipText,
+  returnButtonText,
+  timeSpent,
 } from './profile-rules';
 
 const REFRESH_FAB_MS = 500;
 
 /** The record care's operations that the screen's buttons start. */
 type CareAction =
-  | 'assignBand' | 'takePic' | 'removePhoto' | 'deleteLog' | 'editLog' | 'refundTransaction' | 'edit_internal_custom_fields'
-  | 'returnLoanItem' | 'buyShopItems' | 'fetchUserStats' | 'refreshFromServer';
+  | 'assignBand'
+  | 'takePic'
+  | 'removePhoto'
+  | 'deleteLog'
+  | 'editLog'
+  | 'refundTransaction'
+  | 'edit_internal_custom_fields'
+  | 'returnLoanItem'
+  | 'buyShopItems'
+  | 'fetchUserStats'
+  | 'refreshFromServer';
 
 /** The desk view of one customer, opened over any page by the customers service; it hands nothing back. */
 @Component({
   selector: 'page-user-profile-page',
   imports: [
-    NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonIcon, IonList, IonItem, IonLabel, IonBadge, IonNote, IonSegment, IonSegmentButton, IonGrid, IonRow, IonCol, IonFab, IonFabButton, IonFabList,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonNote,
+    IonSegment,
+    IonSegmentButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFab,
+    IonFabButton,
+    IonFabList,
   ],
   templateUrl: './user-profile-page.page.html',
   styleUrl: './user-profile-page.page.scss',
@@ -43,11 +136,14 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   private readonly system = inject(SYSTEM_PROVIDER);
   private readonly remoteOps = inject(REMOTE_OPS_PROVIDER);
   private readonly redraw = inject(Redraw);
-  private readonly fab = viewChild('fab', { read: ElementRef<HTMLIonFabElement> });
+  private readonly fab = viewChild<string, ElementRef<HTMLIonFabElement>>('fab', { read: ElementRef });
   private refreshFabTimeout: ReturnType<typeof setTimeout> | null = null;
 
   private readonly profileDeps = this.makeProfileDeps();
-  readonly visit = new VisitActions(new CustomerProfile(this.profileDeps, inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser), this.profileDeps);
+  readonly visit = new VisitActions(
+    new CustomerProfile(this.profileDeps, inject(PAGE_PARAMS, { optional: true })?.['user'] as VenueUser),
+    this.profileDeps,
+  );
   readonly profile: CustomerProfile = this.visit.profile;
   /** The actions on the customer's record and holdings. */
   readonly care = new RecordCare(this.profile, {
@@ -61,8 +157,25 @@ export class UserProfilePage implements DoCheck, OnDestroy {
 
   constructor() {
     addIcons({
-      add, bicycle, camera, card, create, exit, flash, football, 'hand-left': handLeft, home, person, pricetags, pulse, refresh,
-      'stats-chart': statsChart, timer, trash, warning, watch,
+      add,
+      bicycle,
+      camera,
+      card,
+      create,
+      exit,
+      flash,
+      football,
+      'hand-left': handLeft,
+      home,
+      person,
+      pricetags,
+      pulse,
+      refresh,
+      'stats-chart': statsChart,
+      timer,
+      trash,
+      warning,
+      watch,
     });
     this.profile.open();
     if (this.system.get.isDevBuild()) console.log('Profile opened for', this.profile.user);
@@ -134,7 +247,7 @@ export class UserProfilePage implements DoCheck, OnDestroy {
   }
 
   protected viewChanged(value: unknown): void {
-    this.profile.view = value === 'stats' || value === 'activity' ? (value as ProfileView) : 'profile';
+    this.profile.view = value === 'stats' || value === 'activity' ? value : 'profile';
     this.addressRevealed = false;
   }
 

@@ -35,14 +35,18 @@ describe('Add On Site and Assign Activity', () => {
     { activity: TOP_ROPE, price: '12.00', page: true },
   ])('price "$price": a free row at once, or the payment page at the price', async ({ activity, price, page }) => {
     const desk_ = await desk();
-    desk_.d.system._context.activities.find((a) => a.id === activity)!.price = price as never;
+    desk_.d.system._context.activities.find((a) => a.id === activity)!.price = price;
     const visit = await desk_.open('payer');
     const name = desk_.d.system.get.activityByID(activity)!.name;
     const pressing = visit.press('addOnSite');
     await desk_.choose(name);
     if (page) {
       const { params } = await desk_.paymentPage();
-      expect([Number(params.defaultPrice), params.purchasing_type, params.transaction!.description]).toEqual([12, 'activity', 'Activity: Top Rope Session']);
+      expect([Number(params.defaultPrice), params.purchasing_type, params.transaction!.description]).toEqual([
+        12,
+        'activity',
+        'Activity: Top Rope Session',
+      ]);
       await desk_.d.navigator.dismissModal('VenueTransactionPage', false);
       await pressing;
       expect(await desk_.transactions()).toEqual([]);
@@ -57,7 +61,7 @@ describe('Add On Site and Assign Activity', () => {
     expect(rows.map((r) => [r['payment_method'], r['price_paid'], r['description'], r['activity_id'], r['quantity']])).toEqual([
       ['free', 0, 'Activity: ' + name, activity, 1],
     ]);
-    expect((await desk_.stored('payer')).getCurrentActivityLog()!.transactionGUID).toBe(rows[0]!['guid']);
+    expect((await desk_.stored('payer')).getCurrentActivityLog()!.transactionGUID).toBe(rows[0]['guid']);
     expect(desk_.d.toasts()).toEqual(expect.arrayContaining(['Pat Payer added on site', 'Pat Payer assigned to activity']));
     expect(visit.profile.view).toBe('activity');
   });
@@ -74,8 +78,8 @@ describe('Add On Site and Assign Activity', () => {
     await desk_.answer('Start Activity?', 'No');
     await pressing;
     expect(await desk_.transactions()).toEqual([]);
-    expect((await desk_.d.olven.getPurchaseByID(made().bookings[0]!))!.booking_used).toBe(true);
-    expect((await desk_.d.olven.getPurchaseByID(made().bookings[1]!))!.booking_used).toBe(false);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[0]))!.booking_used).toBe(true);
+    expect((await desk_.d.olven.getPurchaseByID(made().bookings[1]))!.booking_used).toBe(false);
     expect((await desk_.stored('booker')).getCurrentActivityLog()!.transactionGUID).toBe('');
     expect(desk_.d.toasts()).toContain('OLVEN Booking Used');
   });
@@ -83,7 +87,7 @@ describe('Add On Site and Assign Activity', () => {
   it('the back button on the payment page records nothing; a double tap on the bookings card starts one action', async () => {
     const desk_ = await desk();
     const visit = await desk_.open('booker');
-    const booking = visit.profile.olvenBookings[0]!;
+    const booking = visit.profile.olvenBookings[0];
     const first = visit.assignBooking(booking);
     const second = visit.assignBooking(booking);
     await until(() => !!desk_.d.openAlert('OLVEN Booking Made'));
@@ -117,7 +121,9 @@ describe('Add On Site and Assign Activity', () => {
 
     pressing = visit.assignActivity();
     await until(() => !!desk_.d.openAlert('Existing Activities'));
-    expect(desk_.d.alerts().at(-1)).toContain('There are un-started activities which must be removed before assigning a new activity.<br /><strong>Note');
+    expect(desk_.d.alerts().at(-1)).toContain(
+      'There are un-started activities which must be removed before assigning a new activity.<br /><strong>Note',
+    );
     await desk_.d.openAlert('Existing Activities')!.press('Yes');
     await desk_.sheet();
     expect(await desk_.transactions()).toEqual([]);
@@ -132,25 +138,28 @@ describe('Buy Activity Credits', () => {
     { activity: TOP_ROPE, defaultPrice: 12, type: 'cash', paid: 24 },
     // A free activity still goes to the page, for the quantity; staff then choose no charge.
     { activity: KIDS_CLUB, defaultPrice: 0, type: 'free', paid: 0 },
-  ] as const)('activity $activity: the page at $defaultPrice, two credits $type, then "Credits Adjusted"', async ({ activity, defaultPrice, type, paid }) => {
-    const desk_ = await desk();
-    const visit = await desk_.open('payer');
-    const pressing = visit.press('buyActivityCredits');
-    const sheet = await desk_.sheet();
-    expect([(sheet.options as any).header, (sheet.options as any).subHeader]).toEqual(['Credits for which activity?', undefined]);
-    await desk_.choose(desk_.d.system.get.activityByID(activity)!.name);
-    const { form, params } = await desk_.paymentPage();
-    expect([params.purchasing_type, Number(params.defaultPrice)]).toEqual(['activity_credits', defaultPrice]);
-    form.quantity = '2';
-    form.updatePrice('default');
-    form.paymentType = type;
-    await form.createTransaction();
-    await pressing;
-    expect((await desk_.transactions()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_credit_adjustments']])).toEqual([
-      [type, paid, 2, 2],
-    ]);
-    expect(desk_.d.alerts().at(-1)).toBe('|Credits Adjusted|Customer credits have been updated.');
-  });
+  ] as const)(
+    'activity $activity: the page at $defaultPrice, two credits $type, then "Credits Adjusted"',
+    async ({ activity, defaultPrice, type, paid }) => {
+      const desk_ = await desk();
+      const visit = await desk_.open('payer');
+      const pressing = visit.press('buyActivityCredits');
+      const sheet = await desk_.sheet();
+      expect([(sheet.options as any).header, (sheet.options as any).subHeader]).toEqual(['Credits for which activity?', undefined]);
+      await desk_.choose(desk_.d.system.get.activityByID(activity)!.name);
+      const { form, params } = await desk_.paymentPage();
+      expect([params.purchasing_type, Number(params.defaultPrice)]).toEqual(['activity_credits', defaultPrice]);
+      form.quantity = '2';
+      form.updatePrice('default');
+      form.paymentType = type;
+      await form.createTransaction();
+      await pressing;
+      expect(
+        (await desk_.transactions()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_credit_adjustments']]),
+      ).toEqual([[type, paid, 2, 2]]);
+      expect(desk_.d.alerts().at(-1)).toBe('|Credits Adjusted|Customer credits have been updated.');
+    },
+  );
 });
 
 describe('events', () => {
@@ -199,7 +208,7 @@ describe('events', () => {
 });
 
 describe('End Activity and Remove From Site', () => {
-  it('the prompt\'s Cancel keeps the activity running and frees the list; Save ends it with the units', async () => {
+  it("the prompt's Cancel keeps the activity running and frees the list; Save ends it with the units", async () => {
     const desk_ = await desk();
     const visit = await desk_.open('payer');
     const pressing = visit.press('addOnSite');
@@ -221,7 +230,7 @@ describe('End Activity and Remove From Site', () => {
     await desk_.d.openAlert('How Many routes?')!.press('Save', { unit_count_achieved: '3' });
     await ending;
     const log = (await desk_.stored('payer')).logs.find((l) => l.log_type === 'activity')!;
-    expect([log.unit_count_achieved, !!log.end_time, log.transactionGUID]).toEqual([3, true, (await desk_.transactions())[0]!['guid']]);
+    expect([log.unit_count_achieved, !!log.end_time, log.transactionGUID]).toEqual([3, true, (await desk_.transactions())[0]['guid']]);
 
     await visit.press('removeFromSite');
     expect((await desk_.stored('payer'))._isOnSite).toBe(false);
@@ -263,7 +272,9 @@ describe('on a staffed remote-operations device', () => {
     expect(staffed.d.navigator.opened.map((o) => o.page)).not.toContain('VenueTransactionPage');
     expect(staffed.d.alerts().filter((a) => a.includes('Review Registration?') || a.includes('Ready to Go!'))).toEqual([]);
     expect(await host.transactions()).toEqual([]);
-    const registration = (await host.d.database.executeSQL('SELECT approved_date FROM venue_event_registration WHERE participant_guid = ?', [made().customers[key].guid])).rows;
+    const registration = (
+      await host.d.database.executeSQL('SELECT approved_date FROM venue_event_registration WHERE participant_guid = ?', [made().customers[key].guid])
+    ).rows;
     expect(registration.map((r) => Boolean(r['approved_date']))).toEqual([false]);
     expect(visit.busy).toBe(false);
   });
@@ -286,4 +297,3 @@ describe('on a staffed remote-operations device', () => {
     await again;
   });
 });
-

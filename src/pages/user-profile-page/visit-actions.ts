@@ -81,7 +81,15 @@ export class VisitActions {
       { key: 'buyActivityCredits', text: 'Buy Activity Credits', color: 'primary', icon: 'card', shown: this.sessionOrStaffed() },
       { key: 'addOnSite', text: 'Add On Site', color: 'secondary', icon: 'add', shown: this.canAddOnSite() },
       { key: 'assignActivity', text: 'Assign Activity / Event', color: 'secondary', icon: 'bicycle', shown: user.can.assignActivity() },
-      { key: 'quickStart', text: 'Quick Start!', color: 'secondary', icon: 'flash', shown: this.canQuickStart(), disabled: clubMember, note: clubMember ? '(club member)' : '' },
+      {
+        key: 'quickStart',
+        text: 'Quick Start!',
+        color: 'secondary',
+        icon: 'flash',
+        shown: this.canQuickStart(),
+        disabled: clubMember,
+        note: clubMember ? '(club member)' : '',
+      },
       { key: 'startActivity', text: 'Start Activity', color: 'secondary', icon: 'timer', shown: user.can.startActivity() },
       { key: 'endActivity', text: 'End Activity', color: 'danger', icon: 'hand-left', shown: user.can.endActivity() },
       { key: 'removeFromSite', text: 'Remove From Site', color: 'danger', icon: 'exit', shown: user.can.removeFromSite() },
@@ -211,7 +219,7 @@ export class VisitActions {
       if (includeEvents) {
         for (const event of venueEvents.events ?? []) {
           if (event.hasEnded() || event.is_template === true) continue;
-          const start = event.start_time ? dayjs(event.start_time as never).toDate() : null;
+          const start = event.start_time ? dayjs(event.start_time).toDate() : null;
           buttons.push({
             text: event.name + ' (' + (start ? longDate(start) + ' @ ' + dayjs(start).format('HH:mm') : '') + ')',
             cssClass: 'event-choice',

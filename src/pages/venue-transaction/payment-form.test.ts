@@ -37,10 +37,15 @@ async function openPage(key: VisitCustomerKey, options: { type?: PurchasingType;
   };
   const result = d.navigator.openModal('VenueTransactionPage', params);
   const form = new PaymentForm({
-    system: d.system, users: d.users, transactions: d.transactions, navigator: d.navigator, messageBox: d.messageBox,
-    clock: { now: () => new Date() }, changed: () => undefined,
+    system: d.system,
+    users: d.users,
+    transactions: d.transactions,
+    navigator: d.navigator,
+    messageBox: d.messageBox,
+    clock: { now: () => new Date() },
+    changed: () => undefined,
   });
-  expect(form.open(params as never)).toBe(true);
+  expect(form.open(params)).toBe(true);
   await until(() => form.user !== null);
   // The balances and the manager come a moment later.
   await new Promise((resolve) => setTimeout(resolve, 30));
@@ -54,14 +59,25 @@ describe('what Proceed stores', () => {
     const { form, result } = await openPage('payer');
     expect([form.paymentType, form.price_paid, form.clubPrice]).toEqual(['cash', '12.00', -1]);
     expect(form.paymentTypes().map((t) => [t.value, t.count, t.disabled])).toEqual([
-      ['cash', null, false], ['customer-credits', 0, true], ['club-credits', 0, true], ['free', null, false],
+      ['cash', null, false],
+      ['customer-credits', 0, true],
+      ['club-credits', 0, true],
+      ['free', null, false],
     ]);
     await form.createTransaction();
     const handed = (await result) as any;
-    expect((await rows()).map((r) => [r['payment_method'], r['price_paid'], r['quantity'], r['activity_id'], r['payer_guid'], r['staff_uid'], r['venue_id']])).toEqual([
-      ['cash', 12, 1, TOP_ROPE, made.customers.payer.guid, desk.d.system.get.loggedInUser()!.uid, Number(desk.d.system.get.venue()!.id)],
-    ]);
-    expect(handed.guid).toBe((await rows())[0]!['guid']);
+    expect(
+      (await rows()).map((r) => [
+        r['payment_method'],
+        r['price_paid'],
+        r['quantity'],
+        r['activity_id'],
+        r['payer_guid'],
+        r['staff_uid'],
+        r['venue_id'],
+      ]),
+    ).toEqual([['cash', 12, 1, TOP_ROPE, made.customers.payer.guid, desk.d.system.get.loggedInUser()!.uid, Number(desk.d.system.get.venue()!.id)]]);
+    expect(handed.guid).toBe((await rows())[0]['guid']);
   });
 
   it('own credits preselected: the customer pays one credit', async () => {
@@ -75,7 +91,12 @@ describe('what Proceed stores', () => {
 
   it('club price with manager credits: the manager pays, the description carries the member once, a double Proceed stores one row', async () => {
     const { form, params } = await openPage('clubMember');
-    expect([form.paymentType, form.clubCreditCount, form.clubPrice, form.price_paid]).toEqual(['club-credits', 2, VISIT_CLUB.topRopePrice, VISIT_CLUB.topRopePrice]);
+    expect([form.paymentType, form.clubCreditCount, form.clubPrice, form.price_paid]).toEqual([
+      'club-credits',
+      2,
+      VISIT_CLUB.topRopePrice,
+      VISIT_CLUB.topRopePrice,
+    ]);
     await Promise.all([form.createTransaction(), form.createTransaction()]);
     await form.createTransaction();
     const stored = await rows();
@@ -161,13 +182,26 @@ describe('what Proceed stores', () => {
 
 describe('the checks', () => {
   it.each([
-    ['', false], ['0', false], ['01', false], ['1.5', false], ['-2', false], ['1', true], ['12', true],
+    ['', false],
+    ['0', false],
+    ['01', false],
+    ['1.5', false],
+    ['-2', false],
+    ['1', true],
+    ['12', true],
   ])('quantity "%s": %s', (text, valid) => {
     expect(quantityValid(text)).toBe(valid);
   });
 
   it.each([
-    ['', false], ['0', false], ['0.00', false], ['-5', false], ['0.001', false], ['abc', false], ['0.50', true], ['12', true],
+    ['', false],
+    ['0', false],
+    ['0.00', false],
+    ['-5', false],
+    ['0.001', false],
+    ['abc', false],
+    ['0.50', true],
+    ['12', true],
   ])('Cash Taken "%s": %s', (text, valid) => {
     expect(cashTakenValid(text)).toBe(valid);
   });
@@ -188,13 +222,27 @@ describe('the checks', () => {
   });
 
   it.each([
-    { params: { transaction: { payer_guid: 'x', description: 'd', activity_id: 1 } }, alert: 'ERROR: purchasing_type not Supplied to Venue Transaction page' },
-    { params: { purchasing_type: 'activity', transaction: { payer_guid: '', description: 'd', activity_id: 1 } }, alert: 'Insufficient Data Supplied in Venue Transaction' },
-    { params: { purchasing_type: 'event', transaction: { payer_guid: 'x', description: 'd', activity_id: -1, event_guid: '' } }, alert: 'Insufficient Data Supplied in Venue Transaction' },
+    {
+      params: { transaction: { payer_guid: 'x', description: 'd', activity_id: 1 } },
+      alert: 'ERROR: purchasing_type not Supplied to Venue Transaction page',
+    },
+    {
+      params: { purchasing_type: 'activity', transaction: { payer_guid: '', description: 'd', activity_id: 1 } },
+      alert: 'Insufficient Data Supplied in Venue Transaction',
+    },
+    {
+      params: { purchasing_type: 'event', transaction: { payer_guid: 'x', description: 'd', activity_id: -1, event_guid: '' } },
+      alert: 'Insufficient Data Supplied in Venue Transaction',
+    },
   ])('$alert', ({ params, alert }) => {
     const form = new PaymentForm({
-      system: desk.d.system, users: desk.d.users, transactions: desk.d.transactions, navigator: desk.d.navigator, messageBox: desk.d.messageBox,
-      clock: { now: () => new Date() }, changed: () => undefined,
+      system: desk.d.system,
+      users: desk.d.users,
+      transactions: desk.d.transactions,
+      navigator: desk.d.navigator,
+      messageBox: desk.d.messageBox,
+      clock: { now: () => new Date() },
+      changed: () => undefined,
     });
     expect(form.open({ ...params, transaction: desk.d.transactions.resolveObject(params.transaction) } as never)).toBe(false);
     expect(desk.d.messageBox.texts.at(-1)).toBe(alert);

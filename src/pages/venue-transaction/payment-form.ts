@@ -132,7 +132,8 @@ export class PaymentForm {
     // Back, Escape and the like wait while the row is being stored, and a close after it hands the row on.
     this.deps.navigator.guardModal(VENUE_TRANSACTION_PAGE, { canDismiss: () => !this.saving, result: () => this.stored ?? undefined });
     this.purchasingType = params.purchasing_type;
-    if (params.defaultPrice !== undefined && params.defaultPrice !== null && Number(params.defaultPrice) !== 0) this.defaultPrice = params.defaultPrice;
+    if (params.defaultPrice !== undefined && params.defaultPrice !== null && Number(params.defaultPrice) !== 0)
+      this.defaultPrice = params.defaultPrice;
     const transaction = transactions.resolveObject({ ...given });
     transaction.venue_id = Number(system.get.venue()?.id ?? -1);
     transaction.staff_uid = system.get.loggedInUser()?.uid ?? -1;
@@ -169,7 +170,9 @@ export class PaymentForm {
       if (!manager) {
         void system.showAlert(
           'No Manager For Club!',
-          'Could not find a manager for club "' + escapeHtml(relationship.club_name) + '" in the local database for this venue.<br />' +
+          'Could not find a manager for club "' +
+            escapeHtml(relationship.club_name) +
+            '" in the local database for this venue.<br />' +
             "Please make sure you've pulled the latest information from the server.",
         );
         return;

@@ -1,7 +1,22 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonButton, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRadio,
-  IonRadioGroup, IonRow, IonTitle, IonToolbar,
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -9,7 +24,7 @@ import { CLOCK, MESSAGE_BOX, NAVIGATOR, SYSTEM_PROVIDER, TRANSACTIONS_PROVIDER, 
 import { Redraw } from '../../app/redraw';
 import type { PaymentMethod } from '../../models/venue-transaction';
 import { PAGE_PARAMS } from '../../platform/web/page-delegate';
-import { PaymentForm, type PaymentParams } from './payment-form';
+import { PaymentForm } from './payment-form';
 
 /**
  * Completes and stores one transaction for the profile: "Payment". Hands back the stored record, false on Cancel;
@@ -18,16 +33,33 @@ import { PaymentForm, type PaymentParams } from './payment-form';
 @Component({
   selector: 'page-venue-transaction',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonRadioGroup, IonRadio, IonItem, IonLabel, IonNote, IonInput, IonGrid,
-    IonRow, IonCol, IonButton, IonIcon,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonRadioGroup,
+    IonRadio,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
   ],
-  styles: [`
+  styles: [
+    `
     .payment-types { display: block; margin-bottom: 16px; }
     .cash-taken { font-size: 1.6em; }
     /* A thumb-sized button that still reads as the line's link. */
     .update-price { min-height: 44px; margin: 0; --padding-start: 4px; --padding-end: 8px; text-transform: none; }
     .actions { display: flex; gap: 12px; margin-top: 16px; }
-  `],
+  `,
+  ],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Payment</ion-title></ion-toolbar>
@@ -103,7 +135,7 @@ export class VenueTransactionPage {
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
-    this.form.open((inject(PAGE_PARAMS, { optional: true }) ?? {}) as PaymentParams);
+    this.form.open(inject(PAGE_PARAMS, { optional: true }) ?? {});
   }
 
   protected text(value: unknown): string {

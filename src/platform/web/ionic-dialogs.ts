@@ -1,9 +1,5 @@
-import {
-  ActionSheetController, AlertController, LoadingController, PopoverController, ToastController,
-} from '@ionic/angular';
-import {
-  ActionSheetOptions, AlertOptions, DialogButton, Dialogs, LoadingOptions, OverlayHandle, ToastOptions,
-} from '../dialogs';
+import { ActionSheetController, AlertController, LoadingController, PopoverController, ToastController } from '@ionic/angular';
+import { ActionSheetOptions, AlertOptions, DialogButton, Dialogs, LoadingOptions, OverlayHandle, ToastOptions } from '../dialogs';
 
 /** The part of an Ionic overlay element that the app uses. */
 interface IonicOverlay {
@@ -34,7 +30,7 @@ function defined<T extends object>(options: T): T {
 /** A typed field shows no label of its own: the given label names it for assistive technology. */
 function ionicInput(input: NonNullable<AlertOptions['inputs']>[number]) {
   const named = input.label && input.type !== 'radio' && input.type !== 'checkbox';
-  return { ...input, value: input.value as any, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
+  return { ...input, ...(named ? { attributes: { 'aria-label': input.label } } : {}) };
 }
 
 function ionicButtons(buttons: DialogButton[]) {
@@ -58,41 +54,47 @@ export class IonicDialogs implements Dialogs {
   ) {}
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
-    const alert = await this.alerts.create(defined({
-      header: options.header,
-      subHeader: options.subHeader,
-      message: options.message,
-      buttons: ionicButtons(options.buttons),
-      inputs: options.inputs?.map(ionicInput),
-      cssClass: options.cssClass,
-      backdropDismiss: options.backdropDismiss ?? true,
-    }));
+    const alert = await this.alerts.create(
+      defined({
+        header: options.header,
+        subHeader: options.subHeader,
+        message: options.message,
+        buttons: ionicButtons(options.buttons),
+        inputs: options.inputs?.map(ionicInput),
+        cssClass: options.cssClass,
+        backdropDismiss: options.backdropDismiss ?? true,
+      }),
+    );
     await alert.present();
     return handleOf(alert);
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
     const position = options.position ?? 'bottom';
-    const toast = await this.toasts.create(defined({
-      message: options.message,
-      cssClass: options.cssClass || undefined,
-      duration: options.duration ?? 0,
-      position,
-      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
-      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
-    }));
+    const toast = await this.toasts.create(
+      defined({
+        message: options.message,
+        cssClass: options.cssClass || undefined,
+        duration: options.duration ?? 0,
+        position,
+        positionAnchor: position === 'bottom' ? shownFooter() : undefined,
+        buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+      }),
+    );
     await toast.present();
     return handleOf(toast);
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
-    const loading = await this.loadings.create(defined({
-      message: options.message,
-      cssClass: options.cssClass,
-      spinner: options.spinner === false ? null : undefined,
-      duration: options.duration ?? 0,
-      backdropDismiss: options.backdropDismiss ?? false,
-    }));
+    const loading = await this.loadings.create(
+      defined({
+        message: options.message,
+        cssClass: options.cssClass,
+        spinner: options.spinner === false ? null : undefined,
+        duration: options.duration ?? 0,
+        backdropDismiss: options.backdropDismiss ?? false,
+      }),
+    );
     // A notice that may be tapped away goes on a tap on itself too, not only beside it.
     if (options.backdropDismiss) loading.addEventListener('click', () => void loading.dismiss(undefined, 'backdrop'));
     await loading.present();
@@ -100,21 +102,21 @@ export class IonicDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
-    const sheet = await this.actionSheets.create(defined({
-      header: options.header,
-      subHeader: options.subHeader,
-      cssClass: options.cssClass,
-      buttons: options.buttons.map((b) => ({ ...ionicButtons([b])[0], icon: b.icon })),
-    }));
+    const sheet = await this.actionSheets.create(
+      defined({
+        header: options.header,
+        subHeader: options.subHeader,
+        cssClass: options.cssClass,
+        buttons: options.buttons.map((b) => ({ ...ionicButtons([b])[0], icon: b.icon })),
+      }),
+    );
     await sheet.present();
     return handleOf(sheet);
   }
 
   /** The topmost alert, action sheet or option list (a select's pop-up list), whichever lies on top. */
   async topChoice(): Promise<ChoiceElement | undefined> {
-    const [alert, sheet, popover] = await Promise.all([
-      this.alerts.getTop(), this.actionSheets.getTop(), this.popovers.getTop(),
-    ]);
+    const [alert, sheet, popover] = await Promise.all([this.alerts.getTop(), this.actionSheets.getTop(), this.popovers.getTop()]);
     const optionList = popover && popover.querySelector('ion-select-popover') ? popover : undefined;
     const candidates = [alert, sheet, optionList].filter((o): o is NonNullable<typeof o> => !!o) as unknown as ChoiceElement[];
     if (candidates.length === 0) return undefined;

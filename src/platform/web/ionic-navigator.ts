@@ -57,7 +57,10 @@ export class IonicNavigator implements Navigator {
   private root: { name: string; element: HTMLElement | undefined } | null = null;
   private readonly modals: OpenModal[] = [];
 
-  constructor(private readonly loadPage: PageLoader, private readonly delegate: PageDelegate) {
+  constructor(
+    private readonly loadPage: PageLoader,
+    private readonly delegate: PageDelegate,
+  ) {
     defineModal();
   }
 
@@ -112,7 +115,7 @@ export class IonicNavigator implements Navigator {
     // The modal's own lock runs this close after the presentation.
     if (entry.closeWhenOpen) void element.dismiss(entry.closeWhenOpen.result).then(entry.closeWhenOpen.closed);
     await presented;
-    const { data } = await closed;
+    const { data } = (await closed) as { data?: unknown };
     return (data === undefined ? entry.guard?.result() : data) as R | undefined;
   }
 

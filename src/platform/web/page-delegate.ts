@@ -1,6 +1,14 @@
 import { Redraw } from '../../app/redraw';
 import {
-  ApplicationRef, ComponentRef, EnvironmentInjector, InjectionToken, Injector, Type, createComponent, reflectComponentType,
+  ApplicationRef,
+  ComponentRef,
+  EnvironmentInjector,
+  InjectionToken,
+  Injector,
+  StaticProvider,
+  Type,
+  createComponent,
+  reflectComponentType,
 } from '@angular/core';
 import { IonModalToken } from '@ionic/angular';
 
@@ -33,13 +41,18 @@ export class PageDelegate {
     return element ? this.attached.get(element as HTMLElement)?.ref.instance : undefined;
   }
 
-  async attachViewToDom(container: HTMLElement, component: Type<unknown>, params?: Record<string, unknown>, cssClasses?: string[]): Promise<HTMLElement> {
+  async attachViewToDom(
+    container: HTMLElement,
+    component: Type<unknown>,
+    params?: Record<string, unknown>,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
     const record = { ...(params ?? {}) };
     const providers: { provide: unknown; useValue: unknown }[] = [{ provide: PAGE_PARAMS, useValue: record }];
     if (container.tagName.toLowerCase() === 'ion-modal') providers.push({ provide: IonModalToken, useValue: container });
     const ref = createComponent(component, {
       environmentInjector: this.environmentInjector,
-      elementInjector: Injector.create({ providers: providers as any, parent: this.injector }),
+      elementInjector: Injector.create({ providers: providers as StaticProvider[], parent: this.injector }),
     });
     const declared = new Set((reflectComponentType(component)?.inputs ?? []).map((i) => i.templateName));
     for (const [key, value] of Object.entries(record)) {

@@ -82,7 +82,7 @@ export class ProbeRecord implements StoredRecord {
 }
 
 function plain(record: object): Record<string, unknown> {
-  return { ...record } as Record<string, unknown>;
+  return { ...record };
 }
 
 export interface ProbeRequest {

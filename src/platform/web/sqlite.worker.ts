@@ -1,15 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlResultSet, SqlValue } from '../sql-database';
-import {
-  PACKED_NUMBER,
-  PACKED_TEXT,
-  PackedGroup,
-  SqliteRequest,
-  SqliteResponse,
-  SqliteResult,
-  StatementGroup,
-} from './sqlite-worker-protocol';
+import { PACKED_NUMBER, PACKED_TEXT, PackedGroup, SqliteRequest, SqliteResponse, SqliteResult, StatementGroup } from './sqlite-worker-protocol';
 
 // The one thread that touches the device's SQLite files: the SAH-pool VFS on OPFS, which only a
 // dedicated worker may use and only one tab at a time may hold (the page takes a Web Lock first).
@@ -103,7 +95,7 @@ function scratchFor(bytes: number): number {
   if (bytes > scratchBytes) {
     if (scratch) api!.wasm.dealloc(scratch);
     scratchBytes = Math.max(bytes, scratchBytes * 2, 64 * 1024);
-    scratch = api!.wasm.alloc(scratchBytes) as number;
+    scratch = api!.wasm.alloc(scratchBytes);
   }
   return scratch;
 }
@@ -135,7 +127,7 @@ function stepRow(db: Db, statement: Stmt, raw: RawSqlite, values: SqlValue[], fr
     } else if (typeof value === 'number') rc = bindNumber(statement, raw, pointer, i + 1, value);
     else if (value === null || value === undefined) rc = raw.sqlite3_bind_null(pointer, i + 1);
     else {
-      statement.bind(i + 1, value as never);
+      statement.bind(i + 1, value);
       rc = 0;
     }
     checked(db, rc);
@@ -190,7 +182,7 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
     let units = 0;
     while (end < count && end - row < 4096) {
       let rowUnits = 0;
-      for (let at = end * width, last = at + width; at < last; at++) if (kinds[at] === PACKED_TEXT) rowUnits += slots[at]!;
+      for (let at = end * width, last = at + width; at < last; at++) if (kinds[at] === PACKED_TEXT) rowUnits += slots[at];
       if (end > row && units + rowUnits > CHUNK_UNITS) break;
       units += rowUnits;
       end++;
@@ -204,13 +196,13 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
     const written = units === 0 ? 0 : encoder.encodeInto(chunk, heap.subarray(base, base + units * 3)).written;
     // Byte lengths of the texts: their unit counts when all is ASCII, else counted per text. A surrogate
     // pair split across two texts was joined by the one encode: then each text is encoded on its own.
-    let ascii = written === units;
+    const ascii = written === units;
     let perText = false;
     if (!ascii) {
       let total = 0;
       for (let at = 0, from = 0; at < values; at++) {
         if (kinds[first + at] !== PACKED_TEXT) continue;
-        const length = slots[first + at]!;
+        const length = slots[first + at];
         total += bytesOf[at] = utf8Length(chunk, from, from + length);
         from += length;
       }
@@ -218,10 +210,10 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
       if (perText) {
         for (let at = 0, from = 0, to = base; at < values; at++) {
           if (kinds[first + at] !== PACKED_TEXT) continue;
-          const length = slots[first + at]!;
+          const length = slots[first + at];
           const piece = chunk.substring(from, from + length);
           bytesOf[at] = length === 0 ? 0 : encoder.encodeInto(piece, heap.subarray(to, to + length * 3)).written;
-          to += bytesOf[at]!;
+          to += bytesOf[at];
           from += length;
         }
       }
@@ -230,10 +222,10 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
     for (let r = row, v = 0; r < end; r++) {
       for (let i = 0; i < width; i++, v++) {
         const kind = kinds[first + v];
-        const slot = slots[first + v]!;
+        const slot = slots[first + v];
         let rc: number;
         if (kind === PACKED_TEXT) {
-          const bytes = ascii ? slot : bytesOf[v]!;
+          const bytes = ascii ? slot : bytesOf[v];
           rc = raw.sqlite3_bind_text(pointer, i + 1, at, bytes, SQLITE_STATIC);
           at += bytes;
         } else if (kind === PACKED_NUMBER) rc = bindNumber(statement, raw, pointer, i + 1, slot);
@@ -251,10 +243,10 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
 
 /** A packed group's values as a plain list again, for the checked path. */
 function unpacked(group: PackedGroup): SqlValue[] {
-  const values: SqlValue[] = new Array(group.kinds.length);
+  const values: SqlValue[] = new Array<SqlValue>(group.kinds.length);
   for (let at = 0, from = 0; at < values.length; at++) {
     const kind = group.kinds[at];
-    const slot = group.slots[at]!;
+    const slot = group.slots[at];
     if (kind === PACKED_TEXT) {
       values[at] = group.text.substring(from, from + slot);
       from += slot;

@@ -7,7 +7,10 @@ import { Dialogs } from '../dialogs';
  * exists, and staff are offered a reload that picks it up.
  */
 export class WebAppUpdate implements AppUpdateCheck {
-  constructor(private readonly version: AppVersion, private readonly dialogs: () => Dialogs) {}
+  constructor(
+    private readonly version: AppVersion,
+    private readonly dialogs: () => Dialogs,
+  ) {}
 
   async checkForUpdate(descriptorUrl: string): Promise<void> {
     let text: string;
@@ -25,7 +28,10 @@ export class WebAppUpdate implements AppUpdateCheck {
       header: 'Update Available',
       message: 'A newer version of the app is available. Reload now to use it?',
       backdropDismiss: false,
-      buttons: [{ text: 'Later', role: 'cancel' }, { text: 'Reload', handler: () => void location.reload() }],
+      buttons: [
+        { text: 'Later', role: 'cancel' },
+        { text: 'Reload', handler: () => void location.reload() },
+      ],
     });
   }
 }

@@ -40,7 +40,7 @@ class SqliteWorkerClient {
     const id = this.nextId++;
     return new Promise<SqliteResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as SqliteRequest, transfer);
+      this.worker.postMessage({ ...request, id }, transfer);
     });
   }
 }
@@ -65,7 +65,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     };
     for (const statement of statements) {
       const rows = 'rows' in statement ? statement : undefined;
-      const values = rows ? rows.values : (statement as SqlStatement).values ?? [];
+      const values = rows ? rows.values : (statement.values ?? []);
       const width = rows ? rows.width : values.length;
       if (!last || last.sql !== statement.sql || last.width !== width) {
         close();
@@ -80,7 +80,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
       }
       last.count += rows ? rows.rows : 1;
       const flat = last.values;
-      for (let i = 0; i < values.length; i++) flat.push(values[i]!);
+      for (let i = 0; i < values.length; i++) flat.push(values[i]);
     }
     close();
     const transfer: Transferable[] = [];

@@ -1,5 +1,13 @@
 import {
-  applyListChanges, HOST_LIST_NAMES, isPhotoRef, HOST_LISTS, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName, ListState,
+  applyListChanges,
+  HOST_LIST_NAMES,
+  isPhotoRef,
+  HOST_LISTS,
+  HostDataChanges,
+  HostDataPhotos,
+  HostDataRequest,
+  HostListName,
+  ListState,
 } from './host-data-wire';
 
 /** Makes records of a list's plain entries, as the list's service would (customers, events). */
@@ -86,7 +94,11 @@ export class HostDataCopies {
     }
     const lists = {} as Record<HostListName, ListState>;
     for (const name of HOST_LIST_NAMES) {
-      const next = applyListChanges(whole ? emptyState() : this.lists[name], message.lists?.[name] ?? (whole ? { all: [] } : undefined), HOST_LISTS[name]);
+      const next = applyListChanges(
+        whole ? emptyState() : this.lists[name],
+        message.lists?.[name] ?? (whole ? { all: [] } : undefined),
+        HOST_LISTS[name],
+      );
       if (!next) {
         this.version = null;
         this.askedWhole = true;
@@ -97,7 +109,9 @@ export class HostDataCopies {
     this.lists = lists;
     if (whole || message.context !== undefined) this.context = JSON.stringify(message.context ?? null);
     if (whole || message.userGuidsOverMaxTime !== undefined) {
-      this.overMaxTime = Array.isArray(message.userGuidsOverMaxTime) ? message.userGuidsOverMaxTime.filter((g): g is string => typeof g === 'string') : [];
+      this.overMaxTime = Array.isArray(message.userGuidsOverMaxTime)
+        ? message.userGuidsOverMaxTime.filter((g): g is string => typeof g === 'string')
+        : [];
     }
     this.takePhotos(message.photos);
     this.epoch = message.epoch;
@@ -189,13 +203,13 @@ export class HostDataCopies {
         return held.record;
       }
       fresh.push(i);
-      return JSON.parse(texts[i]!) as unknown;
+      return JSON.parse(texts[i]) as unknown;
     });
     if (fresh.length) {
       const made = build(fresh.map((i) => records[i]));
       fresh.forEach((i, n) => {
         records[i] = made[n];
-        now.set(keys[i]!, { text: texts[i]!, record: made[n] });
+        now.set(keys[i], { text: texts[i], record: made[n] });
       });
     }
     this.built[name] = now;
@@ -203,6 +217,10 @@ export class HostDataCopies {
   }
 }
 
-const emptyBuilt = (): Record<HostListName, Map<string, { text: string; record: unknown }>> => ({ onSiteUsers: new Map(), loanItems: new Map(), venueEvents: new Map() });
+const emptyBuilt = (): Record<HostListName, Map<string, { text: string; record: unknown }>> => ({
+  onSiteUsers: new Map(),
+  loanItems: new Map(),
+  venueEvents: new Map(),
+});
 const emptyState = (): ListState => ({ keys: [], texts: [] });
 const emptyLists = (): Record<HostListName, ListState> => ({ onSiteUsers: emptyState(), loanItems: emptyState(), venueEvents: emptyState() });

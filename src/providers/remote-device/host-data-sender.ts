@@ -1,6 +1,18 @@
 import {
-  entryText, HOST_DATA_PHOTOS, HOST_DATA_UPDATE, HOST_LIST_NAMES, HOST_LISTS, HostDataChanges, HostDataRequest, HostListName, isApartPhoto,
-  listChanges, listKeys, ListState, photoHash, TO_STAFFED,
+  entryText,
+  HOST_DATA_PHOTOS,
+  HOST_DATA_UPDATE,
+  HOST_LIST_NAMES,
+  HOST_LISTS,
+  HostDataChanges,
+  HostDataRequest,
+  HostListName,
+  isApartPhoto,
+  listChanges,
+  listKeys,
+  ListState,
+  photoHash,
+  TO_STAFFED,
 } from './host-data-wire';
 
 /** What the host's data is read from. */
@@ -59,7 +71,10 @@ export class HostDataSender {
   private pumping = false;
   private lastAnswerAt = 0;
 
-  constructor(private readonly source: HostDataSource, private readonly outlet: HostDataOutlet) {}
+  constructor(
+    private readonly source: HostDataSource,
+    private readonly outlet: HostDataOutlet,
+  ) {}
 
   /** Nothing is hosted any more: the next series starts afresh. */
   reset(): void {
@@ -79,7 +94,8 @@ export class HostDataSender {
   request(from: string, request: HostDataRequest): { sendNow: boolean } {
     if (request.full) this.filled.delete(from);
     for (const pair of request.photos ?? []) {
-      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') this.photoQueue.push({ to: from, guid: pair[0], hash: pair[1] });
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+        this.photoQueue.push({ to: from, guid: pair[0], hash: pair[1] });
     }
     void this.pump();
     return { sendNow: request.full === true };
@@ -100,7 +116,10 @@ export class HostDataSender {
     const lists = {} as Record<HostListName, ListState>;
     for (const name of HOST_LIST_NAMES) {
       const entries = this.source.list(name);
-      lists[name] = { keys: listKeys(entries, HOST_LISTS[name]), texts: entries.map((entry) => entryText(entry, name === 'onSiteUsers' ? photoOf : undefined)) };
+      lists[name] = {
+        keys: listKeys(entries, HOST_LISTS[name]),
+        texts: entries.map((entry) => entryText(entry, name === 'onSiteUsers' ? photoOf : undefined)),
+      };
     }
 
     // With no device holding the last version, the changes would reach nobody: only the new state is kept.
@@ -121,10 +140,15 @@ export class HostDataSender {
     if (unfilled.length) this.sendWhole(unfilled, lists);
   }
 
-  private changesTo(context: string, overMaxTime: string, lists: Record<HostListName, ListState>, photos: Map<string, { photo: string; hash: string }>): HostDataChanges {
+  private changesTo(
+    context: string,
+    overMaxTime: string,
+    lists: Record<HostListName, ListState>,
+    photos: Map<string, { photo: string; hash: string }>,
+  ): HostDataChanges {
     const changes: HostDataChanges = { epoch: this.epoch, version: this.version + 1, base: this.version, lists: {} };
     if (context !== this.context) changes.context = JSON.parse(context);
-    if (overMaxTime !== this.overMaxTime) changes.userGuidsOverMaxTime = JSON.parse(overMaxTime);
+    if (overMaxTime !== this.overMaxTime) changes.userGuidsOverMaxTime = JSON.parse(overMaxTime) as string[];
     for (const name of HOST_LIST_NAMES) {
       const listChange = listChanges(this.lists[name] ?? { keys: [], texts: [] }, lists[name]);
       if (listChange) changes.lists[name] = listChange;
@@ -147,7 +171,12 @@ export class HostDataSender {
   /** The whole set, without photos, to each device that lacks it; a set too large for a message only says so. */
   private sendWhole(to: string[], lists: Record<HostListName, ListState>): void {
     const whole: HostDataChanges = {
-      epoch: this.epoch, version: this.version, base: null, context: JSON.parse(this.context), userGuidsOverMaxTime: JSON.parse(this.overMaxTime), lists: {},
+      epoch: this.epoch,
+      version: this.version,
+      base: null,
+      context: JSON.parse(this.context) as Record<string, unknown>,
+      userGuidsOverMaxTime: JSON.parse(this.overMaxTime) as string[],
+      lists: {},
     };
     for (const name of HOST_LIST_NAMES) whole.lists[name] = { all: lists[name].texts.map((text) => JSON.parse(text) as unknown) };
     const bytes = bytesOf(whole);
@@ -186,11 +215,11 @@ export class HostDataSender {
     this.pumping = true;
     try {
       while (this.photoQueue.length) {
-        const to = this.photoQueue[0]!.to;
+        const to = this.photoQueue[0].to;
         const batch: Record<string, [string, string]> = {};
         let budget = Math.min(PHOTO_ANSWER_BYTES, this.outlet.maxMessageBytes - ENVELOPE_BYTES);
         for (let i = 0; i < this.photoQueue.length;) {
-          const item = this.photoQueue[i]!;
+          const item = this.photoQueue[i];
           const photo = item.to === to ? this.photos.get(item.guid) : undefined;
           if (item.to !== to) {
             i++;
@@ -211,7 +240,7 @@ export class HostDataSender {
         if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
         this.lastAnswerAt = Date.now();
         if (!(await this.outlet.send(HOST_DATA_PHOTOS, to, { photos: batch }))) {
-          for (let i = this.photoQueue.length - 1; i >= 0; i--) if (this.photoQueue[i]!.to === to) this.photoQueue.splice(i, 1);
+          for (let i = this.photoQueue.length - 1; i >= 0; i--) if (this.photoQueue[i].to === to) this.photoQueue.splice(i, 1);
         }
       }
     } finally {

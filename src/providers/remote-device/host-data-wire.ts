@@ -77,14 +77,16 @@ export function entryText(entry: unknown, photoHash?: (entry: unknown) => string
     const hash = photoHash && isApartPhoto(photo) ? photoHash(entry) : undefined;
     return JSON.stringify(hash ? { ...entry, photo: { hash } satisfies PhotoRef } : entry);
   }
-  return JSON.stringify(entry, function (this: unknown, key, value) {
-    if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
-    if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
-      const hash = photoHash(entry);
-      return hash ? ({ hash } satisfies PhotoRef) : value;
-    }
-    return value;
-  }) ?? 'null';
+  return (
+    JSON.stringify(entry, function (this: unknown, key, value: unknown) {
+      if ((key === 'can' || key === 'is' || key === 'has') && isQueryGroup(value)) return undefined;
+      if (photoHash && key === 'photo' && this === entry && isApartPhoto(value)) {
+        const hash = photoHash(entry);
+        return hash ? ({ hash } satisfies PhotoRef) : value;
+      }
+      return value;
+    }) ?? 'null'
+  );
 }
 
 const QUERY_GROUPS = ['can', 'is', 'has'];
@@ -115,12 +117,12 @@ export function listChanges(before: ListState | null, after: ListState): ListCha
     if (before && sameTexts(before.texts, after.texts)) return undefined;
     return { all: after.texts.map(parse) };
   }
-  const was = new Map(before.keys.map((key, i) => [key, before.texts[i]!]));
-  const now = new Map(after.keys.map((key, i) => [key, after.texts[i]!]));
+  const was = new Map(before.keys.map((key, i) => [key, before.texts[i]]));
+  const now = new Map(after.keys.map((key, i) => [key, after.texts[i]]));
   const put: [number, string, unknown][] = [];
   const kept: string[] = [];
   after.keys.forEach((key, i) => {
-    const text = after.texts[i]!;
+    const text = after.texts[i];
     if (was.get(key) === text) kept.push(key);
     else put.push([i, key, parse(text)]);
   });
@@ -142,7 +144,7 @@ export function applyListChanges(before: ListState, changes: ListChanges | undef
     return { keys: listKeys(changes.all, field), texts };
   }
   if (!before.keys) return null;
-  const texts = new Map(before.keys.map((key, i) => [key, before.texts[i]!]));
+  const texts = new Map(before.keys.map((key, i) => [key, before.texts[i]]));
   for (const key of changes.drop ?? []) texts.delete(key);
   const putKeys = new Set<string>();
   for (const [, key, entry] of changes.put ?? []) {

@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 describe('host data on staffed devices', () => {
-  it('holds exactly the host\'s lists after every step of a busy stretch, through a dropped connection and a missed update', async () => {
+  it("holds exactly the host's lists after every step of a busy stretch, through a dropped connection and a missed update", async () => {
     const next = random(35);
     let missed = false;
     const done: string[] = [];
@@ -88,7 +88,7 @@ describe('host data on staffed devices', () => {
         await until(() => !!socketOf('A') && socketOf('A') !== before && a.remoteDevice.is.client(), 15_000);
       }
       // The change after the missed one always sends an update, which shows B its gap.
-      const kind = step === 71 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)]!;
+      const kind = step === 71 ? 'loan' : STEP_KINDS[Math.floor(next() * STEP_KINDS.length)];
       const did = await hostStep(host, crowd, next, kind, PHOTO_BYTES);
       done.push(did);
       if (step === 70) {
@@ -111,18 +111,18 @@ describe('host data on staffed devices', () => {
 
   it('a new photo reaches each staffed device once; a customer put off site is gone from them', async () => {
     const arrivals = [a, b].map(photoArrivals);
-    const guid = host.users.onSiteUsers[0]!.guid;
+    const guid = host.users.onSiteUsers[0].guid;
     const photo = photoText(4242, PHOTO_BYTES);
     await host.users.assignPhoto(guid, photo);
     await host.users.updateOnSiteUsers();
     await equalSoon([a, b]);
     // Later updates name the photo without sending it again, also those that change its customer's own entry.
     await host.loanItems.loanItem('Paddle', 1, guid);
-    await host.users.setOffSite(host.users.onSiteUsers[1]!.guid, true);
+    await host.users.setOffSite(host.users.onSiteUsers[1].guid, true);
     await equalSoon([a, b]);
     const entry = () => JSON.stringify({ ...a.users.onSiteUsers.find((u) => u.guid === guid), photo: undefined });
     const before = entry();
-    await host.users.openActivityLog(guid, host.system.get.activities()[0]!.id, '', '', true);
+    await host.users.openActivityLog(guid, host.system.get.activities()[0].id, '', '', true);
     await host.users.setActivityEnd(guid, 3);
     await equalSoon([a, b]);
     expect(entry()).not.toBe(before);
@@ -140,7 +140,7 @@ describe('host data on staffed devices', () => {
     expect(late.get(key) ?? 0).toBeLessThanOrEqual(1);
     expect(c.users.onSiteUsers.find((u) => u.guid === guid)!.photo).toBe(photo);
 
-    const leaving = host.users.onSiteUsers[0]!.guid;
+    const leaving = host.users.onSiteUsers[0].guid;
     await host.users.setOffSite(leaving, true);
     await equalSoon([a, b, c]);
     for (const d of [a, b, c]) expect(d.users.onSiteUsers.map((u) => u.guid)).not.toContain(leaving);
@@ -155,7 +155,9 @@ describe('host data on staffed devices', () => {
     const d = await device('F');
     extra.push(d);
     const updates: { base: unknown; bytes: number }[] = [];
-    d.remoteDevice._socket!.on('host-data-update', (payload: { base?: unknown }) => updates.push({ base: payload?.base, bytes: JSON.stringify(payload).length }));
+    d.remoteDevice._socket!.on('host-data-update', (payload: { base?: unknown }) =>
+      updates.push({ base: payload?.base, bytes: JSON.stringify(payload).length }),
+    );
     await d.remoteDevice.do.joinSession('Busy Desk', STAFFED);
     await equalSoon([d], busy);
     const whole = Math.max(...updates.filter((u) => u.base === null).map((u) => u.bytes));
@@ -171,14 +173,17 @@ describe('host data on staffed devices', () => {
     for (const u of updates) expect(u.bytes).toBeLessThan(12_000);
   }, 60_000);
 
-  it('a staffed device\'s own store never holds the host\'s customers or photos, and after leaving it has its own data back', async () => {
+  it("a staffed device's own store never holds the host's customers or photos, and after leaving it has its own data back", async () => {
     const d = await device('D');
     extra.push(d);
     const own = { context: await d.store.get('app-context'), onSite: d.users.onSiteUsers.map((u) => u.guid), loans: d.loanItems.loanItems };
     await d.remoteDevice.do.joinSession(SESSION, STAFFED);
     await equalSoon([d]);
     // Work on the host's lists: a forwarded change, and a save that a screen may ask for.
-    await d.users.setOnSite(crowd.find((g) => !host.users.onSiteUsers.some((u) => u.guid === g))!, true);
+    await d.users.setOnSite(
+      crowd.find((g) => !host.users.onSiteUsers.some((u) => u.guid === g))!,
+      true,
+    );
     await d.system.saveAppContext();
     await equalSoon([d]);
     expect(d.users.onSiteUsers.length).toBeGreaterThan(20);
@@ -189,7 +194,10 @@ describe('host data on staffed devices', () => {
     expect(rows.filter((r) => String(r['photo'] ?? '').length > 1000)).toEqual([]);
     for (const key of await d.store.keys()) {
       const text = JSON.stringify(await d.store.get(key));
-      expect(crowd.some((guid) => text.includes(guid)), `stored "${key}" holds a host customer`).toBe(false);
+      expect(
+        crowd.some((guid) => text.includes(guid)),
+        `stored "${key}" holds a host customer`,
+      ).toBe(false);
       expect(text.includes('data:image'), `stored "${key}" holds a photo`).toBe(false);
     }
 

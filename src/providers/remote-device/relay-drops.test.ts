@@ -4,7 +4,15 @@ import { newActivitySession } from '../../models/activity-session';
 import { CreditBalance } from '../../models/credit-balance';
 import { VenueUser } from '../../models/venue-user';
 import {
-  ask, ConnectionCuts, next, outcome, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn,
+  ask,
+  ConnectionCuts,
+  next,
+  outcome,
+  RemoteStandIn,
+  riverside,
+  signedInRemoteDevice,
+  staffSession,
+  startRemoteStandIn,
 } from '../../../test/harness/remote-devices';
 import { Device, until } from '../../../test/harness/venue-device';
 import { localDay } from '../olven-provider';
@@ -31,7 +39,7 @@ beforeAll(async () => {
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(SESSION);
   host.system._context.currentSession = newActivitySession(new Date());
-  host.system._context.activities = ACTIVITIES as any;
+  host.system._context.activities = ACTIVITIES;
   scanner = await signedInRemoteDevice(s, { cuts: scannerCuts });
   await scanner.remoteDevice.initialise('main');
   scanner.remoteDevice.do.setDeviceNickname('Scanner');
@@ -48,11 +56,16 @@ let bands = 0;
 async function customer(fields: Partial<VenueUser> = {}, unstarted = false, started?: number) {
   const user = new VenueUser();
   Object.assign(user, {
-    uid: 7000 + bands, first_name: 'Dee', last_name: 'Rop', scan_id: `drop-${++bands}`,
-    membership_expiry_date: localDay(new Date(Date.now() + 86_400_000)), _isOnSite: true, ...fields,
+    uid: 7000 + bands,
+    first_name: 'Dee',
+    last_name: 'Rop',
+    scan_id: `drop-${++bands}`,
+    membership_expiry_date: localDay(new Date(Date.now() + 86_400_000)),
+    _isOnSite: true,
+    ...fields,
   });
   if (unstarted) user.openActivityLog(901, '');
-  if (started) user.openActivityLog(started, '').start_time = new Date(Date.now() - 60_000) as any;
+  if (started) user.openActivityLog(started, '').start_time = new Date(Date.now() - 60_000);
   await host.database.insertBatch(new VenueUser(), [user], false);
   return user;
 }
@@ -63,7 +76,10 @@ const shown = (d: Device, from: number) => d.dialogs.shown.slice(from).map((o) =
 /** Everyone back in the session after a drop. */
 const allBack = () =>
   until(
-    () => scanner.remoteDevice.is.client() && scanner.remoteDevice.relays.isReady() && host.remoteDevice.is.host() &&
+    () =>
+      scanner.remoteDevice.is.client() &&
+      scanner.remoteDevice.relays.isReady() &&
+      host.remoteDevice.is.host() &&
       host.remoteDevice.clientListing.some((entry) => entry.nickname === 'Scanner'),
     10_000,
   );
@@ -101,9 +117,14 @@ describe('a relayed scan across a drop', () => {
     { link: "the scan device's, before the relay reaches the host", force: () => scannerCuts.at('scan', 'send'), told: 'Activity Started' },
     {
       link: "the scan device's, before the relay reaches the host, offline for 1.5 s",
-      force: () => scannerCuts.at('scan', 'send', { downMs: 1500 }), told: 'Activity Started',
+      force: () => scannerCuts.at('scan', 'send', { downMs: 1500 }),
+      told: 'Activity Started',
     },
-    { link: "the scan device's, after the host applied it, before it answered", force: () => afterApplying(() => scannerCuts.now()), told: 'Activity Started' },
+    {
+      link: "the scan device's, after the host applied it, before it answered",
+      force: () => afterApplying(() => scannerCuts.now()),
+      told: 'Activity Started',
+    },
     { link: "the scan device's, while the answer travels", force: () => scannerCuts.at('scan', 'answer'), told: 'Activity Started' },
     {
       link: "the scan device's, while the host is still deciding, slower than the rejoin and the re-send",
@@ -116,7 +137,7 @@ describe('a relayed scan across a drop', () => {
       told: 'Activity Started',
     },
     { link: "the host's, after it applied it", force: () => afterApplying(() => hostCuts.now()), told: NO_ANSWER },
-  ])('$link: applied once at the scan\'s time, one answer shown', async ({ force, told }) => {
+  ])("$link: applied once at the scan's time, one answer shown", async ({ force, told }) => {
     await allBack();
     const user = await customer({}, true);
     const from = scanner.dialogs.shown.length;
@@ -129,10 +150,10 @@ describe('a relayed scan across a drop', () => {
     const logs = await activityLogs(user);
     expect(logs).toHaveLength(1);
     // The time the band was scanned, however long the drop and the re-send took.
-    const started = new Date(logs[0]!.start_time as any).getTime();
+    const started = new Date(logs[0].start_time as any).getTime();
     expect(started).toBeGreaterThanOrEqual(at.getTime());
     expect(started).toBeLessThanOrEqual(scanned.getTime());
-    expect(logs[0]!.end_time).toBeFalsy();
+    expect(logs[0].end_time).toBeFalsy();
     expect(received(user.scan_id)).toBe(1);
     const told_ = shown(scanner, from).filter((o) => o.includes('Activity') || o.includes('host') || o.includes('recognise'));
     expect(told_).toHaveLength(1);
@@ -141,7 +162,7 @@ describe('a relayed scan across a drop', () => {
     // A second scan after all that is a new one, decided on what the first did.
     await allBack();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    expect((await activityLogs(user))[0]!.end_time).toBeTruthy();
+    expect((await activityLogs(user))[0].end_time).toBeTruthy();
   });
 });
 
@@ -150,7 +171,7 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
     {
       what: 'a credit choice',
       event: 'activity-chosen',
-      make: () => customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] as any }),
+      make: () => customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] }),
       answer: async () => scanner.openAlert('Wall (1 of your credits)')!.press('Wall (1 of your credits)'),
       told: 'All Good!',
       check: async (user: VenueUser) => {
@@ -177,7 +198,7 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
         expect(logs.map((l) => [l.activity_id, !!l.end_time, Number(l.unit_count_achieved)])).toEqual([[902, true, 14]]);
       },
     },
-  ])('$what: sent again under its own GUID, the host\'s answer shown', async ({ event, make, answer, told, check }) => {
+  ])("$what: sent again under its own GUID, the host's answer shown", async ({ event, make, answer, told, check }) => {
     await allBack();
     const user = await make();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
@@ -185,7 +206,10 @@ describe('a choice or an end of activity whose answer is lost with the link', ()
     scannerCuts.at(event, 'answer');
     await answer();
     const answers = () => shown(scanner, from).filter((o) => o.includes(told) || o.includes('Not Available') || o.includes(NO_ANSWER));
-    await until(() => answers().length > 0 && !scanner.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Please Wait...')), 15_000);
+    await until(
+      () => answers().length > 0 && !scanner.dialogs.open('alert').some((o) => JSON.stringify(o.options).includes('Please Wait...')),
+      15_000,
+    );
     expect(answers()).toHaveLength(1);
     expect(answers()[0]).toContain(told);
     await check(user);
@@ -213,9 +237,9 @@ describe("the host's memory of answers", () => {
       return decide(...args);
     };
     try {
-      const first = users.map((u, i) => scanRelay(acks[i]!, u.scan_id));
+      const first = users.map((u, i) => scanRelay(acks[i], u.scan_id));
       await until(() => users.every((u) => received(u.scan_id) === 1));
-      const again = users.map((u, i) => scanRelay(acks[i]!, u.scan_id));
+      const again = users.map((u, i) => scanRelay(acks[i], u.scan_id));
       await until(() => arrived === 12);
       release();
       const answers = await Promise.all([...first, ...again]);
@@ -224,7 +248,7 @@ describe("the host's memory of answers", () => {
       scans.scanHandler = decide;
       scans.onScan = arrive;
     }
-    const late = await Promise.all(users.map((u, i) => scanRelay(acks[i]!, u.scan_id)));
+    const late = await Promise.all(users.map((u, i) => scanRelay(acks[i], u.scan_id)));
     expect(late.map(titleOf)).toEqual(Array(6).fill('Activity Started'));
     for (const user of users) {
       expect(received(user.scan_id)).toBe(1);
@@ -233,7 +257,11 @@ describe("the host's memory of answers", () => {
   });
 
   it.each([
-    { second: 'a scan of another band', send: (ack: string, _first: VenueUser, other: VenueUser) => scanRelay(ack, other.scan_id), told: 'Activity Started' },
+    {
+      second: 'a scan of another band',
+      send: (ack: string, _first: VenueUser, other: VenueUser) => scanRelay(ack, other.scan_id),
+      told: 'Activity Started',
+    },
     {
       second: 'an end of the same customer',
       send: (ack: string, first: VenueUser) =>
@@ -266,19 +294,21 @@ describe('two scans of one customer at the same moment', () => {
 describe('choices for one customer at once', () => {
   it.each([2, 10])('%i choices with 1 credit: one transaction, one log, balance 0', async (n) => {
     await allBack();
-    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] as any });
-    host.system._context.activities = ACTIVITIES.slice(1) as any;
+    const user = await customer({ _isOnSite: false, activity_credits: [Object.assign(new CreditBalance(), { activity_id: 903, credit_count: 1 })] });
+    host.system._context.activities = ACTIVITIES.slice(1);
     try {
       const reply: any = await host.remoteDevice.scanHandler(user.scan_id, new Date(), 'remote');
       const choice = reply.data.options[0].choice;
       expect(choice.requiresCreditType).toBe('customer-credits');
       const answers: any[] = await Promise.all(
-        Array.from({ length: n }, () => scanner.remoteDevice.relay({ to: 'host', event: 'activity-chosen', payload: { userGUID: user.guid, choice } })),
+        Array.from({ length: n }, () =>
+          scanner.remoteDevice.relay({ to: 'host', event: 'activity-chosen', payload: { userGUID: user.guid, choice } }),
+        ),
       );
       expect(answers.filter((a) => a.success === true)).toHaveLength(1);
       expect(answers.filter((a) => a.success !== true).map((a) => a.message.title)).toEqual(Array(n - 1).fill('Not Available'));
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
     const rows = (await host.database.executeSQL('SELECT * FROM venue_transactions WHERE payer_guid = ?', [user.guid])).rows;
     expect(rows).toHaveLength(1);
@@ -390,7 +420,7 @@ describe('the host clock across a drop', () => {
     const user = await customer({}, true);
     const sent = Date.now();
     await scanner.remoteDevice.do.sendScanID(user.scan_id);
-    const started = new Date((await activityLogs(user))[0]!.start_time as any).getTime();
+    const started = new Date((await activityLogs(user))[0].start_time as any).getTime();
     expect(started - sent).toBeGreaterThanOrEqual(offset);
     expect(started - sent).toBeLessThanOrEqual(offset + 60_000);
   });

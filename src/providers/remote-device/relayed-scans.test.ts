@@ -33,7 +33,7 @@ beforeAll(async () => {
   await host.remoteDevice.initialise('main');
   await host.remoteDevice.do.createSession(SESSION);
   host.system._context.currentSession = newActivitySession(new Date());
-  host.system._context.activities = ACTIVITIES as any;
+  host.system._context.activities = ACTIVITIES;
   host.system._context.clubRelationships = [{ club_id: 77, manager_uid: 700, club_name: 'Crag Club' }] as any;
   remote = await signedInRemoteDevice(s);
   await remote.remoteDevice.initialise('main');
@@ -51,7 +51,13 @@ let bands = 0;
 async function customer(fields: Partial<VenueUser> = {}, logs: Partial<UserLog>[] = []) {
   const user = new VenueUser();
   Object.assign(user, {
-    uid: 5000 + bands, first_name: 'Kit', last_name: 'Khan', scan_id: `relay-${++bands}`, membership_expiry_date: tomorrow(), _isOnSite: true, ...fields,
+    uid: 5000 + bands,
+    first_name: 'Kit',
+    last_name: 'Khan',
+    scan_id: `relay-${++bands}`,
+    membership_expiry_date: tomorrow(),
+    _isOnSite: true,
+    ...fields,
   });
   for (const log of logs) Object.assign(user.openActivityLog(log.activity_id ?? 901, log.event_guid ?? ''), log);
   await host.database.insertBatch(new VenueUser(), [user], false);
@@ -68,7 +74,11 @@ const alertOf = (title: string) => ({ action: 'alert', data: { title, message: S
 
 async function booking(user: VenueUser, fields: Partial<OlvenPurchase>) {
   const purchase = Object.assign(new OlvenPurchase(), {
-    id: 800 + bands, customer_guid: user.guid, activity_booking_date: localDay(new Date()), activity_booking_time: '10:00', ...fields,
+    id: 800 + bands,
+    customer_guid: user.guid,
+    activity_booking_date: localDay(new Date()),
+    activity_booking_time: '10:00',
+    ...fields,
   });
   await host.olven.savePurchases([purchase]);
   return purchase;
@@ -109,13 +119,14 @@ describe('scanHandler on the host', () => {
     const { user } = await raceParticipant();
     expect(await handle(user)).toEqual({ action: 'alert-passive', data: { title: 'Great!', message: 'Scan OK', say: 'Scan OK', rpiOK: true } });
     expect(await handle(user)).toEqual({
-      action: 'alert-passive', data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true },
+      action: 'alert-passive',
+      data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true },
     });
     // Still marked active in the event on a stale stage log: the service has nothing to advance.
     const { user: stale } = await raceParticipant();
     await host.database.executeSQL("UPDATE venue_event_log SET end_time = '2026-01-01 09:00:00.000' WHERE end_time = ''");
     expect(await handle(stale)).toEqual(alertOf('Scan not completed'));
-    const lookUp = host.users.getUserByScanID;
+    const lookUp = host.users.getUserByScanID.bind(host.users);
     host.users.getUserByScanID = async () => {
       throw new Error('the store is gone');
     };
@@ -130,13 +141,15 @@ describe('scanHandler on the host', () => {
     const at = new Date(Date.now() - 3 * MINUTE);
     const unstarted = await customer({ first_name: 'Una' }, [{ activity_id: 901 }]);
     expect(await handle(unstarted, at.toISOString())).toEqual({
-      action: 'alert-passive', data: { title: 'Activity Started', message: 'You can now start your activity', say: 'Enjoy your activity Una', rpiOK: true },
+      action: 'alert-passive',
+      data: { title: 'Activity Started', message: 'You can now start your activity', say: 'Enjoy your activity Una', rpiOK: true },
     });
     expect(new Date((await current(unstarted))!.start_time as any).getTime()).toBe(at.getTime());
 
     const started = await customer({ first_name: 'Sam' }, [{ activity_id: 901, start_time: new Date(Date.now() - 20 * MINUTE) }]);
     expect(await handle(started, at)).toEqual({
-      action: 'alert-passive', data: { title: 'Activity Ended', message: 'Thank you for participating today!', say: 'Thankyou Sam', rpiOK: true },
+      action: 'alert-passive',
+      data: { title: 'Activity Ended', message: 'Thank you for participating today!', say: 'Thankyou Sam', rpiOK: true },
     });
     const ended = await lastLog(started);
     expect([new Date(ended.end_time as any).getTime(), Number(ended.unit_count_achieved)]).toEqual([at.getTime(), 0]);
@@ -144,7 +157,10 @@ describe('scanHandler on the host', () => {
     const counted = await customer({ first_name: 'Lou', last_name: 'Ray' }, [{ activity_id: 902, start_time: new Date() }]);
     expect(await handle(counted)).toEqual({
       action: 'show-choices',
-      data: { user: { guid: counted.guid, name: 'Lou Ray' }, options: [{ requiresUserInput: true, key: 'end-activity', label: 'End Activity?', unit_label: 'Laps' }] },
+      data: {
+        user: { guid: counted.guid, name: 'Lou Ray' },
+        options: [{ requiresUserInput: true, key: 'end-activity', label: 'End Activity?', unit_label: 'Laps' }],
+      },
     });
     expect(await current(counted)).not.toBeNull();
 
@@ -154,7 +170,7 @@ describe('scanHandler on the host', () => {
   });
 
   it('offers the immediate choices in order, or the spoken red alert when there are none', async () => {
-    const payer = await customer({ activity_credits: credits(903, 2) as any });
+    const payer = await customer({ activity_credits: credits(903, 2) });
     await booking(payer, { activity_id: 902, activity_booking_time: '11:00' });
     const reply: any = await handle(payer);
     expect(reply.data.user).toEqual({ guid: payer.guid, name: 'Kit Khan' });
@@ -163,20 +179,23 @@ describe('scanHandler on the host', () => {
       ['choose-activity', 'Laps @ 11:00', 'olven-booking'],
       ['choose-activity', 'Wall (1 of your credits)', 'customer-credits'],
     ]);
-    host.system._context.activities = ACTIVITIES.slice(1) as any;
+    host.system._context.activities = ACTIVITIES.slice(1);
     try {
       expect(await handle(await customer())).toEqual({
         action: 'alert-passive',
         data: { title: 'You are not assigned to an activity', message: SEE, say: 'You are not assigned to an activity', isError: true },
       });
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
   });
 
-  it('takes the host\'s own time for a scan of the box\'s reader, and for a time that is no date', async () => {
+  it("takes the host's own time for a scan of the box's reader, and for a time that is no date", async () => {
     const before = Date.now();
-    for (const [time, from] of [[new Date(2020, 0, 1).toISOString(), 'rpi'], ['not a date', 'remote']] as const) {
+    for (const [time, from] of [
+      [new Date(2020, 0, 1).toISOString(), 'rpi'],
+      ['not a date', 'remote'],
+    ] as const) {
       const user = await customer({}, [{ activity_id: 901 }]);
       await handle(user, time, from);
       expect(new Date((await current(user))!.start_time as any).getTime()).toBeGreaterThanOrEqual(before);
@@ -200,8 +219,16 @@ describe('relayed over the server', () => {
       remote.remoteDevice.relay = relay;
     }
     expect(new Set(acks).size).toBe(2);
-    expect(host.published.filter((p) => p.topic === 'debug').slice(-4).map((p) => p.payload)).toEqual([
-      '>> Scan Received: ' + user.scan_id, '<< Scan Responded: ' + user.scan_id, '>> Scan Received: no-such-band', '<< Scan Responded: no-such-band',
+    expect(
+      host.published
+        .filter((p) => p.topic === 'debug')
+        .slice(-4)
+        .map((p) => p.payload),
+    ).toEqual([
+      '>> Scan Received: ' + user.scan_id,
+      '<< Scan Responded: ' + user.scan_id,
+      '>> Scan Received: no-such-band',
+      '<< Scan Responded: no-such-band',
     ]);
     expect(remote.dialogs.texts('loading').at(-1)).toContain('<h1>Activity Started</h1>');
     expect(remote.speech.spoken.map((x) => x.text)).toContain('Enjoy your activity <b>Una</b>');
@@ -209,8 +236,8 @@ describe('relayed over the server', () => {
   });
 
   it('a credit choice from the choice alert starts the activity and stores the −1 credit on the host', async () => {
-    const user = await customer({ first_name: 'Cal', _isOnSite: false, activity_credits: credits(903, 1) as any });
-    host.system._context.activities = ACTIVITIES.slice(2) as any;
+    const user = await customer({ first_name: 'Cal', _isOnSite: false, activity_credits: credits(903, 1) });
+    host.system._context.activities = ACTIVITIES.slice(2);
     try {
       await remote.remoteDevice.do.sendScanID(user.scan_id);
       const choice = remote.openAlert('Wall (1 of your credits)')!;
@@ -219,15 +246,21 @@ describe('relayed over the server', () => {
       await choice.press('Wall (1 of your credits)');
       await until(() => remote.dialogs.texts('loading').some((t) => t.includes('All Good!')));
     } finally {
-      host.system._context.activities = ACTIVITIES as any;
+      host.system._context.activities = ACTIVITIES;
     }
     const stored = await reload(user);
     expect(!!stored._isOnSite).toBe(true);
     const log = stored.getCurrentActivityLog()!;
     expect([log.activity_id, !!log.start_time]).toEqual([903, true]);
     const [row] = await transactionsOf(user.guid);
-    expect(row).toMatchObject({ activity_credit_adjustments: -1, payment_method: 'customer-credits', price_paid: 0, quantity: 1, description: 'Activity: Wall' });
-    expect(log.transactionGUID).toBe(row!['guid']);
+    expect(row).toMatchObject({
+      activity_credit_adjustments: -1,
+      payment_method: 'customer-credits',
+      price_paid: 0,
+      quantity: 1,
+      description: 'Activity: Wall',
+    });
+    expect(log.transactionGUID).toBe(row['guid']);
     expect(remote.alerts().filter((a) => a.includes('Please Wait...'))).toHaveLength(1);
     expect(remote.dialogs.open('alert').filter((o) => JSON.stringify(o.options).includes('Please Wait...'))).toEqual([]);
   });
@@ -248,14 +281,17 @@ describe('relayed over the server', () => {
 
 describe('"activity-chosen" on the host', () => {
   const choose = (user: VenueUser, choice: unknown, from?: string) =>
-    host.remoteDevice.scans.onActivityChosen({ userGUID: user.guid, choice, from: from ?? host.remoteDevice.clientListing[0]!.socketID });
+    host.remoteDevice.scans.onActivityChosen({ userGUID: user.guid, choice, from: from ?? host.remoteDevice.clientListing[0].socketID });
   const offered = async (user: VenueUser) => ((await handle(user)) as any).data.options.map((o: any) => o.choice);
   const NOT_AVAILABLE = { success: false, message: { title: 'Not Available', text: SEE, say: '' } };
 
   it('free, a booking and club credits start at once; the booking is marked used with no transaction', async () => {
     const free = await customer({ first_name: 'Fay' });
     const [climb] = await offered(free);
-    expect(await choose(free, climb)).toEqual({ success: true, message: { title: 'All Good!', text: 'Enjoy your activity Fay', say: 'Enjoy your activity Fay' } });
+    expect(await choose(free, climb)).toEqual({
+      success: true,
+      message: { title: 'All Good!', text: 'Enjoy your activity Fay', say: 'Enjoy your activity Fay' },
+    });
     expect(await transactionsOf(free.guid)).toMatchObject([{ payment_method: 'free', activity_credit_adjustments: 0, activity_id: 901 }]);
 
     const booked = await customer();
@@ -266,7 +302,7 @@ describe('"activity-chosen" on the host', () => {
     expect(await transactionsOf(booked.guid)).toEqual([]);
     expect((await current(booked))!.activity_id).toBe(902);
 
-    const manager = await customer({ uid: 700, activity_credits: credits(903, 3) as any });
+    const manager = await customer({ uid: 700, activity_credits: credits(903, 3) });
     const member = await customer({ club_id: 77 });
     const club = (await offered(member)).find((c: any) => c.requiresCreditType === 'club-credits');
     expect(club).toMatchObject({ payerGUID: manager.guid, label: 'Wall (1 credit from Crag Club)' });
@@ -277,23 +313,28 @@ describe('"activity-chosen" on the host', () => {
   });
 
   it('answers "Insufficient Credits" with the customer\'s or the club\'s text at a balance of 0, storing nothing', async () => {
-    const own = await customer({ activity_credits: credits(903, 1) as any });
+    const own = await customer({ activity_credits: credits(903, 1) });
     const [, ownChoice] = await offered(own);
     await host.transactions.saveTransaction({ payer_guid: own.guid, activity_id: 903, activity_credit_adjustments: -1 });
     expect(await choose(own, ownChoice)).toEqual({
-      success: false, message: { title: 'Insufficient Credits', text: 'You do not have any Wall credits left', say: '' },
+      success: false,
+      message: { title: 'Insufficient Credits', text: 'You do not have any Wall credits left', say: '' },
     });
-    const manager = await customer({ uid: 701, activity_credits: credits(903, 1) as any });
+    const manager = await customer({ uid: 701, activity_credits: credits(903, 1) });
     host.system._context.clubRelationships.push({ club_id: 78, manager_uid: 701, club_name: 'Boulder Club' } as any);
     const member = await customer({ club_id: 78 });
     const club = (await offered(member)).find((c: any) => c.requiresCreditType === 'club-credits');
     await host.transactions.saveTransaction({ payer_guid: manager.guid, activity_id: 903, activity_credit_adjustments: -1 });
-    expect((await choose(member, club)).message).toEqual({ title: 'Insufficient Credits', text: 'Your club does not have any Wall credits left', say: '' });
+    expect((await choose(member, club)).message).toEqual({
+      title: 'Insufficient Credits',
+      text: 'Your club does not have any Wall credits left',
+      say: '',
+    });
     expect([await current(own), await current(member), (await transactionsOf(manager.guid)).length]).toEqual([null, null, 1]);
   });
 
   it('refuses forged and untimely choices, changing nothing', async () => {
-    const user = await customer({ activity_credits: credits(903, 2) as any });
+    const user = await customer({ activity_credits: credits(903, 2) });
     const other = await customer();
     const otherBooking = await booking(other, { activity_id: 902 });
     const [climb, credit] = await offered(user);
@@ -303,8 +344,12 @@ describe('"activity-chosen" on the host', () => {
       ['free for a priced activity', user, { ...climb, activity: wall }],
       ['another customer as payer', user, { ...credit, payerGUID: other.guid }],
       ['club credits without a club', user, { ...credit, requiresCreditType: 'club-credits' }],
-      ['another customer\'s booking', user, { requiresCreditType: 'olven-booking', payerGUID: user.guid, activity: ACTIVITIES[1], bookingID: otherBooking.id }],
-      ['a renamed activity is the host\'s own', user, { ...climb, activity: { id: 901, name: 'Gold Pass', price: 0 } }],
+      [
+        "another customer's booking",
+        user,
+        { requiresCreditType: 'olven-booking', payerGUID: user.guid, activity: ACTIVITIES[1], bookingID: otherBooking.id },
+      ],
+      ["a renamed activity is the host's own", user, { ...climb, activity: { id: 901, name: 'Gold Pass', price: 0 } }],
       ['an unknown customer', Object.assign(new VenueUser(), { guid: 'nobody' }), climb],
       ['a customer already in an activity', busy, climb],
       ['a sender that is no remote scan device', user, climb, 'someone-else'],
@@ -336,7 +381,11 @@ describe('"activity-ended" on the host', () => {
   ])('a count of $count', async ({ count, units }) => {
     expect(unitCount(count)).toBe(units);
     const user = await customer({ first_name: 'Eve' }, [{ activity_id: 902, start_time: new Date() }]);
-    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: count, from: host.remoteDevice.clientListing[0]!.socketID });
+    const answer = await host.remoteDevice.scans.onActivityEnded({
+      userGUID: user.guid,
+      unit_count_achieved: count,
+      from: host.remoteDevice.clientListing[0].socketID,
+    });
     if (units === null) {
       expect(answer).toEqual({ title: 'Not Available', message: SEE, say: '', isError: true });
       expect(await current(user)).not.toBeNull();
@@ -346,9 +395,13 @@ describe('"activity-ended" on the host', () => {
     }
   });
 
-  it('will not end an event\'s entry', async () => {
+  it("will not end an event's entry", async () => {
     const { user } = await raceParticipant();
-    const answer = await host.remoteDevice.scans.onActivityEnded({ userGUID: user.guid, unit_count_achieved: 0, from: host.remoteDevice.clientListing[0]!.socketID });
+    const answer = await host.remoteDevice.scans.onActivityEnded({
+      userGUID: user.guid,
+      unit_count_achieved: 0,
+      from: host.remoteDevice.clientListing[0].socketID,
+    });
     expect(answer.title).toBe('Not Available');
     expect((await reload(user)).is.activeInAnEvent()).toBe(true);
   });
@@ -378,7 +431,10 @@ describe('the remote side against a scripted host', () => {
   it('false gives the danger toast for 10 s, for a scan and for a choice; true shows nothing', async () => {
     replies = [
       () => false,
-      () => ({ action: 'show-choices', data: { user: { guid: 'g', name: 'Kit' }, options: [{ key: 'choose-activity', choice: { label: 'Climb' } }] } }),
+      () => ({
+        action: 'show-choices',
+        data: { user: { guid: 'g', name: 'Kit' }, options: [{ key: 'choose-activity', choice: { label: 'Climb' } }] },
+      }),
       () => false,
       () => true,
     ];
@@ -414,7 +470,10 @@ describe('the remote side against a scripted host', () => {
     expect(device.dialogs.texts('loading').at(-1)).toContain('<h1>&lt;b&gt;P&lt;/b&gt;</h1>&lt;u&gt;m&lt;/u&gt;');
     await device.remoteDevice.do.sendScanID('6');
     const choice = device.openAlert('olven-booking')!;
-    expect((choice.options as any).buttons.map((b: any) => [b.text, b.cssClass])).toEqual([['A', 'olven-booking'], ['B', undefined]]);
+    expect((choice.options as any).buttons.map((b: any) => [b.text, b.cssClass])).toEqual([
+      ['A', 'olven-booking'],
+      ['B', undefined],
+    ]);
     expect((choice.options as any).header).toBe('<b>Kit</b>');
     expect(device.messageBox.texts).toEqual(['Not expecting to come here at the moment']);
   });

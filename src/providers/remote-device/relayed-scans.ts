@@ -79,7 +79,7 @@ const MAX_UNITS = 1000000;
 
 const alert = (title: string): ScanReply => ({ action: 'alert', data: { title, message: SEE_MANAGER } });
 const passive = (title: string, message: string, say: string): ScanReply => ({ action: 'alert-passive', data: { title, message, say, rpiOK: true } });
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 /** A peer's class name is used only when it cannot carry anything but one class. */
 const plainToken = (value: unknown) => (typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) ? value : undefined);
@@ -125,7 +125,12 @@ export class RelayedScans {
    */
   async sendScanID(scanID: string): Promise<void> {
     const time = this.link.do.addHostOffsetToDate(this.now());
-    const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), event: 'scan', to: 'host', payload: { scanID, time: time.toISOString() } });
+    const answer = await this.relayUntilAnswered({
+      ack: this.deps.guids.newGuid(),
+      event: 'scan',
+      to: 'host',
+      payload: { scanID, time: time.toISOString() },
+    });
     if (answer === true) return;
     if (answer === NOT_SENT) return this.noTarget();
     if (answer === NO_ANSWER_CAME) return this.noAnswer();
@@ -176,14 +181,14 @@ export class RelayedScans {
   }
 
   /** One button per option, in the host's order; the alert's header and buttons are shown as text. */
-  private async showChoices(data: Record<string, any>): Promise<void> {
+  private async showChoices(data: Record<string, unknown>): Promise<void> {
     const user = isRecord(data['user']) ? data['user'] : {};
     const userGUID = text(user['guid']);
     const options: unknown[] = Array.isArray(data['options']) ? data['options'] : [];
     const buttons: DialogButton[] = [];
     let prompt = '';
     for (const entry of options) {
-      const option: Record<string, any> = isRecord(entry) ? entry : {};
+      const option: Record<string, unknown> = isRecord(entry) ? entry : {};
       const key = option['key'];
       if (key === 'end-activity') {
         const unitLabel = text(option['unit_label']);
@@ -191,7 +196,11 @@ export class RelayedScans {
         if (options.length === 1) prompt = 'Please Confirm';
       } else if (key === 'choose-activity' && isRecord(option['choice'])) {
         const choice = option['choice'];
-        buttons.push({ text: text(choice['label']), cssClass: plainToken(choice['cssClass']), handler: () => void this.sendChoice(userGUID, choice) });
+        buttons.push({
+          text: text(choice['label']),
+          cssClass: plainToken(choice['cssClass']),
+          handler: () => void this.sendChoice(userGUID, choice),
+        });
         prompt = 'Choose an Activity';
       } else {
         void this.deps.messageBox.show('Not expecting to come here at the moment');
@@ -209,7 +218,7 @@ export class RelayedScans {
    * Relays under "Please Wait...", again after a drop as a scan is; the overlay goes whatever the outcome.
    * Undefined when nothing is to be shown.
    */
-  private async relayWaiting(event: string, payload: unknown): Promise<Record<string, any> | undefined> {
+  private async relayWaiting(event: string, payload: unknown): Promise<Record<string, unknown> | undefined> {
     const system = this.s.system;
     await system.do.showLoading('Please Wait...', true, undefined, 'chunky');
     const answer = await this.relayUntilAnswered({ ack: this.deps.guids.newGuid(), to: 'host', event, payload });
@@ -226,7 +235,7 @@ export class RelayedScans {
     this.say(answer['say']);
   }
 
-  private async sendChoice(userGUID: string, choice: Record<string, any>): Promise<void> {
+  private async sendChoice(userGUID: string, choice: Record<string, unknown>): Promise<void> {
     const answer = await this.relayWaiting('activity-chosen', { userGUID, choice });
     if (!answer) return;
     const message = isRecord(answer['message']) ? answer['message'] : {};
@@ -244,13 +253,22 @@ export class RelayedScans {
 
   /** The host's handlers on a connection; each answers, whatever happens. */
   listen(socket: EventSocket): void {
-    const answering = (handle: (payload: Record<string, any>) => Promise<unknown>) => (payload: unknown, answer: unknown) => {
+    const answering = (handle: (payload: Record<string, unknown>) => Promise<unknown>) => (payload: unknown, answer: unknown) => {
       if (typeof answer !== 'function') return;
-      void handle(isRecord(payload) ? payload : {}).then((value) => answer(value));
+      void handle(isRecord(payload) ? payload : {}).then((value) => (answer as (value: unknown) => void)(value));
     };
-    socket.on('scan', answering((p) => this.onScan(p)));
-    socket.on('activity-chosen', answering((p) => this.onActivityChosen(p)));
-    socket.on('activity-ended', answering((p) => this.onActivityEnded(p)));
+    socket.on(
+      'scan',
+      answering((p) => this.onScan(p)),
+    );
+    socket.on(
+      'activity-chosen',
+      answering((p) => this.onActivityChosen(p)),
+    );
+    socket.on(
+      'activity-ended',
+      answering((p) => this.onActivityEnded(p)),
+    );
   }
 
   /** Only a hosting device answers, and only a remote scan device of its session or the box's own reader. */
@@ -260,7 +278,7 @@ export class RelayedScans {
     return typeof from === 'string' && this.link.clientListing.some((entry) => entry.socketID === from && entry.role === 'remote-scan');
   }
 
-  async onScan(payload: Record<string, any>): Promise<ScanReply | false> {
+  async onScan(payload: Record<string, unknown>): Promise<ScanReply | false> {
     if (!this.fromScanner(payload['from'])) return false;
     const scanID = text(payload['scanID']);
     return this.answerOnce(payload['ack'], 'scan ' + scanID, async () => {
@@ -301,7 +319,10 @@ export class RelayedScans {
   private oneAtATime<T>(guid: string, run: () => Promise<T>): Promise<T> {
     const before = this.turns.get(guid) ?? Promise.resolve();
     const turn = before.then(run, run);
-    const done = turn.then(() => undefined, () => undefined);
+    const done = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     this.turns.set(guid, done);
     void done.then(() => {
       if (this.turns.get(guid) === done) this.turns.delete(guid);
@@ -343,7 +364,11 @@ export class RelayedScans {
     if (!(await this.membershipHolds(user))) return alert('No Active Membership');
     if (user.is.activeInAnEvent()) {
       const finished = await venueEvents.advanceParticipant(user, true);
-      if (finished === true) return { action: 'alert-passive', data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true } };
+      if (finished === true)
+        return {
+          action: 'alert-passive',
+          data: { title: 'Congratulations!', message: 'You have finished the event!', say: 'Well done!', rpiOK: true },
+        };
       if (finished === false) return passive('Great!', 'Scan OK', 'Scan OK');
       return NOT_COMPLETED;
     }
@@ -353,10 +378,10 @@ export class RelayedScans {
       if (user.can.startActivity()) options.push({ key: 'start-activity', label: 'Start Activity' });
       if (user.can.endActivity()) {
         const unitLabel = system.get.activityByID(user.getCurrentActivityLog()?.activity_id)?.unit_label ?? null;
-        options.push({ requiresUserInput: !!unitLabel, key: 'end-activity', label: 'End Activity?', unit_label: unitLabel } as ScanOption);
+        options.push({ requiresUserInput: !!unitLabel, key: 'end-activity', label: 'End Activity?', unit_label: unitLabel });
       }
       if (options.length === 0) return alert(user.first_name + ', there is nothing you can do!');
-      const only = options.length === 1 ? options[0]! : null;
+      const only = options.length === 1 ? options[0] : null;
       if (only?.key === 'start-activity') {
         const started = await users.setActivityStart(user, at);
         return started ? passive('Activity Started', 'You can now start your activity', 'Enjoy your activity ' + started.first_name) : NOT_COMPLETED;
@@ -368,7 +393,8 @@ export class RelayedScans {
       return { action: 'show-choices', data: { user: who, options } };
     }
     const choices = await system.get.immediateStartActivityChoicesForUser(user);
-    if (choices.length > 0) return { action: 'show-choices', data: { user: who, options: choices.map((choice) => ({ key: 'choose-activity', choice })) } };
+    if (choices.length > 0)
+      return { action: 'show-choices', data: { user: who, options: choices.map((choice) => ({ key: 'choose-activity', choice })) } };
     return {
       action: 'alert-passive',
       data: { title: 'You are not assigned to an activity', message: SEE_MANAGER, say: 'You are not assigned to an activity', isError: true },
@@ -383,7 +409,7 @@ export class RelayedScans {
     return bookings.some((booking) => isFlagSet(booking.is_trial_booking));
   }
 
-  async onActivityChosen(payload: Record<string, any>): Promise<ChoiceAnswer> {
+  async onActivityChosen(payload: Record<string, unknown>): Promise<ChoiceAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_CHOICE;
     const userGUID = text(payload['userGUID']);
     return this.answerOnce(payload['ack'], 'chosen ' + userGUID + ' ' + JSON.stringify(payload['choice'] ?? null), () =>
@@ -455,7 +481,7 @@ export class RelayedScans {
     return (await users.openActivityLog(user.guid, activity.id, '', transaction.guid, true)) ? success : undefined;
   }
 
-  async onActivityEnded(payload: Record<string, any>): Promise<EndAnswer> {
+  async onActivityEnded(payload: Record<string, unknown>): Promise<EndAnswer> {
     if (!this.fromScanner(payload['from'])) return NOT_AVAILABLE_END;
     const guid = text(payload['userGUID']);
     return this.answerOnce(payload['ack'], 'ended ' + guid + ' ' + text(payload['unit_count_achieved']), () =>

@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const DROP_TOAST = 'The connection to the Remote Device as dropped';
 
 describe('initialise', () => {
-  it('connects and registers with the venue\'s labels, the banner dismissed; a second call while connected gives false', async () => {
+  it("connects and registers with the venue's labels, the banner dismissed; a second call while connected gives false", async () => {
     const d = await signedIn();
     const before = registrations();
     expect(await d.remoteDevice.initialise('main')).toBe(true);
@@ -65,7 +65,7 @@ describe('initialise', () => {
     expect(opened).toEqual([]);
   });
 
-  it('says a refused handshake once, with the server\'s text as text', async () => {
+  it("says a refused handshake once, with the server's text as text", async () => {
     const d = await signedIn();
     await s.product.hook('expire-sessions', {});
     void d.remoteDevice.initialise('main');
@@ -118,7 +118,10 @@ describe('drops and reconnections', () => {
     const restarted = s.restart('main', { downMs: 4000 });
     await until(() => d.toasts().includes(DROP_TOAST), 10_000);
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(2900);
-    expect(d.dialogs.shown.find((o) => o.kind === 'toast' && (o.options as any).message === DROP_TOAST)!.options).toMatchObject({ cssClass: 'danger', duration: 10000 });
+    expect(d.dialogs.shown.find((o) => o.kind === 'toast' && (o.options as any).message === DROP_TOAST)!.options).toMatchObject({
+      cssClass: 'danger',
+      duration: 10000,
+    });
     await restarted;
     await until(() => d.remoteDevice.is.readyForComms(), 5000);
   });
@@ -186,7 +189,7 @@ describe('relays', () => {
 });
 
 describe('messages of the server', () => {
-  it('shows the server\'s alerts as text', async () => {
+  it("shows the server's alerts as text", async () => {
     const d = await signedIn();
     await d.remoteDevice.initialise('main');
     await s.hook('main', 'emit', { event: 'alert', payload: { title: '<b>Title</b>', message: '<img src=x onerror=alert(1)>' } });
@@ -194,7 +197,10 @@ describe('messages of the server', () => {
     expect(alerts(d)).toEqual(['|<b>Title</b>|&lt;img src=x onerror=alert(1)&gt;']);
     await s.hook('main', 'emit', { event: 'alert-passive', payload: { title: 'T', message: '<i>m</i>', isError: true, say: 'Heads up' } });
     await until(() => d.speech.spoken.some((x) => x.text === 'Heads up'));
-    const passive = d.dialogs.shown.filter((o) => o.kind === 'loading').map((o) => (o.options as any).message).join();
+    const passive = d.dialogs.shown
+      .filter((o) => o.kind === 'loading')
+      .map((o) => (o.options as any).message)
+      .join();
     expect(passive).toContain('&lt;i&gt;m&lt;/i&gt;');
   });
 
@@ -232,12 +238,18 @@ describe('messages of the server', () => {
   it('speaks the background warning once per activation, also after a venue switch', async () => {
     const d = await signedIn();
     d.bus.publish('system:offline-environment-established');
-    expect(d.backgroundMode.notification).toEqual({ title: 'Remote Device Hosting', text: 'This device is hosting a Remote Device Session', bigText: true });
+    expect(d.backgroundMode.notification).toEqual({
+      title: 'Remote Device Hosting',
+      text: 'This device is hosting a Remote Device Session',
+      bigText: true,
+    });
     d.backgroundMode.enable();
     d.backgroundMode.leaveForeground();
     d.backgroundMode.leaveForeground();
     await until(() => d.speech.spoken.length >= 2);
-    expect(d.speech.spoken.map((x) => x.text)).toEqual(Array(2).fill("Keep this app open!  Remote Scanning may fail if the app isn't showing at all times."));
+    expect(d.speech.spoken.map((x) => x.text)).toEqual(
+      Array(2).fill("Keep this app open!  Remote Scanning may fail if the app isn't showing at all times."),
+    );
     // A disconnect ends background mode: no more warnings.
     d.remoteDevice.do.disconnect();
     d.backgroundMode.leaveForeground();

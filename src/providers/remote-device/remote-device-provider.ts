@@ -1,106 +1,41 @@
-import { BackgroundMode } from '../../platform/background-mode';
-import { EventSocket, EventSocketFactory } from '../../platform/event-socket';
-import { GuidMaker } from '../../platform/guid-maker';
-import { MessageBox } from '../../platform/message-box';
-import { MessageBus } from '../../platform/message-bus';
+import { EventSocket } from '../../platform/event-socket';
 import { escapeHtml } from '../escape-html';
 import { RemoteDeviceLink } from '../remote-device-link';
-import { RemoteDevicesConfig } from '../system/system-deps';
+import { DEFAULT_BOX_ADDRESS, DEFAULT_RECONNECTION, secureEnough } from './remote-addresses';
+import { RemoteDeviceDeps } from './remote-device-deps';
+import {
+  ClientListingEntry,
+  CONNECTION_LOST,
+  isSessionRecord,
+  ReconnectionRequirements,
+  RemoteRole,
+  RemoteServer,
+  SessionRecord,
+} from './remote-session';
+import { Waiters } from './waiters';
 import { boxProof } from './box-proof';
 import { ClockSample, hostOffsetFrom, PING_DELAYS_MS } from './host-clock';
 import { RelayAnswer, RelayChannel, RelayEnvelope } from './relay-channel';
-import { checkForUpdates, ServerBoxUpdateDeps } from './server-box-update';
-import { RelayedScans, ScanServices } from './relayed-scans';
-import { RemoteOperations, RemoteOperationsServices } from './remote-operations';
+import { checkForUpdates } from './server-box-update';
+import { RelayedScans } from './relayed-scans';
+import { RemoteOperations } from './remote-operations';
 
-export type RemoteServer = 'main' | 'server_box';
-export type RemoteRole = '' | 'remote-scan' | 'remote-operations-manned';
-
-/** A session record as the server made it; held whole. */
-export type SessionRecord = { name: string; [field: string]: unknown };
-
-export interface ClientListingEntry {
-  role: string;
-  socketID: string;
-  nickname: string;
-}
-
-export interface ReconnectionRequirements {
-  role: '' | 'host' | 'remote';
-  data: { sessionName?: string; deviceRemoteRole?: string };
-}
-
-/** What the service uses of the system service. */
-export interface RemoteDeviceSystemNeeds {
-  get: {
-    organisation(): { id: unknown; name: unknown } | null;
-    venue(): { id: unknown; name: unknown } | null;
-    remoteDeviceDomain(): Promise<string>;
-  };
-  showAlert(title: string, message: string): Promise<void>;
-  showToast(message: string, cssClass?: string, duration?: number): Promise<void>;
-  showPassiveAlert(title: string, message: string, isError?: boolean): Promise<void>;
-  do: {
-    showPassiveLoading(message: string, cancellable?: boolean, onCancel?: () => void): Promise<void>;
-    dismissPassiveLoading(): Promise<void>;
-    setPassiveLoadingMessage(message: string): void;
-    playAudioTrack(id: string): Promise<void>;
-    say(text: string): Promise<void>;
-  };
-}
-
-export interface RemoteDeviceDeps {
-  bus: MessageBus;
-  /** The platform's simple alert, for the texts ordinary use does not reach. */
-  messageBox: MessageBox;
-  backgroundMode: BackgroundMode;
-  eventSocket: EventSocketFactory;
-  guids: GuidMaker;
-  system: () => RemoteDeviceSystemNeeds;
-  /** The session this app holds with the product server; read at every connection attempt. */
-  credential: () => { authentication: string; sessionId: string } | null;
-  users: () => { onSiteUsers: unknown[] };
-  loanItems: () => { loanItems: unknown[] };
-  remoteOps: { set: { remoteDeviceInstance(service: RemoteDeviceLink): void } };
-  /** The services a staffed device works through and the host's data is gathered from. */
-  operationServices: () => RemoteOperationsServices;
-  /** The core services relayed scans are shown and answered with. */
-  scanServices: () => ScanServices;
-  config?: RemoteDevicesConfig;
-  /** The stored box package and the overlays of its update. */
-  boxUpdate: ServerBoxUpdateDeps;
-}
-
-/** The box's plain address on its own Wi-Fi network; a setting of the build. */
-export const DEFAULT_BOX_ADDRESS = 'http://10.42.0.1:8443';
-/** 1 s rising to 5 s, about ten minutes in all. */
-export const DEFAULT_RECONNECTION = { delayMs: 1000, delayMaxMs: 5000, attempts: 120 };
+export { DEFAULT_BOX_ADDRESS, DEFAULT_RECONNECTION } from './remote-addresses';
+export type { RemoteDeviceDeps, RemoteDeviceSystemNeeds } from './remote-device-deps';
+export { CONNECTION_LOST } from './remote-session';
+export type { ClientListingEntry, ReconnectionRequirements, RemoteRole, RemoteServer, SessionRecord } from './remote-session';
 
 const BACKGROUND_WARNING = "Keep this app open!  Remote Scanning may fail if the app isn't showing at all times.";
 const DROP_NOTICE_MS = 3000;
 const JOIN_RETRY_MS = 1000;
 
-/** The answer of a request whose connection dropped before the server's answer came. */
-export const CONNECTION_LOST: unique symbol = Symbol('connection lost');
-
 /** One app-wide flag: a device left the hosted session and none has joined since. */
 export const remoteDevicesApp = { waitingForClientToReconnect: false };
 
-const label = (record: { id: unknown; name: unknown } | null, fallback: string) => (record ? `${record.name} [${record.id}]` : fallback);
+const label = (record: { id: unknown; name: unknown } | null, fallback: string) =>
+  record ? `${String(record.name)} [${String(record.id)}]` : fallback;
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const isSessionRecord = (value: unknown): value is SessionRecord =>
-  !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { name?: unknown }).name === 'string';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The main server may be plain only on this machine: its link carries the staff session. */
-function secureEnough(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The device's connection to a remote devices server and its part in a remote-devices session: no part,
@@ -134,8 +69,8 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   readonly relays = new RelayChannel();
   readonly scans: RelayedScans;
   readonly operations: RemoteOperations;
-  /** Resolvers of the `initialise` calls waiting for the registration. */
-  private pendingInitialise: ((registered: boolean) => void)[] = [];
+  /** The `initialise` calls waiting for the registration. */
+  private readonly pendingInitialise = new Waiters<boolean>();
   /** Moved on by `do.disconnect`: a join retrying under an older value is abandoned. */
   private joinGeneration = 0;
   /** Moved on by every reset of the clock: a synchronisation begun under an older value is not applied. */
@@ -145,9 +80,9 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   /** Requests waiting for the server's answer; a drop settles them as CONNECTION_LOST. */
   private readonly pendingAsks = new Set<(answer: unknown) => void>();
   /** Waiting for the next registration (true) or for the connection to be given up (false). */
-  private registrationWaiters: ((registered: boolean) => void)[] = [];
+  private readonly registrationWaiters = new Waiters<boolean>();
   /** Waiting for the session to be restored after a reconnection (true), or for that to be given up (false). */
-  private restoreWaiters: ((restored: boolean) => void)[] = [];
+  private readonly restoreWaiters = new Waiters<boolean>();
   /** The pending "has left" notices of the host. */
   private readonly leftNotices = new Set<ReturnType<typeof setTimeout>>();
 
@@ -171,8 +106,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   readonly do = {
     disconnect: (): void => this.disconnect(),
-    execute: (contextVariable: string, method: string, params: unknown): Promise<unknown> =>
-      this.operations.execute(contextVariable, method, params),
+    execute: (contextVariable: string, method: string, params: unknown): Promise<unknown> => this.operations.execute(contextVariable, method, params),
     updateRemoteOperationsDevices: (): void => this.operations.scheduleUpdate(),
     addHostOffsetToDate: (date: Date): Date => new Date(date.getTime() + this.hostOffsetTime),
     refreshActiveSessions: (): void => this.refreshActiveSessions(),
@@ -238,7 +172,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   async initialise(server?: RemoteServer | string): Promise<boolean> {
     if (this.is.readyForComms()) return false;
     const chosen = server ?? this._lastServer;
-    const address = chosen === 'main' ? this._server_ip : chosen === 'server_box' ? this.deps.config?.boxAddress ?? DEFAULT_BOX_ADDRESS : '';
+    const address = chosen === 'main' ? this._server_ip : chosen === 'server_box' ? (this.deps.config?.boxAddress ?? DEFAULT_BOX_ADDRESS) : '';
     if (!address) {
       await this.deps.messageBox.show('No Server Specified');
       return new Promise<boolean>(() => undefined);
@@ -249,7 +183,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     }
     this._lastServer = chosen as RemoteServer;
     if (chosen === 'main') this.updatePiCallback = null;
-    const registered = new Promise<boolean>((resolve) => this.pendingInitialise.push(resolve));
+    const registered = this.pendingInitialise.wait();
     if (this._socket) {
       this.retire(this._socket);
       await wait(500);
@@ -299,7 +233,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('disconnect', (reason: string) => current() && this.onDisconnect(reason));
     socket.on('reconnect_attempt', () => current() && this.onReconnecting());
     socket.on('reconnect', () => current() && this.onReconnect());
-    socket.on('reconnect_failed', () => current() && this.onReconnectFailed());
+    socket.on('reconnect_failed', () => void (current() && this.onReconnectFailed()));
     socket.on('sessions', (list: unknown) => (this._sessionsAtVenue = Array.isArray(list) ? (list as SessionRecord[]) : []));
     socket.on('session-destroyed', () => this.onSessionDestroyed());
     socket.on('client-connected', (payload: unknown) => this.onClientConnected(payload));
@@ -307,7 +241,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     socket.on('update-client-list', (list: unknown) => (this.clientListing = Array.isArray(list) ? (list as ClientListingEntry[]) : []));
     socket.on('alert', (payload: unknown) => this.onServerAlert(payload));
     // The host's clock is the session's clock; only a host is asked, and it answers at once.
-    socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && answer(Date.now()));
+    socket.on('ping-time', (answer: unknown) => typeof answer === 'function' && (answer as (at: number) => unknown)(Date.now()));
     socket.on('alert-passive', (payload: unknown) => this.onServerPassiveAlert(payload));
     this.scans.listen(socket);
     this.operations.listen(socket);
@@ -341,9 +275,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
       const restoring = this._isReconnecting ? this.restore() : false;
       // socket.io retries even a first connection through its reconnection, so the banner always ends here.
       if (!restoring) void this.system.do.dismissPassiveLoading();
-      const pending = this.pendingInitialise;
-      this.pendingInitialise = [];
-      for (const resolve of pending) resolve(true);
+      this.pendingInitialise.settle(true);
       this.settleRegistration(true);
     });
   }
@@ -370,18 +302,17 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     }
     if (role === 'remote') {
       const generation = this.joinGeneration;
-      void wait(500)
-        .then(() => {
-          // Left or cancelled meanwhile: nothing is rejoined.
-          if (generation !== this.joinGeneration || this.reconnectionRequirements.role !== 'remote') return this.settleRestore(false);
-          return this.do.joinSession(name, data.deviceRemoteRole ?? '', true).then(async () => {
-            // A rejoin lost with another drop is tried again by the next reconnection; its waiters wait on.
-            if (this.is.client()) this.settleRestore(true);
-            await this.system.do.dismissPassiveLoading();
-            await wait(500);
-            await this.system.do.dismissPassiveLoading();
-          });
+      void wait(500).then(() => {
+        // Left or cancelled meanwhile: nothing is rejoined.
+        if (generation !== this.joinGeneration || this.reconnectionRequirements.role !== 'remote') return this.settleRestore(false);
+        return this.do.joinSession(name, data.deviceRemoteRole ?? '', true).then(async () => {
+          // A rejoin lost with another drop is tried again by the next reconnection; its waiters wait on.
+          if (this.is.client()) this.settleRestore(true);
+          await this.system.do.dismissPassiveLoading();
+          await wait(500);
+          await this.system.do.dismissPassiveLoading();
         });
+      });
       return true;
     }
     return false;
@@ -413,10 +344,12 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     if (this._isReconnecting) return;
     this._isReconnecting = true;
     this._isConnecting = true;
-    void this.system.do.showPassiveLoading('Reconnecting...', true, () => this.disconnect()).then(async () => {
-      await wait(1000);
-      if (!this._isReconnecting) await this.system.do.dismissPassiveLoading();
-    });
+    void this.system.do
+      .showPassiveLoading('Reconnecting...', true, () => this.disconnect())
+      .then(async () => {
+        await wait(1000);
+        if (!this._isReconnecting) await this.system.do.dismissPassiveLoading();
+      });
   }
 
   private onReconnect(): void {
@@ -535,13 +468,11 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
 
   /** True at the next registration, false when the connection is given up or closed first. */
   private whenRegistered(): Promise<boolean> {
-    return new Promise((resolve) => this.registrationWaiters.push(resolve));
+    return this.registrationWaiters.wait();
   }
 
   private settleRegistration(registered: boolean): void {
-    const waiters = this.registrationWaiters;
-    this.registrationWaiters = [];
-    for (const resolve of waiters) resolve(registered);
+    this.registrationWaiters.settle(registered);
   }
 
   /**
@@ -551,13 +482,11 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
   whenRestored(): Promise<boolean> {
     if (this.reconnectionRequirements.role === '') return Promise.resolve(false);
     if ((this.is.client() || this.is.host()) && this.relays.isReady()) return Promise.resolve(true);
-    return new Promise((resolve) => this.restoreWaiters.push(resolve));
+    return this.restoreWaiters.wait();
   }
 
   private settleRestore(restored: boolean): void {
-    const waiters = this.restoreWaiters;
-    this.restoreWaiters = [];
-    for (const resolve of waiters) resolve(restored);
+    this.restoreWaiters.settle(restored);
   }
 
   private refreshActiveSessions(): void {
@@ -704,7 +633,7 @@ export class RemoteDeviceProvider implements RemoteDeviceLink {
     this.reconnectionRequirements = { role: '', data: {} };
     this.updatePiCallback = null;
     // A cancelled connection never completes its `initialise`.
-    this.pendingInitialise = [];
+    this.pendingInitialise.forget();
     for (const notice of this.leftNotices) clearTimeout(notice);
     this.leftNotices.clear();
     this.settleAsks();

@@ -3,10 +3,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { newActivitySession } from '../../models/activity-session';
 import { VenueEvent } from '../../models/venue-event';
 import { VenueUser } from '../../models/venue-user';
-import { ask, next, outcome, RemoteDeviceOptions, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn } from '../../../test/harness/remote-devices';
+import {
+  ask,
+  next,
+  outcome,
+  RemoteDeviceOptions,
+  RemoteStandIn,
+  riverside,
+  signedInRemoteDevice,
+  staffSession,
+  startRemoteStandIn,
+} from '../../../test/harness/remote-devices';
 import { Device, until } from '../../../test/harness/venue-device';
 import { isAlreadyReported } from '../already-reported';
-import { NO_ACTIVITY_SESSION, OPERATION_NOT_FORWARDABLE } from '../remote-device-link';
+import { OPERATION_NOT_FORWARDABLE } from '../remote-device-link';
 import { CONNECTION_DROPPED, NO_HOST, TOO_LARGE } from './remote-operations';
 
 let s: RemoteStandIn;
@@ -46,12 +56,22 @@ const execute = (socket: Socket, contextVariable: string, method: string, params
 
 let serial = 0;
 async function customer(fields: Partial<VenueUser> = {}) {
-  const user = Object.assign(new VenueUser(), { uid: 7000 + ++serial, first_name: 'Ada', last_name: `Moss ${serial}`, scan_id: `ops-${serial}`, ...fields });
+  const user = Object.assign(new VenueUser(), {
+    uid: 7000 + ++serial,
+    first_name: 'Ada',
+    last_name: `Moss ${serial}`,
+    scan_id: `ops-${serial}`,
+    ...fields,
+  });
   await host.database.insertBatch(new VenueUser(), [user], false);
   return user;
 }
 const onSite = (d: Device) => d.users.onSiteUsers.map((u) => u.guid);
-const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error) => error);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error) => error,
+  );
 
 beforeAll(async () => {
   s = await startRemoteStandIn();
@@ -116,7 +136,7 @@ describe('forwarded calls run on the host', () => {
     expect(loaded).toMatchObject({ guid: made.guid, participant_guid: user.guid, _isDirty: false });
     loaded.race_number = '417';
     await staffed.venueEvents.updateRegistration(loaded);
-    const row = (await host.database.executeSQL('SELECT race_number, _isDirty FROM venue_event_registration WHERE guid = ?', [made.guid])).rows[0]!;
+    const row = (await host.database.executeSQL('SELECT race_number, _isDirty FROM venue_event_registration WHERE guid = ?', [made.guid])).rows[0];
     expect(row).toMatchObject({ race_number: '417' });
     expect(Boolean(row['_isDirty'])).toBe(true);
   });
@@ -129,7 +149,10 @@ describe('forwarded calls run on the host', () => {
       const user = await customer();
       const results = await Promise.all([failure(staffed.users.getUserByGUID(user.guid)), failure(staffed.users.getUserByUID(user.uid))]);
       for (const error of results) expect(isAlreadyReported(error)).toBe(true);
-      const shown = staffed.alerts().slice(before).filter((a) => a.includes('There is no session in progress'));
+      const shown = staffed
+        .alerts()
+        .slice(before)
+        .filter((a) => a.includes('There is no session in progress'));
       expect(shown).toHaveLength(2);
       expect(staffed.remoteOps.is.awaitingReponseFromHost()).toBe(false);
     } finally {
@@ -142,7 +165,13 @@ describe('forwarded calls run on the host', () => {
     expect(await ask(member, 'join-session', SESSION, 'Raw', STAFFED)).toMatchObject({ name: SESSION });
     await until(() => host.remoteDevice.clientListing.length === 3);
     const fetchAll = vi.spyOn(host.users, 'fetchAndSaveUsers');
-    const cases: [string, string][] = [['usersProvider', 'constructor'], ['usersProvider', '__proto__'], ['usersProvider', 'fetchAndSaveUsers'], ['usersProvider', 'noSuchThing'], ['constructor', 'name']];
+    const cases: [string, string][] = [
+      ['usersProvider', 'constructor'],
+      ['usersProvider', '__proto__'],
+      ['usersProvider', 'fetchAndSaveUsers'],
+      ['usersProvider', 'noSuchThing'],
+      ['constructor', 'name'],
+    ];
     for (const [key, method] of cases) expect(await execute(member, key, method, [])).toBe(OPERATION_NOT_FORWARDABLE);
     expect(fetchAll).not.toHaveBeenCalled();
 
@@ -260,22 +289,31 @@ describe('a forwarded call never waits on a dead link', () => {
   });
 
   it.each([
-    ['not connected', async (d: Device, call: () => Promise<unknown>) => {
-      d.remoteDevice._socket!.close();
-      return call();
-    }],
-    ['a drop while the call waits', async (d: Device, call: () => Promise<unknown>, name: string) => {
-      const waiting = call();
-      await until(() => d.remoteOps.is.awaitingReponseFromHost());
-      await s.hook('main', 'close', { socketID: await socketID(name) });
-      return waiting;
-    }],
-    ['the server restarted while the call waits', async (d: Device, call: () => Promise<unknown>) => {
-      const waiting = call();
-      await until(() => d.remoteOps.is.awaitingReponseFromHost());
-      void s.restart('main', { downMs: 200 });
-      return waiting;
-    }],
+    [
+      'not connected',
+      async (d: Device, call: () => Promise<unknown>) => {
+        d.remoteDevice._socket!.close();
+        return call();
+      },
+    ],
+    [
+      'a drop while the call waits',
+      async (d: Device, call: () => Promise<unknown>, name: string) => {
+        const waiting = call();
+        await until(() => d.remoteOps.is.awaitingReponseFromHost());
+        await s.hook('main', 'close', { socketID: await socketID(name) });
+        return waiting;
+      },
+    ],
+    [
+      'the server restarted while the call waits',
+      async (d: Device, call: () => Promise<unknown>) => {
+        const waiting = call();
+        await until(() => d.remoteOps.is.awaitingReponseFromHost());
+        void s.restart('main', { downMs: 200 });
+        return waiting;
+      },
+    ],
   ])('%s: the dropped-connection toast, and no result', async (_name, how) => {
     const { d, name } = await silentHost(`Silent ${++serial}`);
     await endsUnanswered(d, await how(d, () => failure(d.users.getUserByGUID('g')), name), CONNECTION_DROPPED);
@@ -286,20 +324,23 @@ describe('a forwarded call never waits on a dead link', () => {
 describe('the staffed role ends', () => {
   it.each([
     ['leaving', (d: Device) => d.remoteDevice.do.leaveSession()],
-    ['"Session Ended"', async (d: Device) => {
-      const name = `Ending ${++serial}`;
-      const other = await device();
-      extra.push(other);
-      // Rejoined to a session that ends: its host destroys it.
-      d.remoteDevice.do.disconnect();
-      await until(() => d.system.get.rawContext().user!.uid !== HOST_STAFF_UID);
-      await other.remoteDevice.do.createSession(name);
-      other.system._context.user = { ...other.system._context.user!, uid: HOST_STAFF_UID };
-      expect(await d.remoteDevice.initialise('main')).toBe(true);
-      await join(d, name);
-      await until(() => d.system.get.rawContext().user?.uid === HOST_STAFF_UID);
-      await other.remoteDevice.do.destroySession();
-    }],
+    [
+      '"Session Ended"',
+      async (d: Device) => {
+        const name = `Ending ${++serial}`;
+        const other = await device();
+        extra.push(other);
+        // Rejoined to a session that ends: its host destroys it.
+        d.remoteDevice.do.disconnect();
+        await until(() => d.system.get.rawContext().user!.uid !== HOST_STAFF_UID);
+        await other.remoteDevice.do.createSession(name);
+        other.system._context.user = { ...other.system._context.user!, uid: HOST_STAFF_UID };
+        expect(await d.remoteDevice.initialise('main')).toBe(true);
+        await join(d, name);
+        await until(() => d.system.get.rawContext().user?.uid === HOST_STAFF_UID);
+        await other.remoteDevice.do.destroySession();
+      },
+    ],
   ])('after %s the device has its own context, events and lists back', async (_name, end) => {
     const d = await device();
     extra.push(d);

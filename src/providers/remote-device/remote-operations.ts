@@ -4,11 +4,18 @@ import type { VenueEvent } from '../../models/venue-event';
 import type { EventSocket } from '../../platform/event-socket';
 import type { MessageBus } from '../../platform/message-bus';
 import { NO_HOST_DEVICE, RemoteConnectionLostError, SENDER_NOT_PERMITTED } from '../remote-device-link';
-import { wireText } from '../remote-ops-provider';
 import { RELAY_DROPPED, RelayAnswer, RelayEnvelope, TARGET_DROPPED } from './relay-channel';
 import { HostDataCopies, HostDataView } from './host-data-copies';
 import { HostDataSender } from './host-data-sender';
-import { HOST_DATA_PHOTOS, HOST_DATA_REQUEST, HOST_DATA_UPDATE, HostDataChanges, HostDataPhotos, HostDataRequest, HostListName } from './host-data-wire';
+import {
+  HOST_DATA_PHOTOS,
+  HOST_DATA_REQUEST,
+  HOST_DATA_UPDATE,
+  HostDataChanges,
+  HostDataPhotos,
+  HostDataRequest,
+  HostListName,
+} from './host-data-wire';
 
 /** What the host's data is gathered from and a staffed device's copies are put into. */
 export interface RemoteOperationsServices {
@@ -105,13 +112,13 @@ export class RemoteOperations {
   listen(socket: EventSocket): void {
     socket.on('execute', (payload: unknown, answer: unknown) => {
       if (typeof answer !== 'function') return;
-      void this.onExecute(payload).then((value) => answer(value));
+      void this.onExecute(payload).then((value) => (answer as (value: unknown) => void)(value));
     });
     socket.on(HOST_DATA_UPDATE, (payload: unknown) => this.applyHostData(payload));
     socket.on(HOST_DATA_PHOTOS, (payload: unknown) => this.applyPhotos(payload));
     socket.on(HOST_DATA_REQUEST, (payload: unknown, answer: unknown) => {
       this.onHostDataRequest(payload);
-      if (typeof answer === 'function') answer(true);
+      if (typeof answer === 'function') (answer as (value: boolean) => void)(true);
     });
     // Whatever was asked for over a connection that dropped will not come.
     socket.on('disconnect', () => this.copies.connectionLost());
@@ -119,15 +126,19 @@ export class RemoteOperations {
 
   /** A joined staffed device of this host's session, by the sender the server stamped. */
   permittedSender(sender: unknown): boolean {
-    return this.link.is.host() && typeof sender === 'string' &&
-      this.link.clientListing.some((entry) => entry.socketID === sender && entry.role === STAFFED_ROLE);
+    return (
+      this.link.is.host() &&
+      typeof sender === 'string' &&
+      this.link.clientListing.some((entry) => entry.socketID === sender && entry.role === STAFFED_ROLE)
+    );
   }
 
   // ---- staffed side ----
 
   /** Sends the call to the host and answers its reply as received; the router shows refusals. */
   async execute(contextVariable: string, method: string, params: unknown): Promise<unknown> {
-    if (!this.link.relays.isReady() || !this.link.is.client() || !this.link.is.remoteOperationsMannedDevice()) return this.lost(contextVariable, method);
+    if (!this.link.relays.isReady() || !this.link.is.client() || !this.link.is.remoteOperationsMannedDevice())
+      return this.lost(contextVariable, method);
     const answer = await this.link.relay({ event: 'execute', to: 'host', payload: { contextVariable, method, params } });
     // A host that went before answering may have run the call: never taken for a result, nor sent again.
     if (answer === RELAY_DROPPED || answer === TARGET_DROPPED) return this.lost(contextVariable, method);
@@ -212,7 +223,7 @@ export class RemoteOperations {
       await s.users.updateOnSiteUsers();
       await s.loanItems.reload();
     } catch (error) {
-      console.error('Could not put back this device\'s own data', error);
+      console.error("Could not put back this device's own data", error);
     }
     for (const topic of TOPICS) this.deps.bus.publish(topic);
   }
@@ -229,7 +240,7 @@ export class RemoteOperations {
 
   private onHostDataRequest(payload: unknown): void {
     if (!isRecord(payload) || !this.permittedSender(payload['from'])) return;
-    const { sendNow } = this.sender.request(payload['from'] as string, payload as HostDataRequest);
+    const { sendNow } = this.sender.request(payload['from'] as string, payload);
     if (sendNow) this.scheduleUpdate();
   }
 

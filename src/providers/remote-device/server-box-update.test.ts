@@ -33,7 +33,11 @@ async function onTheBox() {
   const d = await makeDevice({
     origin: s.product.url,
     config: {
-      remoteDevices: { mainAddress: s.servers.main.url, boxAddress: s.servers.server_box.url, reconnection: { delayMs: 100, delayMaxMs: 200, attempts: 100 } },
+      remoteDevices: {
+        mainAddress: s.servers.main.url,
+        boxAddress: s.servers.server_box.url,
+        reconnection: { delayMs: 100, delayMaxMs: 200, attempts: 100 },
+      },
     },
   });
   devices.push(d);
@@ -51,7 +55,11 @@ async function onTheBox() {
   const offer = () => d.openAlert('Server Update Available');
   const isLoader = (o: { kind: string; options: unknown }) => o.kind === 'alert' && String((o.options as any).cssClass).includes('custom-loader');
   /** The loading overlays shown from the given point on, by their message. */
-  const loaders = (from = 0) => d.dialogs.shown.slice(from).filter(isLoader).map((o) => (o.options as any).message as string);
+  const loaders = (from = 0) =>
+    d.dialogs.shown
+      .slice(from)
+      .filter(isLoader)
+      .map((o) => (o.options as any).message as string);
   const loaderOpen = () => d.dialogs.open('alert').some(isLoader);
   const serviceAlerts = () => d.alerts().filter((a) => !a.includes('loader-spinner'));
   return { d, stored, check, offer, loaders, loaderOpen, serviceAlerts };
@@ -67,16 +75,19 @@ describe('the offer', () => {
     ['the stored version holds markup', { version: '8<b>' }],
     ['the stored file is gone', { file: 'gone' }],
     ['the stored file is no zip archive', { file: 'not a zip' }],
-  ] as const)('is not made, and the check completes, when %s', async (_name, c: { stored?: null; box?: unknown; version?: unknown; file?: string }) => {
-    const { d, stored, check } = await onTheBox();
-    if ('box' in c) await s.hook('server_box', 'box-build', { build: c.box });
-    if (c.stored === null) await d.store.remove(SERVER_BOX_BUILD_KEY);
-    if ('version' in c) await d.store.set(SERVER_BOX_BUILD_KEY, { ...stored, version: c.version });
-    if (c.file === 'gone') await d.fileDownload.remove(stored.location);
-    if (c.file === 'not a zip') writeFileSync(fileURLToPath(stored.location), 'just text');
-    await check().running;
-    expect(d.dialogs.shown.filter((o) => o.kind === 'alert' && JSON.stringify(o.options).includes('Update'))).toEqual([]);
-  });
+  ] as const)(
+    'is not made, and the check completes, when %s',
+    async (_name, c: { stored?: null; box?: unknown; version?: unknown; file?: string }) => {
+      const { d, stored, check } = await onTheBox();
+      if ('box' in c) await s.hook('server_box', 'box-build', { build: c.box });
+      if (c.stored === null) await d.store.remove(SERVER_BOX_BUILD_KEY);
+      if ('version' in c) await d.store.set(SERVER_BOX_BUILD_KEY, { ...stored, version: c.version });
+      if (c.file === 'gone') await d.fileDownload.remove(stored.location);
+      if (c.file === 'not a zip') writeFileSync(fileURLToPath(stored.location), 'just text');
+      await check().running;
+      expect(d.dialogs.shown.filter((o) => o.kind === 'alert' && JSON.stringify(o.options).includes('Update'))).toEqual([]);
+    },
+  );
 
   it('offers build 4 to a box on 3, not closed by a tap outside, "No" completing the check and sending nothing', async () => {
     const { d, stored, check, offer } = await onTheBox();
@@ -87,7 +98,8 @@ describe('the offer', () => {
     await until(() => !!offer());
     expect(offer()!.options).toEqual({
       subHeader: 'Server Update Available',
-      message: '<p>There is an update available to the Remote Devices Server.</p><p>From v3 to v4</p>Would you like to update now?<br />(highly recommended)',
+      message:
+        '<p>There is an update available to the Remote Devices Server.</p><p>From v3 to v4</p>Would you like to update now?<br />(highly recommended)',
       backdropDismiss: false,
       buttons: [expect.objectContaining({ text: 'No', role: 'cancel' }), expect.objectContaining({ text: 'Yes' })],
     });

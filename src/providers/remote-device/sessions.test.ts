@@ -1,7 +1,16 @@
 import { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  ask, lakeside, northfield, outcome, RemoteDeviceOptions, RemoteStandIn, riverside, signedInRemoteDevice, staffSession, startRemoteStandIn,
+  ask,
+  lakeside,
+  northfield,
+  outcome,
+  RemoteDeviceOptions,
+  RemoteStandIn,
+  riverside,
+  signedInRemoteDevice,
+  staffSession,
+  startRemoteStandIn,
 } from '../../../test/harness/remote-devices';
 import { Device, until } from '../../../test/harness/venue-device';
 
@@ -58,7 +67,7 @@ async function scriptedHost(name: string, script: ((sent: number) => unknown)[])
   const host = await raw();
   expect(await ask(host, 'create-session', name, false)).toMatchObject({ name });
   let n = 0;
-  host.on('ping-time', (answer: (value: unknown) => void) => answer(script[n++]!(Date.now())));
+  host.on('ping-time', (answer: (value: unknown) => void) => answer(script[n++](Date.now())));
   return host;
 }
 
@@ -86,7 +95,10 @@ describe('sessions', () => {
     client.remoteDevice.do.setDeviceNickname('');
     await client.remoteDevice.do.joinSession(name, 'remote-operations-manned');
     expect(client.remoteDevice.is.remoteOperationsMannedDevice()).toBe(true);
-    expect(client.remoteDevice.reconnectionRequirements).toEqual({ role: 'remote', data: { sessionName: name, deviceRemoteRole: 'remote-operations-manned' } });
+    expect(client.remoteDevice.reconnectionRequirements).toEqual({
+      role: 'remote',
+      data: { sessionName: name, deviceRemoteRole: 'remote-operations-manned' },
+    });
     expect(client.banners).toEqual(['Connecting to Server', SYNCHRONISING]);
     await until(() => host.remoteDevice.get.clientCount() === 1);
     expect(host.remoteDevice.clientListing).toEqual([expect.objectContaining({ nickname: '', role: 'remote-operations-manned' })]);
@@ -172,7 +184,10 @@ describe('sessions', () => {
 
   it('a leave disconnects completely: a new join needs a new connection; a refused leave says so', async () => {
     const name = fresh();
-    await scriptedHost(name, Array(12).fill((sent: number) => sent));
+    await scriptedHost(
+      name,
+      Array(12).fill((sent: number) => sent),
+    );
     const d = await connected();
     await d.remoteDevice.do.leaveSession();
     expect(alerts(d)).toEqual(['|Could not leave session|']);
@@ -202,7 +217,10 @@ describe('sessions', () => {
     elsewhere.remoteDevice.do.refreshActiveSessions();
     await sleep(100);
     expect(elsewhere.remoteDevice.get.sessionsAtVenue()).toEqual([]);
-    for (const [venue, account] of [[lakeside, 'manager'], [northfield, 'other_org_manager']] as const) {
+    for (const [venue, account] of [
+      [lakeside, 'manager'],
+      [northfield, 'other_org_manager'],
+    ] as const) {
       const socket = await raw(venue, account);
       expect(await ask(socket, 'get-sessions')).toEqual([]);
       expect(await ask(socket, 'join-session', name, 'Intruder', 'remote-operations-manned')).toBe(false);
@@ -243,7 +261,10 @@ describe('the host clock', () => {
     const started = Date.now();
     const joined = d.remoteDevice.do.joinSession(name, 'remote-operations-manned');
     await sleep(1500);
-    await scriptedHost(name, Array(12).fill((sent: number) => sent + 7));
+    await scriptedHost(
+      name,
+      Array(12).fill((sent: number) => sent + 7),
+    );
     await joined;
     expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
     expect(d.banners.slice(1)).toEqual([RETRYING, RETRYING, SYNCHRONISING]);
@@ -293,7 +314,9 @@ describe('restoring after a reconnection', () => {
     expect(rejoined.at - clientRegistered.at).toBeGreaterThanOrEqual(490);
     expect(client.banners).toEqual(['Connecting to Server']);
     // On the new connection no ping goes before the rejoin (the first connection's last pings may still trail in).
-    expect(after.find((t) => t.line.startsWith('relay ping-time') && t.at >= clientRegistered.at)?.at ?? Infinity).toBeGreaterThanOrEqual(rejoined.at);
+    expect(after.find((t) => t.line.startsWith('relay ping-time') && t.at >= clientRegistered.at)?.at ?? Infinity).toBeGreaterThanOrEqual(
+      rejoined.at,
+    );
     await until(() => pingsSince(rejoined.at) === 6, 10_000);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);
@@ -310,7 +333,7 @@ describe('restoring after a reconnection', () => {
     await until(() => !client.system.do.getIsPassiveLoading(), 10_000);
     const joined = s.timed.filter((t) => t.at >= restarted && t.line.includes('joined a session'));
     expect(joined).toHaveLength(1);
-    expect(pingsSince(joined[0]!.at)).toBe(6);
+    expect(pingsSince(joined[0].at)).toBe(6);
     expect((await stateOf(name)).listing).toHaveLength(1);
     await sleep(3200);
     expect([...host.toasts(), ...client.toasts()]).not.toContain(DROP_TOAST);

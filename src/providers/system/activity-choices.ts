@@ -1,7 +1,7 @@
-import { VenueActivity } from '../../models/app-context';
+import { ClubRelationship, VenueActivity } from '../../models/app-context';
 import { sameId } from './ask';
 import type { SystemCustomer } from './system-deps';
-import type { SystemProvider } from './system-provider';
+import type { SystemState } from './system-state';
 
 /** One activity a customer can start at once, and how it would be paid. */
 export interface ActivityChoice {
@@ -13,6 +13,11 @@ export interface ActivityChoice {
   bookingID?: number | string;
 }
 
+/** What the choices read of the system service. */
+export interface ActivityChoicesHost extends Pick<SystemState, 'deps' | '_context'> {
+  readonly get: { clubRelationship(clubId: unknown, uid: unknown): ClubRelationship | null | false };
+}
+
 type Balances = readonly { activity_id: number | string; credit_count: number }[];
 
 export interface ChoiceOptions {
@@ -21,7 +26,7 @@ export interface ChoiceOptions {
 }
 
 export async function immediateStartActivityChoicesForUser(
-  sys: SystemProvider,
+  sys: ActivityChoicesHost,
   user: SystemCustomer,
   options: ChoiceOptions = {},
 ): Promise<ActivityChoice[]> {

@@ -34,5 +34,4 @@ export function ask<T>(dialogs: Dialogs, title: string, message: string, choices
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Ids compare equal as numbers and as their text forms. */
-export const sameId = (a: unknown, b: unknown) =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+export const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);

@@ -2,7 +2,10 @@ import { AppContext } from '../../models/app-context';
 import { ApiFailure, isAlreadyLoggedIn } from '../api-manager';
 import { escapeHtml } from '../escape-html';
 import { ask, delay, sameId } from './ask';
-import type { SystemProvider } from './system-provider';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemHas, SystemIs } from './system-conditions';
+import type { SystemGet } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const LAST_BUILD_KEY = 'last-build-number';
 export const SERVER_BOX_BUILD_KEY = 'remote-devices-server-build-info';
@@ -52,16 +55,69 @@ export function looksLikeZip(head: Uint8Array): boolean {
   return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
 }
 
+/** The staff user's and the organisation's configuration in a "/sync/get_app_config" reply, as sent. */
+export interface AppConfigFields {
+  uid?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+  email?: unknown;
+  org_id?: unknown;
+  org_name?: unknown;
+  org_brand_primary_colour?: unknown;
+  org_brand_secondary_colour?: unknown;
+  org_logo?: { src?: unknown } | null;
+  membership_price?: unknown;
+  org_is_exclusive?: unknown;
+  replacement_band_charge?: unknown;
+  guest_profile_charge?: unknown;
+}
+
+/** A "/sync/get_app_config" reply; its lists are checked as they are taken. */
+export interface AppConfigReply {
+  config?: AppConfigFields | null;
+  venues?: unknown;
+  custom_fields?: unknown;
+  remote_devices_server_latest_build?: unknown;
+  event_image_pool?: unknown;
+}
+
+/** A "/sync/get_venue_config" reply; its lists are checked as they are taken. */
+interface VenueConfigReply {
+  activities?: unknown;
+  shop_items?: unknown;
+  club_relationships?: unknown;
+  consent_items?: unknown;
+  charge_overrides?: { guest_profile_charge_override?: unknown; replacement_band_charge_override?: unknown } | null;
+  events?: unknown;
+  event_registrations?: unknown;
+}
+
+/** A "/system/connect" reply. */
+interface ConnectReply {
+  session_name?: string;
+  sessid?: string;
+  user?: { uid?: unknown } | null;
+}
+
+/** A "/user/login" reply. */
+interface SignInReply {
+  user?: ServerUser | null;
+  session_name: string;
+  sessid: string;
+  token: string;
+}
+
 /** Fills the context from a "/sync/get_app_config" reply. */
-export function fillFromAppConfig(context: AppContext, reply: any): void {
-  const config = reply.config;
+export function fillFromAppConfig(context: AppContext, reply: AppConfigReply): void {
+  // The caller has seen the configuration there.
+  const config = reply.config as AppConfigFields;
   context.user = {
     uid: Number(config.uid),
-    name: `${config.first_name ?? ''} ${config.last_name ?? ''}`,
+    name: `${String(config.first_name ?? '')} ${String(config.last_name ?? '')}`,
     email: String(config.email ?? ''),
   };
   context.organisation = {
-    id: config.org_id,
+    id: config.org_id as number | string,
     name: String(config.org_name ?? ''),
     primaryColour: String(config.org_brand_primary_colour ?? ''),
     secondaryColour: String(config.org_brand_secondary_colour ?? ''),
@@ -77,8 +133,23 @@ export function fillFromAppConfig(context: AppContext, reply: any): void {
   context.eventImagePool = list(reply.event_image_pool);
 }
 
+/** What the connection commands use of the system service; the session's commands are reached through `do` too. */
+export interface ConnectionHost
+  extends
+    Pick<SystemState, 'deps' | '_context' | '_isConnecting'>,
+    Pick<SystemCalls, 'saveAppContext' | 'removeAppContext' | 'showAlert' | 'showToast'> {
+  readonly get: Pick<SystemGet, 'apiDomain' | 'build'>;
+  readonly has: Pick<SystemHas, 'dataConnection'>;
+  readonly is: Pick<SystemIs, 'validForOffline'>;
+  readonly do: Pick<FeedbackCommands, 'showLoading' | 'dismissLoading' | 'setLoadingMessage'> & {
+    connectionCheck(): Promise<void>;
+    checkIfDataToPush(): Promise<boolean>;
+    clearAllData(refetch?: boolean, eraseRefusedPushes?: boolean): Promise<void>;
+  };
+}
+
 /** Connection at start, sign-in and sign-out, the app config fetch and the venue pull. */
-export function connectionCommands(sys: SystemProvider) {
+export function connectionCommands(sys: ConnectionHost) {
   const { bus, store, messageBox, dialogs, navigator, fileDownload, appUpdate } = sys.deps;
   const api = () => sys.deps.api();
   const dataWaits = () => sys.do.checkIfDataToPush();
@@ -121,16 +192,16 @@ export function connectionCommands(sys: SystemProvider) {
       const token = await api().fetchToken();
       if (fellBack) return;
       if (!token) return fallBack();
-      let reply: any;
+      let reply: ConnectReply | null | undefined;
       try {
-        reply = await api().post('/system/connect');
+        reply = await api().post<ConnectReply | null>('/system/connect');
       } catch {
         await messageBox.show("Error establishing whether there's a logged in user on server");
         await sys.do.dismissLoading();
         settleConnecting();
         return;
       }
-      await api().saveSessionData(reply?.session_name, reply?.sessid);
+      await api().saveSessionData(reply?.session_name as string, reply?.sessid as string);
       const uid = Number(reply?.user?.uid ?? 0);
       if (uid > 0 && sys.is.validForOffline()) {
         bus.publish('system:offline-environment-established');
@@ -196,9 +267,9 @@ export function connectionCommands(sys: SystemProvider) {
         return false;
       }
       await sys.do.showLoading('Retrieving Context Data...');
-      let reply: any;
+      let reply: AppConfigReply | null | undefined;
       try {
-        reply = await api().post('/sync/get_app_config', { uid });
+        reply = await api().post<AppConfigReply | null>('/sync/get_app_config', { uid });
       } catch {
         void sys.showAlert('Could not get config data', 'There was a problem retrieving Organisation information from the server.');
         return false;
@@ -220,7 +291,7 @@ export function connectionCommands(sys: SystemProvider) {
           venueId = await navigator.openModal('VenueSelectionPage', { backdropDismiss: false });
           if (venueId === undefined || venueId === null) return false;
         } else {
-          venueId = venues[0]!.id;
+          venueId = venues[0].id;
         }
       }
       if (!(await commands.setVenue(venueId))) return false;
@@ -235,9 +306,9 @@ export function connectionCommands(sys: SystemProvider) {
       const venue = sys._context.venue;
       if (!venue) return false;
       await sys.do.showLoading('Fetching Venue Config', true);
-      let reply: any;
+      let reply: VenueConfigReply | null | undefined;
       try {
-        reply = await api().post('/sync/get_venue_config', { venue_id: venue.id });
+        reply = await api().post<VenueConfigReply | null>('/sync/get_venue_config', { venue_id: venue.id });
       } catch {
         await sys.do.dismissLoading();
         void sys.showAlert('Could not get config data', 'There was a problem retrieving Venue config from the server.');
@@ -307,9 +378,9 @@ export function connectionCommands(sys: SystemProvider) {
 
   const signIn = async (name: string, password: string, onDone: (() => void) | undefined, mayRetry: boolean): Promise<void> => {
     await sys.do.showLoading('Logging In', true);
-    let reply: any;
+    let reply: SignInReply;
     try {
-      reply = await api().post('/user/login', { name, pass: password }, false);
+      reply = await api().post<SignInReply>('/user/login', { name, pass: password }, false);
     } catch (error) {
       await sys.do.dismissLoading();
       if (!(error instanceof ApiFailure)) {
@@ -333,7 +404,7 @@ export function connectionCommands(sys: SystemProvider) {
       bus.publish('system:offline-environment-established');
       return;
     }
-    if (!(await plain.fetchAppContext(reply.user.uid, false, false))) return;
+    if (!(await plain.fetchAppContext(reply.user!.uid, false, false))) return;
     bus.publish('system:offline-environment-established');
     onDone?.();
   };

@@ -163,7 +163,11 @@ describe('sign-in', () => {
     await server.hook('/__test/clear', {});
     if (refusals > 0) {
       await server.hook('/__test/script', {
-        path: '/user/login', status: 406, statusText: 'Not Acceptable : User is already logged in', body: {}, times: refusals,
+        path: '/user/login',
+        status: 406,
+        statusText: 'Not Acceptable : User is already logged in',
+        body: {},
+        times: refusals,
       });
     }
     const alertsBefore = d.alerts().length;
@@ -209,7 +213,7 @@ describe('app config fetch and venue pull', () => {
       const signing = d.signIn(who.name, who.password);
       if (venues === 2) {
         await until(() => d.navigator.modals.length > 0);
-        expect(d.navigator.modals[0]!.page).toBe('VenueSelectionPage');
+        expect(d.navigator.modals[0].page).toBe('VenueSelectionPage');
         await d.navigator.dismissModal('VenueSelectionPage', pick);
       }
       expect(await signing).toBe(venue !== null);

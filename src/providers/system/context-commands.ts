@@ -1,9 +1,15 @@
 import { AppContext, appContextFromStored } from '../../models/app-context';
 import { SETTINGS_KEY, Settings } from '../../models/settings';
-import type { SystemProvider } from './system-provider';
+import type { SystemGet } from './system-get';
+import type { SystemState } from './system-state';
+
+/** What the context commands use of the system service. */
+export interface ContextHost extends Pick<SystemState, 'deps' | '_context' | '_settings'> {
+  readonly get: Pick<SystemGet, 'rawContext'>;
+}
 
 /** The commands on the context and the settings record. */
-export function contextCommands(sys: SystemProvider) {
+export function contextCommands(sys: ContextHost) {
   const { bus, store, messageBox } = sys.deps;
   return {
     /** Replaces the context in memory without storing it (a staffed device applies its host's context so). */
@@ -30,8 +36,10 @@ export function contextCommands(sys: SystemProvider) {
 }
 
 /** The commands that reach the remote device service. */
-export function remoteDeviceCommands(sys: SystemProvider) {
+export function remoteDeviceCommands(sys: Pick<SystemState, 'deps'>) {
   return {
     addHostOffsetToDate: (date: Date): Date => sys.deps.remoteOps().get.remoteDeviceInstance().do.addHostOffsetToDate(date),
   };
 }
+
+export type RemoteDeviceCommands = ReturnType<typeof remoteDeviceCommands>;

@@ -68,7 +68,10 @@ describe('the blocking loader', () => {
       h.api.setDomain(`http://127.0.0.1:${(server!.address() as AddressInfo).port}`);
       const request = h.api.post('/user/token', undefined, false);
       let settled = false;
-      void request.then(() => (settled = true), () => (settled = true));
+      void request.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
       const onCancel = vi.fn();
       await h.system.do.showLoading('Connecting to Server...', true, onCancel);
       await new Promise((r) => setTimeout(r, 50));
@@ -91,13 +94,19 @@ describe('alerts, toasts and notices', () => {
     const h = makeSystem();
     await h.system.showAlert("What's New", '<p>Saved</p>');
     expect(h.dialogs.shown[0].options).toEqual({
-      subHeader: "What's New", message: '<p>Saved</p>', backdropDismiss: false, buttons: [{ text: 'OK' }],
+      subHeader: "What's New",
+      message: '<p>Saved</p>',
+      backdropDismiss: false,
+      buttons: [{ text: 'OK' }],
     });
   });
 
   it('asks with its title as text and answers with the button pressed, or nothing when closed otherwise', async () => {
     const h = makeSystem();
-    const choices = [{ text: 'No', value: false, role: 'cancel' }, { text: 'Yes', value: true }];
+    const choices = [
+      { text: 'No', value: false, role: 'cancel' },
+      { text: 'Yes', value: true },
+    ];
     const pressed = ask(h.dialogs, "Tom & Jerry's <Party>", '<p>Sure?</p>', choices);
     await tick();
     expect(h.dialogs.shown[0].options).toMatchObject({ subHeader: "Tom & Jerry's <Party>", message: '<p>Sure?</p>', backdropDismiss: false });
@@ -193,17 +202,27 @@ class Control implements FormControlLike {
   dirty = false;
   checks = 0;
   constructor(public valid: boolean) {}
-  markAsTouched() { this.touched = true; }
-  updateValueAndValidity() { this.checks++; }
+  markAsTouched() {
+    this.touched = true;
+  }
+  updateValueAndValidity() {
+    this.checks++;
+  }
 }
 
 function form(controls: Record<string, Control>): FormGroupLike & { checks: number } {
   return {
     controls,
     checks: 0,
-    get valid() { return Object.values(controls).every((c) => c.valid); },
-    markAllAsTouched() { for (const c of Object.values(controls)) c.markAsTouched(); },
-    updateValueAndValidity() { this.checks++; },
+    get valid() {
+      return Object.values(controls).every((c) => c.valid);
+    },
+    markAllAsTouched() {
+      for (const c of Object.values(controls)) c.markAsTouched();
+    },
+    updateValueAndValidity() {
+      this.checks++;
+    },
   };
 }
 
@@ -222,7 +241,10 @@ describe('form validation', () => {
     expect(h.system.do.validateForm(f)).toBe(false);
     expect(h.system.do.validateForm(f)).toBe(false);
     await tick();
-    expect(Object.values(f.controls).map((c) => [c.touched, (c as Control).checks])).toEqual([[true, 2], [true, 2]]);
+    expect(Object.values(f.controls).map((c) => [c.touched, (c as Control).checks])).toEqual([
+      [true, 2],
+      [true, 2],
+    ]);
     expect(f.checks).toBe(2);
     expect(h.dialogs.shown.map((o) => o.options)).toEqual([
       expect.objectContaining({ message: 'The form contains invalid fields', cssClass: 'danger' }),
@@ -264,7 +286,9 @@ describe('log descriptions', () => {
   });
 
   it('describes the current activity of a customer, or nothing', () => {
-    expect(h.system.get.currentActivityLogDescription({ getCurrentActivityLog: () => ({ log_type: 'activity', activity_id: 5 }) })).toBe('Activity: Free play');
+    expect(h.system.get.currentActivityLogDescription({ getCurrentActivityLog: () => ({ log_type: 'activity', activity_id: 5 }) })).toBe(
+      'Activity: Free play',
+    );
     expect(h.system.get.currentActivityLogDescription({ getCurrentActivityLog: () => null })).toBe('');
   });
 });

@@ -73,8 +73,7 @@ export class Feedback {
   /** A notice that closes by itself after 2500 ms, or at once when tapped. The message is markup. */
   async showPassiveAlert(title: string, message: string, isError = false): Promise<void> {
     const content =
-      `<div class="passive-alert-inner"><div class="message"><h1>${escapeHtml(title)}</h1>${message}</div>` +
-      `${passiveAlertCircle(isError)}</div>`;
+      `<div class="passive-alert-inner"><div class="message"><h1>${escapeHtml(title)}</h1>${message}</div>` + `${passiveAlertCircle(isError)}</div>`;
     await this.deps.dialogs.loading({
       message: content,
       spinner: false,
@@ -94,13 +93,15 @@ export class Feedback {
       backdropDismiss: false,
       cssClass: cssClass ? ['custom-loader', cssClass] : ['custom-loader'],
       buttons: cancellable
-        ? [{
-            text: 'Cancel',
-            handler: () => {
-              this.deps.api().cancelCurrentCall();
-              onCancel?.();
+        ? [
+            {
+              text: 'Cancel',
+              handler: () => {
+                this.deps.api().cancelCurrentCall();
+                onCancel?.();
+              },
             },
-          }]
+          ]
         : [],
     });
     void handle.onDidDismiss().then(() => {

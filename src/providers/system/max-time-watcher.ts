@@ -1,16 +1,23 @@
 import { sameId } from './ask';
-import type { SystemProvider } from './system-provider';
+import type { RemoteDeviceCommands } from './context-commands';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const MAX_TIME_TICK_MS = 1000;
 
+/** What the watcher uses of the system service. */
+export interface MaxTimeHost extends Pick<SystemState, 'deps' | '_context' | 'userGuidsOverMaxTime'>, Pick<SystemCalls, 'showToast'> {
+  readonly do: Pick<FeedbackCommands, 'playAudioTrack'> & Pick<RemoteDeviceCommands, 'addHostOffsetToDate'>;
+}
+
 /** One look at the on-site list: flags customers whose current activity has run past its limit. */
-export function maxTimeTick(sys: SystemProvider): void {
+export function maxTimeTick(sys: MaxTimeHost): void {
   const onSite = sys.deps.users().onSiteUsers;
   const listed = sys.userGuidsOverMaxTime;
   // A customer who left or whose activity was closed without its topic is over no limit any more.
   const current = new Map(onSite.map((user) => [user.guid, user]));
   for (let at = listed.length - 1; at >= 0; at--) {
-    const user = current.get(listed[at]!);
+    const user = current.get(listed[at]);
     if (!user || !user.getCurrentActivityLog()) listed.splice(at, 1);
   }
   let added = 0;
@@ -37,7 +44,7 @@ export function maxTimeTick(sys: SystemProvider): void {
 }
 
 /** Runs the watcher for the rest of the run, and takes a customer off the list when the activity ends. */
-export function startMaxTimeWatcher(sys: SystemProvider): ReturnType<typeof setInterval> {
+export function startMaxTimeWatcher(sys: MaxTimeHost): ReturnType<typeof setInterval> {
   sys.deps.bus.subscribe('user-ended-activity', (guid: unknown) => {
     const at = sys.userGuidsOverMaxTime.indexOf(String(guid));
     if (at >= 0) sys.userGuidsOverMaxTime.splice(at, 1);

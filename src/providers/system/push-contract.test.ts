@@ -51,7 +51,12 @@ async function endAndPush(d: Device): Promise<void> {
   await d.system.do.endSession();
   const alertsBefore = d.alerts().length;
   const pushed = await d.system.do.pushToServer();
-  expect(d.alerts().slice(alertsBefore).filter((a) => !a.includes('loader-spinner'))).toEqual([]);
+  expect(
+    d
+      .alerts()
+      .slice(alertsBefore)
+      .filter((a) => !a.includes('loader-spinner')),
+  ).toEqual([]);
   expect(pushed).toBe(true);
 }
 
@@ -67,7 +72,13 @@ async function lastPushSent(): Promise<any> {
 /** The payment page's rules over a stored customer, as the action list opens it. */
 async function pay(d: Device, payerGuid: string, method: 'cash' | 'customer-credits' | 'club-credits' | 'free', cash = '') {
   const form = new PaymentForm({
-    system: d.system, users: d.users, transactions: d.transactions, navigator: d.navigator, messageBox: d.messageBox, clock, changed: () => undefined,
+    system: d.system,
+    users: d.users,
+    transactions: d.transactions,
+    navigator: d.navigator,
+    messageBox: d.messageBox,
+    clock,
+    changed: () => undefined,
   });
   form.open({
     purchasing_type: 'activity',
@@ -91,7 +102,11 @@ async function saveEditedEvent(d: Device, fields: Partial<VenueEvent> & Record<s
   ];
   const form = { valid: true, controls: {}, markAllAsTouched() {}, updateValueAndValidity() {} };
   const saved = await new EventSave({ system: d.system, events: d.venueEvents, bus: d.bus }).save({
-    mode: 'create', event, form, poolSize: 0, categoryTexts: categories,
+    mode: 'create',
+    event,
+    form,
+    poolSize: 0,
+    categoryTexts: categories,
   });
   expect(saved).toBe(true);
   return d.venueEvents.events.find((e) => e.guid === event.guid)!;
@@ -104,21 +119,40 @@ describe('every form the app writes into a pushed record is one the server takes
     const t = tag();
     const base = (fields: Partial<VenueUser>) =>
       Object.assign(d.users.resolveObject({}), {
-        first_name: 'Contract', last_name: `Case ${t}`, email: `c.${t}.${bandSerial}@example.test`, scan_id: band(),
-        address_thoroughfare: '1 High St', address_postalcode: 'AB1 2CD', telephone: '07700 900000', gender: 'female',
-        date_of_birth: '1990-05-04', ice_info: 'Sam 07700 900001', medical_info: 'Asthma', seizures: 'no', ...fields,
+        first_name: 'Contract',
+        last_name: `Case ${t}`,
+        email: `c.${t}.${bandSerial}@example.test`,
+        scan_id: band(),
+        address_thoroughfare: '1 High St',
+        address_postalcode: 'AB1 2CD',
+        telephone: '07700 900000',
+        gender: 'female',
+        date_of_birth: '1990-05-04',
+        ice_info: 'Sam 07700 900001',
+        medical_info: 'Asthma',
+        seizures: 'no',
+        ...fields,
       });
     const inputs = (more: { temporary?: boolean; underSixteen?: boolean } = {}) => ({
-      temporary: false, underSixteen: false, ...more,
-      customFieldValues: [{ referencing_field_id: 601, data: 'M' }, { referencing_field_id: 602, data: 4 }] as any[],
+      temporary: false,
+      underSixteen: false,
+      ...more,
+      customFieldValues: [
+        { referencing_field_id: 601, data: 'M' },
+        { referencing_field_id: 602, data: 4 },
+      ] as any[],
       newConsents: [{ id: 701, revision_id: 3, timestamp: new Date().toISOString() }] as any[],
     });
     const cases: [string, Partial<VenueUser>, { temporary?: boolean; underSixteen?: boolean }][] = [
       ['a member', {}, {}],
       ['a guest', { is_guest: true }, {}],
       ['a temporary profile', { is_temporary_profile: true, scan_id_is_temporary: true, email: '' }, { temporary: true }],
-      ['an exhibition profile', exhibitionPlaceholders(new Date()) as Partial<VenueUser>, {}],
-      ['an under-16 with a parent', { date_of_birth: '2015-01-02', email: '', parent_first_name: 'Pam', parent_last_name: `Case ${t}`, parent_email: `p.${t}@example.test` }, { underSixteen: true }],
+      ['an exhibition profile', exhibitionPlaceholders(new Date()), {}],
+      [
+        'an under-16 with a parent',
+        { date_of_birth: '2015-01-02', email: '', parent_first_name: 'Pam', parent_last_name: `Case ${t}`, parent_email: `p.${t}@example.test` },
+        { underSixteen: true },
+      ],
     ];
     const guids: string[] = [];
     for (const [what, fields, more] of cases) {
@@ -131,7 +165,12 @@ describe('every form the app writes into a pushed record is one the server takes
     const known = made.customers.payer.guid;
     expect(await d.users.assignScanID(known, band(), false)).toBeDefined();
     expect(await d.users.assignPhoto(known, 'data:image/jpeg;base64,/9j/4AAQSkZJRg==')).toBeDefined();
-    expect(await d.users.updateCustomFields(known, [{ referencing_field_id: 603, data: 'Prefers <b>rope</b>' }, { referencing_field_id: 604, data: true }])).toBeDefined();
+    expect(
+      await d.users.updateCustomFields(known, [
+        { referencing_field_id: 603, data: 'Prefers <b>rope</b>' },
+        { referencing_field_id: 604, data: true },
+      ]),
+    ).toBeDefined();
     await d.users.setOnSite(known);
     await d.users.openActivityLog(known, 102, '', '');
     await d.users.setActivityStart(known);
@@ -147,7 +186,9 @@ describe('every form the app writes into a pushed record is one the server takes
     await d.users.removePhoto(made.customers.creditHolder.guid);
 
     await endAndPush(d);
-    const stored = server.db.prepare(`SELECT COUNT(*) AS n FROM customers WHERE guid IN (${guids.map(() => '?').join(',')})`).get(...guids) as { n: number };
+    const stored = server.db.prepare(`SELECT COUNT(*) AS n FROM customers WHERE guid IN (${guids.map(() => '?').join(',')})`).get(...guids) as {
+      n: number;
+    };
     expect(stored.n).toBe(guids.length);
   });
 
@@ -160,28 +201,50 @@ describe('every form the app writes into a pushed record is one the server takes
     await pay(d, payer.guid, 'free');
 
     const credits = new PaymentForm({
-      system: d.system, users: d.users, transactions: d.transactions, navigator: d.navigator, messageBox: d.messageBox, clock, changed: () => undefined,
+      system: d.system,
+      users: d.users,
+      transactions: d.transactions,
+      navigator: d.navigator,
+      messageBox: d.messageBox,
+      clock,
+      changed: () => undefined,
     });
     credits.open({
-      purchasing_type: 'activity_credits', defaultPrice: '30',
+      purchasing_type: 'activity_credits',
+      defaultPrice: '30',
       transaction: Object.assign(d.transactions.resolveObject({}), { payer_guid: payer.guid, description: 'Activity Credits', activity_id: 101 }),
     });
     await until(() => credits.user !== null);
     credits.quantity = '3';
     await credits.createTransaction();
 
-    const sold = (await d.transactions.getTransactionsForUser({ guid: payer.guid } as any)).find((r) => r.payment_method === 'cash')!;
-    await d.transactions.saveTransaction(d.transactions.resolveObject({
-      venue_id: 11, date_created: new Date(), price_paid: -2.5, staff_uid: 3, quantity: 1, activity_credit_adjustments: 0, description: `Refund: ${sold.description}`,
-      payment_method: sold.payment_method, activity_id: sold.activity_id, venue_shop_item_id: sold.venue_shop_item_id, event_guid: sold.event_guid,
-      refunding_guid: sold.guid, payer_guid: payer.guid,
-    }));
+    const sold = (await d.transactions.getTransactionsForUser({ guid: payer.guid })).find((r) => r.payment_method === 'cash')!;
+    await d.transactions.saveTransaction(
+      d.transactions.resolveObject({
+        venue_id: 11,
+        date_created: new Date(),
+        price_paid: -2.5,
+        staff_uid: 3,
+        quantity: 1,
+        activity_credit_adjustments: 0,
+        description: `Refund: ${sold.description}`,
+        payment_method: sold.payment_method,
+        activity_id: sold.activity_id,
+        venue_shop_item_id: sold.venue_shop_item_id,
+        event_guid: sold.event_guid,
+        refunding_guid: sold.guid,
+        payer_guid: payer.guid,
+      }),
+    );
 
-    const items = d.system.get.rawContext()!.shopItems as any[];
-    const basket = new ShopBasket({ system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock, navigator: d.navigator, changed: () => undefined }, payer.guid);
-    basket.itemChosen(items.find((i) => i.type === 'product')!);
-    basket.itemChosen(items.find((i) => i.type === 'loan_item')!);
-    basket.quantityChanged(Object.assign(basket.lines[0]!, { quantity: '2' as unknown as number }));
+    const items = d.system.get.rawContext().shopItems as any[];
+    const basket = new ShopBasket(
+      { system: d.system, transactions: d.transactions, loanItems: d.loanItems, clock, navigator: d.navigator, changed: () => undefined },
+      payer.guid,
+    );
+    basket.itemChosen(items.find((i) => i.type === 'product'));
+    basket.itemChosen(items.find((i) => i.type === 'loan_item'));
+    basket.quantityChanged(Object.assign(basket.lines[0], { quantity: '2' as unknown as number }));
     expect(await basket.purchase()).toBe(true);
     await until(() => d.loanItems.getLoanItemsForUser({ guid: payer.guid }).length > 0);
     // Lent and taken back: the session can end only with nothing on loan.
@@ -189,7 +252,9 @@ describe('every form the app writes into a pushed record is one the server takes
 
     const rows = (await d.database.executeSQL('SELECT guid FROM venue_transactions')).rows.map((r) => String(r['guid']));
     await endAndPush(d);
-    const kept = server.db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE guid IN (${rows.map(() => '?').join(',')})`).get(...rows) as { n: number };
+    const kept = server.db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE guid IN (${rows.map(() => '?').join(',')})`).get(...rows) as {
+      n: number;
+    };
     expect(kept.n).toBe(rows.length);
   });
 
@@ -208,17 +273,17 @@ describe('every form the app writes into a pushed record is one the server takes
     for (const guid of entrants) {
       const registration = (await d.venueEvents.createRegistration(event.guid, guid))!;
       // As the registration editor writes them: the race number as typed, the categories joined, a wave.
-      Object.assign(registration, { race_number: guid === entrants[0] ? '12' : '', categories: 'Adults', wave_guid: event.waves[0]!.guid });
+      Object.assign(registration, { race_number: guid === entrants[0] ? '12' : '', categories: 'Adults', wave_guid: event.waves[0].guid });
       await d.venueEvents.updateRegistration(registration);
       await d.venueEvents.approveRegistration(registration.guid, '');
       await d.users.setOnSite(guid);
     }
     await d.venueEvents.activateEvent(event);
     const registrations = (await d.venueEvents.loadRegistrationsForEvent(event.guid))!;
-    await d.venueEvents.waveStart(event.waves[0]!, registrations);
-    const runner = (await d.users.getUserByGUID(entrants[0]!))!;
+    await d.venueEvents.waveStart(event.waves[0], registrations);
+    const runner = (await d.users.getUserByGUID(entrants[0]))!;
     await d.venueEvents.advanceParticipant(runner, true);
-    await d.venueEvents.manualDNF((await d.users.getUserByGUID(entrants[1]!))!);
+    await d.venueEvents.manualDNF((await d.users.getUserByGUID(entrants[1]))!);
     await d.venueEvents.finishEvent(event);
     for (const guid of entrants) await d.users.setOffSite(guid);
 
@@ -229,13 +294,21 @@ describe('every form the app writes into a pushed record is one the server takes
     // The number itself went out, not a text the stand-in also takes.
     const sent = (await lastPushSent()).eventData.events.find((e: any) => e.guid === event.guid);
     expect(sent.available_slots ?? null).toBe(slots ?? null);
-    const row = server.db.prepare('SELECT COUNT(*) AS n FROM stage_logs l JOIN events e ON e.event_id = l.event_id WHERE e.guid = ?').get(event.guid) as { n: number } | undefined;
+    const row = server.db
+      .prepare('SELECT COUNT(*) AS n FROM stage_logs l JOIN events e ON e.event_id = l.event_id WHERE e.guid = ?')
+      .get(event.guid) as { n: number } | undefined;
     expect(row?.n ?? 0).toBeGreaterThan(0);
   });
 
   it("the session's own fields and message", async () => {
     const d = await sessionDevice();
-    await d.system.do.updateSessionInfo([{ referencing_field_id: 605, data: 'Dry' }, { referencing_field_id: 606, data: 3 }] as any, 'Wall 2 <b>closed</b>');
+    await d.system.do.updateSessionInfo(
+      [
+        { referencing_field_id: 605, data: 'Dry' },
+        { referencing_field_id: 606, data: 3 },
+      ] as any,
+      'Wall 2 <b>closed</b>',
+    );
     await endAndPush(d);
   });
 });
@@ -268,8 +341,9 @@ describe('a push the server refuses for one field', () => {
     const three = [made.customers.payer.guid, made.customers.creditHolder.guid, made.customers.booker.guid];
     for (const guid of three) await d.users.setOnSite(guid);
     // The push lists changed customers in the store's order.
-    const order = (await d.database.executeSQL('SELECT guid, first_name, last_name FROM venue_users WHERE guid IN (?, ?, ?) ORDER BY rowid', three)).rows;
-    const second = order[1]!;
+    const order = (await d.database.executeSQL('SELECT guid, first_name, last_name FROM venue_users WHERE guid IN (?, ?, ?) ORDER BY rowid', three))
+      .rows;
+    const second = order[1];
     await d.users.assignPhoto(String(second['guid']), 'javascript:alert(1)');
     await d.system.do.endSession();
 

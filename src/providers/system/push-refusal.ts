@@ -6,18 +6,46 @@ import { escapeHtml } from '../escape-html';
 export const PUSH_REFUSED_TITLE = 'Session Not Sent';
 
 const EVENT_FIELDS: Record<string, string> = {
-  name: 'Name', price: 'Price', short_description: 'Short Description', description: 'Description', state: 'State',
-  start_time: 'Start Date & Time', booking_url: 'Booking URL', available_slots: 'Available slots',
-  booking_url_redirect: 'Auto-Redirect to Booking URL', allow_waiting_list: 'Allow waiting list',
-  allow_waiting_list_refund: 'Allow conditional refund', participant_categories: 'Categories', imagepool_fid: 'Image',
+  name: 'Name',
+  price: 'Price',
+  short_description: 'Short Description',
+  description: 'Description',
+  state: 'State',
+  start_time: 'Start Date & Time',
+  booking_url: 'Booking URL',
+  available_slots: 'Available slots',
+  booking_url_redirect: 'Auto-Redirect to Booking URL',
+  allow_waiting_list: 'Allow waiting list',
+  allow_waiting_list_refund: 'Allow conditional refund',
+  participant_categories: 'Categories',
+  imagepool_fid: 'Image',
 };
 const WAVE_FIELDS: Record<string, string> = { start_time: 'Start Time', label: 'Label', name: 'Name' };
-const STAGE_FIELDS: Record<string, string> = { stage_name: 'Name', metric_count: 'Metric', metric_label: 'Metric label', is_transition: 'Is Transition' };
+const STAGE_FIELDS: Record<string, string> = {
+  stage_name: 'Name',
+  metric_count: 'Metric',
+  metric_label: 'Metric label',
+  is_transition: 'Is Transition',
+};
 const CUSTOMER_FIELDS: Record<string, string> = {
-  first_name: 'First Name', last_name: 'Last Name', email: 'Email', telephone: 'Telephone', date_of_birth: 'Date of Birth',
-  gender: 'Gender', address: 'Address', address_thoroughfare: 'Address', address_postalcode: 'Postcode', ice_info: 'Emergency Contact',
-  medical_info: 'Medical Information', scan_id: 'Band ID', photo: 'Photo', parent_first_name: "Parent's First Name",
-  parent_last_name: "Parent's Last Name", parent_email: "Parent's Email", custom_field_values: 'custom fields', logs: 'activity logs',
+  first_name: 'First Name',
+  last_name: 'Last Name',
+  email: 'Email',
+  telephone: 'Telephone',
+  date_of_birth: 'Date of Birth',
+  gender: 'Gender',
+  address: 'Address',
+  address_thoroughfare: 'Address',
+  address_postalcode: 'Postcode',
+  ice_info: 'Emergency Contact',
+  medical_info: 'Medical Information',
+  scan_id: 'Band ID',
+  photo: 'Photo',
+  parent_first_name: "Parent's First Name",
+  parent_last_name: "Parent's Last Name",
+  parent_email: "Parent's Email",
+  custom_field_values: 'custom fields',
+  logs: 'activity logs',
 };
 const REGISTRATION_FIELDS: Record<string, string> = { race_number: 'Race Number', categories: 'Categories', wave_guid: 'Wave' };
 
@@ -48,51 +76,65 @@ interface Place {
 }
 
 function nameOf(record: Record<string, unknown> | undefined, ...fields: string[]): string {
-  return fields.map((f) => record?.[f]).filter((v) => typeof v === 'string' && v.trim()).join(' ').slice(0, 80);
+  return fields
+    .map((f) => record?.[f])
+    .filter((v) => typeof v === 'string' && v.trim())
+    .join(' ')
+    .slice(0, 80);
 }
 
-function placeOf(path: string, payload: any): Place | null {
+type Row = Record<string, unknown>;
+type EventRow = Row & { event_id?: unknown; guid?: unknown; stages?: (Row | undefined)[] };
+
+/** The parts of a sent payload that a refusal's path may point into; any of them may be missing. */
+interface PayloadLike {
+  users?: (Row | undefined)[];
+  transactions?: (Row | undefined)[];
+  eventData?: { events?: (EventRow | undefined)[]; registrations?: ((Row & { event_guid?: unknown }) | undefined)[] };
+}
+
+function placeOf(path: string, payload: PayloadLike | null | undefined): Place | null {
   let m = /^eventData\.events\[(\d+)\](?:\.(waves|stages)\[(\d+)\])?\.(\w+)/.exec(path);
   if (m) {
     const event = payload?.eventData?.events?.[Number(m[1])];
     const editable = Number(event?.event_id ?? -1) < 0;
     const mend = editable ? 'Open Event Management, Edit the event, correct it and Save Event' : null;
     const record = `the event "${nameOf(event, 'name') || 'without a name'}"`;
-    if (m[2] === 'waves') return { record, field: `Wave ${Number(m[3]) + 1}'s ${named(WAVE_FIELDS, m[4]!)}`, mend };
+    if (m[2] === 'waves') return { record, field: `Wave ${Number(m[3]) + 1}'s ${named(WAVE_FIELDS, m[4])}`, mend };
     if (m[2] === 'stages') {
       const stage = event?.stages?.[Number(m[3])];
-      return { record, field: `stage "${nameOf(stage, 'stage_name') || Number(m[3]) + 1}" ${named(STAGE_FIELDS, m[4]!)}`, mend };
+      return { record, field: `stage "${nameOf(stage, 'stage_name') || Number(m[3]) + 1}" ${named(STAGE_FIELDS, m[4])}`, mend };
     }
-    return { record, field: named(EVENT_FIELDS, m[4]!), mend };
+    return { record, field: named(EVENT_FIELDS, m[4]), mend };
   }
   m = /^users\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const user = payload?.users?.[Number(m[1])];
     return {
       record: `the customer "${nameOf(user, 'first_name', 'last_name') || 'without a name'}"`,
-      field: named(CUSTOMER_FIELDS, m[2]!),
+      field: named(CUSTOMER_FIELDS, m[2]),
       mend: "Scan the customer's band or search for them, correct it on their profile",
     };
   }
   m = /^eventData\.registrations\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const registration = payload?.eventData?.registrations?.[Number(m[1])];
-    const event = (payload?.eventData?.events ?? []).find((e: any) => e?.guid === registration?.event_guid);
+    const event = (payload?.eventData?.events ?? []).find((e) => e?.guid === registration?.event_guid);
     return {
       record: `a registration${event ? ` for the event "${nameOf(event, 'name')}"` : ''}`,
-      field: named(REGISTRATION_FIELDS, m[2]!),
+      field: named(REGISTRATION_FIELDS, m[2]),
       mend: "Open the event's Registrations, Edit Registration, correct it and Save",
     };
   }
   m = /^session\.(\w+)/.exec(path);
-  if (m) return { record: "this session's details", field: words(m[1]!), mend: 'Correct the session fields on the Dashboard' };
+  if (m) return { record: "this session's details", field: words(m[1]), mend: 'Correct the session fields on the Dashboard' };
   m = /^transactions\[(\d+)\]\.(\w+)/.exec(path);
   if (m) {
     const sale = payload?.transactions?.[Number(m[1])];
-    return { record: `the payment "${nameOf(sale, 'description') || 'without a description'}"`, field: words(m[2]!), mend: null };
+    return { record: `the payment "${nameOf(sale, 'description') || 'without a description'}"`, field: words(m[2]), mend: null };
   }
   m = /^eventData\.logs\[(\d+)\]\.(\w+)/.exec(path);
-  if (m) return { record: 'an event result', field: words(m[2]!), mend: null };
+  if (m) return { record: 'an event result', field: words(m[2]), mend: null };
   return null;
 }
 
@@ -103,11 +145,11 @@ function placeOf(path: string, payload: any): Place | null {
 export function pushRefusalMessage(statusText: string, payload: unknown, supportAddress: string): string | null {
   const m = /^Bad Request : payload\.(\S+?)(?: \(customer [^)]*\))? (.+)$/.exec(statusText.trim());
   if (!m) return null;
-  const place = placeOf(m[1]!, payload);
+  const place = placeOf(m[1], payload as PayloadLike | null | undefined);
   if (!place) return null;
-  const said = m[2]!;
+  const said = m[2];
   const reason = REASONS.find(([pattern]) => pattern.test(said));
-  const field = /(\w+)$/.exec(m[1]!)![1]!;
+  const field = /(\w+)$/.exec(m[1])![1];
   const why = FIELD_FORMS[field] ?? (reason ? said.replace(reason[0], reason[1]) : 'is not accepted by the server');
   const mend = place.mend
     ? `${place.mend}, then push the session again.`

@@ -1,11 +1,21 @@
 import { ask } from './ask';
 import { endedByFailure } from './ended-by-failure';
-import type { SystemProvider } from './system-provider';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemHas } from './system-conditions';
+import type { SystemGet } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const SCAN_REPEAT_MS = 1000;
 
+/** What the scan dispatch uses of the system service. */
+export interface ScanHost extends Pick<SystemState, 'deps' | '_scanStack'>, Pick<SystemCalls, 'showAlert' | 'showToast'> {
+  readonly get: Pick<SystemGet, 'venue'>;
+  readonly has: Pick<SystemHas, 'dataConnection'>;
+  readonly do: Pick<FeedbackCommands, 'showLoading' | 'dismissLoading'>;
+}
+
 /** Band-scan dispatch: the repeat guard, the screen's own hook, then the customer's lookup. */
-export function scanCommands(sys: SystemProvider) {
+export function scanCommands(sys: ScanHost) {
   const { navigator, dialogs } = sys.deps;
 
   const lookUp = async (scanId: string): Promise<void> => {

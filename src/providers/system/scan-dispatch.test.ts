@@ -46,7 +46,8 @@ const settle = async () => {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const profilesOpened = (d: Device) => d.navigator.opened.filter((o) => o.page === 'UserProfilePage').map((o) => (o.params!['user'] as VenueUser).scan_id);
+const profilesOpened = (d: Device) =>
+  d.navigator.opened.filter((o) => o.page === 'UserProfilePage').map((o) => (o.params!['user'] as VenueUser).scan_id);
 
 describe('band-scan dispatch', () => {
   it('drops a repeat within 1000 ms and handles it after', async () => {
@@ -54,17 +55,17 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
     await d.users.createUser(customer({ guid: 'b', uid: 51, scan_id: '2222222222' }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    d.system.do.scan('1111111111');
-    d.system.do.scan('1111111111');
-    d.system.do.scan('2222222222');
+    void d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
+    void d.system.do.scan('2222222222');
     await settle();
     expect(profilesOpened(d)).toHaveLength(2);
     expect(d.toasts()).toEqual(['Band re-scanned too quickly']);
     await vi.advanceTimersByTimeAsync(999);
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     expect(d.toasts()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     await settle();
     expect(profilesOpened(d)).toEqual(['1111111111', '2222222222', '1111111111']);
   });
@@ -74,9 +75,9 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(customer({ guid: 'a', scan_id: '1111111111' }));
     const taken: string[] = [];
     d.navigator.top = { name: 'GetScanIdPage', OverrideScan: (_page, scanId) => taken.push(scanId) };
-    d.system.do.scan('1111111111');
+    void d.system.do.scan('1111111111');
     d.system._context.venue = null;
-    d.system.do.scan('2222222222');
+    void d.system.do.scan('2222222222');
     await new Promise((r) => setTimeout(r, 30));
     expect(taken).toEqual(['1111111111']);
     expect(d.navigator.opened).toEqual([]);
@@ -89,14 +90,14 @@ describe('band-scan dispatch', () => {
     await d.users.createUser(
       customer({ guid: 'runner', scan_id: '3333333333' }, [{ log_type: 'activity', activity_id: -1, event_guid: 'race-1', start_time: started }]),
     );
-    d.system.do.scan('3333333333');
+    void d.system.do.scan('3333333333');
     await until(() => d.alerts().some((a) => a.includes('Advancing Participant...')));
     expect(d.navigator.opened).toEqual([]);
   });
 
   it('offline, offers a temporary profile for a band it does not know', async () => {
     const d = await offlineDevice();
-    d.system.do.scan('4444444444');
+    void d.system.do.scan('4444444444');
     await until(() => !!d.openAlert('User Not Found'));
     await d.openAlert('User Not Found')!.press('Yes');
     await until(() => d.navigator.roots.length > 0);
@@ -121,10 +122,12 @@ describe('band-scan dispatch', () => {
     await d.signIn(who.name, who.password);
     const scanId =
       band === 'server'
-        ? String((server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id)
+        ? String(
+            (server.db.prepare("SELECT scan_id FROM customers WHERE home_venue_id = 11 AND scan_id != '' ORDER BY uid LIMIT 1").get() as any).scan_id,
+          )
         : band;
     await d.database.executeSQL('DELETE FROM venue_users WHERE scan_id = ?', [scanId]);
-    d.system.do.scan(scanId);
+    void d.system.do.scan(scanId);
     await until(() => [...d.toasts(), ...d.alerts()].includes(expected));
     expect(d.alerts().some((a) => a.includes('Searching For User Online...'))).toBe(true);
     if (band === 'server') {
@@ -143,9 +146,19 @@ describe('band-scan dispatch', () => {
     await server.hook('/__test/script', { path: '/sync/get_user_data', status: 500, statusText: 'Internal Server Error', body: {}, times: 1 });
     const alertsBefore = d.alerts().length;
     void d.system.do.scan('5555555555');
-    await until(() => d.alerts().slice(alertsBefore).some((a) => a.includes('Internal Server Error')));
+    await until(() =>
+      d
+        .alerts()
+        .slice(alertsBefore)
+        .some((a) => a.includes('Internal Server Error')),
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(d.alerts().slice(alertsBefore).filter((a) => a.includes('Band is Un-Assigned'))).toEqual([]);
+    expect(
+      d
+        .alerts()
+        .slice(alertsBefore)
+        .filter((a) => a.includes('Band is Un-Assigned')),
+    ).toEqual([]);
     expect(d.system.feedback.isLoading()).toBe(false);
     expect(profilesOpened(d)).toEqual([]);
   });
@@ -182,7 +195,7 @@ describe('the max-time watcher', () => {
     d.bus.publish('user-ended-activity', 'b');
     expect(d.system.userGuidsOverMaxTime).toEqual([]);
     // An activity closed without its topic also leaves the list, and nobody is counted again.
-    b.logs[0]!.end_time = new Date();
+    b.logs[0].end_time = new Date();
     d.users.onSiteUsers = [a, b];
     await vi.advanceTimersByTimeAsync(1000);
     expect(d.system.userGuidsOverMaxTime).toEqual(['a']);
@@ -225,7 +238,10 @@ describe('immediate-start choices', () => {
         { id: 506, activity: 2, time: '15:30' },
         { id: 505, activity: 2, time: '11:15' },
       ],
-      own: [[2, 2], [3, 0]],
+      own: [
+        [2, 2],
+        [3, 0],
+      ],
       expected: [
         [null, 'kit', 'Climb'],
         ['olven-booking', 'kit', 'Bouldering @ 11:15', booking(505, '11:15')],
@@ -236,7 +252,13 @@ describe('immediate-start choices', () => {
     {
       name: "the club's credits after the customer's own, paid by the club manager",
       own: [[3, 1]],
-      club: { managerStored: true, credits: [[3, 4], [2, 0]] },
+      club: {
+        managerStored: true,
+        credits: [
+          [3, 4],
+          [2, 0],
+        ],
+      },
       expected: [
         [null, 'kit', 'Climb'],
         ['customer-credits', 'kit', 'Yoga (1 of your credits)'],
@@ -252,12 +274,10 @@ describe('immediate-start choices', () => {
 
   it.each(cases)('$name', async ({ bookings = [], own = [], club, expected }) => {
     const d = await offlineDevice();
-    d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 } as never);
+    d.system._context.activities.push({ id: 3, name: 'Yoga', price: '7.50', max_time: 0 });
     const kit = customer({ guid: 'kit', uid: 50, club_id: club ? 12 : -1, activity_credits: credits(own) });
     if (club) {
-      d.system._context.clubRelationships = [
-        { club_id: 12, manager_uid: 60, club_name: 'Crag Rats', activities: [] },
-      ] as never;
+      d.system._context.clubRelationships = [{ club_id: 12, manager_uid: 60, club_name: 'Crag Rats', activities: [] }] as never;
       if (club.managerStored) {
         await d.users.createUser(customer({ guid: 'coach', uid: 60, scan_id: '6666666666', activity_credits: credits(club.credits) }));
       }
@@ -266,8 +286,13 @@ describe('immediate-start choices', () => {
     await d.olven.savePurchases(
       bookings.map((b) =>
         Object.assign(new OlvenPurchase(), {
-          id: b.id, customer_guid: kit.guid, activity_id: b.activity, activity_booking_date: b.day ?? today,
-          activity_booking_time: b.time, booking_used: !!b.used, is_refunded: !!b.refunded,
+          id: b.id,
+          customer_guid: kit.guid,
+          activity_id: b.activity,
+          activity_booking_date: b.day ?? today,
+          activity_booking_time: b.time,
+          booking_used: !!b.used,
+          is_refunded: !!b.refunded,
         }),
       ),
     );
@@ -277,7 +302,11 @@ describe('immediate-start choices', () => {
       choices.map((c) => ({ type: c.requiresCreditType, payer: c.payerGUID, label: c.label, cssClass: c.cssClass, bookingID: c.bookingID })),
     ).toEqual(
       expected.map(([type, who, label, extra]) => ({
-        type, payer: who, label, cssClass: extra?.['cssClass'], bookingID: extra?.['bookingID'],
+        type,
+        payer: who,
+        label,
+        cssClass: extra?.['cssClass'],
+        bookingID: extra?.['bookingID'],
       })),
     );
     for (const choice of choices) expect(d.system._context.activities).toContain(choice.activity);

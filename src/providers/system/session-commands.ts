@@ -5,8 +5,11 @@ import { escapeHtml } from '../escape-html';
 import { PUSH_REFUSED_TITLE, pushRefusalMessage } from './push-refusal';
 import { ask, delay } from './ask';
 import { formatLastPulled, lastPulledTime } from './last-pulled-format';
-import type { SystemCustomer } from './system-deps';
-import type { SystemProvider } from './system-provider';
+import type { PushUserResult, SystemCustomer } from './system-deps';
+import type { FeedbackCommands } from './feedback-commands';
+import type { SystemHas, SystemIs } from './system-conditions';
+import type { SystemGet } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 
 export const FAILED_PUSH_KEY = 'failed-push-payload';
 /** Refused payloads kept at most: each holds customers' personal details, so the oldest go first. */
@@ -22,6 +25,15 @@ export interface PushPayload {
   membership_price: number;
   used_olven_booking_ids: (number | string)[];
   last_pulled: string | null;
+}
+
+/** A push reply as sent; each part is checked as it is taken. */
+interface PushReply {
+  success?: unknown;
+  messages?: unknown;
+  user_results?: unknown;
+  resolved_users?: unknown;
+  resolved_events_data?: unknown;
 }
 
 const iso = (time: DateTime | null | undefined): string | null => {
@@ -62,12 +74,23 @@ export function userForPush(user: SystemCustomer): Record<string, unknown> {
  */
 export function eventForPush(event: unknown): unknown {
   if (event === null || typeof event !== 'object' || !('available_slots' in event)) return event;
-  const slots = slotsAsNumber((event as { available_slots: unknown }).available_slots);
+  const slots = slotsAsNumber(event.available_slots);
   return slots === undefined ? event : { ...event, available_slots: slots };
 }
 
+/** What the session commands use of the system service; the connection's commands are reached through `do` too. */
+export interface SessionHost extends Pick<SystemState, 'deps' | '_context'>, Pick<SystemCalls, 'saveAppContext' | 'fetchAppContext' | 'showToast'> {
+  readonly get: Pick<SystemGet, 'membershipPrice'>;
+  readonly has: Pick<SystemHas, 'currentSession'>;
+  readonly is: Pick<SystemIs, 'playground'>;
+  readonly do: Pick<FeedbackCommands, 'showLoading' | 'dismissLoading' | 'setLoadingMessage'> & {
+    connectionCheck(): Promise<void>;
+    checkLatestBuild(): Promise<void>;
+  };
+}
+
 /** The activity session from its start to its push, and the reset of the device's data. */
-export function sessionCommands(sys: SystemProvider) {
+export function sessionCommands(sys: SessionHost) {
   const { bus, store, dialogs, clock } = sys.deps;
   const api = () => sys.deps.api();
 
@@ -124,7 +147,7 @@ export function sessionCommands(sys: SystemProvider) {
   const keepFailedPayload = async (payloadText: string): Promise<void> => {
     try {
       const kept = await store.get<unknown>(FAILED_PUSH_KEY);
-      const list = Array.isArray(kept) ? kept : kept ? [kept] : [];
+      const list: unknown[] = Array.isArray(kept) ? (kept as unknown[]) : kept ? [kept] : [];
       await store.set(FAILED_PUSH_KEY, [...list, payloadText].slice(-FAILED_PUSH_LIMIT));
     } catch {
       console.error('A refused session could not be kept on the device');
@@ -138,8 +161,8 @@ export function sessionCommands(sys: SystemProvider) {
     messages.map(escapeHtml).join('<br />') +
     '</div><br /><strong>If you feel as though something went wrong, please let us know.</strong>';
 
-  const resolveReply = async (reply: any, messages: string[]): Promise<void> => {
-    const results = Array.isArray(reply?.user_results) ? reply.user_results : [];
+  const resolveReply = async (reply: PushReply | null | undefined, messages: string[]): Promise<void> => {
+    const results = Array.isArray(reply?.user_results) ? (reply.user_results as PushUserResult[]) : [];
     await sys.do.setLoadingMessage('Resolving Users...');
     // Customers the server did not store are kept for the next push; the resolution says so among the issues.
     await sys.deps.users().resolveUsersFromServerPush(results, reply?.resolved_users ?? {}, messages);
@@ -168,12 +191,12 @@ export function sessionCommands(sys: SystemProvider) {
       }
       const payloadText = JSON.stringify(payload);
       await sys.do.setLoadingMessage('Sending Data...');
-      let reply: any;
+      let reply: PushReply | null | undefined;
       // A refusal that names a field of the session is worded below, with the record and where to mend it.
       const refusalMessage = (failure: ApiFailure) =>
         failure.status === 400 ? pushRefusalMessage(failure.statusText, payload, sys.deps.config.supportAddress) : null;
       try {
-        reply = await api().post(PUSH_PATH, { payload: payloadText }, true, (failure) => refusalMessage(failure) !== null);
+        reply = await api().post<PushReply | null>(PUSH_PATH, { payload: payloadText }, true, (failure) => refusalMessage(failure) !== null);
       } catch (error) {
         const worded = error instanceof ApiFailure ? refusalMessage(error) : null;
         if (worded) {
@@ -200,8 +223,7 @@ export function sessionCommands(sys: SystemProvider) {
     },
 
     _alertUserOfFailedPush: async (messages: string[]): Promise<void> => {
-      const details =
-        messages.length > 0 ? '<strong>Issue Details:<br />' + messages.map(escapeHtml).join('<br />') + '</strong><br /><br />' : '';
+      const details = messages.length > 0 ? '<strong>Issue Details:<br />' + messages.map(escapeHtml).join('<br />') + '</strong><br /><br />' : '';
       const message =
         'There was a problem saving this session data.<br />Technical staff have been notified and will resolve any erroneous session information as soon as possible.<br /><br />' +
         details +

@@ -52,20 +52,38 @@ async function endedSession() {
   expect(startToasts.findIndex((t) => t.includes('new bookings via OLVEN'))).toBe(0);
   expect(startToasts.indexOf('Session Started')).toBe(1);
 
-  const [known, payer, rePhotographed] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 3')).rows.map((r) => String(r['guid']));
-  const knownUser = (await d.users.getUserByGUID(known!))!;
+  const [known, payer, rePhotographed] = (await d.database.executeSQL('SELECT guid FROM venue_users WHERE uid > 0 ORDER BY uid LIMIT 3')).rows.map(
+    (r) => String(r['guid']),
+  );
+  const knownUser = (await d.users.getUserByGUID(known))!;
   knownUser.telephone = '01234 567890';
   await d.users.updateUser(knownUser);
-  expect(await d.users.assignPhoto(rePhotographed!, NEW_PHOTO)).toBeDefined();
+  expect(await d.users.assignPhoto(rePhotographed, NEW_PHOTO)).toBeDefined();
 
   const fresh = (fields: Partial<VenueUser>) => Object.assign(new VenueUser(), { first_name: 'New', last_name: 'Comer', ...fields });
-  const newUser = fresh({ guid: g('new-customer'), scan_id: '9' + tag.replace(/\D/g, '1').padEnd(10, '1'), email: `new.${tag}@example.test`, photo: PHOTO });
+  const newUser = fresh({
+    guid: g('new-customer'),
+    scan_id: '9' + tag.replace(/\D/g, '1').padEnd(10, '1'),
+    email: `new.${tag}@example.test`,
+    photo: PHOTO,
+  });
   newUser.openOnSiteLog();
   await d.users.createUser(newUser);
-  await d.users.createUser(fresh({ guid: g('temporary'), scan_id: '8' + tag.replace(/\D/g, '2').padEnd(10, '2'), is_temporary_profile: true, photo: PHOTO }));
+  await d.users.createUser(
+    fresh({ guid: g('temporary'), scan_id: '8' + tag.replace(/\D/g, '2').padEnd(10, '2'), is_temporary_profile: true, photo: PHOTO }),
+  );
 
   await d.transactions.saveTransaction(
-    Object.assign(new VenueTransaction(), { venue_id: 11, staff_uid: 2, price_paid: 4.5, quantity: 1, description: 'Chalk', payment_method: 'cash', payer_guid: payer, guid: g('transaction') }),
+    Object.assign(new VenueTransaction(), {
+      venue_id: 11,
+      staff_uid: 2,
+      price_paid: 4.5,
+      quantity: 1,
+      description: 'Chalk',
+      payment_method: 'cash',
+      payer_guid: payer,
+      guid: g('transaction'),
+    }),
   );
   const event = d.venueEvents.events.find((e: any) => !e.isTemplate() && Number(e.event_id) > 0)!;
   const registration = (await d.venueEvents.createRegistration(event.guid, g('new-customer')))!;
@@ -75,7 +93,17 @@ async function endedSession() {
 
   await d.system.do.endSession();
   expect(d.system.can.pushToServer()).toBe(true);
-  return { d, known: known!, payer: payer!, rePhotographed: rePhotographed!, registration, bookingId: booking.id, newGuid: g('new-customer'), tempGuid: g('temporary'), txGuid: g('transaction') };
+  return {
+    d,
+    known: known,
+    payer: payer,
+    rePhotographed: rePhotographed,
+    registration,
+    bookingId: booking.id,
+    newGuid: g('new-customer'),
+    tempGuid: g('temporary'),
+    txGuid: g('transaction'),
+  };
 }
 
 const pushedBodies = async (): Promise<string[]> =>
@@ -88,10 +116,30 @@ describe('the session push', () => {
     expect(await d.system.do.pushToServer()).toBe(true);
 
     const [text] = await pushedBodies();
-    const payload = JSON.parse(text!);
-    expect(Object.keys(payload)).toEqual(['session', 'users', 'transactions', 'eventData', 'membership_price', 'used_olven_booking_ids', 'last_pulled']);
-    expect(Object.keys(payload.session)).toEqual(['venue_id', 'manager_uid', 'created_time', 'finished_time', 'session_custom_field_values', 'message_to_attendees']);
-    expect(payload.session).toMatchObject({ venue_id: 11, manager_uid: 2, created_time: expect.stringMatching(ISO), finished_time: expect.stringMatching(ISO) });
+    const payload = JSON.parse(text);
+    expect(Object.keys(payload)).toEqual([
+      'session',
+      'users',
+      'transactions',
+      'eventData',
+      'membership_price',
+      'used_olven_booking_ids',
+      'last_pulled',
+    ]);
+    expect(Object.keys(payload.session)).toEqual([
+      'venue_id',
+      'manager_uid',
+      'created_time',
+      'finished_time',
+      'session_custom_field_values',
+      'message_to_attendees',
+    ]);
+    expect(payload.session).toMatchObject({
+      venue_id: 11,
+      manager_uid: 2,
+      created_time: expect.stringMatching(ISO),
+      finished_time: expect.stringMatching(ISO),
+    });
 
     const byGuid = new Map<string, any>(payload.users.map((u: any) => [u.guid, u]));
     expect([...byGuid.keys()].sort()).toEqual([newGuid, tempGuid, known, payer, rePhotographed].sort());
@@ -121,7 +169,9 @@ describe('the session push', () => {
     expect(await d.count('venue_transactions')).toBe(0);
     expect(await d.count('venue_event_log')).toBe(0);
     expect(await d.count('olven_purchases')).toBe(0);
-    expect((await d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_registration WHERE registration_id <= 0 OR _isDirty = 1')).rows[0]!['n']).toBe(0);
+    expect(
+      (await d.database.executeSQL('SELECT COUNT(*) AS n FROM venue_event_registration WHERE registration_id <= 0 OR _isDirty = 1')).rows[0]['n'],
+    ).toBe(0);
     expect(d.system.get.currentSession()).toBeNull();
     expect(await d.store.get('app-context')).toMatchObject({ currentSession: null });
     expect(await d.store.get('inserted_guids')).toEqual([]);
@@ -131,17 +181,24 @@ describe('the session push', () => {
     for (const spy of logged) for (const call of spy.mock.calls) expect(JSON.stringify(call)).not.toContain(newGuid);
 
     // The same body again, as after a reply that was lost: the server answers but stores nothing twice.
-    const again = await d.api.post('/sync/push_session', { payload: text });
+    const again = await d.api.post<any>('/sync/push_session', { payload: text });
     expect(again.success).toBe(true);
-    const counts = server.db.prepare(`SELECT
+    const counts = server.db
+      .prepare(
+        `SELECT
       (SELECT COUNT(*) FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2) AS sessions,
       (SELECT COUNT(*) FROM customers WHERE guid = ?) AS customers,
-      (SELECT COUNT(*) FROM transactions WHERE guid = ?) AS transactions`).get(newGuid, txGuid);
+      (SELECT COUNT(*) FROM transactions WHERE guid = ?) AS transactions`,
+      )
+      .get(newGuid, txGuid);
     expect(counts).toEqual({ sessions: 1, customers: 1, transactions: 1 });
   });
 
   it.each([
-    { messages: ['Band 123 <b>was</b> reused'], wording: 'The following issue occurred:</strong> <div class="long-alert-message">Band 123 &lt;b&gt;was&lt;/b&gt; reused</div>' },
+    {
+      messages: ['Band 123 <b>was</b> reused'],
+      wording: 'The following issue occurred:</strong> <div class="long-alert-message">Band 123 &lt;b&gt;was&lt;/b&gt; reused</div>',
+    },
     { messages: ['One', 'Two'], wording: 'The following 2 issues occurred:</strong> <div class="long-alert-message">One<br />Two</div>' },
   ])('stored with $messages.length issue(s)', async ({ messages, wording }) => {
     const { d } = await endedSession();
@@ -171,13 +228,22 @@ describe('the session push', () => {
   it('a customer the server did not store is kept for the next push and named among the issues', async () => {
     const { d } = await endedSession();
     // A customer of another organisation's numbering: the server refuses it and sends no copy back.
-    const stranger = Object.assign(new VenueUser(), { uid: 990001, first_name: 'Nora', last_name: 'Elsewhere', guid: `stranger-${Date.now()}`, scan_id: '7990001000', _isDirty: true });
+    const stranger = Object.assign(new VenueUser(), {
+      uid: 990001,
+      first_name: 'Nora',
+      last_name: 'Elsewhere',
+      guid: `stranger-${Date.now()}`,
+      scan_id: '7990001000',
+      _isDirty: true,
+    });
     await d.users.createUser(stranger);
     expect(await d.system.do.pushToServer()).toBe(true);
     expect(d.toasts()).toContain('Session Pushed to Server with Issues');
     const message = String((d.openAlert('Pushed with Issues')!.options as { message?: string }).message);
     expect(message).toContain('The following 2 issues occurred:');
-    expect(message).toContain('Customer 990001 is not known to this organisation<br />The server did not store Nora Elsewhere: the customer was kept on this device and goes with the next push.');
+    expect(message).toContain(
+      'Customer 990001 is not known to this organisation<br />The server did not store Nora Elsewhere: the customer was kept on this device and goes with the next push.',
+    );
     const kept = await d.users.getUserByGUID(stranger.guid);
     expect(kept?._isDirty).toBe(true);
   });
@@ -219,28 +285,28 @@ describe('the session push', () => {
     { script: { drop: true } },
     // The server stored the session but its reply never arrived: the retry must not store it twice.
     { script: { dropReply: true } },
-  ])(
-    'a failed request keeps everything and can be repeated: $script',
-    async ({ script }) => {
-      const { d, newGuid } = await endedSession();
-      const sessionsStored = () => (server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2').get() as { n: number }).n;
-      const storedBefore = sessionsStored();
-      await server.hook('/__test/script', { path: '/sync/push_session', ...script, times: 1 });
-      expect(await d.system.do.pushToServer()).toBe(false);
-      expect(d.alerts().at(-1)).toContain('|Could not send data|There was a problem sending this data to the server.  Please try again later or contact support@example.test');
-      expect(await d.count('venue_transactions')).toBe(1);
-      expect((await d.users.getUserByGUID(newGuid))?.uid).toBe(-1);
-      expect(d.system.get.currentSession()).not.toBeNull();
-      expect(await d.store.get('failed-push-payload')).toBeNull();
+  ])('a failed request keeps everything and can be repeated: $script', async ({ script }) => {
+    const { d, newGuid } = await endedSession();
+    const sessionsStored = () =>
+      (server.db.prepare('SELECT COUNT(*) AS n FROM pushed_sessions WHERE venue_id = 11 AND manager_uid = 2').get() as { n: number }).n;
+    const storedBefore = sessionsStored();
+    await server.hook('/__test/script', { path: '/sync/push_session', ...script, times: 1 });
+    expect(await d.system.do.pushToServer()).toBe(false);
+    expect(d.alerts().at(-1)).toContain(
+      '|Could not send data|There was a problem sending this data to the server.  Please try again later or contact support@example.test',
+    );
+    expect(await d.count('venue_transactions')).toBe(1);
+    expect((await d.users.getUserByGUID(newGuid))?.uid).toBe(-1);
+    expect(d.system.get.currentSession()).not.toBeNull();
+    expect(await d.store.get('failed-push-payload')).toBeNull();
 
-      expect(await d.system.do.pushToServer()).toBe(true);
-      expect(await d.count('venue_transactions')).toBe(0);
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE guid = ?').get(newGuid)).toEqual({ n: 1 });
-      expect(sessionsStored()).toBe(storedBefore + 1);
-    },
-  );
+    expect(await d.system.do.pushToServer()).toBe(true);
+    expect(await d.count('venue_transactions')).toBe(0);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE guid = ?').get(newGuid)).toEqual({ n: 1 });
+    expect(sessionsStored()).toBe(storedBefore + 1);
+  });
 
-  it('clears everything without a refetch; the staff\'s own erase also drops kept refused pushes', async () => {
+  it("clears everything without a refetch; the staff's own erase also drops kept refused pushes", async () => {
     const { d } = await endedSession();
     await d.store.set('loan-items', []);
     await d.store.set('failed-push-payload', ['{"users":[]}']);
@@ -289,7 +355,14 @@ describe('what waits to be pushed', () => {
     }
     if (transaction) {
       await d.transactions.saveTransaction(
-        Object.assign(new VenueTransaction(), { venue_id: 11, staff_uid: 2, price_paid: 1, quantity: 1, description: 'Chalk', payment_method: 'cash' }),
+        Object.assign(new VenueTransaction(), {
+          venue_id: 11,
+          staff_uid: 2,
+          price_paid: 1,
+          quantity: 1,
+          description: 'Chalk',
+          payment_method: 'cash',
+        }),
       );
     }
     expect(await d.system.do.checkIfDataToPush()).toBe(waits);
@@ -350,7 +423,7 @@ describe('the session start', () => {
     await d.system.do.endSession();
     expect(await d.system.do.pushToServer()).toBe(true);
     const [text] = await pushedBodies();
-    expect(JSON.parse(text!).last_pulled).toBeNull();
+    expect(JSON.parse(text).last_pulled).toBeNull();
   });
 
   it('saves the new session even when the booking refresh fails', async () => {

@@ -1,6 +1,6 @@
-import type { SystemProvider } from './system-provider';
+import type { SystemState } from './system-state';
 
-export function createHasFacade(sys: SystemProvider) {
+export function createHasFacade(sys: Pick<SystemState, 'deps' | '_context'>) {
   const has = {
     currentSession: () => !!sys._context.currentSession,
     activeSession: () => {
@@ -16,7 +16,7 @@ export function createHasFacade(sys: SystemProvider) {
   return has;
 }
 
-export function createIsFacade(sys: SystemProvider) {
+export function createIsFacade(sys: Pick<SystemState, 'deps' | '_context' | '_isReady' | '_isConnecting'>) {
   const { config } = sys.deps;
   const signedInAs = (email: string) => {
     const user = sys._context.user;
@@ -35,7 +35,13 @@ export function createIsFacade(sys: SystemProvider) {
   };
 }
 
-export function createCanFacade(sys: SystemProvider) {
+/** What the can group asks of the system service: its state and the has and is groups. */
+export interface CanHost extends Pick<SystemState, 'deps'> {
+  readonly has: SystemHas;
+  readonly is: SystemIs;
+}
+
+export function createCanFacade(sys: CanHost) {
   return {
     startSession: () => !sys.has.currentSession(),
     endSession: () =>

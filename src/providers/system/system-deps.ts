@@ -45,7 +45,7 @@ export interface RemoteDevicesConfig {
 export interface SystemApiNeeds extends CancellableApi {
   setDomain(origin: string): void;
   /** Resolves with the reply; rejects with an `ApiFailure` once shown; never settles when refused or cancelled. */
-  post<T = any>(path: string, body?: unknown, loginRequired?: boolean, callerShows?: (failure: ApiFailure) => boolean): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, loginRequired?: boolean, callerShows?: (failure: ApiFailure) => boolean): Promise<T>;
   loadSessionData(): Promise<unknown>;
   saveSessionData(name: string, id: string): Promise<unknown>;
   deleteSessionData(): Promise<void>;
@@ -61,7 +61,7 @@ export interface SystemCustomer {
   club_id?: number | string;
   getCurrentActivityLog(): { log_type?: string; activity_id?: number | string; start_time?: unknown; end_time?: unknown } | null;
   is: { activeInAnEvent(): boolean };
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface SystemUsersNeeds {
@@ -73,7 +73,7 @@ export interface SystemUsersNeeds {
   /** The number of customers stored, -1 after a failure shown by the service. */
   fetchAndSaveUsers(venueId: number | string): Promise<number | undefined>;
   getUsersForUpload(): Promise<SystemCustomer[] | undefined>;
-  resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: any, messages?: string[]): Promise<number | undefined>;
+  resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: unknown, messages?: string[]): Promise<number | undefined>;
 }
 
 export interface PushUserResult {
@@ -105,7 +105,7 @@ export interface OlvenBookingLike {
 export interface SystemDatabaseNeeds {
   truncateAllTables(): Promise<void>;
   resetInsertedGUIDS(): Promise<void>;
-  executeSQL(sql: string, values?: any[]): Promise<{ rows: readonly Record<string, unknown>[] } | undefined | void>;
+  executeSQL(sql: string, values?: unknown[]): Promise<{ rows: readonly Record<string, unknown>[] } | undefined | void>;
 }
 
 export interface SystemLoanItemsNeeds {
@@ -117,10 +117,10 @@ export interface SystemVenueEventsNeeds {
   getActiveEvents(): readonly unknown[];
   getEventByGUID(guid: string): { name?: string } | null | undefined;
   saveEventsfromAPI(events: unknown[]): Promise<void>;
-  saveEventRegistrationsFromAPI(pairing: any, deleteFirst?: boolean): Promise<unknown>;
+  saveEventRegistrationsFromAPI(pairing: unknown, deleteFirst?: boolean): Promise<unknown>;
   getEventDataForUpload(): Promise<{ events: unknown[]; registrations: unknown[]; logs: unknown[] } | undefined>;
-  resolveEventsFromServerPush(data: any): Promise<void>;
-  advanceParticipant(user: any, quiet?: boolean): Promise<unknown>;
+  resolveEventsFromServerPush(data: unknown): Promise<void>;
+  advanceParticipant(user: unknown, quiet?: boolean): Promise<unknown>;
 }
 
 export interface SystemRemoteOpsNeeds {

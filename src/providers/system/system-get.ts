@@ -1,10 +1,10 @@
 import { ClubRelationship, ConsentItem, CustomField } from '../../models/app-context';
 import { amountText } from '../../models/money-format';
 import { Settings } from '../../models/settings';
-import { ChoiceOptions, immediateStartActivityChoicesForUser } from './activity-choices';
+import { ActivityChoicesHost, ChoiceOptions, immediateStartActivityChoicesForUser } from './activity-choices';
 import { LogEntryLike, logDescription } from './log-description';
 import type { SystemCustomer } from './system-deps';
-import type { SystemProvider } from './system-provider';
+import type { SystemState } from './system-state';
 
 /** The fields of a customer that the context queries read. */
 export interface CustomerLike {
@@ -18,7 +18,10 @@ const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !=
 const pounds = (amount: number) => '£' + amountText(amount);
 const asCharge = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function createGetFacade(sys: SystemProvider) {
+/** What the get group reads of the system service; its choices also ask the group itself, once it is made. */
+export type GetHost = Pick<SystemState, 'deps' | '_context' | '_settings' | '_isDevBuild'> & ActivityChoicesHost;
+
+export function createGetFacade(sys: GetHost) {
   const ctx = () => sys._context;
   const { config, store, messageBox, appVersion } = sys.deps;
 

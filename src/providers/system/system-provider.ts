@@ -7,36 +7,15 @@ import { startMaxTimeWatcher } from './max-time-watcher';
 import { scanCommands } from './scan-commands';
 import { sessionCommands } from './session-commands';
 import { Feedback } from './feedback';
-import { FormGroupLike } from './form-group';
+import { feedbackCommands } from './feedback-commands';
 import { SystemCan, SystemHas, SystemIs, createCanFacade, createHasFacade, createIsFacade } from './system-conditions';
 import { SystemDeps } from './system-deps';
 import { SystemGet, createGetFacade } from './system-get';
+import type { SystemCalls, SystemState } from './system-state';
 import { hasWhatsNew, whatsNewMessage } from './whats-new';
 
 const REQUIREMENT_TIMEOUT_MS = 10000;
 const READY_DELAY_MS = 100;
-
-function feedbackCommands(feedback: Feedback) {
-  return {
-    showLoading: (message: string, cancellable = false, onCancel?: () => void, cssClass = '') =>
-      feedback.showLoading(message, cancellable, onCancel, cssClass),
-    dismissLoading: () => feedback.dismissLoading(),
-    setLoadingMessage: (message: string) => feedback.setLoadingMessage(message),
-    showPassiveLoading: (message: string, cancellable = false, onCancel?: () => void) =>
-      feedback.showPassiveLoading(message, cancellable, onCancel),
-    dismissPassiveLoading: () => feedback.dismissPassiveLoading(),
-    setPassiveLoadingMessage: (message: string) => feedback.setPassiveLoadingMessage(message),
-    getPassiveLoadingMessage: () => feedback.getPassiveLoadingMessage(),
-    getIsPassiveLoading: () => feedback.getIsPassiveLoading(),
-    getPassiveLoadingHasCallback: () => feedback.getPassiveLoadingHasCallback(),
-    runPassiveLoadingCallback: () => feedback.runPassiveLoadingCallback(),
-    playAudioTrack: (id: string) => feedback.playAudioTrack(id),
-    loopAudioTrack: (id: string) => feedback.loopAudioTrack(id),
-    stopAudioTrack: (id: string) => feedback.stopAudioTrack(id),
-    say: (text: string) => feedback.say(text),
-    validateForm: (form: FormGroupLike) => feedback.validateForm(form),
-  };
-}
 
 function connectionCheckCommand(sys: SystemProvider) {
   return {
@@ -65,7 +44,7 @@ export type SystemDo = ReturnType<typeof feedbackCommands> &
  * The central service: start-up, the app context and settings, and every screen's feedback.
  * Fields with a leading underscore are the service's own state, shared with the command files beside it.
  */
-export class SystemProvider {
+export class SystemProvider implements SystemState, SystemCalls {
   _requirements: string[] = ['database-provider'];
   _context: AppContext = emptyAppContext();
   readonly _isDevBuild: boolean;

@@ -45,7 +45,12 @@ describe('start-up', () => {
     h.bus.publish('ready', 'database-provider');
     h.bus.publish('ready', 'something-else');
     await vi.advanceTimersByTimeAsync(10000);
-    expect(h.published.map((p) => p.topic)).toEqual(['settings-updated', 'system:requirements-fulfilled', 'api-manager:app-context-available', 'system:ready']);
+    expect(h.published.map((p) => p.topic)).toEqual([
+      'settings-updated',
+      'system:requirements-fulfilled',
+      'api-manager:app-context-available',
+      'system:ready',
+    ]);
     expect(h.messageBox.texts).toEqual([]);
     expect(h.audio.preloaded.size).toBe(3);
   });
@@ -62,7 +67,12 @@ describe('start-up', () => {
 
     h.bus.publish('ready', 'database-provider');
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.published.map((p) => p.topic)).toEqual(['settings-updated', 'system:requirements-fulfilled', 'api-manager:app-context-available', 'system:ready']);
+    expect(h.published.map((p) => p.topic)).toEqual([
+      'settings-updated',
+      'system:requirements-fulfilled',
+      'api-manager:app-context-available',
+      'system:ready',
+    ]);
     expect(h.messageBox.texts).toHaveLength(1);
   });
 
@@ -83,9 +93,21 @@ describe('start-up', () => {
 describe('stored entries at start', () => {
   it.each([
     ['nothing stored', undefined, { quickstart_activitystart_when: 'ask', quickstart_credits: 'customer', text_size: 'default' }],
-    ['empty text size, cash kept', { text_size: '', quickstart_credits: 'cash' }, { quickstart_activitystart_when: 'ask', quickstart_credits: 'cash', text_size: 'default' }],
-    ['other fields kept', { text_size: 'huge', extra: 1 }, { quickstart_activitystart_when: 'ask', quickstart_credits: 'customer', text_size: 'huge', extra: 1 }],
-    ['unknown text size', { text_size: 'gigantic', quickstart_activitystart_when: 'later' }, { quickstart_activitystart_when: 'later', quickstart_credits: 'customer', text_size: 'default' }],
+    [
+      'empty text size, cash kept',
+      { text_size: '', quickstart_credits: 'cash' },
+      { quickstart_activitystart_when: 'ask', quickstart_credits: 'cash', text_size: 'default' },
+    ],
+    [
+      'other fields kept',
+      { text_size: 'huge', extra: 1 },
+      { quickstart_activitystart_when: 'ask', quickstart_credits: 'customer', text_size: 'huge', extra: 1 },
+    ],
+    [
+      'unknown text size',
+      { text_size: 'gigantic', quickstart_activitystart_when: 'later' },
+      { quickstart_activitystart_when: 'later', quickstart_credits: 'customer', text_size: 'default' },
+    ],
     ['not a record', ['large'], { quickstart_activitystart_when: 'ask', quickstart_credits: 'customer', text_size: 'default' }],
     ['a bare text', 'huge', { quickstart_activitystart_when: 'ask', quickstart_credits: 'customer', text_size: 'default' }],
   ])('settings: %s', async (_name, stored, expected) => {
@@ -158,7 +180,11 @@ describe("What's New", () => {
       expect(first).toHaveLength(1);
       expect(first[0].subHeader).toBe("What's New");
       const headings = [...first[0].message!.matchAll(/<h6>v([^<]+)<\/h6>/g)].map((m) => m[1]);
-      expect(headings).toEqual(WHATS_NEW.slice(-5).reverse().map((e) => e.version));
+      expect(headings).toEqual(
+        WHATS_NEW.slice(-5)
+          .reverse()
+          .map((e) => e.version),
+      );
       expect(await new JsonFileKeyValueStore(path).get('seen-whats-new-' + newest)).toBe(true);
 
       expect(await startOnce(path, newest)).toEqual([]);
@@ -169,7 +195,11 @@ describe("What's New", () => {
     }
   });
 
-  it.each([['a version without notes', '9.9.9'], ['no version', null], ['a one-character version', '1']])('shows nothing for %s', async (_n, version) => {
+  it.each([
+    ['a version without notes', '9.9.9'],
+    ['no version', null],
+    ['a one-character version', '1'],
+  ])('shows nothing for %s', async (_n, version) => {
     const { path, cleanup } = tempStorePath();
     try {
       expect(await startOnce(path, version)).toEqual([]);

@@ -9,7 +9,7 @@ export const WHATS_NEW: ReadonlyArray<{ version: string; notes: readonly string[
   { version: '0.5.0', notes: ['Timed events with waves and stages', 'Race numbers and results'] },
   { version: '1.0.0', notes: ['Works offline from the stored venue data', 'Temporary profiles for unknown bands'] },
   { version: '1.2.0', notes: ['Remote scan devices', 'Host clock sync for remote devices'] },
-  { version: '1.4.0', notes: ['Staffed remote-operations devices work on the host\'s data'] },
+  { version: '1.4.0', notes: ["Staffed remote-operations devices work on the host's data"] },
   { version: '1.6.0', notes: ['Booking dashboard with refunds and cancellations', 'Waiting lists for activities and events'] },
   { version: '1.8.0', notes: ['Larger text sizes in Settings', 'Quick Start payment choice'] },
   { version: '1.8.8', notes: ['Faster venue pulls', 'Clearer messages when the server cannot be reached'] },

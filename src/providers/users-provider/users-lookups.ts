@@ -74,8 +74,7 @@ export abstract class UsersLookups {
 
   protected rebuilt = (reply: unknown): VenueUser | undefined => (isEmptyReply(reply) ? undefined : this.resolveObject(reply as object));
 
-  protected rebuiltList = (reply: unknown): VenueUser[] | undefined =>
-    Array.isArray(reply) ? this.resolveObjectCollection(reply) : undefined;
+  protected rebuiltList = (reply: unknown): VenueUser[] | undefined => (Array.isArray(reply) ? this.resolveObjectCollection(reply) : undefined);
 
   protected asIs = <T>(reply: unknown): T => reply as T;
 
@@ -88,7 +87,7 @@ export abstract class UsersLookups {
     for (const [field, value] of Object.entries(user ?? {})) {
       if (field === 'can' || field === 'has' || field === 'is') continue;
       if (typeof value === 'function') continue;
-      (record as any)[field] = value;
+      (record as Record<string, unknown>)[field] = value;
     }
     return record;
   }
@@ -199,7 +198,7 @@ export abstract class UsersLookups {
     template.email = text ?? '';
     template.last_name = text ?? '';
     const rows = await this.deps.database.loadCollection(template, template.getSearchWhereClause(), Number(limit) > 0 ? Number(limit) : 0);
-    return (rows ?? []) as VenueUser[];
+    return rows ?? [];
   }
 
   async getUserCount(): Promise<number | undefined> {
@@ -303,7 +302,7 @@ export abstract class UsersLookups {
   }
 
   protected async loadUsers(condition: SqlCondition): Promise<VenueUser[]> {
-    return ((await this.deps.database.loadCollection(this.newUser(), condition)) ?? []) as VenueUser[];
+    return (await this.deps.database.loadCollection(this.newUser(), condition)) ?? [];
   }
 
   private async loadUsersWhereIn(column: 'uid' | 'guid', values: (string | number)[]): Promise<VenueUser[]> {

@@ -14,7 +14,7 @@ describe('UsersProvider lookups', () => {
     const [ann] = await h.seed(ANN, BOB, PCT);
     const cases: [string, () => Promise<VenueUser | undefined>, string | undefined][] = [
       ['scan id', () => h.users.getUserByScanID('1000000001'), 'Ann'],
-      ['guid', () => h.users.getUserByGUID(ann!.guid), 'Ann'],
+      ['guid', () => h.users.getUserByGUID(ann.guid), 'Ann'],
       ['uid', () => h.users.getUserByUID(12), 'Bob'],
       ['uid as text', () => h.users.getUserByUID('13'), 'Per'],
       ['e-mail', () => h.users.getUserByEmail('bob@example.test'), 'Bob'],
@@ -35,14 +35,14 @@ describe('UsersProvider lookups', () => {
     const h = await makeUsers();
     const [ann] = await h.seed(ANN);
     await h.database.resetInsertedGUIDS();
-    await h.seed({ ...BOB, guid: ann!.guid });
+    await h.seed({ ...BOB, guid: ann.guid });
     expect(await h.users.getUserByScanID('')).toBeUndefined();
     expect(await h.users.getUserByUID('')).toBeUndefined();
     expect(await h.users.getUserByUID(-1)).toBeUndefined();
     expect(h.messageBox.texts).toEqual(['Scan ID is empty!', 'UID is empty!', 'No Where Clause for User could be determined!']);
     expect(await h.users.getUserByGUID('')).toBeUndefined();
     expect(await h.users.getUserByGUID('no-such-guid')).toBeUndefined();
-    expect(await h.users.getUserByGUID(ann!.guid)).toBeUndefined();
+    expect(await h.users.getUserByGUID(ann.guid)).toBeUndefined();
     expect(h.dialogs.texts('alert')).toEqual(['|Error|No User GUID', '|Error|Could Not Load User', '|Error|More than one user for GUID']);
   });
 
@@ -70,7 +70,7 @@ describe('UsersProvider lookups', () => {
     const cases: [string, string, string, unknown][] = [
       ['new', 'nobody@example.test', '5555555555', false],
       ['new', '', '1000000001', 'scan_id'],
-      [ann!.guid, '', '', 'guid'],
+      [ann.guid, '', '', 'guid'],
       ['new', 'noband@example.test', '', 'email'],
       ['new', 'ann@example.test', '5555555555', 'email'],
     ];
@@ -83,12 +83,12 @@ describe('UsersProvider lookups', () => {
     const h = await makeUsers();
     const [ann, bob, per] = await h.seed(ANN, BOB, PCT);
     await h.users.createUser({ first_name: 'New', scan_id: '1000000009' });
-    await h.database.executeSQL('INSERT INTO venue_transactions (guid, payer_guid) VALUES (?, ?)', ['t1', per!.guid]);
+    await h.database.executeSQL('INSERT INTO venue_transactions (guid, payer_guid) VALUES (?, ?)', ['t1', per.guid]);
     expect((await h.users.getUsersWithIDs([11, '12']))!.map((u) => u.first_name).sort()).toEqual(['Ann', 'Bob']);
-    expect((await h.users.getUsersWithGUIDs([bob!.guid]))!.map((u) => u.first_name)).toEqual(['Bob']);
+    expect((await h.users.getUsersWithGUIDs([bob.guid]))!.map((u) => u.first_name)).toEqual(['Bob']);
     expect(await h.users.getUsersWithIDs([])).toEqual([]);
-    ann!.telephone = '0123';
-    await h.users.updateUser(ann!);
+    ann.telephone = '0123';
+    await h.users.updateUser(ann);
     expect((await h.users.getUsersForUpload())!.map((u) => u.first_name).sort()).toEqual(['Ann', 'New', 'Per']);
   });
 });
@@ -97,13 +97,13 @@ describe('UsersProvider storage', () => {
   it('marks an updated row dirty unless kept clean, and rejects an update that wrote nothing', async () => {
     const h = await makeUsers();
     const [ann, bob] = await h.seed(ANN, BOB);
-    await h.users.updateUser({ ...ann!, telephone: '1' });
-    await h.users.updateUser({ ...bob!, telephone: '2' }, true);
-    expect((await h.row(ann!.guid))[0]).toMatchObject({ telephone: '1', _isDirty: 1 });
-    expect((await h.row(bob!.guid))[0]).toMatchObject({ telephone: '2', _isDirty: 0 });
+    await h.users.updateUser({ ...ann, telephone: '1' });
+    await h.users.updateUser({ ...bob, telephone: '2' }, true);
+    expect((await h.row(ann.guid))[0]).toMatchObject({ telephone: '1', _isDirty: 1 });
+    expect((await h.row(bob.guid))[0]).toMatchObject({ telephone: '2', _isDirty: 0 });
     // The identity is band, uid and e-mail together: a changed e-mail matches no row.
-    await expect(h.users.updateUser({ ...bob!, email: 'changed@example.test' })).rejects.toThrow('Could not update user');
-    expect((await h.row(bob!.guid))[0]).toMatchObject({ email: 'bob@example.test' });
+    await expect(h.users.updateUser({ ...bob, email: 'changed@example.test' })).rejects.toThrow('Could not update user');
+    expect((await h.row(bob.guid))[0]).toMatchObject({ email: 'bob@example.test' });
   });
 
   it('inserts a created customer once between pushes', async () => {
@@ -119,25 +119,25 @@ describe('UsersProvider on site and activities', () => {
   it('walks a customer on site, through an activity and off site with its topics', async () => {
     const h = await makeUsers();
     const [ann] = await h.seed(ANN);
-    const onSite = await h.users.setOnSite(ann!.guid);
+    const onSite = await h.users.setOnSite(ann.guid);
     await settle();
     expect(onSite?._isOnSite).toBe(true);
     expect(h.users.onSiteUsers.map((u) => u.first_name)).toEqual(['Ann']);
     expect(h.topics()).toEqual(['user-added-on-site', 'users-on-site-updated']);
 
-    const started = await h.users.openActivityLog(ann!.guid, 7, '', 'tx-1', true);
+    const started = await h.users.openActivityLog(ann.guid, 7, '', 'tx-1', true);
     expect(started?.is.active()).toBe(true);
-    expect(h.users.onSiteUsers[0]!.is.active()).toBe(true);
+    expect(h.users.onSiteUsers[0].is.active()).toBe(true);
 
-    const ended = await h.users.setActivityEnd(ann!.guid, 3);
+    const ended = await h.users.setActivityEnd(ann.guid, 3);
     expect(ended?.is.active()).toBe(false);
     expect(h.users.onSiteUsers.map((u) => [u.first_name, u.is.active()])).toEqual([['Ann', false]]);
-    expect(h.published.filter((p) => p.topic === 'user-ended-activity')).toEqual([{ topic: 'user-ended-activity', payload: ann!.guid }]);
+    expect(h.published.filter((p) => p.topic === 'user-ended-activity')).toEqual([{ topic: 'user-ended-activity', payload: ann.guid }]);
 
-    const off = await h.users.setOffSite(ann!.guid);
+    const off = await h.users.setOffSite(ann.guid);
     expect(off?._isOnSite).toBe(false);
     expect(h.users.onSiteUsers).toEqual([]);
-    const stored = (await h.row(ann!.guid))[0]!;
+    const stored = (await h.row(ann.guid))[0];
     const logs = JSON.parse(String(stored['logs']));
     expect(logs.map((l: any) => [l.log_type, l.activity_id, l.transactionGUID, l.unit_count_achieved, l.end_time !== null])).toEqual([
       ['onsite', -1, '', 0, true],
@@ -149,18 +149,18 @@ describe('UsersProvider on site and activities', () => {
   it('handles the odd paths of logs: two on-site entries, an unstarted end, nothing to close', async () => {
     const h = await makeUsers();
     const [ann] = await h.seed(ANN);
-    await h.users.setOnSite(ann!.guid, false);
-    await h.users.setOnSite(ann!.guid, false);
-    await h.users.openActivityLog(ann!.guid, 7, '', '', false, false);
-    const ended = await h.users.setActivityEnd(ann!.guid, 0, null, false);
+    await h.users.setOnSite(ann.guid, false);
+    await h.users.setOnSite(ann.guid, false);
+    await h.users.openActivityLog(ann.guid, 7, '', '', false, false);
+    const ended = await h.users.setActivityEnd(ann.guid, 0, null, false);
     const activity = ended!.logs.find((l) => l.log_type === 'activity')!;
     expect([activity.start_time, activity.notes]).toEqual([activity.end_time, 'Log closed before started.']);
-    await h.users.setOffSite(ann!.guid, false);
-    const onsite = (await h.users.getUserByGUID(ann!.guid))!.logs.filter((l) => l.log_type === 'onsite');
+    await h.users.setOffSite(ann.guid, false);
+    const onsite = (await h.users.getUserByGUID(ann.guid))!.logs.filter((l) => l.log_type === 'onsite');
     expect(onsite.map((l) => l.end_time !== null)).toEqual([true, false]);
     h.published.length = 0;
-    expect(await h.users.setActivityEnd(ann!.guid, 1)).toBeUndefined();
-    expect(await h.users.setActivityStart(ann!.guid)).toBeUndefined();
+    expect(await h.users.setActivityEnd(ann.guid, 1)).toBeUndefined();
+    expect(await h.users.setActivityStart(ann.guid)).toBeUndefined();
     expect(h.messageBox.texts).toEqual(['No Log Found! Could not close activity log.', 'No Log Found! Could not start activity log.']);
     expect(h.topics()).toEqual([]);
   });
@@ -169,51 +169,51 @@ describe('UsersProvider on site and activities', () => {
     const h = await makeUsers();
     // No band, no server id and no e-mail: the customer has no identity to be written through.
     const [nobody] = await h.seed({ first_name: 'Nobody' });
-    expect(await h.users.setOnSite(nobody!.guid)).toBeUndefined();
+    expect(await h.users.setOnSite(nobody.guid)).toBeUndefined();
     await settle();
     expect(h.messageBox.texts).toEqual(['No Where Clause for User could be determined!', 'Could not update user']);
     expect(h.topics()).toEqual([]);
-    expect((await h.row(nobody!.guid))[0]).toMatchObject({ _isOnSite: 0, logs: '[]' });
+    expect((await h.row(nobody.guid))[0]).toMatchObject({ _isOnSite: 0, logs: '[]' });
   });
 
   it('assigns bands and photos once per property and refuses a taken band', async () => {
     const h = await makeUsers();
     const [ann, nob] = await h.seed(ANN, { uid: 20, first_name: 'Nob', email: 'nob@example.test' });
-    expect(await h.users.assignScanID(ann!.guid, '1000000001', false)).toEqual({
+    expect(await h.users.assignScanID(ann.guid, '1000000001', false)).toEqual({
       result: 'already-assigned',
       message: 'This band is already assigned to Ann ' + "O'Neill",
     });
-    const ok = await h.users.assignScanID(nob!.guid, '2000000000', true);
+    const ok = await h.users.assignScanID(nob.guid, '2000000000', true);
     expect([ok?.result, ok?.message, ok?.user?.scan_id]).toEqual(['ok', 'Successfully Updated', '2000000000']);
-    await h.users.assignPhoto(nob!.guid, 'data:image/jpeg;base64,AAA');
-    const removed = await h.users.removePhoto(nob!.guid);
-    const withFields = await h.users.updateCustomFields(nob!.guid, [{ data: '1', referencing_field_id: 4 }]);
+    await h.users.assignPhoto(nob.guid, 'data:image/jpeg;base64,AAA');
+    const removed = await h.users.removePhoto(nob.guid);
+    const withFields = await h.users.updateCustomFields(nob.guid, [{ data: '1', referencing_field_id: 4 }]);
     expect([removed?.photo, withFields?.updated_properties]).toEqual(['', ['scan_id', 'photo', 'custom_fields']]);
-    expect((await h.row(nob!.guid))[0]).toMatchObject({ scan_id: '2000000000', scan_id_is_temporary: 1, _isDirty: 1 });
+    expect((await h.row(nob.guid))[0]).toMatchObject({ scan_id: '2000000000', scan_id_is_temporary: 1, _isDirty: 1 });
   });
 
   it('removes unstarted activities one by one with their transactions and refunds, and no other log without a start', async () => {
     const h = await makeUsers();
     const [ann] = await h.seed(ANN);
     const tx = (guid: string, refunding = '') =>
-      h.database.executeSQL('INSERT INTO venue_transactions (guid, refunding_guid, payer_guid) VALUES (?, ?, ?)', [guid, refunding, ann!.guid]);
+      h.database.executeSQL('INSERT INTO venue_transactions (guid, refunding_guid, payer_guid) VALUES (?, ?, ?)', [guid, refunding, ann.guid]);
     await tx('t1');
     await tx('r1', 't1');
     await tx('t2');
     await tx('t3');
-    await h.users.setOnSite(ann!.guid, false);
-    await h.users.openActivityLog(ann!.guid, 1, '', 't3', true, false);
-    await h.users.setActivityEnd(ann!.guid, 1, null, false);
-    await h.users.openActivityLog(ann!.guid, 2, '', 't1', false, false);
-    await h.users.openActivityLog(ann!.guid, 3, '', 't2', false, false);
+    await h.users.setOnSite(ann.guid, false);
+    await h.users.openActivityLog(ann.guid, 1, '', 't3', true, false);
+    await h.users.setActivityEnd(ann.guid, 1, null, false);
+    await h.users.openActivityLog(ann.guid, 2, '', 't1', false, false);
+    await h.users.openActivityLog(ann.guid, 3, '', 't2', false, false);
     // An empty start time, as server data may carry, counts as no start.
-    const withEmptyStart = (await h.users.getUserByGUID(ann!.guid))!;
-    withEmptyStart.logs[3]!.start_time = '';
+    const withEmptyStart = (await h.users.getUserByGUID(ann.guid))!;
+    withEmptyStart.logs[3].start_time = '';
     // A note from the server without a time is no activity.
-    withEmptyStart.logs.push({ ...withEmptyStart.logs[0]!, guid: 'note', log_type: 'general', notes: 'Kept', start_time: null, end_time: null });
+    withEmptyStart.logs.push({ ...withEmptyStart.logs[0], guid: 'note', log_type: 'general', notes: 'Kept', start_time: null, end_time: null });
     await h.users.updateUser(withEmptyStart);
     expect(withEmptyStart.has.unstartedActivities()).toBe(true);
-    const user = await h.users.removeUnstartedActivities(ann!.guid);
+    const user = await h.users.removeUnstartedActivities(ann.guid);
     expect(user!.logs.map((l) => [l.log_type, l.notes])).toEqual([
       ['onsite', ''],
       ['activity', ''],
@@ -223,7 +223,7 @@ describe('UsersProvider on site and activities', () => {
     ]);
     const left = (await h.database.executeSQL('SELECT guid FROM venue_transactions ORDER BY guid')).rows.map((r) => r['guid']);
     expect(left).toEqual(['t3']);
-    expect(await h.users.deleteLogFromUser({ guid: 'gone' } as any, ann!.guid)).toBeUndefined();
+    expect(await h.users.deleteLogFromUser({ guid: 'gone' }, ann.guid)).toBeUndefined();
   });
 });
 
@@ -231,11 +231,11 @@ describe('UsersProvider profile, feedback and prompt', () => {
   it('closes an open profile before showing a freshly loaded copy of the next one', async () => {
     const h = await makeUsers();
     const [ann, bob] = await h.seed(ANN, BOB);
-    await h.users.openProfile(ann!);
-    await h.database.executeSQL('UPDATE venue_users SET telephone = ? WHERE guid = ?', ['07000', bob!.guid]);
-    await h.users.openProfile(bob!);
+    await h.users.openProfile(ann);
+    await h.database.executeSQL('UPDATE venue_users SET telephone = ? WHERE guid = ?', ['07000', bob.guid]);
+    await h.users.openProfile(bob);
     expect(h.navigator.modals.map((m) => [m.page, (m.params!['user'] as VenueUser).first_name])).toEqual([['UserProfilePage', 'Bob']]);
-    const shown = h.navigator.modals[0]!.params!['user'] as VenueUser;
+    const shown = h.navigator.modals[0].params!['user'] as VenueUser;
     expect([shown instanceof VenueUser, shown.telephone, shown === bob]).toEqual([true, '07000', false]);
     await h.users.openProfile({ guid: 'missing' });
     expect(h.navigator.modals).toEqual([]);
@@ -279,7 +279,12 @@ describe('UsersProvider profile, feedback and prompt', () => {
     ];
     for (const [how, close] of closes) {
       const got: string[] = [];
-      h.users.showEndActivityPrompt('Laps', (units) => got.push(units), '', () => got.push('cancelled'));
+      h.users.showEndActivityPrompt(
+        'Laps',
+        (units) => got.push(units),
+        '',
+        () => got.push('cancelled'),
+      );
       await close(h.dialogs.open('alert').at(-1)!);
       await settle();
       expect([how, got]).toEqual([how, how === 'Save' ? ['3'] : ['cancelled']]);
@@ -296,15 +301,15 @@ describe('UsersProvider on a staffed remote-operations device', () => {
     const staffed = await makeUsers({ link: session.join('till') });
 
     const found = await staffed.users.getUserByScanID('1000000001');
-    expect([found instanceof VenueUser, found?.guid, found?.can.removeFromSite()]).toEqual([true, ann!.guid, false]);
+    expect([found instanceof VenueUser, found?.guid, found?.can.removeFromSite()]).toEqual([true, ann.guid, false]);
     expect(await staffed.users.getUserByScanID('9999999999')).toBeUndefined();
-    const onSite = await staffed.users.setOnSite(ann!.guid, false);
+    const onSite = await staffed.users.setOnSite(ann.guid, false);
     expect(onSite?.is.onSite()).toBe(true);
-    expect(host.users.onSiteUsers.map((u) => u.guid)).toEqual([ann!.guid]);
+    expect(host.users.onSiteUsers.map((u) => u.guid)).toEqual([ann.guid]);
     expect(session.received.map((c) => [c.method, c.params])).toEqual([
       ['getUserByScanID', ['1000000001']],
       ['getUserByScanID', ['9999999999']],
-      ['setOnSite', [ann!.guid, true]],
+      ['setOnSite', [ann.guid, true]],
     ]);
 
     expect(await staffed.users.fetchAndSaveUsers(1)).toBeUndefined();
@@ -327,24 +332,24 @@ describe('UsersProvider push resolution', () => {
     const h = await makeUsers();
     await h.users.createUser({ guid: 'g-new', first_name: 'New', scan_id: '3000000001' });
     const [ann, bob, per, zed] = await h.seed(ANN, BOB, PCT, { uid: 14, first_name: 'Zed', email: 'zed@example.test', telephone: 'local' });
-    await h.users.updateUser({ ...bob!, telephone: 'changed' });
+    await h.users.updateUser({ ...bob, telephone: 'changed' });
     const messages = ['an issue of the server'];
     const count = await h.users.resolveUsersFromServerPush(
       [
         // Accepted, but its copy is missing: said, kept, and the resolution goes on.
-        { success: 1, resolved_uid: 11, received_guid: ann!.guid },
+        { success: 1, resolved_uid: 11, received_guid: ann.guid },
         { success: 1, resolved_uid: 500, received_guid: 'g-new' },
-        { success: 1, resolved_uid: 12, received_guid: bob!.guid },
+        { success: 1, resolved_uid: 12, received_guid: bob.guid },
         // Refused without a copy: kept dirty for the next push, with an issue naming it.
-        { success: 0, resolved_uid: 13, received_guid: per!.guid },
+        { success: 0, resolved_uid: 13, received_guid: per.guid },
         // Refused, but the server's copy came back: that copy replaces ours.
-        { success: 0, resolved_uid: 14, received_guid: zed!.guid },
+        { success: 0, resolved_uid: 14, received_guid: zed.guid },
       ],
       {
         users_information: pairing(
           { uid: 500, first_name: 'New', scan_id: '3000000001', guid: 'g-new', telephone: '' },
-          { uid: 12, first_name: 'Bob', scan_id: '1000000002', guid: bob!.guid, telephone: 'changed' },
-          { uid: 14, first_name: 'Zed', scan_id: '', guid: zed!.guid, telephone: 'server' },
+          { uid: 12, first_name: 'Bob', scan_id: '1000000002', guid: bob.guid, telephone: 'changed' },
+          { uid: 14, first_name: 'Zed', scan_id: '', guid: zed.guid, telephone: 'server' },
         ),
         custom_field_values: pairing({ owner_entity_id: 500, referencing_field_id: 4, data: 'x' }),
         consents: { '500': [7, 8] },
@@ -352,12 +357,16 @@ describe('UsersProvider push resolution', () => {
       messages,
     );
     expect(count).toBe(3);
-    const rows = (await h.database.executeSQL('SELECT uid, guid, telephone, _isDirty, custom_field_values, previously_consented_ids FROM venue_users ORDER BY uid')).rows;
+    const rows = (
+      await h.database.executeSQL(
+        'SELECT uid, guid, telephone, _isDirty, custom_field_values, previously_consented_ids FROM venue_users ORDER BY uid',
+      )
+    ).rows;
     expect(rows).toEqual([
-      { uid: 11, guid: ann!.guid, telephone: '', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
-      { uid: 12, guid: bob!.guid, telephone: 'changed', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
-      { uid: 13, guid: per!.guid, telephone: '', _isDirty: 1, custom_field_values: '[]', previously_consented_ids: '[]' },
-      { uid: 14, guid: zed!.guid, telephone: 'server', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
+      { uid: 11, guid: ann.guid, telephone: '', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
+      { uid: 12, guid: bob.guid, telephone: 'changed', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
+      { uid: 13, guid: per.guid, telephone: '', _isDirty: 1, custom_field_values: '[]', previously_consented_ids: '[]' },
+      { uid: 14, guid: zed.guid, telephone: 'server', _isDirty: 0, custom_field_values: '[]', previously_consented_ids: '[]' },
       {
         uid: 500,
         guid: 'g-new',
@@ -368,25 +377,35 @@ describe('UsersProvider push resolution', () => {
       },
     ]);
     expect(h.messageBox.texts).toEqual(['No user for uid: 11']);
-    expect(messages).toEqual(['an issue of the server', 'The server did not store Per 100%_off: the customer was kept on this device and goes with the next push.']);
+    expect(messages).toEqual([
+      'an issue of the server',
+      'The server did not store Per 100%_off: the customer was kept on this device and goes with the next push.',
+    ]);
     expect((await h.users.getUsersForUpload())!.map((u) => u.uid)).toEqual([13]);
   });
 
   it('replaces every pushed customer of a push larger than one statement takes, each once', async () => {
     const h = await makeUsers();
-    const many = Array.from({ length: 1_234 }, (_, at) => ({ uid: 20_000 + at, first_name: `C${at}`, scan_id: String(5_000_000_000 + at), email: `c${at}@example.test` }));
+    const many = Array.from({ length: 1_234 }, (_, at) => ({
+      uid: 20_000 + at,
+      first_name: `C${at}`,
+      scan_id: String(5_000_000_000 + at),
+      email: `c${at}@example.test`,
+    }));
     const seeded = await h.seed(...many);
-    const results = seeded.map((user) => ({ success: 1, resolved_uid: user!.uid, received_guid: user!.guid }));
-    const copies = pairing(...seeded.map((user) => ({ uid: user!.uid, first_name: user!.first_name, guid: user!.guid, telephone: 'server' })));
+    const results = seeded.map((user) => ({ success: 1, resolved_uid: user.uid, received_guid: user.guid }));
+    const copies = pairing(...seeded.map((user) => ({ uid: user.uid, first_name: user.first_name, guid: user.guid, telephone: 'server' })));
     expect(await h.users.resolveUsersFromServerPush(results, { users_information: copies })).toBe(many.length);
-    const rows = (await h.database.executeSQL('SELECT COUNT(*) AS n, COUNT(DISTINCT guid) AS guids, SUM(telephone = ?) AS server FROM venue_users', ['server'])).rows;
+    const rows = (
+      await h.database.executeSQL('SELECT COUNT(*) AS n, COUNT(DISTINCT guid) AS guids, SUM(telephone = ?) AS server FROM venue_users', ['server'])
+    ).rows;
     expect(rows).toEqual([{ n: many.length, guids: many.length, server: many.length }]);
   });
 
   it('saves nothing without results, and changes nothing when the server customers cannot be read', async () => {
     const h = await makeUsers();
     const [bob] = await h.seed(BOB);
-    const results = [{ success: 1, resolved_uid: 12, received_guid: bob!.guid }];
+    const results = [{ success: 1, resolved_uid: 12, received_guid: bob.guid }];
     expect(await h.users.resolveUsersFromServerPush([], { users_information: pairing({ uid: 99, first_name: 'Else', guid: 'g-else' }) })).toBe(0);
     const unreadable: [string, unknown][] = [
       ['no object', 'users'],

@@ -1,4 +1,5 @@
 import { UserLog, isActivityLog, isStarted } from '../../models/user-log';
+import { CustomFieldValue } from '../../models/custom-field-value';
 import { VenueUser } from '../../models/venue-user';
 import { UsersProviderDeps } from './users-provider-deps';
 import { COULD_NOT_UPDATE_USER } from './users-lookups';
@@ -35,7 +36,7 @@ export class UsersProvider extends UsersServerSync {
     if (this.refusedOnRemote('#U-004')) return;
     const template = this.newUser();
     template._isOnSite = true;
-    this.onSiteUsers = ((await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? []) as VenueUser[];
+    this.onSiteUsers = (await this.deps.database.loadCollection(template, template.getSearchWhereClause())) ?? [];
     this.deps.bus.publish('users-on-site-updated');
   }
 
@@ -99,7 +100,7 @@ export class UsersProvider extends UsersServerSync {
   async updateCustomFields(guid: string, values: unknown[]): Promise<VenueUser | undefined> {
     const remote = this.forward('updateCustomFields', [guid, values], this.rebuilt);
     if (remote) return remote;
-    return this.changeAndSaveByGuid(guid, 'custom_fields', (user) => (user.custom_field_values = values as any));
+    return this.changeAndSaveByGuid(guid, 'custom_fields', (user) => (user.custom_field_values = values as CustomFieldValue[]));
   }
 
   // ---- activity logs ----
@@ -159,7 +160,7 @@ export class UsersProvider extends UsersServerSync {
     const logs: UserLog[] = Array.isArray(user.logs) ? user.logs : [];
     const at = logs.findIndex((entry) => JSON.stringify(entry) === wanted);
     if (at < 0) return undefined;
-    const transactionGuid = String(logs[at]!.transactionGUID ?? '');
+    const transactionGuid = String(logs[at].transactionGUID ?? '');
     if (transactionGuid !== '') await this.deps.transactions().deleteTransaction(transactionGuid);
     logs.splice(at, 1);
     user.logs = logs;

@@ -138,9 +138,9 @@ export abstract class UsersServerSync extends UsersLookups {
     if (!reply) return undefined;
     const received = this.deps.database.resolveObjectsFromKeyValuePairing(reply.users_information);
     if (received.length !== 1) return undefined;
-    const stored = await this.getUserByUID(received[0]!['uid'] as number);
+    const stored = await this.getUserByUID(received[0]['uid'] as number);
     if (!stored) {
-      await this._createUsersFromAPIandSave(reply, false, await this.guidIsFree(received[0]!));
+      await this._createUsersFromAPIandSave(reply, false, await this.guidIsFree(received[0]));
       return this.getUserByScanID(scanId);
     }
     const storedBand = String(stored.scan_id ?? '');
@@ -167,7 +167,7 @@ export abstract class UsersServerSync extends UsersLookups {
     if (stored) return stored;
     const reply = await this.fetchOneUser(venueId, uid);
     if (!reply) return undefined;
-    const received = this.deps.database.resolveObjectsFromKeyValuePairing(reply.users_information)[0]!;
+    const received = this.deps.database.resolveObjectsFromKeyValuePairing(reply.users_information)[0];
     await this._createUsersFromAPIandSave(reply, false, await this.guidIsFree(received));
     return this.getUserByUID(uid);
   }
@@ -200,15 +200,9 @@ export abstract class UsersServerSync extends UsersLookups {
    * kept; a refused one without its copy is kept dirty, to go with the next push, and an issue text
    * naming it is appended to `messages` (the push's issue list).
    */
-  async resolveUsersFromServerPush(
-    results: PushUserResult[],
-    resolvedUsers: UserData,
-    messages: PushMessages = [],
-  ): Promise<number | undefined> {
+  async resolveUsersFromServerPush(results: PushUserResult[], resolvedUsers: UserData, messages: PushMessages = []): Promise<number | undefined> {
     if (this.refusedOnRemote('#U-005')) return undefined;
-    const list = (Array.isArray(results) ? results : []).filter(
-      (result): result is PushUserResult => result !== null && typeof result === 'object',
-    );
+    const list = (Array.isArray(results) ? results : []).filter((result): result is PushUserResult => result !== null && typeof result === 'object');
     if (list.length === 0) return 0;
     if (!isUserDataReply(resolvedUsers)) {
       console.warn('The resolved users of the push reply are not in the expected form');
@@ -281,7 +275,7 @@ export abstract class UsersServerSync extends UsersLookups {
       reply = null;
     }
     if (reply === undefined) return undefined;
-    if (reply !== null && isUserDataReply(reply)) return reply as UserData;
+    if (reply !== null && isUserDataReply(reply)) return reply;
     if (reply !== null) console.warn('The reply of /sync/get_user_data is not in the expected form');
     if (!quiet()) await this.deps.messageBox.show(COULD_NOT_FETCH_USER);
     return undefined;

@@ -48,34 +48,34 @@ describe('an event run over several sessions', () => {
 
     // Second session: two registrants of the first wave go on site and the wave starts.
     await startSession(d);
-    const wave = league().waves[0]!;
-    const inWave = ((await d.venueEvents.loadRegistrationsForEvent(guid, true)) ?? []).filter(
-      (r) => r.wave_guid === wave.guid && !r.is.pendingApproval() && r.__user?.scan_id,
-    ).slice(0, 2);
+    const wave = league().waves[0];
+    const inWave = ((await d.venueEvents.loadRegistrationsForEvent(guid, true)) ?? [])
+      .filter((r) => r.wave_guid === wave.guid && !r.is.pendingApproval() && r.__user?.scan_id)
+      .slice(0, 2);
     expect(inWave).toHaveLength(2);
     for (const registration of inWave) await d.users.setOnSite(registration.participant_guid);
     const starters = (await d.venueEvents.loadRegistrationsForEvent(guid, true))!.filter((r) => inWave.some((w) => w.guid === r.guid));
     expect(starters.every((r) => d.venueEvents.registrationCanStart(r))).toBe(true);
-    await d.venueEvents.waveStart(league().waves[0]!, starters);
+    await d.venueEvents.waveStart(league().waves[0], starters);
     expect(d.toasts()).toContain('Wave 1 started with 2 registrants!');
     // Stage logs stay on the device only until the push: a hand-flagged did-not-finish happens in the same session.
     const [flagged, left] = inWave;
-    const dnf = await d.venueEvents.manualDNF((await d.users.getUserByGUID(flagged!.participant_guid))!);
-    expect(dnf).toBe(flagged!.guid);
+    const dnf = await d.venueEvents.manualDNF((await d.users.getUserByGUID(flagged.participant_guid))!);
+    expect(dnf).toBe(flagged.guid);
     await endAndPush(d);
     expect(serverWave(wave.guid).started_time).toBeTruthy();
-    expect([serverRegistration(flagged!.guid).is_dnf, serverRegistration(left!.guid).is_dnf]).toEqual([1, 0]);
-    expect(league().waves[0]!.hasStarted()).toBe(true);
+    expect([serverRegistration(flagged.guid).is_dnf, serverRegistration(left.guid).is_dnf]).toEqual([1, 0]);
+    expect(league().waves[0].hasStarted()).toBe(true);
 
     // Third session: the event is finished; the flag set earlier stays.
     await startSession(d);
     await d.venueEvents.finishEvent(league());
     await endAndPush(d);
     expect(serverEvent(guid).finished_time).toBeTruthy();
-    expect(serverRegistration(flagged!.guid).is_dnf).toBe(1);
+    expect(serverRegistration(flagged.guid).is_dnf).toBe(1);
     expect(league().hasEnded()).toBe(true);
-    expect(league().waves[0]!.hasStarted()).toBe(true);
+    expect(league().waves[0].hasStarted()).toBe(true);
     const kept = (await d.venueEvents.loadRegistrationsForEvent(guid, false))!.filter((r) => inWave.some((w) => w.guid === r.guid));
-    expect(kept.find((r) => r.guid === flagged!.guid)!.is_dnf).toBe(true);
+    expect(kept.find((r) => r.guid === flagged.guid)!.is_dnf).toBe(true);
   });
 });

@@ -2,9 +2,7 @@ import { EventRegistrationState, REGISTRATION_STATE, eventRegistrationState } fr
 import { emptyCondition } from '../../models/stored-record';
 import { VenueEvent, rectifyEvent, rectifyEvents } from '../../models/venue-event';
 import { VenueEventLog } from '../../models/venue-event-log';
-import {
-  PAYMENT_TAKEN_ON_SITE, VENUE_EVENT_REGISTRATION_TABLE, VenueEventRegistration, toRegistration,
-} from '../../models/venue-event-registration';
+import { PAYMENT_TAKEN_ON_SITE, VENUE_EVENT_REGISTRATION_TABLE, VenueEventRegistration, toRegistration } from '../../models/venue-event-registration';
 import { VENUE_EVENT_LOG_TABLE } from '../../models/venue-event-log';
 import type { VenueUser } from '../../models/venue-user';
 import { RecordTime } from '../../models/record-env';
@@ -32,8 +30,7 @@ export const MSG_RUN_NOT_STORED = {
 /** The fields the registration editor changes; a save writes only these, so the host's other changes stay. */
 export const EDITED_REGISTRATION_FIELDS = ['categories', 'wave_guid', 'race_number'] as const;
 
-const MSG_MULTIPLE_REGISTRATIONS =
-  'Issue:  this user has multiple registrations to this event!  System will continue with the first one.';
+const MSG_MULTIPLE_REGISTRATIONS = 'Issue:  this user has multiple registrations to this event!  System will continue with the first one.';
 
 /** What the session push sends as its `eventData`. */
 export interface EventDataForUpload {
@@ -62,7 +59,7 @@ function runState(event: VenueEvent): string {
 
 /** A stored row as compared between the gathered upload and the push's answer. */
 function rowState(record: object): string {
-  return JSON.stringify(record, (key, value) => (key === '__user' ? undefined : value));
+  return JSON.stringify(record, (key, value: unknown) => (key === '__user' ? undefined : value));
 }
 
 /** What the last gathered upload held, by guid. */
@@ -174,7 +171,11 @@ export class VenueEventsData {
 
   async activateEvent(event: VenueEvent): Promise<void> {
     if (this.refused('#E-009')) return undefined;
-    const before = { activated_time: event.activated_time, activated_in_current_session: event.activated_in_current_session, is_dirty: event.is_dirty };
+    const before = {
+      activated_time: event.activated_time,
+      activated_in_current_session: event.activated_in_current_session,
+      is_dirty: event.is_dirty,
+    };
     event.activated_time = this.deps.clock.now();
     event.activated_in_current_session = true;
     event.is_dirty = true;
@@ -323,7 +324,7 @@ export class VenueEventsData {
     });
     if (found.length === 0) return eventRegistrationState(REGISTRATION_STATE.notRegistered);
     if (found.length > 1) void this.deps.messageBox.show(MSG_MULTIPLE_REGISTRATIONS);
-    const registration = found[0]!;
+    const registration = found[0];
     if (!registration.is.pendingApproval()) return eventRegistrationState(REGISTRATION_STATE.approved, registration.guid);
     let state: EventRegistrationState['state'] = REGISTRATION_STATE.pendingPayment;
     // A registration the server has not seen yet has no booking; -1 would match every unlinked purchase.
@@ -495,10 +496,9 @@ export class VenueEventsData {
 
   /** Rejects unless the registration's row took the flag. */
   protected async markDNF(guid: string): Promise<void> {
-    const result = await this.deps.database.executeSQL(
-      `UPDATE ${VENUE_EVENT_REGISTRATION_TABLE} SET is_dnf = 1, _isDirty = 1 WHERE guid = ?`,
-      [String(guid)],
-    );
+    const result = await this.deps.database.executeSQL(`UPDATE ${VENUE_EVENT_REGISTRATION_TABLE} SET is_dnf = 1, _isDirty = 1 WHERE guid = ?`, [
+      String(guid),
+    ]);
     // An update that reached no row (the registration gone, a store that passed over the write) flagged nobody.
     if (result.rowsAffected < 1) throw new Error(`The registration ${guid} was not flagged as did not finish`);
   }
@@ -516,7 +516,7 @@ export class VenueEventsData {
     const users = uids.length > 0 ? ((await this.deps.users().getUsersWithIDs(uids as (number | string)[])) ?? []) : [];
     // From the last row to the first, dropping rows in place: the kept rows stay in the server's order.
     for (let at = rows.length - 1; at >= 0; at--) {
-      const row = rows[at]!;
+      const row = rows[at];
       const uid = parseInt(String(row['user_id']), 10);
       const user = users.find((candidate) => Number(candidate.uid) === uid);
       if (!user) {
@@ -540,4 +540,3 @@ export class VenueEventsData {
     return registrations.length;
   }
 }
-

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, inject, input, signal, OnInit } from '@angular/core';
 import { IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonThumbnail } from '@ionic/angular';
 import { ACTIVITY_WAITING_LIST_SERVICE, NAVIGATOR, SYSTEM_PROVIDER } from '../../../app/core-tokens';
 import { WaitingListDate, WaitingListTime, WaitingListUser, waitingListsFromReply } from '../../../components/waiting-list/waiting-list-records';
@@ -53,7 +53,7 @@ import { activationText } from '../activity-flags';
     </activity-frame>
   `,
 })
-export class DetailsActivities {
+export class DetailsActivities implements OnInit {
   private readonly navigator = inject(NAVIGATOR);
   private readonly service = inject(ACTIVITY_WAITING_LIST_SERVICE);
   private readonly venueId = inject(SYSTEM_PROVIDER).get.venue()?.id;

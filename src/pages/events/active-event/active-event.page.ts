@@ -1,11 +1,37 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, Component, DoCheck, OnDestroy, inject } from '@angular/core';
 import {
-  IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem,
-  IonLabel, IonList, IonRow, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import {
-  DIALOGS, MESSAGE_BUS, NAVIGATOR, SYSTEM_PROVIDER, USERS_PROVIDER, VENUE_EVENTS_PROVIDER, WALKTHROUGH_PROVIDER,
+  DIALOGS,
+  MESSAGE_BUS,
+  NAVIGATOR,
+  SYSTEM_PROVIDER,
+  USERS_PROVIDER,
+  VENUE_EVENTS_PROVIDER,
+  WALKTHROUGH_PROVIDER,
 } from '../../../app/core-tokens';
 import { Redraw } from '../../../app/redraw';
 import { SharedNavbarComponent } from '../../../components/page-header/shared-navbar.component';
@@ -23,12 +49,19 @@ import { VENUE_EVENT_TOPICS } from '../../../providers/venue-events-provider';
 import type { WalkthroughProvider } from '../../../providers/walkthrough-provider';
 import { registerEventIcons } from '../event-icons';
 import { eventDateTime, hoursMinutes } from '../event-times';
+import { DisplayValue, categoriesValue, participantCount, raceNumberValue, registrantTitle, waveLabelValue } from './registration-title';
 import {
-  DisplayValue, categoriesValue, participantCount, raceNumberValue, registrantTitle, waveLabelValue,
-} from './registration-title';
-import {
-  LogsForStages, MAX_LOGS_FOR_DISPLAY, ResultItemView, ResultLog, emptyLogsForStages, groupLogs, itemCount, logFiltersInUse, logsForStage,
-  resultItemView, sortLogsByDuration,
+  LogsForStages,
+  MAX_LOGS_FOR_DISPLAY,
+  ResultItemView,
+  ResultLog,
+  emptyLogsForStages,
+  groupLogs,
+  itemCount,
+  logFiltersInUse,
+  logsForStage,
+  resultItemView,
+  sortLogsByDuration,
 } from './results-grouping';
 import { filterRegistrations } from './registration-filters';
 import { RegistrationsSegmentComponent } from './registrations-segment/registrations-segment.component';
@@ -47,9 +80,33 @@ const PROGRESS_NOTICE =
 @Component({
   selector: 'page-active-event',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonIcon, IonLabel, IonCard,
-    IonCardContent, IonGrid, IonRow, IonCol, IonBadge, IonCheckbox, IonSelect, IonSelectOption, IonInput, IonItem, IonList,
-    NgTemplateOutlet, SharedNavbarComponent, ScrollToTopComponent, RegistrationsSegmentComponent, WaitingListComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonLabel,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonBadge,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonItem,
+    IonList,
+    NgTemplateOutlet,
+    SharedNavbarComponent,
+    ScrollToTopComponent,
+    RegistrationsSegmentComponent,
+    WaitingListComponent,
   ],
   templateUrl: './active-event.page.html',
   styleUrl: './active-event.page.scss',
@@ -115,8 +172,14 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
 
   ngAfterViewInit(): void {
     // The first view: both loads at once, each resetting its filters when it is in.
-    this.settle(this.refreshRegistrations(false).then(() => this.resetRegistrationsFilter()), 'registrations');
-    this.settle(this.refreshLogs(false).then(() => this.resetLogsFilter()), 'stage logs');
+    this.settle(
+      this.refreshRegistrations(false).then(() => this.resetRegistrationsFilter()),
+      'registrations',
+    );
+    this.settle(
+      this.refreshLogs(false).then(() => this.resetLogsFilter()),
+      'stage logs',
+    );
   }
 
   ngOnDestroy(): void {
@@ -341,7 +404,13 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
   }
 
   filterLogs(): void {
-    this.logsForStages = groupLogs(this.logs, this.event, (guid) => this.getRegistrationByGuid(guid), this.resultsFilter(), this.currentAccordionItem);
+    this.logsForStages = groupLogs(
+      this.logs,
+      this.event,
+      (guid) => this.getRegistrationByGuid(guid),
+      this.resultsFilter(),
+      this.currentAccordionItem,
+    );
     this.redraw.schedule();
   }
 
@@ -398,7 +467,13 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
     if (!item) return null;
     const ended = this.event.hasEnded();
     const cached = this.viewCache;
-    if (cached && cached.grouping === this.logsForStages && cached.item === item && cached.registrations === this.registrations && cached.ended === ended) {
+    if (
+      cached &&
+      cached.grouping === this.logsForStages &&
+      cached.item === item &&
+      cached.registrations === this.registrations &&
+      cached.ended === ended
+    ) {
       return cached.view;
     }
     const registrations = this.registrations;
@@ -415,27 +490,35 @@ export class ActiveEventPage implements AfterViewInit, DoCheck, OnDestroy {
     const participant = async () => (await this.users.getUserByGUID(held.guid)) ?? held;
     const toast = (text: string) => void this.system.showToast(escapeHtml(held.getName()) + text);
     const run = (operation: () => Promise<void>) => () => {
-      void operation().catch((error) => console.error('The manual operation did not complete', error)).finally(() => this.redraw.schedule());
+      void operation()
+        .catch((error) => console.error('The manual operation did not complete', error))
+        .finally(() => this.redraw.schedule());
     };
     await this.dialogs.actionSheet({
       header: 'Manual Operations',
       subHeader: "Below are options to manually adjust a participant's place in the event.",
       buttons: [
         {
-          text: 'Advance to Next Stage', icon: 'play', cssClass: 'advance-next',
+          text: 'Advance to Next Stage',
+          icon: 'play',
+          cssClass: 'advance-next',
           handler: run(async () => {
             // true: finished, which the service announces itself.
             if ((await this.eventProvider.advanceParticipant(await participant())) === false) toast(' manually advanced to next stage');
           }),
         },
         {
-          text: 'Advance to Finish', icon: 'skip-forward', cssClass: 'advance-finish',
+          text: 'Advance to Finish',
+          icon: 'skip-forward',
+          cssClass: 'advance-finish',
           handler: run(async () => {
             if ((await this.eventProvider.manualFinish(await participant())) !== undefined) toast(' advanced to finish');
           }),
         },
         {
-          text: 'Did Not Finish', icon: 'remove-circle', cssClass: 'flag-dnf',
+          text: 'Did Not Finish',
+          icon: 'remove-circle',
+          cssClass: 'flag-dnf',
           handler: run(async () => {
             // The service gives the flagged registration only when it closed a log and stored the flag.
             if ((await this.eventProvider.manualDNF(await participant())) !== undefined) toast(' flagged as DNF');

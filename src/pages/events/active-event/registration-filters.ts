@@ -55,7 +55,11 @@ function passesState(registration: FilterableRegistration, eventGuid: string, st
  * The registrations that pass all four filters, in the order given. The text is worked out once, so a
  * keystroke costs one pass over the registrations.
  */
-export function filterRegistrations<R extends FilterableRegistration>(registrations: Iterable<R>, eventGuid: string, filter: RegistrationFilter): R[] {
+export function filterRegistrations<R extends FilterableRegistration>(
+  registrations: Iterable<R>,
+  eventGuid: string,
+  filter: RegistrationFilter,
+): R[] {
   const query = filter.text.trim().toLowerCase();
   const wanted = filter.categories;
   const kept: R[] = [];
@@ -68,7 +72,9 @@ export function filterRegistrations<R extends FilterableRegistration>(registrati
     }
     if (!passesState(registration, eventGuid, filter.state)) continue;
     if (query !== '') {
-      const race = String(registration.race_number ?? '').trim().toLowerCase();
+      const race = String(registration.race_number ?? '')
+        .trim()
+        .toLowerCase();
       const surname = String(registration.__user?.last_name ?? '').toLowerCase();
       if (race !== query && !surname.startsWith(query)) continue;
     }

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { EventStage } from '../../../models/event-stage';
 import { VenueEvent } from '../../../models/venue-event';
 import {
-  DEFAULT_RESULTS_FILTER, ResultLog, ResultRegistration, ResultsFilter, groupLogs, itemCount, logFiltersInUse, resultItemView,
+  DEFAULT_RESULTS_FILTER,
+  ResultLog,
+  ResultRegistration,
+  ResultsFilter,
+  groupLogs,
+  itemCount,
+  logFiltersInUse,
+  resultItemView,
 } from './results-grouping';
 
 /** An event of `count` stages s1, s2, ...; ended when `ended`. */
@@ -27,7 +34,11 @@ function log(r: string, s: string, from: number, to: number | null, manual_close
 
 const blank: ResultRegistration = { wave_guid: '', categories: '', race_number: '', __user: { last_name: '' } };
 
-function results(event: VenueEvent, logs: ResultLog[], options: { open?: string; filter?: Partial<ResultsFilter>; registrations?: Record<string, Partial<ResultRegistration>> } = {}) {
+function results(
+  event: VenueEvent,
+  logs: ResultLog[],
+  options: { open?: string; filter?: Partial<ResultsFilter>; registrations?: Record<string, Partial<ResultRegistration>> } = {},
+) {
   const registrations = options.registrations ?? {};
   const lookup = (guid: string) => ({ ...blank, ...(registrations[guid] ?? {}) }) as ResultRegistration;
   const grouping = groupLogs(logs, event, lookup, { ...DEFAULT_RESULTS_FILTER, ...options.filter }, options.open ?? '');
@@ -42,7 +53,7 @@ describe('finishers and the stage lists', () => {
   it('a one-stage event pairs the closing log with itself', () => {
     const r = results(course(1), [log('a', 's1', 0, 12)], { open: 'finished' });
     expect(r.rows('s1')).toEqual([['a', 1, null, true, '00:12:00.000', true, false]]);
-    const finished = r.view('finished').rows[0]!;
+    const finished = r.view('finished').rows[0];
     expect([finished.position, finished.started, finished.ended, finished.duration]).toEqual([1, '10:00:00', '10:12:00', '00:12:00.000']);
   });
 
@@ -62,7 +73,14 @@ describe('finishers and the stage lists', () => {
   });
 
   it('"Did Not Finish" in stage 2 moves the row after the closed ones, unranked, and lists it with only its start', () => {
-    const logs = [log('a', 's1', 0, 10), log('b', 's1', 0, 12), log('a', 's2', 10, 20, 'dnf'), log('b', 's2', 12, 14), log('c', 's1', 0, 5), log('c', 's2', 5, null)];
+    const logs = [
+      log('a', 's1', 0, 10),
+      log('b', 's1', 0, 12),
+      log('a', 's2', 10, 20, 'dnf'),
+      log('b', 's2', 12, 14),
+      log('c', 's1', 0, 5),
+      log('c', 's2', 5, null),
+    ];
     const r = results(course(3), logs, { open: 's2' });
     expect(r.rows('s2')).toEqual([
       ['c', null, null, false, null, false, true],
@@ -70,7 +88,9 @@ describe('finishers and the stage lists', () => {
       ['a', null, 'Manual DNF', false, null, true, false],
     ]);
     const dnf = r.view('dnf').rows;
-    expect(dnf.map((row) => [row.log.registration_guid, row.badge, row.started, row.ended, row.duration])).toEqual([['a', 'Manual DNF', '10:10:00', null, null]]);
+    expect(dnf.map((row) => [row.log.registration_guid, row.badge, row.started, row.ended, row.duration])).toEqual([
+      ['a', 'Manual DNF', '10:10:00', null, null],
+    ]);
     expect([r.count('dnf'), r.count('s2'), r.count('s1')]).toEqual(['1 Participant', '1 Participant', null]);
   });
 
@@ -78,7 +98,10 @@ describe('finishers and the stage lists', () => {
     const logs = [log('a', 's1', 0, 10), log('b', 's1', 0, 8), log('a', 's2', 10, null)];
     const r = results(course(3, true), logs, { open: 's2' });
     expect(r.rows('s2')).toEqual([['a', null, 'DNF', false, null, true, false]]);
-    expect(r.rows('s1').map((row) => [row[1], row[5], row[6]])).toEqual([[1, true, false], [2, true, false]]);
+    expect(r.rows('s1').map((row) => [row[1], row[5], row[6]])).toEqual([
+      [1, true, false],
+      [2, true, false],
+    ]);
     expect(r.view('dnf').rows.map((row) => [row.log.registration_guid, row.badge])).toEqual([['a', null]]);
     expect(['s1', 's2', 's3'].map(r.count)).toEqual([null, null, null]);
     expect(r.count('dnf')).toBe('1 Participant');
@@ -96,14 +119,23 @@ describe('finishers and the stage lists', () => {
 
 describe('order, positions and caps', () => {
   it('3 open then 2 closed rows in a running stage: the closed ranked 1 and 2, shorter first', () => {
-    const logs = [
-      log('a', 's1', 0, 20), log('b', 's1', 0, null), log('c', 's1', 0, 7), log('d', 's1', 1, null), log('e', 's1', 2, null),
-    ];
+    const logs = [log('a', 's1', 0, 20), log('b', 's1', 0, null), log('c', 's1', 0, 7), log('d', 's1', 1, null), log('e', 's1', 2, null)];
     const r = results(course(2), logs, { open: 's1' });
-    expect(r.rows('s1').map((row) => [row[0], row[1]])).toEqual([['b', null], ['d', null], ['e', null], ['c', 1], ['a', 2]]);
+    expect(r.rows('s1').map((row) => [row[0], row[1]])).toEqual([
+      ['b', null],
+      ['d', null],
+      ['e', null],
+      ['c', 1],
+      ['a', 2],
+    ]);
     expect(r.count('s1')).toBe('3 Participants');
     // Not the open item: store order is kept.
-    expect(results(course(2), logs).rows('s1').slice(3).map((row) => row[0])).toEqual(['a', 'c']);
+    expect(
+      results(course(2), logs)
+        .rows('s1')
+        .slice(3)
+        .map((row) => row[0]),
+    ).toEqual(['a', 'c']);
   });
 
   it('equal durations keep the order their finishing logs were written in', () => {
@@ -125,7 +157,10 @@ describe('order, positions and caps', () => {
 
   it('a row whose registration the page does not hold has no options', () => {
     const r = results(course(2), [log('held', 's1', 0, null), log('stranger', 's1', 0, null)], { registrations: { held: {} } });
-    expect(r.rows('s1').map((row) => [row[0], row[6]])).toEqual([['held', true], ['stranger', false]]);
+    expect(r.rows('s1').map((row) => [row[0], row[6]])).toEqual([
+      ['held', true],
+      ['stranger', false],
+    ]);
   });
 });
 
@@ -137,8 +172,9 @@ describe('the filters', () => {
     gold: { __user: { last_name: 'Goldsmith' }, race_number: '9', wave_guid: '', categories: '' },
   };
   const logs = Object.keys(registrations).flatMap((r) => [log(r, 's1', 0, 3), log(r, 's2', 3, null)]);
-  const passing = (filter: Partial<ResultsFilter>) =>
-    [...new Set(results(course(2), logs, { filter, registrations }).grouping.stages['s1']!.closed.map((l) => l.registration_guid))];
+  const passing = (filter: Partial<ResultsFilter>) => [
+    ...new Set(results(course(2), logs, { filter, registrations }).grouping.stages['s1'].closed.map((l) => l.registration_guid)),
+  ];
 
   it.each([
     [{ text: ' smi ' }, ['smith', 'smithers', 'racer']],

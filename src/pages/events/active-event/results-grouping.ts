@@ -68,8 +68,15 @@ function passes(registration: ResultRegistration, filter: ResultsFilter, text: s
     if (!filter.categories.every((name) => held.includes(name))) return false;
   }
   if (text === '') return true;
-  if (String(registration.race_number ?? '').trim().toLowerCase() === text) return true;
-  return String(registration.__user?.last_name ?? '').toLowerCase().startsWith(text);
+  if (
+    String(registration.race_number ?? '')
+      .trim()
+      .toLowerCase() === text
+  )
+    return true;
+  return String(registration.__user?.last_name ?? '')
+    .toLowerCase()
+    .startsWith(text);
 }
 
 const isEnded = (log: ResultLog) => log.end_time !== null && log.end_time !== undefined && log.end_time !== '';
@@ -116,7 +123,10 @@ export function groupLogs<L extends ResultLog>(
           const first = firstClosed.get(registrationGuid);
           if (first) {
             result.finished.push({
-              registration_guid: registrationGuid, stage_guid: '', start_time: first.start_time, end_time: log.end_time,
+              registration_guid: registrationGuid,
+              stage_guid: '',
+              start_time: first.start_time,
+              end_time: log.end_time,
               manual_close: log.manual_close,
             });
           }
@@ -132,7 +142,7 @@ export function groupLogs<L extends ResultLog>(
   }
 
   if (openItem === 'finished') sortByDuration(result.finished);
-  else if (openItem !== '' && openItem !== 'dnf' && result.stages[openItem]) sortByDuration(result.stages[openItem]!.closed);
+  else if (openItem !== '' && openItem !== 'dnf' && result.stages[openItem]) sortByDuration(result.stages[openItem].closed);
   return result;
 }
 
@@ -147,7 +157,7 @@ export function sortLogsByDuration(a: ResultLog, b: ResultLog): number {
 function sortByDuration<T extends ResultLog>(list: T[]): void {
   const keyed = list.map((log, at) => ({ log, at, ms: durationMs(log.start_time, log.end_time) ?? 0 }));
   keyed.sort((a, b) => a.ms - b.ms || a.at - b.at);
-  for (let at = 0; at < keyed.length; at++) list[at] = keyed[at]!.log;
+  for (let at = 0; at < keyed.length; at++) list[at] = keyed[at].log;
 }
 
 /** The list a stage item shows: open rows first while the event runs; once it ended, closed then did-not-finish. */
@@ -194,15 +204,26 @@ export function resultItemView(
     const closed = isEnded(log);
     if (item === 'finished') {
       return {
-        log, position: at + 1, badge: log.manual_close === MANUAL_CLOSE.finish ? 'Manual Finish' : null,
-        started: timeOfDay(log.start_time), ended: timeOfDay(log.end_time), duration: durationText(durationMs(log.start_time, log.end_time)),
-        greyed: false, options: false,
+        log,
+        position: at + 1,
+        badge: log.manual_close === MANUAL_CLOSE.finish ? 'Manual Finish' : null,
+        started: timeOfDay(log.start_time),
+        ended: timeOfDay(log.end_time),
+        duration: durationText(durationMs(log.start_time, log.end_time)),
+        greyed: false,
+        options: false,
       };
     }
     if (item === 'dnf') {
       return {
-        log, position: null, badge: log.manual_close === MANUAL_CLOSE.dnf ? 'Manual DNF' : null,
-        started: timeOfDay(log.start_time), ended: null, duration: null, greyed: false, options: false,
+        log,
+        position: null,
+        badge: log.manual_close === MANUAL_CLOSE.dnf ? 'Manual DNF' : null,
+        started: timeOfDay(log.start_time),
+        ended: null,
+        duration: null,
+        greyed: false,
+        options: false,
       };
     }
     const dnf = log.manual_close === MANUAL_CLOSE.dnf;
@@ -228,9 +249,12 @@ export function resultItemView(
 /** The count at the right of an item's header, or null when it shows none. */
 export function itemCount(item: ResultsItem, grouping: LogsForStages, eventEnded: boolean): string | null {
   const count =
-    item === 'finished' ? grouping.finished.length
-      : item === 'dnf' ? grouping.dnf.length
-        : eventEnded ? 0 : (grouping.stages[item]?.open.length ?? 0);
+    item === 'finished'
+      ? grouping.finished.length
+      : item === 'dnf'
+        ? grouping.dnf.length
+        : eventEnded
+          ? 0
+          : (grouping.stages[item]?.open.length ?? 0);
   return count > 0 ? participantCount(count) : null;
 }
-

@@ -18,12 +18,16 @@ describe('the segment bar', () => {
     ['a template with a waiting list', { is_template: true, allow_waiting_list: true }, ['details', 'waiting-list']],
     ['a venue event not activated', {}, ['details', 'registrations']],
     ['an active event', { ...activated, activated_in_current_session: true }, ['details', 'registrations', 'operations', 'results']],
-    ['an active event with a waiting list', { ...activated, allow_waiting_list: true }, ['details', 'registrations', 'waiting-list', 'operations', 'results']],
+    [
+      'an active event with a waiting list',
+      { ...activated, allow_waiting_list: true },
+      ['details', 'registrations', 'waiting-list', 'operations', 'results'],
+    ],
     ['activated and finished in this session', { ...ended, activated_in_current_session: true }, ['details', 'registrations', 'results']],
     ['ended in an earlier session', ended, ['details']],
     ['ended earlier, with a waiting list', { ...ended, allow_waiting_list: true }, ['details', 'waiting-list']],
   ])('%s: %j', (_name, fields, values) => {
-    expect(segmentButtons(event(fields as Partial<VenueEvent>)).map((button) => button.value)).toEqual(values);
+    expect(segmentButtons(event(fields)).map((button) => button.value)).toEqual(values);
   });
 });
 
@@ -39,7 +43,11 @@ describe('registrant texts', () => {
     const wave = Object.assign(new EventWave(), { guid: 'w1', name: 'Wave 1', label: 'Early' });
     const e = event({ waves: [wave] });
     expect([raceNumberValue(''), waveLabelValue(e, ''), categoriesValue('')].every((v) => v.none && v.text === '(none)')).toBe(true);
-    expect([raceNumberValue('7').text, waveLabelValue(e, 'w1').text, waveLabelValue(e, 'w9').text, categoriesValue('A|B').text])
-      .toEqual(['7', 'Wave 1 Early', 'WAVE w9 NOT FOUND!', 'A, B']);
+    expect([raceNumberValue('7').text, waveLabelValue(e, 'w1').text, waveLabelValue(e, 'w9').text, categoriesValue('A|B').text]).toEqual([
+      '7',
+      'Wave 1 Early',
+      'WAVE w9 NOT FOUND!',
+      'A, B',
+    ]);
   });
 });

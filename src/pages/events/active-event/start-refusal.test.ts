@@ -30,8 +30,11 @@ describe('why a registrant cannot start', () => {
   });
 
   it('the alert names each one with the reason, their names as text', () => {
-    expect(leftOutMessage([{ name: '<b>Sol</b> Carter', reason: 'not on site' }, { name: 'Ann Lee', reason: 'no band' }])).toBe(
-      '&lt;b&gt;Sol&lt;/b&gt; Carter: not on site<br />Ann Lee: no band',
-    );
+    expect(
+      leftOutMessage([
+        { name: '<b>Sol</b> Carter', reason: 'not on site' },
+        { name: 'Ann Lee', reason: 'no band' },
+      ]),
+    ).toBe('&lt;b&gt;Sol&lt;/b&gt; Carter: not on site<br />Ann Lee: no band');
   });
 });

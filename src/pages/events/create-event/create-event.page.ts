@@ -1,8 +1,26 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonDatetime, IonIcon, IonInput,
-  IonItem, IonLabel, IonList, IonNote, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton, IonSelect, IonSelectOption,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonReorder,
+  IonReorderGroup,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
   IonTextarea,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -38,7 +56,14 @@ export interface CategoryEntry {
 
 /** Details fields that go into the working copy as the control holds them. */
 const PLAIN_FIELDS = [
-  'name', 'price', 'short_description', 'description', 'state', 'booking_url', 'available_slots', 'booking_url_redirect',
+  'name',
+  'price',
+  'short_description',
+  'description',
+  'state',
+  'booking_url',
+  'available_slots',
+  'booking_url_redirect',
   'allow_waiting_list_refund',
 ] as const;
 
@@ -61,9 +86,31 @@ interface ReorderDetail {
 @Component({
   selector: 'page-create-event',
   imports: [
-    ReactiveFormsModule, EnterMovesOnDirective, EditorHeaderComponent, IonButtons, IonButton, IonContent, IonCard, IonCardContent, IonSegment,
-    IonSegmentButton, IonIcon, IonLabel, IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption, IonDatetime, IonCheckbox,
-    IonReorderGroup, IonReorder, IonBadge, IonNote, StageGeneratorComponent,
+    ReactiveFormsModule,
+    EnterMovesOnDirective,
+    EditorHeaderComponent,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonDatetime,
+    IonCheckbox,
+    IonReorderGroup,
+    IonReorder,
+    IonBadge,
+    IonNote,
+    StageGeneratorComponent,
   ],
   templateUrl: './create-event.page.html',
   styleUrl: './create-event.page.scss',
@@ -102,9 +149,9 @@ export class CreateEventPage implements OnInit, OnDestroy {
     this.title = opened.title;
     this.event = opened.event;
     const pool = this.system.get.rawContext()?.eventImagePool;
-    this.imagePoolImages = Array.isArray(pool) ? JSON.parse(JSON.stringify(pool)) : [];
+    this.imagePoolImages = Array.isArray(pool) ? (JSON.parse(JSON.stringify(pool)) as typeof this.imagePoolImages) : [];
     this.buildForm();
-    if (this.mode === 'edit') void this.loadLocks().catch((error) => console.error('The event\'s run did not load', error));
+    if (this.mode === 'edit') void this.loadLocks().catch((error) => console.error("The event's run did not load", error));
   }
 
   /** Reads what the event's run has written; a staffed device holds none of it and would only be refused. */
@@ -150,18 +197,22 @@ export class CreateEventPage implements OnInit, OnDestroy {
     });
     const target = e as unknown as Record<string, unknown>;
     for (const field of PLAIN_FIELDS) {
-      this.follows.add(this.eventForm.controls[field]!.valueChanges.subscribe((value) => {
-        // Validation re-emits every value: a field the copy lacks (the slots of a new event) stays absent until typed.
-        if (value === target[field] || (target[field] === undefined && value === '')) return;
-        target[field] = value;
-      }));
+      this.follows.add(
+        this.eventForm.controls[field].valueChanges.subscribe((value) => {
+          // Validation re-emits every value: a field the copy lacks (the slots of a new event) stays absent until typed.
+          if (value === target[field] || (target[field] === undefined && value === '')) return;
+          target[field] = value;
+        }),
+      );
     }
-    this.follows.add(this.eventForm.controls['start_time']!.valueChanges.subscribe((value) => (e.start_time = storedStartTime(value))));
-    this.follows.add(this.eventForm.controls['view']!.valueChanges.subscribe((value) => (this.view = value as EditorView)));
-    this.follows.add(this.eventForm.controls['allow_waiting_list']!.valueChanges.subscribe((value) => {
-      e.allow_waiting_list = value === true;
-      this.changeState();
-    }));
+    this.follows.add(this.eventForm.controls['start_time'].valueChanges.subscribe((value) => (e.start_time = storedStartTime(value))));
+    this.follows.add(this.eventForm.controls['view'].valueChanges.subscribe((value) => (this.view = value as EditorView)));
+    this.follows.add(
+      this.eventForm.controls['allow_waiting_list'].valueChanges.subscribe((value) => {
+        e.allow_waiting_list = value === true;
+        this.changeState();
+      }),
+    );
     this.applyWaitingListRule();
     const chosen = this.imagePoolImages.find((image) => String(image.fid) === String(e.imagepool_fid));
     if (chosen) this.chooseImage(chosen);
@@ -190,13 +241,13 @@ export class CreateEventPage implements OnInit, OnDestroy {
 
   /** The waiting-list rule, after the copy holds the box's new value. */
   changeState(): void {
-    if (!this.event.allow_waiting_list) this.eventForm.controls['allow_waiting_list_refund']!.setValue(false);
+    if (!this.event.allow_waiting_list) this.eventForm.controls['allow_waiting_list_refund'].setValue(false);
     this.applyWaitingListRule();
   }
 
   private applyWaitingListRule(): void {
-    const slots = this.eventForm.controls['available_slots']!;
-    const refund = this.eventForm.controls['allow_waiting_list_refund']!;
+    const slots = this.eventForm.controls['available_slots'];
+    const refund = this.eventForm.controls['allow_waiting_list_refund'];
     if (this.event.allow_waiting_list) {
       slots.setValidators(Validators.required);
       refund.enable({ emitEvent: false });
@@ -214,7 +265,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
 
   protected closePicker(): void {
     this.pickerOpen = false;
-    this.eventForm.controls['start_time']!.markAsTouched();
+    this.eventForm.controls['start_time'].markAsTouched();
   }
 
   /** Takes the picked date and time into the field. */
@@ -225,7 +276,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
   }
 
   protected startTimeInvalid(): boolean {
-    const control = this.eventForm.controls['start_time']!;
+    const control = this.eventForm.controls['start_time'];
     return control.invalid && control.touched;
   }
 
@@ -324,7 +375,7 @@ export class CreateEventPage implements OnInit, OnDestroy {
       event: this.event,
       form: this.eventForm,
       poolSize: this.imagePoolImages.length,
-      categoryTexts: this.categories.map((entry) => this.eventForm.get(`category_${entry.guid}`)?.value),
+      categoryTexts: this.categories.map((entry) => this.eventForm.get(`category_${entry.guid}`)?.value as unknown),
     });
     if (saved) await this.dismiss();
     else this.redraw.schedule();

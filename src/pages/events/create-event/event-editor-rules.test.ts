@@ -12,7 +12,11 @@ import { GENERATOR_ALERT, generateStages } from './stage-generator';
 let counter = 0;
 const guids = { newGuid: () => `g-${++counter}` };
 
-function event(fields: Partial<VenueEvent> = {}, waves: Partial<EventWave>[] = [{ start_time: '10:00' }], stages: Partial<EventStage>[] = [{ stage_name: 'Swim' }]) {
+function event(
+  fields: Partial<VenueEvent> = {},
+  waves: Partial<EventWave>[] = [{ start_time: '10:00' }],
+  stages: Partial<EventStage>[] = [{ stage_name: 'Swim' }],
+) {
   const e = Object.assign(new VenueEvent({ guids }), { name: 'Summer Race', imagepool_fid: 901 }, fields);
   e.waves = waves.map((w) => Object.assign(new EventWave({ guids }), w));
   e.stages = stages.map((s) => Object.assign(new EventStage({ guids }), s));
@@ -30,9 +34,12 @@ describe('save checks', () => {
     ['no stage', event({}, undefined, []), 3, [waveAndStage]],
     ['"[Cloned]" anywhere', event({ name: 'A [Cloned] race' }), 3, [nameProperly]],
     ['"[cloned]" passes', event({ name: 'A [cloned]' }), 3, []],
-    ['blank starts and names, waves first',
-      event({}, [{ start_time: '' }, { start_time: '  ' }, { start_time: '9:00' }], [{ stage_name: 'Run' }, { stage_name: ' ' }]), 3,
-      [waveStart, waveStart, stageName]],
+    [
+      'blank starts and names, waves first',
+      event({}, [{ start_time: '' }, { start_time: '  ' }, { start_time: '9:00' }], [{ stage_name: 'Run' }, { stage_name: ' ' }]),
+      3,
+      [waveStart, waveStart, stageName],
+    ],
     ['the image test comes before the list test', event({ imagepool_fid: null }, []), 1, [chooseImage]],
   ];
   it.each(cases)('%s', (_name, e, pool, alerts) => {
@@ -53,8 +60,8 @@ describe('opening the editor', () => {
     expect(openEventEditor({ mode: 'clone', eventToClone: source }).title).toBe('Cloning Summer Race');
     const edit = openEventEditor({ mode: 'edit', event: source });
     expect([edit.title, edit.event.guid, edit.event === source]).toEqual(['Editing Summer Race', source.guid, false]);
-    edit.event.waves[0]!.label = 'changed';
-    expect(source.waves[0]!.label).toBe('');
+    edit.event.waves[0].label = 'changed';
+    expect(source.waves[0].label).toBe('');
   });
 
   it.each([
@@ -63,26 +70,50 @@ describe('opening the editor', () => {
   ])('a clone of %s: new guids, no ids, no run, cloned_from_id %s', (_n, sourceId, clonedFrom) => {
     const source = event(
       {
-        event_id: sourceId, is_template: true, start_time: '2026-12-26T10:00:00+00:00', activated_time: new Date(), finished_time: new Date(),
-        activated_in_current_session: true, is_dirty: true, price: 12.5, participant_categories: 'Adults|Kids', org_id: 3, venue_id: 7, state: 'private',
+        event_id: sourceId,
+        is_template: true,
+        start_time: '2026-12-26T10:00:00+00:00',
+        activated_time: new Date(),
+        finished_time: new Date(),
+        activated_in_current_session: true,
+        is_dirty: true,
+        price: 12.5,
+        participant_categories: 'Adults|Kids',
+        org_id: 3,
+        venue_id: 7,
+        state: 'private',
       },
       [{ wave_id: 5, label: 'Elite', start_time: '09:00', started_time: new Date(), name: 'Wave 1' }],
       [{ stage_id: 6, stage_name: 'Swim', metric_count: 400, metric_label: 'm', is_transition: true }],
     );
     const clone = openEventEditor({ mode: 'clone', eventToClone: source }, { guids }).event;
     expect(clone).toMatchObject({
-      name: 'Summer Race [Cloned]', event_id: -1, is_template: false, start_time: null, activated_time: null, finished_time: null,
-      activated_in_current_session: false, is_dirty: false, cloned_from_id: clonedFrom,
-      price: 12.5, participant_categories: 'Adults|Kids', org_id: 3, venue_id: 7, state: 'private', imagepool_fid: 901,
+      name: 'Summer Race [Cloned]',
+      event_id: -1,
+      is_template: false,
+      start_time: null,
+      activated_time: null,
+      finished_time: null,
+      activated_in_current_session: false,
+      is_dirty: false,
+      cloned_from_id: clonedFrom,
+      price: 12.5,
+      participant_categories: 'Adults|Kids',
+      org_id: 3,
+      venue_id: 7,
+      state: 'private',
+      imagepool_fid: 901,
     });
     expect(clone.guid).not.toBe(source.guid);
-    expect(clone.waves.map((w) => [w.wave_id, w.label, w.start_time, w.started_time, w.name, w.guid === source.waves[0]!.guid]))
-      .toEqual([[-1, 'Elite', '09:00', null, 'Wave 1', false]]);
-    expect(clone.stages.map((s) => [s.stage_id, s.stage_name, s.metric_count, s.metric_label, s.is_transition, s.guid === source.stages[0]!.guid]))
-      .toEqual([[-1, 'Swim', 400, 'm', true, false]]);
+    expect(clone.waves.map((w) => [w.wave_id, w.label, w.start_time, w.started_time, w.name, w.guid === source.waves[0].guid])).toEqual([
+      [-1, 'Elite', '09:00', null, 'Wave 1', false],
+    ]);
+    expect(
+      clone.stages.map((s) => [s.stage_id, s.stage_name, s.metric_count, s.metric_label, s.is_transition, s.guid === source.stages[0].guid]),
+    ).toEqual([[-1, 'Swim', 400, 'm', true, false]]);
     expect(clone.hasBeenActivated()).toBe(false);
     // The source is untouched.
-    expect([source.name, source.waves[0]!.wave_id, source.stages[0]!.stage_id]).toEqual(['Summer Race', 5, 6]);
+    expect([source.name, source.waves[0].wave_id, source.stages[0].stage_id]).toEqual(['Summer Race', 5, 6]);
   });
 });
 
@@ -108,7 +139,12 @@ describe('categories', () => {
 });
 
 describe('stage generator', () => {
-  const fields = (howMany: unknown, prefix: unknown, metricCount: unknown = null, metricLabel: unknown = '') => ({ howMany, prefix, metricCount, metricLabel });
+  const fields = (howMany: unknown, prefix: unknown, metricCount: unknown = null, metricLabel: unknown = '') => ({
+    howMany,
+    prefix,
+    metricCount,
+    metricLabel,
+  });
   it.each([
     ['How Many empty', fields(null, 'Lap'), GENERATOR_ALERT.missing],
     ['How Many as empty text', fields('', 'Lap'), GENERATOR_ALERT.missing],
@@ -122,14 +158,20 @@ describe('stage generator', () => {
   it('makes numbered stages with the metric as typed, rounding a fraction up', () => {
     const made = generateStages(fields(3, 'Lap', 400, 'm'), { guids });
     if (!('stages' in made)) throw new Error('refused');
-    expect(made.stages.map((s) => [s.stage_name, s.metric_count, s.metric_label, s.stage_id, s.is_transition]))
-      .toEqual([['Lap 1', 400, 'm', -1, false], ['Lap 2', 400, 'm', -1, false], ['Lap 3', 400, 'm', -1, false]]);
+    expect(made.stages.map((s) => [s.stage_name, s.metric_count, s.metric_label, s.stage_id, s.is_transition])).toEqual([
+      ['Lap 1', 400, 'm', -1, false],
+      ['Lap 2', 400, 'm', -1, false],
+      ['Lap 3', 400, 'm', -1, false],
+    ]);
     expect(new Set(made.stages.map((s) => s.guid)).size).toBe(3);
     const fraction = generateStages(fields(2.5, ' ', '-5', ''));
-    expect('stages' in fraction && fraction.stages.map((s) => [s.stage_name, s.metric_count, s.metric_label]))
-      .toEqual([['  1', -5, ''], ['  2', -5, ''], ['  3', -5, '']]);
+    expect('stages' in fraction && fraction.stages.map((s) => [s.stage_name, s.metric_count, s.metric_label])).toEqual([
+      ['  1', -5, ''],
+      ['  2', -5, ''],
+      ['  3', -5, ''],
+    ]);
     const noMetric = generateStages(fields('1', 'Lap', '', ''));
-    expect('stages' in noMetric && noMetric.stages[0]!.metric_count).toBeNull();
+    expect('stages' in noMetric && noMetric.stages[0].metric_count).toBeNull();
   });
 });
 

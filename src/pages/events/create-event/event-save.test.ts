@@ -21,8 +21,14 @@ async function editor() {
     event.stages = [Object.assign(new EventStage(), { stage_name: 'Lap 1' })];
     return event;
   };
-  const input = (event: VenueEvent, more: Partial<EventSaveInput> = {}): EventSaveInput =>
-    ({ mode: 'create', event, form: form(), poolSize: 0, categoryTexts: [], ...more });
+  const input = (event: VenueEvent, more: Partial<EventSaveInput> = {}): EventSaveInput => ({
+    mode: 'create',
+    event,
+    form: form(),
+    poolSize: 0,
+    categoryTexts: [],
+    ...more,
+  });
   const stored = async () => ((await w.h.store.get<any[]>(VENUE_EVENTS_KEY)) ?? []).map((e) => e.name);
   const topics = () => w.h.published.map((p) => p.topic);
   const toasts = () => w.h.dialogs.texts('toast');
@@ -37,7 +43,7 @@ describe('saving the event', () => {
     const event = e.ready();
     expect(await e.saver.save(e.input(event, { categoryTexts: ['Adults', ' ', ' Kids '] }))).toBe(true);
     expect(await e.stored()).toEqual(['Summer Race', 'Older']);
-    const kept = e.events.events[0]!;
+    const kept = e.events.events[0];
     expect([kept.waves.map((w) => w.name), kept.participant_categories, kept === event]).toEqual([['Wave 1', 'Wave 2'], 'Adults|Kids', false]);
     expect(e.topics()).toEqual(['venue-events-updated', 'venue-event-created']);
     expect(e.toasts()).toEqual(['Event Created']);
@@ -46,10 +52,10 @@ describe('saving the event', () => {
   it('edits: replaces the event by guid and announces only the update', async () => {
     const e = await editor();
     await e.events.createEvent(e.ready());
-    const opened = openEventEditor({ mode: 'edit', event: e.events.events[0]! });
-    opened.event.waves[1]!.label = 'Elite';
+    const opened = openEventEditor({ mode: 'edit', event: e.events.events[0] });
+    opened.event.waves[1].label = 'Elite';
     expect(await e.saver.save(e.input(opened.event, { mode: 'edit' }))).toBe(true);
-    expect(e.events.events.map((x) => [x.guid, x.waves[1]!.label])).toEqual([[opened.event.guid, 'Elite']]);
+    expect(e.events.events.map((x) => [x.guid, x.waves[1].label])).toEqual([[opened.event.guid, 'Elite']]);
     expect([e.topics(), e.toasts()]).toEqual([['venue-events-updated'], ['Event Updated']]);
   });
 
@@ -59,10 +65,10 @@ describe('saving the event', () => {
     expect(e.toasts()).toEqual(['The form contains invalid fields']);
     const event = e.ready();
     event.waves.forEach((w) => (w.start_time = ' '));
-    event.stages[0]!.stage_name = '';
+    event.stages[0].stage_name = '';
     expect(await e.saver.save(e.input(event))).toBe(false);
     expect(e.alerts()).toEqual(['||Every wave must have a start time', '||Every wave must have a start time', '||Every stage must have a name']);
-    expect([await e.stored(), e.topics(), event.waves[0]!.name]).toEqual([[], [], 'old']);
+    expect([await e.stored(), e.topics(), event.waves[0].name]).toEqual([[], [], 'old']);
   });
 
   it.each([

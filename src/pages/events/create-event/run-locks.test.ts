@@ -33,18 +33,18 @@ async function runningEvent() {
   const registrations = [];
   for (const [at, user] of runners.entries()) {
     const registration = (await events.createRegistration(stored.guid, user.guid))!;
-    registration.wave_guid = stored.waves[at < 2 ? 1 : 3]!.guid;
+    registration.wave_guid = stored.waves[at < 2 ? 1 : 3].guid;
     await events.updateRegistration(registration);
     registration.__user = user;
     registrations.push(registration);
   }
-  await events.waveStart(stored.waves[1]!, registrations.slice(0, 2));
-  await events.waveStart(stored.waves[2]!, []);
-  await events.manualStart(registrations[2]!);
+  await events.waveStart(stored.waves[1], registrations.slice(0, 2));
+  await events.waveStart(stored.waves[2], []);
+  await events.manualStart(registrations[2]);
   const advance = async (user: VenueUser) => events.advanceParticipant((await users.getUserByGUID(user.guid))!, true);
-  await advance(runners[0]!);
-  await advance(runners[1]!);
-  await advance(runners[1]!);
+  await advance(runners[0]);
+  await advance(runners[1]);
+  await advance(runners[1]);
   const logs = (await events.getLogsForEvent(stored.guid))!;
   const locks = runLocks(stored, logs, (await events.loadRegistrationsForEvent(stored.guid, false))!);
   return { ...services, event: stored, logs, locks };
@@ -52,34 +52,46 @@ async function runningEvent() {
 
 /** What the results screen shows of the run: finishers, did-not-finish and each stage's closed and open logs. */
 function results(event: VenueEvent, logs: VenueEventLog[]) {
-  const grouping = groupLogs(logs, event, () => ({ wave_guid: '', categories: '', race_number: '', __user: { last_name: '' } }), DEFAULT_RESULTS_FILTER, '');
-  const stages = event.stages.map((stage, at) => {
-    const group = grouping.stages[stage.guid]!;
-    return [at, stage.guid, group.closed.map((l) => l.guid), group.open.map((l) => l.guid)];
-  }).filter(([, , closed, open]) => (closed as string[]).length + (open as string[]).length > 0);
+  const grouping = groupLogs(
+    logs,
+    event,
+    () => ({ wave_guid: '', categories: '', race_number: '', __user: { last_name: '' } }),
+    DEFAULT_RESULTS_FILTER,
+    '',
+  );
+  const stages = event.stages
+    .map((stage, at) => {
+      const group = grouping.stages[stage.guid];
+      return [at, stage.guid, group.closed.map((l) => l.guid), group.open.map((l) => l.guid)];
+    })
+    .filter(([, , closed, open]) => (closed as string[]).length + (open as string[]).length > 0);
   return { finished: grouping.finished.length, dnf: grouping.dnf.length, stages };
 }
 
 type Edit = (copy: VenueEvent, locks: RunLocks) => string | null;
-const remove = (part: 'stage' | 'wave', index: number): Edit => (copy, locks) => {
-  const list = part === 'stage' ? copy.stages : copy.waves;
-  const refusal = deleteRefusal(locks, part, list, index);
-  if (!refusal) list.splice(index, 1);
-  return refusal;
-};
-const move = (part: 'stage' | 'wave', from: number, to: number): Edit => (copy, locks) => {
-  const list: { guid: string }[] = part === 'stage' ? copy.stages : copy.waves;
-  const refusal = moveRefusal(locks, part, list, from, to);
-  if (!refusal) moveEntry(list, from, to);
-  return refusal;
-};
+const remove =
+  (part: 'stage' | 'wave', index: number): Edit =>
+  (copy, locks) => {
+    const list = part === 'stage' ? copy.stages : copy.waves;
+    const refusal = deleteRefusal(locks, part, list, index);
+    if (!refusal) list.splice(index, 1);
+    return refusal;
+  };
+const move =
+  (part: 'stage' | 'wave', from: number, to: number): Edit =>
+  (copy, locks) => {
+    const list: { guid: string }[] = part === 'stage' ? copy.stages : copy.waves;
+    const refusal = moveRefusal(locks, part, list, from, to);
+    if (!refusal) moveEntry(list, from, to);
+    return refusal;
+  };
 
 describe('editing a running event', () => {
   it('locks the stages that hold logs, the waves that started and the wave of a runner started on their own', async () => {
     const { event, locks } = await runningEvent();
     expect([...locks.stages]).toEqual(event.stages.slice(0, 3).map((stage) => stage.guid));
-    expect([...locks.waves].sort()).toEqual([1, 2, 3].map((at) => event.waves[at]!.guid).sort());
-    expect([event.waves[2]!.hasStarted(), event.waves[3]!.hasStarted()]).toEqual([true, false]);
+    expect([...locks.waves].sort()).toEqual([1, 2, 3].map((at) => event.waves[at].guid).sort());
+    expect([event.waves[2].hasStarted(), event.waves[3].hasStarted()]).toEqual([true, false]);
   });
 
   it.each<[string, Edit, string | null]>([
@@ -97,7 +109,7 @@ describe('editing a running event', () => {
     ['moving the waiting first wave last', move('wave', 0, 4), LOCKED_MESSAGE.moveWave],
     ['deleting the waiting last wave', remove('wave', 4), null],
     ['adding a stage at the end', (copy) => (copy.stages.push(Object.assign(new EventStage(), { stage_name: 'Extra' })), null), null],
-    ['renaming a stage that holds results', (copy) => ((copy.stages[0]!.stage_name = 'Open water'), null), null],
+    ['renaming a stage that holds results', (copy) => ((copy.stages[0].stage_name = 'Open water'), null), null],
   ])('%s', async (_what, edit, refusal) => {
     const { events, event, logs, locks } = await runningEvent();
     const before = results(event, logs);

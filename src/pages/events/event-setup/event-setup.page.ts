@@ -67,7 +67,10 @@ export class EventSetupPage implements DoCheck, OnDestroy {
 
   startSession(): void {
     // Not waited for: the screen stays, and the card goes once the session exists.
-    void this.system.do.startSession().catch((error) => console.error('The session did not start', error)).finally(() => this.redraw.schedule());
+    void this.system.do
+      .startSession()
+      .catch((error) => console.error('The session did not start', error))
+      .finally(() => this.redraw.schedule());
   }
 
   createEvent(): void {

@@ -11,8 +11,18 @@ import { PartEditorPage } from '../part-editor-page';
 @Component({
   selector: 'page-event-stage',
   imports: [
-    ReactiveFormsModule, EnterMovesOnDirective, EditorHeaderComponent, IonButton, IonContent, IonList, IonItem, IonInput, IonCheckbox,
-    IonGrid, IonRow, IonCol,
+    ReactiveFormsModule,
+    EnterMovesOnDirective,
+    EditorHeaderComponent,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonGrid,
+    IonRow,
+    IonCol,
   ],
   styles: [`.metric-note { margin: 16px 0 4px; padding: 8px 12px; border-radius: 4px; background: var(--ion-color-light, #f4f5f8); }`],
   template: `

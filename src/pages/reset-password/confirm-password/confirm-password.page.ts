@@ -25,10 +25,12 @@ export function matchPasswords(group: AbstractControl): ValidationErrors | null 
 @Component({
   selector: 'page-confirm-password',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput],
-  styles: [`
+  styles: [
+    `
     .result-success { color: #1e7b34; }
     .result-error, .mismatch { color: var(--ion-color-danger, #eb445a); }
-  `],
+  `,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>

@@ -1,6 +1,19 @@
 import { Component, inject, input } from '@angular/core';
 import {
-  IonBadge, IonButton, IonCard, IonCardContent, IonCol, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRow, IonSelect, IonSelectOption,
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
   IonThumbnail,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -38,8 +51,21 @@ const STATES = [
 @Component({
   selector: 'active-event-registrations',
   imports: [
-    IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonSelect, IonSelectOption, IonInput, IonButton, IonIcon, IonList, IonItem, IonLabel,
-    IonBadge, IonThumbnail,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonThumbnail,
   ],
   templateUrl: './registrations-segment.component.html',
   styleUrl: './registrations-segment.component.scss',
@@ -127,18 +153,32 @@ export class RegistrationsSegmentComponent {
       header: user.getName(),
       buttons: [
         {
-          text: `View ${user.first_name}'s Profile`, icon: 'contact',
+          text: `View ${user.first_name}'s Profile`,
+          icon: 'contact',
           handler: () => void this.users.openProfile(user).catch(failed('The profile did not open')),
         },
-        ...(ended ? [] : [{
-          text: 'Edit Registration', icon: 'create',
-          // Not waited for: the editor announces its save and the page reloads on it.
-          handler: () => void this.navigator.openModal('EventRegistrationPage', { registration_guid: registration.guid }).catch(failed('The editor did not open')),
-        }]),
-        ...(ended || registration.approved_date ? [] : [{
-          text: 'Approve', icon: 'checkmark-circle-outline',
-          handler: () => void this.approve(registration).catch(failed('The registration was not approved')),
-        }]),
+        ...(ended
+          ? []
+          : [
+              {
+                text: 'Edit Registration',
+                icon: 'create',
+                // Not waited for: the editor announces its save and the page reloads on it.
+                handler: () =>
+                  void this.navigator
+                    .openModal('EventRegistrationPage', { registration_guid: registration.guid })
+                    .catch(failed('The editor did not open')),
+              },
+            ]),
+        ...(ended || registration.approved_date
+          ? []
+          : [
+              {
+                text: 'Approve',
+                icon: 'checkmark-circle-outline',
+                handler: () => void this.approve(registration).catch(failed('The registration was not approved')),
+              },
+            ]),
         { text: 'Cancel', icon: 'close', role: 'cancel' },
       ],
     });
