@@ -31,10 +31,18 @@ export interface PackedGroup {
   text: string;
 }
 
+/**
+ * A long batch goes in parts, so the worker inserts the first rows while the page still packs the rest:
+ * 'first' begins the transaction, 'next' continues it, 'last' commits it, and 'abandon' (the page could
+ * not send the rest) rolls it back. A failure in any part rolls the whole back; the later parts are then
+ * skipped and the last one answers with that failure. Without a part, a batch is one transaction alone.
+ */
+export type BatchPart = 'first' | 'next' | 'last' | 'abandon';
+
 export type SqliteRequest =
   | { id: number; type: 'open'; fileName: string }
   | { id: number; type: 'execute'; db: number; sql: string; values: SqlValue[] }
-  | { id: number; type: 'batch'; db: number; groups: (StatementGroup | PackedGroup)[] }
+  | { id: number; type: 'batch'; db: number; groups: (StatementGroup | PackedGroup)[]; part?: BatchPart }
   | { id: number; type: 'tableColumns'; db: number; table: string }
   | { id: number; type: 'tableNames'; db: number }
   /** Closes every database and removes the pool's files from OPFS; the worker is of no further use. */
