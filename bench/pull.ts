@@ -196,6 +196,7 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
     verdict.info(`${at}: parse, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.parseMs), 'ms');
     if (size === 50_000) verdict.atMost(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 1000, 'ms');
     else verdict.info(`${at}: store phase, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs), 'ms');
+    verdict.info(`${at}: store phase, each round`, rounds.map((r) => Math.round(r.storeMs)).join(' / '), 'ms');
     verdict.info(`${at}: bare per-row insert (one value list per row, bound value by value in the worker), median`, mid((r) => r.bareMs), 'ms');
     verdict.atMost(`${at}: store / bare per-row insert, median of ${CHROMIUM_ROUNDS}`, mid((r) => r.storeMs / r.bareMs), 2, 'x');
     if (f.heap) {

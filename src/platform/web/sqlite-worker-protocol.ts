@@ -28,7 +28,24 @@ export interface PackedGroup {
   count: number;
   kinds: Uint8Array;
   slots: Float64Array;
+  /** Per text its length in UTF-8 as TextEncoder writes it alone (0 for other values): counted by the page, not the worker. */
+  bytes: Uint32Array;
   text: string;
+}
+
+/** UTF-8 bytes of text[from, to) as TextEncoder writes them: a lone surrogate becomes U+FFFD, 3 bytes. */
+export function utf8Length(text: string, from: number, to: number): number {
+  let bytes = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < to && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /**

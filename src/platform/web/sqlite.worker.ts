@@ -159,21 +159,6 @@ function bindNumber(statement: Stmt, raw: RawSqlite, pointer: number, index: num
 /** A packed group's texts are encoded this many UTF-16 units at a time (a longer value is a chunk of its own). */
 const CHUNK_UNITS = 1 << 20;
 
-/** UTF-8 bytes of text[from, to) as TextEncoder writes them: a lone surrogate becomes U+FFFD, 3 bytes. */
-function utf8Length(text: string, from: number, to: number): number {
-  let bytes = 0;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < to && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /**
  * Steps a packed group's rows. Each chunk's texts are encoded into the wasm heap in one call and bound
  * where they lie, so a row costs only its binds and its step.
@@ -202,18 +187,13 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
     const heap = api!.wasm.heap8u();
     const chunk = text.substring(unit, unit + units);
     const written = units === 0 ? 0 : encoder.encodeInto(chunk, heap.subarray(base, base + units * 3)).written;
-    // Byte lengths of the texts: their unit counts when all is ASCII, else counted per text. A surrogate
-    // pair split across two texts was joined by the one encode: then each text is encoded on its own.
-    let ascii = written === units;
+    // Byte lengths of the texts: their unit counts when all is ASCII, else as the page counted them. A
+    // surrogate pair split across two texts was joined by the one encode: then each text is encoded on its own.
+    const ascii = written === units;
     let perText = false;
     if (!ascii) {
       let total = 0;
-      for (let at = 0, from = 0; at < values; at++) {
-        if (kinds[first + at] !== PACKED_TEXT) continue;
-        const length = slots[first + at]!;
-        total += bytesOf[at] = utf8Length(chunk, from, from + length);
-        from += length;
-      }
+      for (let at = 0; at < values; at++) if (kinds[first + at] === PACKED_TEXT) total += bytesOf[at] = group.bytes[first + at]!;
       perText = total !== written;
       if (perText) {
         for (let at = 0, from = 0, to = base; at < values; at++) {

@@ -9,6 +9,7 @@ import {
   SqliteResponse,
   SqliteResult,
   StatementGroup,
+  utf8Length,
 } from './sqlite-worker-protocol';
 
 type Pending = { resolve: (result: SqliteResult) => void; reject: (error: Error) => void };
@@ -152,9 +153,11 @@ const PART_VALUES = 1 << 16;
 /** The buffers of the packed groups, handed over rather than copied. */
 function transfers(groups: (StatementGroup | PackedGroup)[]): Transferable[] {
   const buffers: Transferable[] = [];
-  for (const group of groups) if ('kinds' in group) buffers.push(group.kinds.buffer, group.slots.buffer);
+  for (const group of groups) if ('kinds' in group) buffers.push(group.kinds.buffer, group.slots.buffer, group.bytes.buffer);
   return buffers;
 }
+
+const NOT_ASCII = /[^\x00-\x7f]/;
 
 /** Rows [from, to) of a group as a packed group; undefined when it has no values or a value is none of text, number or null. */
 function packed(group: StatementGroup, from: number, to: number): PackedGroup | undefined {
@@ -164,12 +167,14 @@ function packed(group: StatementGroup, from: number, to: number): PackedGroup | 
   if (length === 0) return undefined;
   const kinds = new Uint8Array(length);
   const slots = new Float64Array(length);
+  const bytes = new Uint32Array(length);
   const texts: string[] = [];
   for (let at = 0; at < length; at++) {
     const value = values[first + at];
     if (typeof value === 'string') {
       kinds[at] = PACKED_TEXT;
       slots[at] = value.length;
+      bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
       texts.push(value);
     } else if (typeof value === 'number') {
       kinds[at] = PACKED_NUMBER;
@@ -177,7 +182,7 @@ function packed(group: StatementGroup, from: number, to: number): PackedGroup | 
     } else if (value === null || value === undefined) kinds[at] = PACKED_NULL;
     else return undefined;
   }
-  return { sql: group.sql, width, count: to - from, kinds, slots, text: texts.join('') };
+  return { sql: group.sql, width, count: to - from, kinds, slots, bytes, text: texts.join('') };
 }
 
 export interface WorkerSqlDatabaseOpenerOptions {
