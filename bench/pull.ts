@@ -228,6 +228,7 @@ async function benchChromium(size: number, origin: string, profile: string): Pro
         mid((r) => r.storeMs),
         'ms',
       );
+    verdict.info(`${at}: store phase, each round`, rounds.map((r) => Math.round(r.storeMs)).join(' / '), 'ms');
     verdict.info(
       `${at}: bare per-row insert (one value list per row, bound value by value in the worker), median`,
       mid((r) => r.bareMs),

@@ -6,7 +6,8 @@
 // printed per size and as the ratio of the large venue to the small one; the page heap after the pull is
 // printed as a multiple of the pull's reply. Judged: the large venue's sign-in (at most 4 s), scan p95 (at most
 // 100 ms), list rows (at most 300 ms) and clock tick redraws (median within a frame, longest within 50 ms), and
-// the large-to-small ratios of the session start, the scans and the push (at most 1.5 x).
+// the large-to-small ratios of the session start, the scans and the push (the median of 3 sessions pushed, at
+// most 1.5 x).
 // Run: npx tsx bench/venue-scale.ts [small large]   (default 240 50000; about 3 minutes; it uses the
 // development build that bench/stand-in-process.ts makes once per state of the sources)
 import { Page } from '@playwright/test';
@@ -17,7 +18,7 @@ import { DEMO } from '../server/seed';
 import { loadSettings } from '../server/settings';
 import { closeProfile } from '../e2e/profile-helpers';
 import { launchChromium, startStandIn } from './stand-in-process';
-import { show, Verdict } from './verdict';
+import { median, show, Verdict } from './verdict';
 
 const [SMALL, LARGE] = (() => {
   const sizes = process.argv
@@ -30,6 +31,8 @@ const SCANS = 50;
 const ON_SITE = 2_000;
 /** Customers changed in the pushed session: the same at both sizes, so that the push does the same work. */
 const CHANGED = 200;
+/** Sessions pushed per size; the median is judged. */
+const PUSHES = 3;
 const PHONE = { width: 390, height: 844 };
 const TIMEOUT = 120_000;
 
@@ -326,8 +329,20 @@ async function day(size: number): Promise<Figures> {
     const scans = await scanProfiles(page, size);
     console.log(`  ${size} customers: the users-on-site list with ${Math.min(ON_SITE, size)} on site`);
     const list = await onSiteList(page, size);
-    console.log(`  ${size} customers: the push`);
-    const pushMs = await push(page, size);
+    // A push jumps with the machine's load: the median of a few sessions pushed one after another.
+    const pushTimes: number[] = [];
+    for (let round = 0; round < PUSHES; round++) {
+      console.log(`  ${size} customers: push ${round + 1} of ${PUSHES}`);
+      if (round > 0) {
+        await page.locator('ion-button.create-session').waitFor({ timeout: TIMEOUT });
+        await page.locator('ion-button.create-session').click();
+        await pressAlert(page, 'No, start now');
+        await untilToast(page, 'Session Started');
+        await page.locator('ion-button.end-session').waitFor();
+      }
+      pushTimes.push(await push(page, size));
+    }
+    const pushMs = median(pushTimes);
     return {
       signInMs,
       pullRequestMs: requestMs,
@@ -363,7 +378,12 @@ const ROWS: { key: string; label: string; unit: string; checks?: Check[] }[] = [
   { key: 'listTickP50Ms', label: 'users-on-site list: one clock tick to the end of its redraw, median', unit: 'ms', checks: [{ max: 16 }] },
   { key: 'listTickMaxMs', label: 'users-on-site list: one clock tick to the end of its redraw, longest', unit: 'ms', checks: [{ max: 50 }] },
   { key: 'listLongestFrameMs', label: "users-on-site list: longest frame gap while its clock ticks (the display's wait included)", unit: 'ms' },
-  { key: 'pushMs', label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server"`, unit: 'ms', checks: [{ ratio: 1.5 }] },
+  {
+    key: 'pushMs',
+    label: `push, ${CHANGED} customers changed -> "Session Successfully Pushed To Server", median of ${PUSHES}`,
+    unit: 'ms',
+    checks: [{ ratio: 1.5 }],
+  },
   { key: 'replyMB', label: 'the pull reply', unit: 'MB' },
   { key: 'heapGrowthMB', label: 'page heap growth over the sign-in and pull', unit: 'MB' },
   { key: 'heapAfterMB', label: 'page heap after the pull', unit: 'MB' },

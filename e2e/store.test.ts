@@ -63,6 +63,31 @@ test.describe('local store in the browser', () => {
     expect(await store({ op: 'insertBatch', record: people, rows: [{ guid: 'r1', name: 'again' }] })).toBe(false);
   });
 
+  test('a batch long enough to go to the worker in parts is all or nothing, wherever it fails', async () => {
+    const store = driver(page);
+    const checked = { ...people, schema: '(guid VARCHAR(255),name VARCHAR(32),n INT CHECK (n < 5000))', fields: { guid: '', name: '', n: 0 } };
+    const count = 50_000;
+    const rows = (bad: number) => Array.from({ length: count }, (_, at) => ({ guid: `p${at}`, name: `N${at}`, n: at === bad ? 9999 : at % 100 }));
+    const stored = async () => store({ op: 'executeSQL', sql: 'SELECT COUNT(*) AS rows, SUM(n) AS total, MIN(name) AS first FROM people' });
+    await store({ op: 'fresh' });
+    await store({ op: 'initialiseTable', record: checked });
+    await store({ op: 'insertBatch', record: checked, rows: [{ guid: 'kept', name: 'kept', n: 1 }] });
+    for (const bad of [10, 30_000, count - 1]) {
+      const refused = await page.evaluate((r) => (window as any).__halvaneStoreTest.runSafely(r), {
+        op: 'insertBatch',
+        record: checked,
+        rows: rows(bad),
+      });
+      expect([bad, refused.ok]).toEqual([bad, false]);
+      expect([bad, await stored()]).toEqual([bad, [{ rows: 1, total: 1, first: 'kept' }]]);
+    }
+    expect(await store({ op: 'insertBatch', record: checked, rows: rows(-1) })).toBe(true);
+    const sum = Array.from({ length: count }, (_, at) => at % 100).reduce((a, b) => a + b, 1);
+    expect(await stored()).toEqual([{ rows: count + 1, total: sum, first: 'N0' }]);
+    const last = await store({ op: 'executeSQL', sql: 'SELECT guid, name, n FROM people ORDER BY rowid DESC LIMIT 1' });
+    expect(last).toEqual([{ guid: `p${count - 1}`, name: `N${count - 1}`, n: (count - 1) % 100 }]);
+  });
+
   test('a second tab is told the store is held, the first keeps working, and the second takes over when it closes', async () => {
     const first = driver(page);
     await first({ op: 'fresh' });

@@ -151,21 +151,6 @@ function bindNumber(statement: Stmt, raw: RawSqlite, pointer: number, index: num
 /** A packed group's texts are encoded this many UTF-16 units at a time (a longer value is a chunk of its own). */
 const CHUNK_UNITS = 1 << 20;
 
-/** UTF-8 bytes of text[from, to) as TextEncoder writes them: a lone surrogate becomes U+FFFD, 3 bytes. */
-function utf8Length(text: string, from: number, to: number): number {
-  let bytes = 0;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < to && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /**
  * Steps a packed group's rows. Each chunk's texts are encoded into the wasm heap in one call and bound
  * where they lie, so a row costs only its binds and its step.
@@ -194,18 +179,13 @@ function stepPacked(db: Db, statement: Stmt, raw: RawSqlite, group: PackedGroup)
     const heap = api!.wasm.heap8u();
     const chunk = text.substring(unit, unit + units);
     const written = units === 0 ? 0 : encoder.encodeInto(chunk, heap.subarray(base, base + units * 3)).written;
-    // Byte lengths of the texts: their unit counts when all is ASCII, else counted per text. A surrogate
-    // pair split across two texts was joined by the one encode: then each text is encoded on its own.
+    // Byte lengths of the texts: their unit counts when all is ASCII, else as the page counted them. A
+    // surrogate pair split across two texts was joined by the one encode: then each text is encoded on its own.
     const ascii = written === units;
     let perText = false;
     if (!ascii) {
       let total = 0;
-      for (let at = 0, from = 0; at < values; at++) {
-        if (kinds[first + at] !== PACKED_TEXT) continue;
-        const length = slots[first + at];
-        total += bytesOf[at] = utf8Length(chunk, from, from + length);
-        from += length;
-      }
+      for (let at = 0; at < values; at++) if (kinds[first + at] === PACKED_TEXT) total += bytesOf[at] = group.bytes[first + at]!;
       perText = total !== written;
       if (perText) {
         for (let at = 0, from = 0, to = base; at < values; at++) {
@@ -256,33 +236,69 @@ function unpacked(group: PackedGroup): SqlValue[] {
 }
 
 function runGroups(db: Db, groups: (StatementGroup | PackedGroup)[]): void {
+  db.transaction(() => stepGroups(db, groups));
+}
+
+/** The groups' statements in order, inside whatever transaction is open. */
+function stepGroups(db: Db, groups: (StatementGroup | PackedGroup)[]): void {
   const raw = api!.wasm.exports as unknown as RawSqlite;
-  db.transaction(() => {
-    for (const group of groups) {
-      const statement = db.prepare(group.sql);
-      try {
-        const { width } = group;
-        const rows = group.count;
-        const plain = typeof statement.pointer === 'number' && statement.parameterCount === width;
-        if ('kinds' in group && plain) {
-          stepPacked(db, statement, raw, group);
-          continue;
-        }
-        const values = 'kinds' in group ? unpacked(group) : group.values;
-        if (!plain) {
-          // Not the plain 32-bit build, or a count the text does not take: the checked path says what is wrong.
-          for (let row = 0; row < rows; row++) {
-            if (width > 0) statement.bind(values.slice(row * width, row * width + width));
-            statement.stepReset();
-          }
-          continue;
-        }
-        for (let row = 0; row < rows; row++) stepRow(db, statement, raw, values, row * width, width);
-      } finally {
-        statement.finalize();
+  for (const group of groups) {
+    const statement = db.prepare(group.sql);
+    try {
+      const { width } = group;
+      const rows = group.count;
+      const plain = typeof statement.pointer === 'number' && statement.parameterCount === width;
+      if ('kinds' in group && plain) {
+        stepPacked(db, statement, raw, group);
+        continue;
       }
+      const values = 'kinds' in group ? unpacked(group) : group.values;
+      if (!plain) {
+        // Not the plain 32-bit build, or a count the text does not take: the checked path says what is wrong.
+        for (let row = 0; row < rows; row++) {
+          if (width > 0) statement.bind(values.slice(row * width, row * width + width));
+          statement.stepReset();
+        }
+        continue;
+      }
+      for (let row = 0; row < rows; row++) stepRow(db, statement, raw, values, row * width, width);
+    } finally {
+      statement.finalize();
     }
-  });
+  }
+}
+
+/** The batch whose parts are still coming: its transaction is open, or its failure is kept for the last part. */
+let openBatch: { db: number; failure: string | undefined } | undefined;
+
+/** Rolls the open transaction back, when one is still open after a failure. */
+function rollBack(db: Db): void {
+  if (db.isOpen() && !api!.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+}
+
+/** One part of a batch sent in parts (see BatchPart). */
+function runPart(request: Extract<SqliteRequest, { type: 'batch' }>): null {
+  const part = request.part!;
+  if (part === 'first') {
+    if (openBatch) throw new Error('A batch is still open');
+    openBatch = { db: request.db, failure: undefined };
+  } else if (!openBatch || openBatch.db !== request.db) throw new Error('No batch is open on this database');
+  const batch = openBatch;
+  const closes = part === 'last' || part === 'abandon';
+  if (closes) openBatch = undefined;
+  const db = database(batch.db);
+  if (batch.failure === undefined && part !== 'abandon') {
+    try {
+      if (part === 'first') db.exec('BEGIN');
+      stepGroups(db, request.groups);
+      if (part === 'last') db.exec('COMMIT');
+    } catch (error) {
+      batch.failure = error instanceof Error ? error.message : String(error);
+      rollBack(db);
+    }
+  } else if (part === 'abandon' && batch.failure === undefined) rollBack(db);
+  if (part === 'last' && batch.failure !== undefined) throw new Error(batch.failure);
+  return null;
 }
 
 /** Closes the databases and removes the pool with its files; the pool cannot be installed again in this worker. */
@@ -324,6 +340,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
     case 'execute':
       return execute(database(request.db), request.sql, request.values);
     case 'batch':
+      if (request.part) return runPart(request);
       runGroups(database(request.db), request.groups);
       return null;
     case 'bareInsert':
@@ -340,17 +357,36 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
   }
 }
 
-// Requests are handled strictly one after another, in the order they arrived.
+async function respond(request: SqliteRequest): Promise<void> {
+  let response: SqliteResponse;
+  try {
+    response = { id: request.id, ok: true, result: await handle(request) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  scope.postMessage(response);
+}
+
+/** Whether a request belongs to the batch whose parts are still coming. */
+const continuesBatch = (request: SqliteRequest) =>
+  request.type === 'batch' && request.part !== undefined && request.part !== 'first' && request.db === openBatch?.db;
+
+/** Requests that came between the parts of a batch: they run once it is closed, in the order they came. */
+const held: SqliteRequest[] = [];
+
+async function take(request: SqliteRequest): Promise<void> {
+  if (openBatch && !continuesBatch(request)) {
+    held.push(request);
+    return;
+  }
+  await respond(request);
+  while (held.length > 0 && (!openBatch || continuesBatch(held[0]))) await respond(held.shift()!);
+}
+
+// Requests are handled strictly one after another, in the order they arrived, and nothing runs inside
+// another batch's open transaction.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let response: SqliteResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-    scope.postMessage(response);
-  });
+  queue = queue.then(() => take(request));
 };

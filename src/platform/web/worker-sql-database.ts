@@ -1,5 +1,6 @@
 import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../sql-database';
 import {
+  BatchPart,
   PACKED_NULL,
   PACKED_NUMBER,
   PACKED_TEXT,
@@ -8,6 +9,7 @@ import {
   SqliteResponse,
   SqliteResult,
   StatementGroup,
+  utf8Length,
 } from './sqlite-worker-protocol';
 
 type Pending = { resolve: (result: SqliteResult) => void; reject: (error: Error) => void };
@@ -36,12 +38,17 @@ class SqliteWorkerClient {
     };
   }
 
+  /** Posts the request at once; throws here when it cannot be posted (a value that does not clone). */
   send(request: WithoutId<SqliteRequest>, transfer: Transferable[] = []): Promise<SqliteResult> {
     const id = this.nextId++;
-    return new Promise<SqliteResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    const reply = new Promise<SqliteResult>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    try {
       this.worker.postMessage({ ...request, id }, transfer);
-    });
+    } catch (error) {
+      this.pending.delete(id);
+      throw error;
+    }
+    return reply;
   }
 }
 
@@ -57,35 +64,75 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   async batch(statements: (SqlStatement | SqlRows)[]): Promise<void> {
     // Consecutive statements of one text become one group, sent packed when their values allow it.
-    const groups: (StatementGroup | PackedGroup)[] = [];
+    const groups: StatementGroup[] = [];
     let last: StatementGroup | undefined;
-    const close = () => {
-      if (last) groups.push(packed(last) ?? last);
-      last = undefined;
-    };
+    let total = 0;
     for (const statement of statements) {
       const rows = 'rows' in statement ? statement : undefined;
       const values = rows ? rows.values : (statement.values ?? []);
       const width = rows ? rows.width : values.length;
+      total += values.length;
       if (!last || last.sql !== statement.sql || last.width !== width) {
-        close();
         last = { sql: statement.sql, width, count: 0, values: [] };
+        groups.push(last);
       }
       if (rows && last.count === 0) {
         // A run of rows is taken as it is, without copying its list.
         last.values = rows.values;
         last.count = rows.rows;
-        close();
+        last = undefined;
         continue;
       }
       last.count += rows ? rows.rows : 1;
       const flat = last.values;
       for (let i = 0; i < values.length; i++) flat.push(values[i]);
     }
-    close();
-    const transfer: Transferable[] = [];
-    for (const group of groups) if ('kinds' in group) transfer.push(group.kinds.buffer, group.slots.buffer);
-    await this.client.send({ type: 'batch', db: this.db, groups }, transfer);
+    if (total <= PART_VALUES) {
+      const whole = groups.map((group) => packed(group, 0, group.count) ?? group);
+      await this.client.send({ type: 'batch', db: this.db, groups: whole }, transfers(whole));
+      return;
+    }
+    await this.batchInParts(groups);
+  }
+
+  /**
+   * A long batch in parts of about PART_VALUES values, each posted as soon as it is packed, so the worker
+   * inserts while the rest is packed. All parts are posted in this one synchronous run: no other request
+   * of this page can come between them.
+   */
+  private async batchInParts(groups: StatementGroup[]): Promise<void> {
+    const replies: Promise<SqliteResult>[] = [];
+    let part: (StatementGroup | PackedGroup)[] = [];
+    let size = 0;
+    const post = (kind: BatchPart) => {
+      replies.push(this.client.send({ type: 'batch', db: this.db, groups: part, part: kind }, transfers(part)));
+      part = [];
+      size = 0;
+    };
+    try {
+      for (const group of groups) {
+        const { width, count } = group;
+        const step = width > 0 ? Math.max(1, Math.floor(PART_VALUES / width)) : count;
+        for (let row = 0; row < count || (row === 0 && count === 0); row += step) {
+          const end = Math.min(count, row + step);
+          const whole = row === 0 && end === count;
+          const values = (end - row) * width;
+          if (size > 0 && size + values > PART_VALUES) post(replies.length === 0 ? 'first' : 'next');
+          part.push(
+            packed(group, row, end) ?? (whole ? group : { ...group, count: end - row, values: group.values.slice(row * width, end * width) }),
+          );
+          size += values;
+          if (count === 0) break;
+        }
+      }
+      post('last');
+    } catch (error) {
+      // What was posted is rolled back; the worker then takes other requests again.
+      if (replies.length > 0) await this.client.send({ type: 'batch', db: this.db, groups: [], part: 'abandon' });
+      await Promise.allSettled(replies);
+      throw error;
+    }
+    await Promise.all(replies);
   }
 
   async tableColumns(table: string): Promise<string[]> {
@@ -102,18 +149,35 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 }
 
-/** A group with values as a packed group; undefined when a value is none of text, number or null. */
-function packed(group: StatementGroup): PackedGroup | undefined {
-  const { values } = group;
-  if (values.length === 0) return undefined;
-  const kinds = new Uint8Array(values.length);
-  const slots = new Float64Array(values.length);
+/** Values per part of a batch sent in parts: small enough that the worker starts early, large enough that parts are few. */
+const PART_VALUES = 1 << 16;
+
+/** The buffers of the packed groups, handed over rather than copied. */
+function transfers(groups: (StatementGroup | PackedGroup)[]): Transferable[] {
+  const buffers: Transferable[] = [];
+  for (const group of groups) if ('kinds' in group) buffers.push(group.kinds.buffer, group.slots.buffer, group.bytes.buffer);
+  return buffers;
+}
+
+// eslint-disable-next-line no-control-regex -- the ASCII range starts at NUL on purpose: any text outside it needs its UTF-8 length counted
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/** Rows [from, to) of a group as a packed group; undefined when it has no values or a value is none of text, number or null. */
+function packed(group: StatementGroup, from: number, to: number): PackedGroup | undefined {
+  const { values, width } = group;
+  const first = from * width;
+  const length = (to - from) * width;
+  if (length === 0) return undefined;
+  const kinds = new Uint8Array(length);
+  const slots = new Float64Array(length);
+  const bytes = new Uint32Array(length);
   const texts: string[] = [];
-  for (let at = 0; at < values.length; at++) {
-    const value = values[at];
+  for (let at = 0; at < length; at++) {
+    const value = values[first + at];
     if (typeof value === 'string') {
       kinds[at] = PACKED_TEXT;
       slots[at] = value.length;
+      bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
       texts.push(value);
     } else if (typeof value === 'number') {
       kinds[at] = PACKED_NUMBER;
@@ -121,7 +185,7 @@ function packed(group: StatementGroup): PackedGroup | undefined {
     } else if (value === null || value === undefined) kinds[at] = PACKED_NULL;
     else return undefined;
   }
-  return { sql: group.sql, width: group.width, count: group.count, kinds, slots, text: texts.join('') };
+  return { sql: group.sql, width, count: to - from, kinds, slots, bytes, text: texts.join('') };
 }
 
 export interface WorkerSqlDatabaseOpenerOptions {
