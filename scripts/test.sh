@@ -4,17 +4,7 @@ set -u
 cd "$(dirname "$0")/.."
 export NO_COLOR=1 FORCE_COLOR=0
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund || exit 1
-fi
-if ! command -v chromium >/dev/null 2>&1; then
-  if [ "$(id -u)" = 0 ]; then
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) || exit 1
-  else
-    echo "chromium is missing: run 'sudo apt-get install -y chromium'" >&2
-    exit 1
-  fi
-fi
+bash scripts/install.sh --chromium || exit 1
 
 rm -rf reports && mkdir -p reports
 # The lint and the Node-side type check come first, as they are quick; a failure counts as a failed test and the run goes on.
