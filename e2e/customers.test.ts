@@ -630,12 +630,12 @@ for (const size of SIZES) {
     await filters.locator('.filter-activity ion-select').click();
     const options = page.locator('ion-popover');
     await expect(options.locator('ion-radio', { hasText: 'Kids Climbing Club' })).toBeVisible();
-    expect(await cutShort(options, 'ion-radio')).toEqual([]);
+    await expect.poll(() => cutShort(options, 'ion-radio')).toEqual([]);
     await options.locator('ion-radio', { hasText: 'Kids Climbing Club' }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await expect(filters.locator('.filter-activity')).toHaveClass(/dirty/);
-    expect(await cutShort(filters, '.select-text, .label-text')).toEqual([]);
-    expect(await places()).toEqual(before);
+    await expect.poll(() => cutShort(filters, '.select-text, .label-text')).toEqual([]);
+    await expect.poll(places).toEqual(before);
   });
 }
 
