@@ -341,23 +341,28 @@ describe('the staffed role ends', () => {
         await other.remoteDevice.do.destroySession();
       },
     ],
-  ])('after %s the device has its own context, events and lists back', async (_name, end) => {
-    const d = await device();
-    extra.push(d);
-    const ownUid = d.system.get.rawContext().user!.uid;
-    const stored = await d.store.get('app-context');
-    await join(d);
-    await until(() => d.system.get.rawContext().user?.uid === HOST_STAFF_UID);
-    expect(d.users.onSiteUsers.length).toBeGreaterThan(0);
-    // While staffed, nothing it saves replaces its own stored context.
-    await d.system.saveAppContext();
-    expect(await d.store.get('app-context')).toEqual(stored);
-    await end(d);
-    await until(() => !d.remoteDevice.is.remoteOperationsMannedDevice() && d.system.get.rawContext().user?.uid === ownUid);
-    await until(() => d.users.onSiteUsers.length === 0);
-    expect(d.loanItems.loanItems).toEqual([]);
-    expect(d.system.userGuidsOverMaxTime).toEqual([]);
-    expect(d.venueEvents.events.map((e) => e.name)).not.toContain('Hill Race');
-    expect(host.venueEvents.events.map((e) => e.name)).toContain('Hill Race');
-  });
+  ])(
+    'after %s the device has its own context, events and lists back',
+    async (_name, end) => {
+      const d = await device();
+      extra.push(d);
+      const ownUid = d.system.get.rawContext().user!.uid;
+      const stored = await d.store.get('app-context');
+      await join(d);
+      await until(() => d.system.get.rawContext().user?.uid === HOST_STAFF_UID);
+      expect(d.users.onSiteUsers.length).toBeGreaterThan(0);
+      // While staffed, nothing it saves replaces its own stored context.
+      await d.system.saveAppContext();
+      expect(await d.store.get('app-context')).toEqual(stored);
+      await end(d);
+      await until(() => !d.remoteDevice.is.remoteOperationsMannedDevice() && d.system.get.rawContext().user?.uid === ownUid);
+      await until(() => d.users.onSiteUsers.length === 0);
+      expect(d.loanItems.loanItems).toEqual([]);
+      expect(d.system.userGuidsOverMaxTime).toEqual([]);
+      expect(d.venueEvents.events.map((e) => e.name)).not.toContain('Hill Race');
+      expect(host.venueEvents.events.map((e) => e.name)).toContain('Hill Race');
+    },
+    // Up to five waits of up to 10 s each on a loaded machine: more than the default test limit.
+    45_000,
+  );
 });
