@@ -4,8 +4,10 @@
 // then the same pull in chromium (the development build served by the same stand-in, the SQLite worker
 // on OPFS in a persistent profile). Memory: the JS heap after forced collections at each phase's end,
 // against the reply's size, besides the process's peak RSS growth (which counts uncollected garbage).
-// The chromium pull runs three times per size and its medians are judged: the store at most twice the bare
-// insert, and the store phase of 50,000 customers within 1 s.
+// In node the service's store and insertBatch each run three more times beside the bare insert, and the medians
+// of their ratios are judged (at most twice the bare insert). The chromium pull runs three times per size and
+// its medians are judged: the store at most twice the bare insert, and the store phase of 50,000 customers
+// within 1 s.
 // Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; about 2 minutes; the browser part
 // uses the development build that bench/stand-in-process.ts makes once per state of the sources). Restarts
 // itself with --expose-gc when needed.
@@ -130,15 +132,21 @@ async function benchSize(size: number): Promise<void> {
     const insert = db.db.prepare(
       `INSERT INTO ${quoteIdentifier(BARE_TABLE)} (${at.map(([key]) => quoteIdentifier(key)).join(',')}) VALUES (${at.map(() => '?').join(',')})`,
     );
+    const storeTimes: number[] = [];
     const insertBatchTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let round = 0; round < NODE_ROUNDS; round++) {
+      // The service's store again, beside the bare insert: the first one above ran cold.
+      start = performance.now();
+      await h.users._createUsersFromAPIandSave(reply, true, true);
+      storeTimes.push(ms(start));
       start = performance.now();
       await h.database.insertBatch(records![0], records!, true, { takeAsNew: true });
       insertBatchTimes.push(ms(start));
-      db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);
+      // The bare insert replaces its table's rows too, as the store and insertBatch do, in its one transaction.
       start = performance.now();
       db.db.transaction(() => {
+        db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);
         for (const row of pairing.values) insert.run(...at.map(([, index]) => bareSqlValue(row[index])));
       })();
       bareTimes.push(ms(start));
@@ -146,6 +154,7 @@ async function benchSize(size: number): Promise<void> {
     const insertBatchMs = median(insertBatchTimes);
     const bareMs = median(bareTimes);
     const insertBatchRatio = median(insertBatchTimes.map((t, i) => t / bareTimes[i]));
+    const storeRatio = median(storeTimes.map((t, i) => t / bareTimes[i]));
 
     const growth = peakAfterStore - rssBefore;
     const livePeak = Math.max(liveAfterRequest, liveAfterParse, liveParsed, liveAfterStore) - base;
@@ -155,10 +164,11 @@ async function benchSize(size: number): Promise<void> {
     verdict.info(`${at_}: reply`, replyBytes / 1024 / 1024, 'MB');
     verdict.info(`${at_}: request (the reply's text over loopback)`, requestMs, 'ms');
     verdict.info(`${at_}: parse`, parseMs, 'ms');
-    verdict.info(`${at_}: store (the customers service)`, storeMs, 'ms');
+    verdict.info(`${at_}: store (the customers service), first`, storeMs, 'ms');
     verdict.info(`${at_}: insertBatch alone, median of ${NODE_ROUNDS}`, insertBatchMs, 'ms');
     verdict.info(`${at_}: bare insert (the reply's ${at.length} of the table's ${columns.length} columns), median of ${NODE_ROUNDS}`, bareMs, 'ms');
-    verdict.atMost(`${at_}: store / bare insert (median of ${NODE_ROUNDS})`, storeMs / bareMs, 2, 'x');
+    verdict.info(`${at_}: store again, beside the bare insert, median of ${NODE_ROUNDS}`, median(storeTimes), 'ms');
+    verdict.atMost(`${at_}: store / bare insert, median of ${NODE_ROUNDS}`, storeRatio, 2, 'x');
     verdict.atMost(`${at_}: insertBatch / bare insert, median of ${NODE_ROUNDS}`, insertBatchRatio, 2, 'x');
     verdict.info(
       `${at_}: live heap growth after request / parse / parsed only / store, x the reply`,

@@ -5,12 +5,13 @@ import { MessageBus } from '../platform/message-bus';
 import { PlatformReady } from '../platform/platform-ready';
 import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlStatement, SqlValue } from '../platform/sql-database';
 import { insertValueFor, readValue, RESERVED_FIELD_NAMES, selectValueFor } from './database/field-values';
-import { InsertBatchState, takeRecords, takeRows } from './database/insert-plan';
+import { InsertBatchState, RowList, takeRecords, takeRows } from './database/insert-plan';
 import { KeyValuePairing, objectsFromKeyValuePairing } from './database/key-value-pairing';
 import { ownIndexes, quoteIdentifier } from './database/sql-text';
 
 export { LIKE_ESCAPE, likePrefix, quoteIdentifier } from './database/sql-text';
 export type { KeyValuePairing } from './database/key-value-pairing';
+export type { RowList } from './database/insert-plan';
 
 export const DATABASE_FILE_NAME = 'nuvra.db';
 export const INSERTED_GUIDS_KEY = 'inserted_guids';
@@ -28,8 +29,11 @@ const MSG_UNEXPECTED_DATA =
 const GUID_LIST_WRITTEN_LATER_FROM = 1000;
 const GUID_LIST_WRITE_INTERVAL_MS = 500;
 
-/** A table replaced by at least this many rows has its indexes built after the rows, not row by row. */
+/** A table replaced by at least this many rows, all made before they go in, has its indexes built after the rows, not row by row. */
 const REINDEX_AFTER_ROWS = 1000;
+
+/** Rows encoded per piece of a long batch handed over as it is made. */
+const PIECE_ROWS = 2000;
 
 export interface InsertBatchOptions {
   /**
@@ -221,24 +225,29 @@ export class DatabaseProvider {
   // ---- rows --------------------------------------------------------------------------------
 
   insertBatch(template: StoredRecord, records: StoredRecord[], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
-    return this.serialised(() => this.runInsert(template, deleteFirst, options, records.length > 0, (batch) => takeRecords(batch, records)));
+    return this.serialised(() =>
+      this.runInsert(template, deleteFirst, options, records.length, (batch, from, to) => takeRecords(batch, records, from, to)),
+    );
   }
 
   /**
    * Inserts rows given as lists of values in the order of `fields`, exactly as records holding those
    * fields in that order would be inserted by `insertBatch`: the form a server reply comes in, without
-   * a record per row. The lists hold data only (no operations) and are encoded in place.
+   * a record per row. The lists hold data only (no operations); each is asked for once, in order, so
+   * that a caller may make them only as they are taken.
    */
-  insertRows(template: StoredRecord, fields: string[], rows: unknown[][], deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
-    return this.serialised(() => this.runInsert(template, deleteFirst, options, rows.length > 0, (batch) => takeRows(batch, fields, rows)));
+  insertRows(template: StoredRecord, fields: string[], rows: RowList, deleteFirst = false, options: InsertBatchOptions = {}): Promise<boolean> {
+    return this.serialised(() =>
+      this.runInsert(template, deleteFirst, options, rows.length, (batch, from, to) => takeRows(batch, fields, rows, from, to)),
+    );
   }
 
   private async runInsert(
     template: StoredRecord,
     deleteFirst: boolean,
     options: InsertBatchOptions,
-    hasRows: boolean,
-    take: (batch: InsertBatchState) => void,
+    count: number,
+    take: (batch: InsertBatchState, from: number, to: number) => void,
   ): Promise<boolean> {
     const db = await this.opened;
     await this.guidsRestored;
@@ -259,21 +268,20 @@ export class DatabaseProvider {
       rows: undefined,
       unexpected: false,
     };
+    // A long batch goes to a database that runs apart in pieces as they are made: it stores the first
+    // rows while the rest are encoded. Everything here runs in one go, so nothing comes between them.
+    const writer = count > PIECE_ROWS ? db.batchWriter?.() : undefined;
     if (deleteFirst) batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable}` });
+    // Built once over the sorted keys, in the same transaction, instead of one random insert per row;
+    // where the rows go in while the rest are made, the indexes take them meanwhile instead.
+    const indexes = deleteFirst && count >= REINDEX_AFTER_ROWS && !writer ? ownIndexes(table, columns) : [];
+    batch.statements.push(...indexes.map((index) => ({ sql: index.drop })));
     let before: string[] | undefined;
-    if (options.takeAsNew && hasGuid && hasRows) {
+    if (options.takeAsNew && hasGuid && count > 0) {
       // The rows are the server's: their guids may all come in again, each once.
       before = this.insertedGuids;
       batch.guidSet = new Set();
       batch.guids = [];
-    }
-    take(batch);
-    if (before) {
-      // The list without this batch's guids, then the batch's guids in insertion order.
-      const own = batch.guidSet;
-      const kept = before.filter((entry) => !own.has(entry));
-      this.insertedGuids = kept.concat(batch.guids);
-      this.insertedGuidSet = new Set(this.insertedGuids);
     }
     const undoGuids = () => {
       if (before) {
@@ -285,20 +293,46 @@ export class DatabaseProvider {
       }
     };
 
-    if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
-    const rowCount = batch.statements.reduce((sum, entry) => sum + ('rows' in entry ? entry.rows : 0), 0);
-    if (deleteFirst && rowCount >= REINDEX_AFTER_ROWS) {
-      // Built once over the sorted keys, in the same transaction, instead of one random insert per row.
-      const indexes = ownIndexes(table, columns);
-      batch.statements.splice(1, 0, ...indexes.map((index) => ({ sql: index.drop })));
+    let handedOn = false;
+    const handOn = () => {
+      if (!writer || batch.statements.length === 0) return;
+      writer.add(batch.statements);
+      handedOn = true;
+      batch.statements = [];
+      batch.rows = undefined;
+    };
+    try {
+      for (let from = 0; from < count; from += PIECE_ROWS) {
+        take(batch, from, Math.min(count, from + PIECE_ROWS));
+        handOn();
+      }
       batch.statements.push(...indexes.map((index) => ({ sql: index.create })));
+      handOn();
+    } catch (error) {
+      // Nothing was stored: the pieces handed on are given up, and no guid may be kept out of a retry.
+      if (handedOn) await writer!.abandon();
+      undoGuids();
+      throw error;
     }
-    if (batch.statements.length === 0) {
+    if (before) {
+      // The list without this batch's guids, then the batch's guids in insertion order.
+      const own = batch.guidSet;
+      const kept = before.filter((entry) => !own.has(entry));
+      this.insertedGuids = kept.concat(batch.guids);
+      this.insertedGuidSet = new Set(this.insertedGuids);
+    }
+
+    if (!handedOn && batch.statements.length === 0) {
+      if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
       undoGuids();
       return false;
     }
+    // Ended before the message waits on anyone, so the database never holds an open batch meanwhile.
+    const stored = writer ? writer.end() : undefined;
+    stored?.catch(() => undefined);
     try {
-      await db.batch(batch.statements);
+      if (batch.unexpected) await this.deps.messageBox.show(MSG_UNEXPECTED_DATA);
+      await (stored ?? db.batch(batch.statements));
     } catch (error) {
       // Nothing was inserted, so nothing may be kept out of a retry.
       undoGuids();

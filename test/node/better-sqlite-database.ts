@@ -96,7 +96,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
         row.length = width;
         for (let at = 0; at < statement.rows; at++) {
           for (let i = 0; i < width; i++) row[i] = values[at * width + i]!;
-          prepared.run(bindable(row, scratch));
+          prepared.run(...bindable(row, scratch));
         }
       }
     })();

@@ -348,6 +348,26 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: 'a long batch that fails while it is still being made keeps nothing, frees its guids and leaves the store answering',
+    async run(store) {
+      await start(store);
+      await insert(store, [{ guid: 'kept', name: 'kept' }]);
+      // Long enough that its first rows have gone to the database before the bad one is reached.
+      const rows = Array.from({ length: 14_000 }, (_, at) => ({ guid: `c${at}`, name: `N${at}`, logs: at === 13_000 ? { $cycle: true } : [] }));
+      for (const [deleteFirst, options] of [
+        [false, {}],
+        [true, { takeAsNew: true }],
+      ] as const) {
+        await rejects(insert(store, rows, deleteFirst, options));
+        assert.deepEqual(await names(store), ['kept'], `deleteFirst ${deleteFirst}`);
+      }
+      rows[13_000].logs = [];
+      assert.equal(await insert(store, rows), true);
+      const stored = await names(store);
+      assert.deepEqual([stored.length, stored[13_001], stored[14_000]], [14_001, 'N13000', 'N13999']);
+    },
+  },
+  {
     name: 'a table of many columns takes every value in its place',
     async run(store) {
       const width = 150;

@@ -38,6 +38,12 @@ function revive(value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     const date = (value as { $date?: unknown }).$date;
     if (typeof date === 'string') return new Date(date);
+    // A value no encoding takes: an object that holds itself.
+    if ((value as { $cycle?: unknown }).$cycle === true) {
+      const cycle: Record<string, unknown> = {};
+      cycle['self'] = cycle;
+      return cycle;
+    }
   }
   return value;
 }

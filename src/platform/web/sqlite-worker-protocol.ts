@@ -28,7 +28,10 @@ export interface PackedGroup {
   count: number;
   kinds: Uint8Array;
   slots: Float64Array;
-  /** Per text its length in UTF-8 as TextEncoder writes it alone (0 for other values): counted by the page, not the worker. */
+  /**
+   * Per text its length in UTF-8 as TextEncoder writes it alone (0 for other values): counted by the page, not the
+   * worker; all 0 when every text of the group is ASCII, where the lengths are the texts' own.
+   */
   bytes: Uint32Array;
   text: string;
 }

@@ -1,4 +1,4 @@
-import { SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../sql-database';
+import { SqlBatchWriter, SqlDatabase, SqlDatabaseOpener, SqlResultSet, SqlRows, SqlStatement, SqlValue } from '../sql-database';
 import {
   BatchPart,
   PACKED_NULL,
@@ -63,76 +63,24 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   async batch(statements: (SqlStatement | SqlRows)[]): Promise<void> {
-    // Consecutive statements of one text become one group, sent packed when their values allow it.
-    const groups: StatementGroup[] = [];
-    let last: StatementGroup | undefined;
-    let total = 0;
-    for (const statement of statements) {
-      const rows = 'rows' in statement ? statement : undefined;
-      const values = rows ? rows.values : (statement.values ?? []);
-      const width = rows ? rows.width : values.length;
-      total += values.length;
-      if (!last || last.sql !== statement.sql || last.width !== width) {
-        last = { sql: statement.sql, width, count: 0, values: [] };
-        groups.push(last);
-      }
-      if (rows && last.count === 0) {
-        // A run of rows is taken as it is, without copying its list.
-        last.values = rows.values;
-        last.count = rows.rows;
-        last = undefined;
-        continue;
-      }
-      last.count += rows ? rows.rows : 1;
-      const flat = last.values;
-      for (let i = 0; i < values.length; i++) flat.push(values[i]);
-    }
+    const { groups, total } = groupsOf(statements);
     if (total <= PART_VALUES) {
       const whole = groups.map((group) => packed(group, 0, group.count) ?? group);
       await this.client.send({ type: 'batch', db: this.db, groups: whole }, transfers(whole));
       return;
     }
-    await this.batchInParts(groups);
-  }
-
-  /**
-   * A long batch in parts of about PART_VALUES values, each posted as soon as it is packed, so the worker
-   * inserts while the rest is packed. All parts are posted in this one synchronous run: no other request
-   * of this page can come between them.
-   */
-  private async batchInParts(groups: StatementGroup[]): Promise<void> {
-    const replies: Promise<SqliteResult>[] = [];
-    let part: (StatementGroup | PackedGroup)[] = [];
-    let size = 0;
-    const post = (kind: BatchPart) => {
-      replies.push(this.client.send({ type: 'batch', db: this.db, groups: part, part: kind }, transfers(part)));
-      part = [];
-      size = 0;
-    };
+    const writer = new BatchInParts(this.client, this.db);
     try {
-      for (const group of groups) {
-        const { width, count } = group;
-        const step = width > 0 ? Math.max(1, Math.floor(PART_VALUES / width)) : count;
-        for (let row = 0; row < count || (row === 0 && count === 0); row += step) {
-          const end = Math.min(count, row + step);
-          const whole = row === 0 && end === count;
-          const values = (end - row) * width;
-          if (size > 0 && size + values > PART_VALUES) post(replies.length === 0 ? 'first' : 'next');
-          part.push(
-            packed(group, row, end) ?? (whole ? group : { ...group, count: end - row, values: group.values.slice(row * width, end * width) }),
-          );
-          size += values;
-          if (count === 0) break;
-        }
-      }
-      post('last');
+      writer.addGroups(groups);
     } catch (error) {
-      // What was posted is rolled back; the worker then takes other requests again.
-      if (replies.length > 0) await this.client.send({ type: 'batch', db: this.db, groups: [], part: 'abandon' });
-      await Promise.allSettled(replies);
+      await writer.abandon();
       throw error;
     }
-    await Promise.all(replies);
+    await writer.end();
+  }
+
+  batchWriter(): SqlBatchWriter {
+    return new BatchInParts(this.client, this.db);
   }
 
   async tableColumns(table: string): Promise<string[]> {
@@ -146,6 +94,105 @@ export class WorkerSqlDatabase implements SqlDatabase {
   /** One prepared insert stepped over flat rows of `width` values in one transaction; for benchmarks only. */
   async bareInsert(sql: string, width: number, values: SqlValue[]): Promise<void> {
     await this.client.send({ type: 'bareInsert', db: this.db, sql, width, count: width > 0 ? values.length / width : 0, values });
+  }
+}
+
+/** Consecutive statements of one text as one group each, and how many values they bind in all. */
+function groupsOf(statements: (SqlStatement | SqlRows)[]): { groups: StatementGroup[]; total: number } {
+  const groups: StatementGroup[] = [];
+  let last: StatementGroup | undefined;
+  let total = 0;
+  for (const statement of statements) {
+    const rows = 'rows' in statement ? statement : undefined;
+    const values = rows ? rows.values : (statement.values ?? []);
+    const width = rows ? rows.width : values.length;
+    total += values.length;
+    if (!last || last.sql !== statement.sql || last.width !== width) {
+      last = { sql: statement.sql, width, count: 0, values: [] };
+      groups.push(last);
+    }
+    if (rows && last.count === 0) {
+      // A run of rows is taken as it is, without copying its list.
+      last.values = rows.values;
+      last.count = rows.rows;
+      last = undefined;
+      continue;
+    }
+    last.count += rows ? rows.rows : 1;
+    const flat = last.values;
+    for (let i = 0; i < values.length; i++) flat.push(values[i]);
+  }
+  return { groups, total };
+}
+
+/**
+ * A batch in parts of about PART_VALUES values, each posted as soon as it is packed, so the worker inserts
+ * while the rest is packed (or still being made). The worker holds every other request until the last part
+ * or the abandon: nothing can come between the parts.
+ */
+class BatchInParts implements SqlBatchWriter {
+  private part: (StatementGroup | PackedGroup)[] = [];
+  private size = 0;
+  private readonly replies: Promise<SqliteResult>[] = [];
+
+  constructor(
+    private readonly client: SqliteWorkerClient,
+    private readonly db: number,
+  ) {}
+
+  add(statements: (SqlStatement | SqlRows)[]): void {
+    this.addGroups(groupsOf(statements).groups);
+  }
+
+  addGroups(groups: StatementGroup[]): void {
+    for (const group of groups) {
+      const { width, count } = group;
+      let row = 0;
+      for (;;) {
+        // Each part is filled up to its size, across the pieces handed over.
+        let rows = width > 0 ? Math.floor((PART_VALUES - this.size) / width) : count - row;
+        if (rows < 1 && this.size > 0) {
+          this.post(this.replies.length === 0 ? 'first' : 'next');
+          continue;
+        }
+        rows = Math.max(1, rows);
+        const end = Math.min(count, row + rows);
+        const whole = row === 0 && end === count;
+        this.part.push(
+          packed(group, row, end) ?? (whole ? group : { ...group, count: end - row, values: group.values.slice(row * width, end * width) }),
+        );
+        this.size += (end - row) * width;
+        row = end;
+        if (row >= count) break;
+      }
+    }
+  }
+
+  private post(kind: BatchPart): void {
+    const part = this.part;
+    this.part = [];
+    this.size = 0;
+    this.replies.push(this.client.send({ type: 'batch', db: this.db, groups: part, part: kind }, transfers(part)));
+  }
+
+  async end(): Promise<void> {
+    if (this.replies.length === 0) {
+      // It never grew past one part: one plain batch.
+      const whole = this.part;
+      this.part = [];
+      if (whole.length > 0) await this.client.send({ type: 'batch', db: this.db, groups: whole }, transfers(whole));
+      return;
+    }
+    this.post('last');
+    await Promise.all(this.replies);
+  }
+
+  async abandon(): Promise<void> {
+    this.part = [];
+    // What was posted is rolled back; the worker then takes other requests again.
+    if (this.replies.length === 0) return;
+    await this.client.send({ type: 'batch', db: this.db, groups: [], part: 'abandon' });
+    await Promise.allSettled(this.replies);
   }
 }
 
@@ -177,7 +224,6 @@ function packed(group: StatementGroup, from: number, to: number): PackedGroup | 
     if (typeof value === 'string') {
       kinds[at] = PACKED_TEXT;
       slots[at] = value.length;
-      bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
       texts.push(value);
     } else if (typeof value === 'number') {
       kinds[at] = PACKED_NUMBER;
@@ -185,7 +231,16 @@ function packed(group: StatementGroup, from: number, to: number): PackedGroup | 
     } else if (value === null || value === undefined) kinds[at] = PACKED_NULL;
     else return undefined;
   }
-  return { sql: group.sql, width, count: to - from, kinds, slots, bytes, text: texts.join('') };
+  const text = texts.join('');
+  // The worker reads the byte lengths only where its texts are not all ASCII: one test of the whole.
+  if (NOT_ASCII.test(text)) {
+    for (let at = 0, next = 0; at < length; at++) {
+      if (kinds[at] !== PACKED_TEXT) continue;
+      const value = texts[next++];
+      bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
+    }
+  }
+  return { sql: group.sql, width, count: to - from, kinds, slots, bytes, text };
 }
 
 export interface WorkerSqlDatabaseOpenerOptions {

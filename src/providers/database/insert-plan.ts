@@ -38,7 +38,8 @@ export interface InsertShape {
 
 /** The guid as a single-quoted SQL literal: the form kept in the inserted-guid list. */
 function guidLiteral(value: SqlValue): string {
-  return "'" + String(value ?? '').replace(/'/g, "''") + "'";
+  const text = String(value ?? '');
+  return "'" + (text.includes("'") ? text.replace(/'/g, "''") : text) + "'";
 }
 
 function sameNames(a: string[], b: string[]): boolean {
@@ -101,11 +102,13 @@ export function takeValues(batch: InsertBatchState, shape: InsertShape, values: 
   return true;
 }
 
-export function takeRecords(batch: InsertBatchState, records: StoredRecord[]): void {
+/** Records [from, to) of the list. */
+export function takeRecords(batch: InsertBatchState, records: StoredRecord[], from = 0, to = records.length): void {
   let shape: InsertShape | undefined;
   // One list of encoded values for every record: takeValues copies them out.
   const values: SqlValue[] = [];
-  for (const record of records) {
+  for (let at = from; at < to; at++) {
+    const record = records[at];
     const keys = Object.keys(record);
     // Records of one class share their field list: the last row's plan fits without a lookup.
     if (!shape || !sameNames(shape.keys, keys)) shape = shapeOf(batch, keys);
@@ -139,13 +142,21 @@ function takeRecordField(batch: InsertBatchState, record: StoredRecord): void {
   );
 }
 
-export function takeRows(batch: InsertBatchState, fields: string[], rows: unknown[][]): void {
+/** Rows as lists of values: an array, or rows made only as each is asked for. */
+export interface RowList {
+  readonly length: number;
+  at(index: number): unknown[] | undefined;
+}
+
+/** Rows [from, to) of the list, each asked for once. */
+export function takeRows(batch: InsertBatchState, fields: string[], rows: RowList, from = 0, to = rows.length): void {
   const shape = shapeOf(batch, fields);
   const { taken } = shape;
   const whole = taken.length === fields.length;
   // One list of encoded values for every row: takeValues copies them out, and the caller's rows stay as given.
   const values: SqlValue[] = new Array<SqlValue>(taken.length);
-  for (const row of rows) {
+  for (let at = from; at < to; at++) {
+    const row = rows.at(at) ?? [];
     // A row of another length would bind too many or too few values: it takes the listed positions.
     if (whole && row.length === fields.length) {
       for (let i = 0; i < values.length; i++) values[i] = insertValueFor(row[i]);

@@ -1,5 +1,5 @@
 import { VenueUser } from '../../models/venue-user';
-import type { KeyValuePairing } from '../database-provider';
+import type { KeyValuePairing, RowList } from '../database-provider';
 import { UsersLookups } from './users-lookups';
 import { isUserDataReply } from './users-replies';
 
@@ -53,16 +53,12 @@ export abstract class UsersServerSync extends UsersLookups {
     }
     const consents = data?.consents ?? {};
     const template = this.newUser();
-    const { fields, rows } = this.rowsFromPairing(template, data?.users_information);
-    const uidAt = fields.indexOf('uid');
-    const fieldValuesAt = fields.indexOf('custom_field_values');
-    const consentedAt = fields.indexOf('previously_consented_ids');
-    for (const row of rows) {
-      const uid = String(row[uidAt]);
-      row[fieldValuesAt] = valuesByOwner.get(uid) ?? [];
+    const { fields, rows } = this.rowsFromPairing(template, data?.users_information, (row, field) => {
+      const uid = String(row[field.uid]);
+      row[field.fieldValues] = valuesByOwner.get(uid) ?? [];
       const consented = Object.prototype.hasOwnProperty.call(consents, uid) ? consents[uid] : undefined;
-      row[consentedAt] = Array.isArray(consented) ? consented : [];
-    }
+      row[field.consented] = Array.isArray(consented) ? consented : [];
+    });
     await database.insertRows(template, fields, rows, deleteFirst, { takeAsNew });
     return rows.length;
   }
@@ -70,9 +66,15 @@ export abstract class UsersServerSync extends UsersLookups {
   /**
    * The customers of a pairing as value lists over `fields`, in the order received: what a new record
    * per row with the row's fields copied on would store, without making tens of thousands of records
-   * for a venue pull. Fields a row lacks keep the new record's defaults.
+   * for a venue pull. Fields a row lacks keep the new record's defaults. Each list is made, and then
+   * completed by `complete`, only when the store asks for it, so that the first rows are stored while
+   * the rest are made.
    */
-  private rowsFromPairing(template: VenueUser, pairing: KeyValuePairing | null | undefined): { fields: string[]; rows: unknown[][] } {
+  private rowsFromPairing(
+    template: VenueUser,
+    pairing: KeyValuePairing | null | undefined,
+    complete: (row: unknown[], field: { uid: number; fieldValues: number; consented: number }) => void,
+  ): { fields: string[]; rows: RowList } {
     const fields = Object.keys(template);
     if (!pairing || !Array.isArray(pairing.values)) return { fields, rows: [] };
     const keys = Array.isArray(pairing.keys) ? pairing.keys : [];
@@ -93,18 +95,26 @@ export abstract class UsersServerSync extends UsersLookups {
     const defaults = fields.map((field) => database.getInsertValueForType(template[field]));
     const guidAt = fields.indexOf('guid');
     const guidTaken = taken.some(([field]) => field === guidAt);
-    const rows = pairing.values.map((row) => {
+    const at = {
+      uid: fields.indexOf('uid'),
+      fieldValues: fields.indexOf('custom_field_values'),
+      consented: fields.indexOf('previously_consented_ids'),
+    };
+    const source = pairing.values;
+    const rowAt = (index: number): unknown[] => {
+      const row: unknown = source[index];
       const values: unknown[] = defaults.slice();
       // Every new record has a guid of its own; the row's guid, when it has one, replaces it.
       if (!guidTaken) values[guidAt] = this.deps.guids.newGuid();
-      const list = Array.isArray(row) ? row : undefined;
-      for (const [field, at] of taken) {
-        const value = list ? list[at] : undefined;
+      const list = Array.isArray(row) ? (row as unknown[]) : undefined;
+      for (const [field, from] of taken) {
+        const value = list ? list[from] : undefined;
         if (typeof value !== 'function') values[field] = value;
       }
+      complete(values, at);
       return values;
-    });
-    return { fields, rows };
+    };
+    return { fields, rows: { length: source.length, at: rowAt } };
   }
 
   /** The venue pull's load of every customer, replacing the table; -1 after a failure. */
