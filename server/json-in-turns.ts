@@ -23,10 +23,11 @@ const notJson = () => new SyntaxError('the text is not valid JSON');
 /**
  * JSON.parse (with parseJson's care for lone surrogates) of a long text in parts of about `piece` characters,
  * with the other requests' turns between them: the items of a long list and the members of a long record are
- * parsed a run at a time, a long list or record among them taken apart in its turn. The text is read once, from
- * the start: the end of each item is found (a text's end with indexOf) and the runs go to JSON.parse itself, the
- * commas, colons and brackets between them checked here; so the value is JSON.parse's own, key order, repeated
- * keys and "__proto__" included, and where JSON.parse would throw, this throws.
+ * parsed a run at a time, a long list or record among them taken apart in its turn (a single long text, which
+ * cannot be, is parsed in one go once its end is found). The text is read once, from the start: the end of each
+ * item is found (a text's end with indexOf) and the runs go to JSON.parse itself, the commas, colons and brackets
+ * between them checked here; so the value is JSON.parse's own, key order, repeated keys and "__proto__"
+ * included, and where JSON.parse would throw, this throws.
  */
 export async function parseJsonInTurns(text: string, piece = PIECE): Promise<unknown> {
   const parser = new PartParser(text, piece);
@@ -70,11 +71,15 @@ class PartParser {
     return at;
   }
 
-  /** The index after the text that opens at `at`: its first quote not escaped by an odd run of backslashes. */
-  private textEnd(at: number): number {
-    let close = this.text.indexOf('"', at + 1);
+  /**
+   * The index after the first quote from `from` on that no odd run of backslashes escapes (the end of the text
+   * the search is in), or -1 once the search passes `limit`.
+   */
+  private quoteAfter(from: number, limit = Infinity): number {
+    let close = this.text.indexOf('"', from);
     for (;;) {
       if (close < 0) throw notJson();
+      if (close > limit) return -1;
       let slashes = 0;
       while (this.text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
       if (slashes % 2 === 0) return close + 1;
@@ -88,17 +93,23 @@ class PartParser {
     for (let i = at; i < this.text.length; i++) {
       if (i > limit) return -1;
       const c = this.text.charCodeAt(i);
-      if (c === QUOTE) i = this.textEnd(i) - 1;
-      else if (c === OPEN_LIST || c === OPEN_RECORD) depth++;
+      if (c === QUOTE) {
+        const end = this.quoteAfter(i + 1, limit);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (c === OPEN_LIST || c === OPEN_RECORD) depth++;
       else if ((c === CLOSE_LIST || c === CLOSE_RECORD) && --depth === 0) return i + 1;
     }
     throw notJson();
   }
 
-  /** The index after the value at `at`, which JSON.parse then checks; -1 for a list or record to be taken apart. */
+  /**
+   * The index after the value at `at`, which JSON.parse then checks; -1 for a long text, whose end is searched
+   * for in parts, or a long list or record, which is taken apart.
+   */
   private valueEnd(at: number, depth: number): number {
     const c = this.text.charCodeAt(at);
-    if (c === QUOTE) return this.textEnd(at);
+    if (c === QUOTE) return this.quoteAfter(at + 1, at + this.piece);
     if (c === OPEN_LIST || c === OPEN_RECORD) return this.containerEnd(at, depth < SPLIT_DEPTH ? at + this.piece : Infinity);
     // A number, true, false or null: whatever stands up to the next comma, bracket or space.
     let end = at;
@@ -112,15 +123,20 @@ class PartParser {
 
   /** The value at `at` and the index after it. */
   async value(at: number, depth: number): Promise<[unknown, number]> {
-    const end = this.valueEnd(at, depth);
-    if (end >= 0) {
-      const value = parseJson(this.text.slice(at, end));
-      await this.spend(2 * (end - at));
-      return [value, end];
+    let end = this.valueEnd(at, depth);
+    if (end < 0) {
+      // The scan ran a piece into it before it was found long.
+      await this.spend(this.piece);
+      if (this.text.charCodeAt(at) !== QUOTE) return this.text.charCodeAt(at) === OPEN_LIST ? this.list(at, depth) : this.record(at, depth);
+      // A long text (a photo, a push sent as JSON text) is parsed in one go, once its end is found.
+      for (let from = at + this.piece; end < 0; from += this.piece) {
+        end = this.quoteAfter(from, from + this.piece);
+        await this.spend(this.piece);
+      }
     }
-    // The scan ran a piece into it before it was found long.
-    await this.spend(this.piece);
-    return this.text.charCodeAt(at) === OPEN_LIST ? this.list(at, depth) : this.record(at, depth);
+    const value = parseJson(this.text.slice(at, end));
+    await this.spend(2 * (end - at));
+    return [value, end];
   }
 
   /**
@@ -133,7 +149,7 @@ class PartParser {
     for (let item = at; ;) {
       if (members) {
         if (this.text.charCodeAt(item) !== QUOTE) throw notJson();
-        run.keyEnd = this.textEnd(item);
+        run.keyEnd = this.quoteAfter(item + 1);
         const colon = this.space(run.keyEnd);
         if (this.text.charCodeAt(colon) !== COLON) throw notJson();
         run.valueAt = this.space(colon + 1);
