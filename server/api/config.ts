@@ -110,7 +110,8 @@ export const configEndpoints: Endpoint[] = [
       const find = ctx.db.prepare(`SELECT uid FROM customers WHERE org_id = ? AND ${column} IN (SELECT value FROM json_each(?))`);
       const found = new Set<number>();
       for (let at = 0; at < param.length; at += LOOKUP_TURN) {
-        if (at > 0) await otherRequestsTurn();
+        // The first part too waits its turn: the checks of the request and its session came just before.
+        if (param.length > LOOKUP_TURN) await otherRequestsTurn();
         const part = param.slice(at, at + LOOKUP_TURN);
         const wanted = byBand ? part.map(String).filter((s) => s.length > 0) : part.map(Number).filter(Number.isInteger);
         for (const row of find.all(staff!.org_id, JSON.stringify(wanted)) as { uid: number }[]) found.add(row.uid);
