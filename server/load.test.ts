@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { httpFrom } from '../test/harness/raw-peers';
+import { customerData } from './api/customers-data';
+import { ServerContext } from './context';
 import { DEMO } from './seed';
 import { loadSettings, ServerSettings } from './settings';
 import { startTestServer, TestServer } from './test-server';
@@ -159,6 +161,59 @@ describe('band and id lookups', () => {
     const other = await server.api('/sync/get_venue_config', { venue_id: DEMO.venues.riverside }, auth);
     expect([other.status, lookupDone]).toEqual([200, false]);
     expect((await lookup).status).toBe(200);
+  });
+
+  it('keeps answering small requests while a long list is read, until it is refused', async () => {
+    const server = await serverWith();
+    const auth = await server.signIn();
+    const param = Array.from({ length: 60_000 }, (_, i) => String(9_000_000_000 + i));
+    let refused = false;
+    const lookup = server
+      .api('/sync/get_user_data', { venue_id: DEMO.venues.riverside, mode: 'specific-scan-ids', param }, auth)
+      .finally(() => (refused = true));
+    // One small request after another for as long as the list (about 800 kB) is on its way, read and parsed.
+    let answered = 0;
+    while (!refused) {
+      expect((await server.api('/sync/get_app_config', { uid: DEMO.staff.manager }, auth)).status).toBe(200);
+      answered++;
+    }
+    expect((await lookup).status).toBe(400);
+    // Parsed in parts, the list leaves room for dozens of them, however fast the machine: each part takes its
+    // turn in the same loop as they do. Parsed in one go, it lets a few through while it arrives.
+    expect(answered).toBeGreaterThanOrEqual(10);
+  });
+
+  it('answers bands and ids with the very text of the customers read in one go', async () => {
+    const server = await serverWith();
+    const auth = await server.signIn();
+    const customers = server.db.prepare('SELECT uid, scan_id FROM customers WHERE org_id = ? ORDER BY uid DESC').all(DEMO.orgId) as {
+      uid: number;
+      scan_id: string;
+    }[];
+    const inOneGo = (uids: number[]) =>
+      JSON.stringify(
+        customerData(
+          { db: server.db } as ServerContext,
+          uids.sort((a, b) => a - b),
+        ),
+      );
+    const everyone = inOneGo(customers.map((c) => c.uid));
+    // The organisation's customers make many parts, with credits, custom field values and consents among them.
+    expect(everyone).toMatch(/\[\{"activity_id":\d+,"credit_count":/);
+    expect(everyone).toMatch(/"custom_field_values":\{"keys":\[[^\]]*\],"values":\[\[/);
+    expect(everyone).toMatch(/"consents":\{"\d+":\[\d/);
+    for (const [mode, param, expected] of [
+      ['specific-user-ids', [...customers.map((c) => c.uid), DEMO.firstCustomerUid], everyone],
+      ['specific-scan-ids', customers.map((c) => c.scan_id), inOneGo(customers.filter((c) => c.scan_id).map((c) => c.uid))],
+    ] as const) {
+      const response = await fetch(`${server.url}/api/app/sync/get_user_data`, {
+        method: 'POST',
+        body: JSON.stringify({ venue_id: DEMO.venues.riverside, mode, param }),
+        headers: { 'Content-Type': 'application/json', ...auth },
+      });
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+      expect(await response.text()).toBe(expected);
+    }
   });
 
   it('answers an id asked for 1,200 times once', async () => {

@@ -12,6 +12,7 @@ import { resetEndpoints } from './api/reset';
 import { Call, Endpoint, Refusal, ServerContext, StaffRow } from './context';
 import { Db, openDatabase } from './database';
 import { serveDownloads } from './downloads';
+import { parseJsonInTurns } from './json-in-turns';
 import { randomSecret } from './passwords';
 import { applyAccounts, SeedOptions, seedDemo } from './seed';
 import { SessionStore } from './sessions';
@@ -148,19 +149,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    const notJson = () => done(Object.assign(new Error(MALFORMED_BODY.json), { statusCode: 400, code: 'BAD_JSON' }), undefined);
+    // Every request body of the API is a record; anything else is refused rather than read as an empty one.
+    const take = (parsed: unknown) =>
+      parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)
+        ? done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined)
+        : done(null, parsed);
+    if (text.length > LARGE_BODY) {
+      // A large body is parsed a part at a time and checked against its schema in a later turn: the requests
+      // beside it run in between.
+      parseJsonInTurns(text).then((parsed) => otherRequestsTurn().then(() => take(parsed)), notJson);
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = parseJson(text);
     } catch {
-      return done(Object.assign(new Error(MALFORMED_BODY.json), { statusCode: 400, code: 'BAD_JSON' }), undefined);
+      return notJson();
     }
-    // Every request body of the API is a record; anything else is refused rather than read as an empty one.
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      return done(Object.assign(new Error(MALFORMED_BODY.record), { statusCode: 400, code: 'BAD_BODY' }), undefined);
-    }
-    // A large body is checked against its schema in a later turn: the requests beside it run in between.
-    if (text.length > LARGE_BODY) setImmediate(() => done(null, parsed));
-    else done(null, parsed);
+    take(parsed);
   });
 
   // Security headers on every answer; the page's policy is the build's own (see appPolicy).
@@ -213,10 +220,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.options('/api/*', (request, reply) => (originAllowed(request) ? reply.code(204).send() : refuse(reply, 403, 'Forbidden : origin not allowed')));
 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (Number(request.headers['content-length']) > LARGE_BODY) await otherRequestsTurn();
+    const large = Number(request.headers['content-length']) > LARGE_BODY;
+    if (large) await otherRequestsTurn();
     // The schema has checked the fields the endpoint reads; whatever else the body holds is kept shallow.
     const deep = tooDeep(request.body, MAX_DEPTH);
     if (deep) return refuse(reply, 400, tooDeepRefusal(deep));
+    if (large) await otherRequestsTurn();
     let loseReply = false;
     if (ctx.testMode) {
       // Logged under the path as sent; a script names either that path or the endpoint's own.

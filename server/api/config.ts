@@ -4,7 +4,7 @@ import { otherRequestsTurn } from '../turns';
 import { customerData, customerDataInTurns, eventsOfVenue, registrationPairing, servedPhoto } from './customers-data';
 
 /** Bands or ids looked up in one turn of a long lookup. */
-const LOOKUP_TURN = 500;
+const LOOKUP_TURN = 200;
 
 function likePrefix(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
@@ -92,7 +92,7 @@ export const configEndpoints: Endpoint[] = [
   {
     path: '/sync/get_user_data',
     access: 'staff',
-    handle: async ({ body, staff }, ctx) => {
+    handle: async ({ body, staff, reply }, ctx) => {
       const venueId = requireVenue(ctx, staff!, body?.venue_id);
       const mode = body?.mode;
       const param: unknown[] = Array.isArray(body?.param) ? body.param : [];
@@ -106,15 +106,19 @@ export const configEndpoints: Endpoint[] = [
       // A long list is looked up a part at a time, with the other requests' turns between the parts, so that a
       // lookup of thousands of bands does not hold up the requests beside it; an id asked for twice is answered once.
       const byBand = mode === 'specific-scan-ids';
-      const wanted = byBand ? param.map(String).filter((s) => s.length > 0) : param.map(Number).filter(Number.isInteger);
       const column = byBand ? 'scan_id' : 'uid';
       const find = ctx.db.prepare(`SELECT uid FROM customers WHERE org_id = ? AND ${column} IN (SELECT value FROM json_each(?))`);
       const found = new Set<number>();
-      for (let at = 0; at < wanted.length; at += LOOKUP_TURN) {
-        if (at > 0) await otherRequestsTurn();
-        for (const row of find.all(staff!.org_id, JSON.stringify(wanted.slice(at, at + LOOKUP_TURN))) as { uid: number }[]) found.add(row.uid);
+      for (let at = 0; at < param.length; at += LOOKUP_TURN) {
+        // The first part too waits its turn: the checks of the request and its session came just before.
+        if (param.length > LOOKUP_TURN) await otherRequestsTurn();
+        const part = param.slice(at, at + LOOKUP_TURN);
+        const wanted = byBand ? part.map(String).filter((s) => s.length > 0) : part.map(Number).filter(Number.isInteger);
+        for (const row of find.all(staff!.org_id, JSON.stringify(wanted)) as { uid: number }[]) found.add(row.uid);
       }
       await otherRequestsTurn();
+      // Sent as the JSON text it is written out as, a part at a time.
+      reply.type('application/json; charset=utf-8');
       return customerDataInTurns(
         ctx,
         [...found].sort((a, b) => a - b),

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { ServerContext } from '../context';
 import { otherRequestsTurn } from '../turns';
 
@@ -39,8 +40,8 @@ export const CUSTOMER_KEYS = [
 
 const BOOLEAN_KEYS = new Set(['scan_id_is_temporary', 'is_guest', 'is_coach', 'is_temporary_profile']);
 const CHUNK = 500;
-/** Customers read in one turn of a lookup: a few milliseconds' work, so that a request beside it waits little. */
-const TURN = 50;
+/** Customers read and written out in one turn of a lookup: well under a millisecond's work. */
+const TURN = 16;
 
 export interface KeyValuePairing {
   keys: string[];
@@ -53,28 +54,72 @@ interface CustomerTables {
   consents: Record<string, number[]>;
 }
 
+/** The reply's keys that are no column of the customer: lists and flags the server fills in itself. */
+const FILLED_KEYS = new Set([
+  'activity_credits',
+  'custom_field_values',
+  'previously_consented_ids',
+  'new_consents',
+  'logs',
+  'updated_properties',
+  'membership_fee_collected_at_venue',
+]);
+/** The customer's columns in the reply's key order; a photo is read only as whether there is one, not its data. */
+const CUSTOMER_COLUMNS = CUSTOMER_KEYS.map((key) => (key === 'photo' ? "photo != ''" : FILLED_KEYS.has(key) ? 'NULL' : key)).join(', ');
+
+interface PartStatements {
+  customers: Statement;
+  credits: Statement;
+  fieldValues: Statement;
+  consents: Statement;
+}
+
+/** The statements for parts of `size` customers, prepared once for all the parts of that size. */
+function partStatements(ctx: ServerContext, cache: Map<number, PartStatements>, size: number): PartStatements {
+  let statements = cache.get(size);
+  if (!statements) {
+    const marks = Array(size).fill('?').join(',');
+    statements = {
+      customers: ctx.db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE uid IN (${marks}) ORDER BY uid`).raw(),
+      credits: ctx.db.prepare(`SELECT * FROM customer_credits WHERE uid IN (${marks}) ORDER BY activity_id`),
+      fieldValues: ctx.db.prepare(`SELECT * FROM customer_field_values WHERE uid IN (${marks}) ORDER BY uid, field_id`),
+      consents: ctx.db.prepare(`SELECT * FROM customer_consents WHERE uid IN (${marks}) ORDER BY uid, consent_id`),
+    };
+    cache.set(size, statements);
+  }
+  return statements;
+}
+
 /** Adds the rows of one part of the customers (at most the statement's variables) to the reply's tables. */
-function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, guids?: ReadonlyMap<number, string>): void {
-  const marks = part.map(() => '?').join(',');
-  const rows = ctx.db.prepare(`SELECT * FROM customers WHERE uid IN (${marks}) ORDER BY uid`).all(...part) as Record<string, any>[];
+function addCustomers(
+  ctx: ServerContext,
+  cache: Map<number, PartStatements>,
+  part: number[],
+  into: CustomerTables,
+  guids?: ReadonlyMap<number, string>,
+): void {
+  const statements = partStatements(ctx, cache, part.length);
+  const rows = statements.customers.all(...part) as unknown[][];
   const credits = new Map<number, { activity_id: number; credit_count: number }[]>();
-  for (const c of ctx.db.prepare(`SELECT * FROM customer_credits WHERE uid IN (${marks}) ORDER BY activity_id`).all(...part) as any[]) {
+  for (const c of statements.credits.all(...part) as any[]) {
     credits.set(c.uid, [...(credits.get(c.uid) ?? []), { activity_id: c.activity_id, credit_count: c.credit_count }]);
   }
-  for (const v of ctx.db.prepare(`SELECT * FROM customer_field_values WHERE uid IN (${marks}) ORDER BY uid, field_id`).all(...part) as any[]) {
+  for (const v of statements.fieldValues.all(...part) as any[]) {
     into.fieldValues.push([v.data, v.field_id, v.uid]);
   }
-  for (const c of ctx.db.prepare(`SELECT * FROM customer_consents WHERE uid IN (${marks}) ORDER BY uid, consent_id`).all(...part) as any[]) {
+  for (const c of statements.consents.all(...part) as any[]) {
     (into.consents[String(c.uid)] ??= []).push(c.consent_id);
   }
   for (const row of rows) {
+    // The first column is the uid.
+    const uid = row[0] as number;
     into.users.push(
-      CUSTOMER_KEYS.map((key) => {
+      CUSTOMER_KEYS.map((key, at) => {
         switch (key) {
           case 'photo':
-            return row['photo'] ? 'AVAILABLE' : '';
+            return row[at] ? 'AVAILABLE' : '';
           case 'activity_credits':
-            return credits.get(row['uid']) ?? [];
+            return credits.get(uid) ?? [];
           case 'custom_field_values':
           case 'previously_consented_ids':
           case 'new_consents':
@@ -84,19 +129,21 @@ function addCustomers(ctx: ServerContext, part: number[], into: CustomerTables, 
           case 'membership_fee_collected_at_venue':
             return false;
           case 'guid':
-            return guids?.get(row['uid']) ?? row['guid'];
+            return guids?.get(uid) ?? row[at];
           default:
-            return BOOLEAN_KEYS.has(key) ? row[key] === 1 : row[key];
+            return BOOLEAN_KEYS.has(key) ? row[at] === 1 : row[at];
         }
       }),
     );
   }
 }
 
+const FIELD_VALUE_KEYS = ['data', 'referencing_field_id', 'owner_entity_id'];
+
 function reply(tables: CustomerTables) {
   return {
     users_information: { keys: [...CUSTOMER_KEYS], values: tables.users } as KeyValuePairing,
-    custom_field_values: { keys: ['data', 'referencing_field_id', 'owner_entity_id'], values: tables.fieldValues },
+    custom_field_values: { keys: FIELD_VALUE_KEYS, values: tables.fieldValues },
     consents: tables.consents,
   };
 }
@@ -105,19 +152,42 @@ function reply(tables: CustomerTables) {
 export function customerData(ctx: ServerContext, uids: number[], guids?: ReadonlyMap<number, string>) {
   const tables: CustomerTables = { users: [], fieldValues: [], consents: {} };
   const unique = [...new Set(uids)];
-  for (let at = 0; at < unique.length; at += CHUNK) addCustomers(ctx, unique.slice(at, at + CHUNK), tables, guids);
+  const statements = new Map<number, PartStatements>();
+  for (let at = 0; at < unique.length; at += CHUNK) addCustomers(ctx, statements, unique.slice(at, at + CHUNK), tables, guids);
   return reply(tables);
 }
 
-/** The same reply, read a few customers at a time with the other requests' turns between the parts. */
-export async function customerDataInTurns(ctx: ServerContext, uids: number[], partSize = TURN) {
-  const tables: CustomerTables = { users: [], fieldValues: [], consents: {} };
+/**
+ * The same reply as JSON text (UTF-8), the bytes of JSON.stringify(customerData(ctx, uids)): read, written out
+ * and encoded a few customers at a time with the other requests' turns between the parts, so that neither the
+ * reading nor the writing out of thousands of customers holds up the requests beside it.
+ */
+export async function customerDataInTurns(ctx: ServerContext, uids: number[], partSize = TURN): Promise<Buffer> {
+  const users: Buffer[] = [];
+  const fieldValues: Buffer[] = [];
+  // Each customer's consents as its member of the record, kept under the uid: the record lists them in the
+  // order JavaScript gives its keys, the order JSON.stringify writes them in.
+  const consents: Record<string, string> = {};
   const unique = [...new Set(uids)];
+  const statements = new Map<number, PartStatements>();
   for (let at = 0; at < unique.length; at += partSize) {
     if (at > 0) await otherRequestsTurn();
-    addCustomers(ctx, unique.slice(at, at + partSize), tables);
+    const part: CustomerTables = { users: [], fieldValues: [], consents: {} };
+    addCustomers(ctx, statements, unique.slice(at, at + partSize), part);
+    if (part.users.length > 0) users.push(Buffer.from(part.users.map((row) => JSON.stringify(row)).join(',')));
+    if (part.fieldValues.length > 0) fieldValues.push(Buffer.from(part.fieldValues.map((row) => JSON.stringify(row)).join(',')));
+    for (const [uid, ids] of Object.entries(part.consents)) consents[uid] = `${JSON.stringify(uid)}:${JSON.stringify(ids)}`;
   }
-  return reply(tables);
+  await otherRequestsTurn();
+  const comma = Buffer.from(',');
+  const joined = (parts: Buffer[]) => parts.flatMap((part, i) => (i > 0 ? [comma, part] : [part]));
+  return Buffer.concat([
+    Buffer.from(`{"users_information":{"keys":${JSON.stringify(CUSTOMER_KEYS)},"values":[`),
+    ...joined(users),
+    Buffer.from(`]},"custom_field_values":{"keys":${JSON.stringify(FIELD_VALUE_KEYS)},"values":[`),
+    ...joined(fieldValues),
+    Buffer.from(`]},"consents":{${Object.values(consents).join(',')}}}`),
+  ]);
 }
 
 /** A picture of the customer's initials, standing in for a photo taken at the venue. */
