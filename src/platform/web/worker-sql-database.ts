@@ -218,26 +218,25 @@ function packed(group: StatementGroup, from: number, to: number): PackedGroup | 
   const kinds = new Uint8Array(length);
   const slots = new Float64Array(length);
   const bytes = new Uint32Array(length);
-  const texts: string[] = [];
+  // Joined as they come: appending is cheaper than a list joined at the end.
+  let text = '';
   for (let at = 0; at < length; at++) {
     const value = values[first + at];
     if (typeof value === 'string') {
       kinds[at] = PACKED_TEXT;
       slots[at] = value.length;
-      texts.push(value);
+      text += value;
     } else if (typeof value === 'number') {
       kinds[at] = PACKED_NUMBER;
       slots[at] = value;
     } else if (value === null || value === undefined) kinds[at] = PACKED_NULL;
     else return undefined;
   }
-  const text = texts.join('');
   // The worker reads the byte lengths only where its texts are not all ASCII: one test of the whole.
   if (NOT_ASCII.test(text)) {
-    for (let at = 0, next = 0; at < length; at++) {
-      if (kinds[at] !== PACKED_TEXT) continue;
-      const value = texts[next++];
-      bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
+    for (let at = 0; at < length; at++) {
+      const value = values[first + at];
+      if (typeof value === 'string') bytes[at] = NOT_ASCII.test(value) ? utf8Length(value, 0, value.length) : value.length;
     }
   }
   return { sql: group.sql, width, count: to - from, kinds, slots, bytes, text };
