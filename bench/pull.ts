@@ -4,7 +4,7 @@
 // then the same pull in chromium (the development build served by the same stand-in, the SQLite worker
 // on OPFS in a persistent profile). Memory: the JS heap after forced collections at each phase's end,
 // against the reply's size, besides the process's peak RSS growth (which counts uncollected garbage).
-// In node the service's store and insertBatch each run three more times beside the bare insert, and the medians
+// In node the service's store and insertBatch each run five more times beside the bare insert, and the medians
 // of their ratios are judged (at most twice the bare insert). The chromium pull runs three times per size and
 // its medians are judged: the store at most twice the bare insert, and the store phase of 50,000 customers
 // within 1 s.
@@ -34,7 +34,7 @@ const NODE_ONLY = process.argv.includes('--node-only');
 const VENUE = 11;
 const BARE_TABLE = 'venue_users_bare';
 const CHROMIUM_ROUNDS = 3;
-const NODE_ROUNDS = 3;
+const NODE_ROUNDS = 5;
 const verdict = new Verdict('pull');
 
 const ms = (from: number) => performance.now() - from;
@@ -135,15 +135,25 @@ async function benchSize(size: number): Promise<void> {
     const storeTimes: number[] = [];
     const insertBatchTimes: number[] = [];
     const bareTimes: number[] = [];
+    // Each timed phase starts alike: the inserted-guid list an earlier one deferred written, the write-ahead log
+    // emptied into the database, the garbage collected.
+    const settle = async () => {
+      await h.database.flushInsertedGuids();
+      db.db.pragma('wal_checkpoint(TRUNCATE)');
+      gc!();
+    };
     for (let round = 0; round < NODE_ROUNDS; round++) {
       // The service's store again, beside the bare insert: the first one above ran cold.
+      await settle();
       start = performance.now();
       await h.users._createUsersFromAPIandSave(reply, true, true);
       storeTimes.push(ms(start));
+      await settle();
       start = performance.now();
       await h.database.insertBatch(records![0], records!, true, { takeAsNew: true });
       insertBatchTimes.push(ms(start));
       // The bare insert replaces its table's rows too, as the store and insertBatch do, in its one transaction.
+      await settle();
       start = performance.now();
       db.db.transaction(() => {
         db.db.exec(`DELETE FROM ${quoteIdentifier(BARE_TABLE)}`);

@@ -14,28 +14,18 @@ const INT64_LIMIT = 2 ** 63;
  * browser binds whole numbers as integers. Whole numbers go in as integers here too, and texts with
  * lone surrogates go in with U+FFFD in their place, as the browser's encoder writes them.
  */
-function bindable(values: SqlValue[], into?: unknown[]): unknown[] {
-  let out: unknown[] | undefined;
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    let bound: unknown = value;
-    if (typeof value === 'number') {
-      if (Number.isInteger(value) && value < INT64_LIMIT && value >= -INT64_LIMIT) bound = BigInt(value);
-    } else if (typeof value === 'string') {
-      const text = value as unknown as WellFormed;
-      if (!text.isWellFormed()) bound = text.toWellFormed();
-    }
-    if (bound !== value && !out) {
-      if (into) {
-        // The caller's list stays untouched; its values go into the reused one from here on.
-        into.length = values.length;
-        for (let j = 0; j < i; j++) into[j] = values[j];
-        out = into;
-      } else out = values.slice();
-    }
-    if (out) out[i] = bound;
+function bound(value: SqlValue): unknown {
+  if (typeof value === 'number') {
+    if (Number.isInteger(value) && value < INT64_LIMIT && value >= -INT64_LIMIT) return BigInt(value);
+  } else if (typeof value === 'string') {
+    const text = value as unknown as WellFormed;
+    if (!text.isWellFormed()) return text.toWellFormed();
   }
-  return out ?? values;
+  return value;
+}
+
+function bindable(values: SqlValue[]): unknown[] {
+  return values.map(bound);
 }
 
 interface WellFormed {
@@ -79,24 +69,23 @@ export class BetterSqliteDatabase implements SqlDatabase {
     this.db.transaction(() => {
       let lastSql: string | undefined;
       let last: Statement | undefined;
-      // One list of bound values for the whole batch: a statement reads it while it runs, and a list
-      // per row of a large batch is garbage the collector would have to chase.
-      const scratch: unknown[] = [];
-      const row: SqlValue[] = [];
+      // One list of bound values for the whole batch, spread into each run: a list per row of a large
+      // batch is garbage the collector would have to chase.
+      const row: unknown[] = [];
       for (const statement of statements) {
         // A batch's inserts share one text: prepared (or looked up) once per run of it.
         const prepared = ddl ? (this.db.prepare(statement.sql) as Statement) : statement.sql === lastSql ? last! : this.prepare(statement.sql);
         lastSql = ddl ? undefined : statement.sql;
         last = prepared;
         if (!('rows' in statement)) {
-          prepared.run(bindable(statement.values ?? [], scratch));
+          prepared.run(bindable(statement.values ?? []));
           continue;
         }
         const { width, values } = statement;
         row.length = width;
-        for (let at = 0; at < statement.rows; at++) {
-          for (let i = 0; i < width; i++) row[i] = values[at * width + i]!;
-          prepared.run(...bindable(row, scratch));
+        for (let at = 0, v = 0; at < statement.rows; at++) {
+          for (let i = 0; i < width; i++, v++) row[i] = bound(values[v]);
+          prepared.run(...row);
         }
       }
     })();

@@ -80,24 +80,35 @@ export function shapeOf(batch: InsertBatchState, keys: string[]): InsertShape {
   return shape;
 }
 
-/** Takes one row's encoded values unless its guid was inserted already; false when it is left out. */
-export function takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
+/** Whether a row of this shape with this encoded guid is taken: not when its guid was inserted already. */
+function admits(batch: InsertBatchState, shape: InsertShape, guid: SqlValue): boolean {
   if (shape.unexpectedBeforeGuid) batch.unexpected = true;
   if (shape.guidAt >= 0) {
-    const literal = guidLiteral(values[shape.guidAt]);
+    const literal = guidLiteral(guid);
     if (batch.guidSet.has(literal)) return false;
     batch.guidSet.add(literal);
     batch.guids.push(literal);
     batch.added.push(literal);
   }
   if (shape.unexpectedAfterGuid) batch.unexpected = true;
+  return true;
+}
+
+/** The run of rows a row of this shape joins, counted with it; its values go onto the run's list. */
+function runFor(batch: InsertBatchState, shape: InsertShape, width: number): SqlRows {
   let rows = batch.rows;
   if (!rows || rows.sql !== shape.sql) {
-    rows = batch.rows = { sql: shape.sql, width: values.length, rows: 0, values: [] };
+    rows = batch.rows = { sql: shape.sql, width, rows: 0, values: [] };
     batch.statements.push(rows);
   }
   rows.rows++;
-  const flat = rows.values;
+  return rows;
+}
+
+/** Takes one row's encoded values unless its guid was inserted already; false when it is left out. */
+export function takeValues(batch: InsertBatchState, shape: InsertShape, values: SqlValue[]): boolean {
+  if (!admits(batch, shape, shape.guidAt >= 0 ? values[shape.guidAt] : null)) return false;
+  const flat = runFor(batch, shape, values.length).values;
   for (let i = 0; i < values.length; i++) flat.push(values[i]);
   return true;
 }
@@ -152,17 +163,16 @@ export interface RowList {
 export function takeRows(batch: InsertBatchState, fields: string[], rows: RowList, from = 0, to = rows.length): void {
   const shape = shapeOf(batch, fields);
   const { taken } = shape;
-  const whole = taken.length === fields.length;
-  // One list of encoded values for every row: takeValues copies them out, and the caller's rows stay as given.
-  const values: SqlValue[] = new Array<SqlValue>(taken.length);
+  const width = taken.length;
+  const whole = width === fields.length;
+  const guidFrom = shape.guidAt >= 0 ? taken[shape.guidAt] : -1;
   for (let at = from; at < to; at++) {
     const row = rows.at(at) ?? [];
+    if (!admits(batch, shape, guidFrom >= 0 ? insertValueFor(row[guidFrom]) : null)) continue;
+    // Encoded straight onto the run's list: the caller's rows stay as given.
+    const flat = runFor(batch, shape, width).values;
     // A row of another length would bind too many or too few values: it takes the listed positions.
-    if (whole && row.length === fields.length) {
-      for (let i = 0; i < values.length; i++) values[i] = insertValueFor(row[i]);
-    } else {
-      for (let i = 0; i < taken.length; i++) values[i] = insertValueFor(row[taken[i]]);
-    }
-    takeValues(batch, shape, values);
+    if (whole && row.length === fields.length) for (let i = 0; i < width; i++) flat.push(insertValueFor(row[i]));
+    else for (let i = 0; i < width; i++) flat.push(insertValueFor(row[taken[i]]));
   }
 }
