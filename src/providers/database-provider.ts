@@ -41,6 +41,8 @@ export interface InsertBatchOptions {
    * were inserted since the last reset, and their guids are recorded again afterwards.
    */
   takeAsNew?: boolean;
+  /** Rows deleted first in the same transaction (the rows these replace): a failure keeps them. */
+  deleteWhere?: SqlCondition[];
 }
 
 export interface DatabaseProviderDeps {
@@ -272,6 +274,8 @@ export class DatabaseProvider {
     // rows while the rest are encoded. Everything here runs in one go, so nothing comes between them.
     const writer = count > PIECE_ROWS ? db.batchWriter?.() : undefined;
     if (deleteFirst) batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable}` });
+    for (const where of options.deleteWhere ?? [])
+      batch.statements.push({ sql: `DELETE FROM ${batch.quotedTable} WHERE ${where.sql}`, values: [...(where.values ?? [])] });
     // Built once over the sorted keys, in the same transaction, instead of one random insert per row;
     // where the rows go in while the rest are made, the indexes take them meanwhile instead.
     const indexes = deleteFirst && count >= REINDEX_AFTER_ROWS && !writer ? ownIndexes(table, columns) : [];

@@ -402,6 +402,24 @@ describe('UsersProvider push resolution', () => {
     expect(rows).toEqual([{ n: many.length, guids: many.length, server: many.length }]);
   });
 
+  it('keeps the pushed customers, still to be pushed, when the server copies cannot be stored', async () => {
+    const h = await makeUsers();
+    const [bob] = await h.seed(BOB);
+    await h.users.updateUser({ ...bob, telephone: 'changed' });
+    await h.database.executeSQL("CREATE TRIGGER refuse BEFORE INSERT ON venue_users BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
+    const results = [{ success: 1, resolved_uid: 12, received_guid: bob.guid }];
+    const copies = pairing({ uid: 12, first_name: 'Bob', guid: bob.guid, telephone: 'server' });
+    await expect(h.users.resolveUsersFromServerPush(results, { users_information: copies })).rejects.toThrow('disk full');
+    expect((await h.database.executeSQL('SELECT guid, telephone, _isDirty FROM venue_users')).rows).toEqual([
+      { guid: bob.guid, telephone: 'changed', _isDirty: 1 },
+    ]);
+    await h.database.executeSQL('DROP TRIGGER refuse', []);
+    expect(await h.users.resolveUsersFromServerPush(results, { users_information: copies })).toBe(1);
+    expect((await h.database.executeSQL('SELECT guid, telephone, _isDirty FROM venue_users')).rows).toEqual([
+      { guid: bob.guid, telephone: 'server', _isDirty: 0 },
+    ]);
+  });
+
   it('saves nothing without results, and changes nothing when the server customers cannot be read', async () => {
     const h = await makeUsers();
     const [bob] = await h.seed(BOB);

@@ -40,7 +40,12 @@ export abstract class UsersServerSync extends UsersLookups {
    * `takeAsNew` is for the server's copies that replace ours: their guids may have been inserted
    * since the last push, and leaving them out would lose the customer.
    */
-  async _createUsersFromAPIandSave(data: UserData, deleteFirst = false, takeAsNew = false): Promise<number | undefined> {
+  async _createUsersFromAPIandSave(
+    data: UserData,
+    deleteFirst = false,
+    takeAsNew = false,
+    deleteWhere: { sql: string; values: string[] }[] = [],
+  ): Promise<number | undefined> {
     if (this.refusedOnRemote('#U-002')) return undefined;
     const database = this.deps.database;
     const fieldValues = database.resolveObjectsFromKeyValuePairing(data?.custom_field_values);
@@ -59,7 +64,7 @@ export abstract class UsersServerSync extends UsersLookups {
       const consented = Object.prototype.hasOwnProperty.call(consents, uid) ? consents[uid] : undefined;
       row[field.consented] = Array.isArray(consented) ? consented : [];
     });
-    await database.insertRows(template, fields, rows, deleteFirst, { takeAsNew });
+    await database.insertRows(template, fields, rows, deleteFirst, { takeAsNew, deleteWhere });
     return rows.length;
   }
 
@@ -234,13 +239,15 @@ export abstract class UsersServerSync extends UsersLookups {
       else refusedWithoutCopy.push(result);
     }
     // A few statements for the lot: one per row would be a write transaction each.
+    // They go in the transaction that stores the server's copies, so that a failed store keeps our rows.
+    const deleteWhere: { sql: string; values: string[] }[] = [];
     for (let at = 0; at < replaced.length; at += DELETE_CHUNK) {
       const guids = replaced.slice(at, at + DELETE_CHUNK);
-      await this.deps.database.delete(this.newUser(), { sql: `guid IN (${guids.map(() => '?').join(',')})`, values: guids });
+      deleteWhere.push({ sql: `guid IN (${guids.map(() => '?').join(',')})`, values: guids });
     }
     for (const result of acceptedWithoutCopy) await this.deps.messageBox.show('No user for uid: ' + result.resolved_uid);
     for (const result of refusedWithoutCopy) messages.push(await this.keepForNextPush(String(result.received_guid ?? '')));
-    return this._createUsersFromAPIandSave(resolvedUsers, false, true);
+    return this._createUsersFromAPIandSave(resolvedUsers, false, true, deleteWhere);
   }
 
   /** Keeps a customer the server did not store: its row is marked dirty so the next push sends it. Gives the issue text. */
