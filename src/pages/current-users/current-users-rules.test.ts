@@ -111,10 +111,14 @@ describe('the users-on-site texts', () => {
 
   it('describes the current activity with its timing to the given time', () => {
     const start = new Date(now.getTime() - 65_000);
-    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity', start_time: start.toISOString() }), now)).toBe(
-      'Activity: X<br />Duration: 0h 1m 5s',
-    );
-    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity' }), now)).toBe('Activity: X<br />Duration: Not Started');
-    expect(activityDescription('', null, now)).toBe('');
+    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity', start_time: start.toISOString() }), now)).toEqual({
+      activity: 'Activity: X',
+      duration: 'Duration: 0h 1m 5s',
+    });
+    expect(activityDescription('Activity: X', new UserLog({ log_type: 'activity' }), now)).toEqual({
+      activity: 'Activity: X',
+      duration: 'Duration: Not Started',
+    });
+    expect(activityDescription('', null, now)).toBeNull();
   });
 });

@@ -115,11 +115,20 @@ export function usersCount(count: number): string {
   return `${count} ${count === 1 ? 'user' : 'users'}`;
 }
 
-/** The row description's markup: the log's own text (names escaped by it), then the timing. */
-export function activityDescription(logText: string, log: UserLog | null, hostNow: Date): string {
-  if (!log) return '';
-  if (!log.start_time) return `${logText}<br />Duration: Not Started`;
-  return `${logText}<br />Duration: ${durationText(hostNow.getTime() - new Date(log.start_time).getTime())}`;
+/** A row's description: the activity's markup (the log's own text, names escaped by it), and the timing under it. */
+export interface ActivityDescription {
+  activity: string;
+  duration: string;
+}
+
+/**
+ * The row description: the log's text, then the timing. Apart, so that the markup, which must be sanitised
+ * each time it changes, changes only with the log, while the timing changes every second as plain text.
+ */
+export function activityDescription(logText: string, log: UserLog | null, hostNow: Date): ActivityDescription | null {
+  if (!log) return null;
+  if (!log.start_time) return { activity: logText, duration: 'Duration: Not Started' };
+  return { activity: logText, duration: `Duration: ${durationText(hostNow.getTime() - new Date(log.start_time).getTime())}` };
 }
 
 /** A description is rebuilt only when the page clock is more than this past its last build. */

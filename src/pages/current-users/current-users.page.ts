@@ -31,6 +31,7 @@ import {
   NOT_ASSIGNED,
   OnSiteFilters,
   START_FILTERS,
+  ActivityDescription,
   activityDescription,
   ageBadge,
   dirtyFilters,
@@ -115,7 +116,7 @@ export class CurrentUsersPage implements OnDestroy {
   });
 
   updateInterval: ReturnType<typeof setInterval> | null = null;
-  readonly users_descriptions = new Map<string, { last_updated: number; description: string }>();
+  readonly users_descriptions = new Map<string, { last_updated: number; description: ActivityDescription | null }>();
   private readonly unsubscribes: (() => void)[] = [];
 
   constructor() {
@@ -226,15 +227,15 @@ export class CurrentUsersPage implements OnDestroy {
     return ageBadge(user.date_of_birth, this.now());
   }
 
-  /** The row's activity text with its running time (markup, names escaped), rebuilt about once a second. */
-  getActivityDescription(user: VenueUser): string {
+  /** The row's activity text (markup, names escaped) and its running time, rebuilt about once a second. */
+  getActivityDescription(user: VenueUser): ActivityDescription | null {
     const now = this.now().getTime();
     const cached = this.users_descriptions.get(user.guid);
     if (cached && now - cached.last_updated <= DESCRIPTION_MAX_AGE_MS) return cached.description;
     const log = user.getCurrentActivityLog();
     const description = log
       ? activityDescription(this.system.get.logDescription(log, true), log, this.system.do.addHostOffsetToDate(new Date(now)))
-      : '';
+      : null;
     this.users_descriptions.set(user.guid, { last_updated: now, description });
     return description;
   }
