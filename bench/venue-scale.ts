@@ -2,7 +2,8 @@
 // against the stand-in started in its own process on a free loopback port: sign-in to the dashboard (the
 // venue pull), the session start, band scans to the profile shown (the real profile, closed as staff close
 // it), the users-on-site list with many on site (time to its rows, and the cost of one tick of its clock),
-// and the push of a session in which the same number of customers changed at both sizes. Every figure is
+// and the push of a session in which the same number of customers changed at both sizes. Times are taken in
+// the page, from the tap or key that starts them to the frame or toast that ends them. Every figure is
 // printed per size and as the ratio of the large venue to the small one; the page heap after the pull is
 // printed as a multiple of the pull's reply. Judged: the large venue's sign-in (at most 4 s), scan p95 (at most
 // 100 ms), list rows (at most 300 ms) and clock tick redraws (median within a frame, longest within 50 ms), and
@@ -311,12 +312,19 @@ async function day(size: number): Promise<Figures> {
     await page.locator('ion-input.password input').fill(who.password);
     const heapBefore = await heap(page);
     console.log(`  ${size} customers: signing in (the venue pull)`);
-    const signInStart = Date.now();
     await page.locator('ion-button.sign-in').click();
-    await page
-      .locator('page-dashboard .user-count', { hasText: `${size.toLocaleString('en-GB')} users in local database` })
-      .waitFor({ timeout: TIMEOUT });
-    const signInMs = Date.now() - signInStart;
+    // Timed in the page, from the tap to the first frame with the venue's count on the dashboard: a wait from
+    // this process would add its own polling, which backs off to half a second.
+    const signInMs = (await page
+      .waitForFunction(
+        (count) =>
+          document.querySelector('page-dashboard .user-count')?.textContent?.includes(count)
+            ? new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now() - (window as any).__lastTap)))
+            : null,
+        `${size.toLocaleString('en-GB')} users in local database`,
+        { timeout: TIMEOUT, polling: 'raf' },
+      )
+      .then((handle) => handle.jsonValue())) as number;
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: TIMEOUT });
     const heapAfter = await heap(page);
 
