@@ -4,8 +4,8 @@
 // then the same pull in chromium (the development build served by the same stand-in, the SQLite worker
 // on OPFS in a persistent profile). Memory: the JS heap after forced collections at each phase's end,
 // against the reply's size, besides the process's peak RSS growth (which counts uncollected garbage).
-// In node the service's store and insertBatch each run five more times beside the bare insert, and the medians
-// of their ratios are judged (at most twice the bare insert). The chromium pull runs three times per size and
+// In node the service's store and insertBatch each run seven more times beside the bare insert, and the medians
+// of their ratios are judged (at most twice the bare insert). The chromium pull runs five times per size and
 // its medians are judged: the store at most twice the bare insert, and the store phase of 50,000 customers
 // within 1 s.
 // Run: npx tsx bench/pull.ts [--node-only] [sizes...]   (default 10000 50000; about 2 minutes; the browser part
@@ -33,8 +33,8 @@ const SIZES = process.argv
 const NODE_ONLY = process.argv.includes('--node-only');
 const VENUE = 11;
 const BARE_TABLE = 'venue_users_bare';
-const CHROMIUM_ROUNDS = 3;
-const NODE_ROUNDS = 5;
+const CHROMIUM_ROUNDS = 5;
+const NODE_ROUNDS = 7;
 const verdict = new Verdict('pull');
 
 const ms = (from: number) => performance.now() - from;

@@ -118,6 +118,8 @@ export function takeRecords(batch: InsertBatchState, records: StoredRecord[], fr
   let shape: InsertShape | undefined;
   // One list of encoded values for every record: takeValues copies them out.
   const values: SqlValue[] = [];
+  // Read once, as in takeRows.
+  const encode = insertValueFor;
   for (let at = from; at < to; at++) {
     const record = records[at];
     const keys = Object.keys(record);
@@ -130,7 +132,7 @@ export function takeRecords(batch: InsertBatchState, records: StoredRecord[], fr
     for (let i = 0; plain && i < taken.length; i++) {
       const raw = record[keys[taken[i]]];
       if (typeof raw === 'function') plain = false;
-      else values[i] = insertValueFor(raw);
+      else values[i] = encode(raw);
     }
     if (plain) takeValues(batch, shape, values);
     else takeRecordField(batch, record);
@@ -166,13 +168,15 @@ export function takeRows(batch: InsertBatchState, fields: string[], rows: RowLis
   const width = taken.length;
   const whole = width === fields.length;
   const guidFrom = shape.guidAt >= 0 ? taken[shape.guidAt] : -1;
+  // Read once: where modules are turned into CommonJS, each use of an import goes through a getter.
+  const encode = insertValueFor;
   for (let at = from; at < to; at++) {
     const row = rows.at(at) ?? [];
-    if (!admits(batch, shape, guidFrom >= 0 ? insertValueFor(row[guidFrom]) : null)) continue;
+    if (!admits(batch, shape, guidFrom >= 0 ? encode(row[guidFrom]) : null)) continue;
     // Encoded straight onto the run's list: the caller's rows stay as given.
     const flat = runFor(batch, shape, width).values;
     // A row of another length would bind too many or too few values: it takes the listed positions.
-    if (whole && row.length === fields.length) for (let i = 0; i < width; i++) flat.push(insertValueFor(row[i]));
-    else for (let i = 0; i < width; i++) flat.push(insertValueFor(row[taken[i]]));
+    if (whole && row.length === fields.length) for (let i = 0; i < width; i++) flat.push(encode(row[i]));
+    else for (let i = 0; i < width; i++) flat.push(encode(row[taken[i]]));
   }
 }

@@ -106,15 +106,18 @@ export abstract class UsersServerSync extends UsersLookups {
       consented: fields.indexOf('previously_consented_ids'),
     };
     const source = pairing.values;
+    // The pairs as two plain lists: this runs for every value of every customer of a venue.
+    const intoField = taken.map(([field]) => field);
+    const fromColumn = taken.map(([, from]) => from);
     const rowAt = (index: number): unknown[] => {
       const row: unknown = source[index];
       const values: unknown[] = defaults.slice();
       // Every new record has a guid of its own; the row's guid, when it has one, replaces it.
       if (!guidTaken) values[guidAt] = this.deps.guids.newGuid();
       const list = Array.isArray(row) ? (row as unknown[]) : undefined;
-      for (const [field, from] of taken) {
-        const value = list ? list[from] : undefined;
-        if (typeof value !== 'function') values[field] = value;
+      for (let i = 0; i < intoField.length; i++) {
+        const value = list ? list[fromColumn[i]] : undefined;
+        if (typeof value !== 'function') values[intoField[i]] = value;
       }
       complete(values, at);
       return values;
