@@ -310,8 +310,11 @@ describe('a forwarded call never waits on a dead link', () => {
       async (d: Device, call: () => Promise<unknown>) => {
         const waiting = call();
         await until(() => d.remoteOps.is.awaitingReponseFromHost());
-        void s.restart('main', { downMs: 200 });
-        return waiting;
+        const restarted = s.restart('main', { downMs: 200 });
+        const result = await waiting;
+        // Back up before the next case: a device that connects while the server is down stays unconnected.
+        await restarted;
+        return result;
       },
     ],
   ])('%s: the dropped-connection toast, and no result', async (_name, how) => {
