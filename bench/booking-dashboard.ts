@@ -3,7 +3,8 @@
 // 14 days. It prints the time from opening the page to its first drawn bundles, and per regroup (a tab
 // change, a day filter, an "olven-purchases-updated" payload, a refund's own mark) the time until the page
 // is drawn, of which the grouping's share (select, sort, bundle and its one bulk read of customers), and the
-// long tasks (over 50 ms) of each step. 500 purchases are the baseline: each step at the largest size must
+// long tasks (over 50 ms) of each step; the payload and the refund, which regroup every time they come, are
+// taken three times and the median kept. 500 purchases are the baseline: each step at the largest size must
 // take at most 12 times as long as at the smallest (10 would be linear), measured in the same run.
 // Run: npx tsx bench/booking-dashboard.ts [sizes...]   (default 500 5000; about 2 minutes; it uses the
 // development build that bench/stand-in-process.ts makes once per state of the sources)
@@ -23,6 +24,8 @@ const SIZES = process.argv
   .filter((n) => n > 0);
 const CUSTOMERS = 4000;
 const DAYS = 14;
+/** Times each of the payload and the refund is taken; the median counts. */
+const REPEATS = 3;
 
 interface Step {
   name: string;
@@ -79,6 +82,16 @@ async function step(page: Page, name: string, action: string): Promise<Step> {
     };
   })()`);
   return { name, ...figures };
+}
+
+/**
+ * A step that regroups whenever it runs, taken REPEATS times one after another: the one of median time, as a
+ * single time of the smallest size moves its ratio more than the work does.
+ */
+async function medianStep(page: Page, name: string, action: string): Promise<Step> {
+  const runs: Step[] = [];
+  for (let i = 0; i < REPEATS; i++) runs.push(await step(page, name, action));
+  return runs.sort((a, b) => a.totalMs - b.totalMs)[Math.floor(REPEATS / 2)];
 }
 
 async function benchSize(size: number): Promise<Step[]> {
@@ -153,14 +166,14 @@ async function benchSize(size: number): Promise<Step[]> {
     steps.push(await step(page, 'tab change (activities)', `function (w) { return ${board}.tabChanged('activities'); }`));
     steps.push(await step(page, 'day filter (any day)', `function (w) { return ${board}.filterChanged('filterActivityTimes', []); }`));
     steps.push(
-      await step(
+      await medianStep(
         page,
         'purchases payload',
         `function (w) { return w.halvaneTest.bus.publish('olven-purchases-updated', ${board}.board.purchases.slice()); }`,
       ),
     );
     steps.push(
-      await step(
+      await medianStep(
         page,
         'after a refund (its mark)',
         `function (w) { return ${board}.board.markRefunded(${board}.board.bundledPurchases[0].purchases[0].id); }`,
