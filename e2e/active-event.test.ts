@@ -120,7 +120,7 @@ test('the topics reload only for this event, and never reach a closed screen', a
 
   await publish(false);
   await page.waitForTimeout(400);
-  expect(await loads(page)).toEqual([]);
+  await expect.poll(() => loads(page)).toEqual([]);
   await publish(true);
   await expect.poll(() => loads(page)).toEqual(expect.arrayContaining(['loadRegistrationsForEvent end', 'getLogsForEvent end']));
 
@@ -129,7 +129,7 @@ test('the topics reload only for this event, and never reach a closed screen', a
   await core(page, () => ((window as any).loads.length = 0));
   await publish(true);
   await page.waitForTimeout(400);
-  expect(await loads(page)).toEqual([]);
+  await expect.poll(() => loads(page)).toEqual([]);
 });
 
 test("the segment bar by the event's state; a finish while Operations shows keeps the segment, its waves done", async ({ page }) => {
@@ -329,7 +329,7 @@ test('"Did Not Finish" whose flag the store refuses says so and toasts nothing; 
     .poll(() => messages, { message: 'the alerts shown' })
     .toEqual(['The participant could not be flagged as Did Not Finish: this device could not store the change. Please try again.']);
   await expect(toast(page, 'flagged as DNF')).toHaveCount(0);
-  expect(await flag()).toEqual([0]);
+  await expect.poll(flag).toEqual([0]);
   // Still running: the row keeps its manual operations.
   await expect(item(page, qualifier).locator('.result-row:not(.greyed) .log-options')).toHaveCount(1);
 

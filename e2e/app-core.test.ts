@@ -98,7 +98,7 @@ test.describe('app frame with the core', () => {
     await readBand(page, BAND);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(profiles(page)).toHaveCount(1);
-    expect(await page.evaluate(() => window.pressed)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.pressed)).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' })
       .toEqual(['sound', `scan:${BAND}`]);
@@ -134,7 +134,7 @@ test.describe('app frame with the core', () => {
     await expect(footer.locator('.network-type')).toHaveText('WARNING: No Network');
     await footer.locator('.refresh-olven').click();
     await expect(page.locator('ion-toast', { hasText: 'No internet for OLVEN refresh' })).toBeVisible();
-    expect(await fetches()).toBe(before + 1);
+    await expect.poll(fetches).toBe(before + 1);
     await context.setOffline(false);
   });
 });

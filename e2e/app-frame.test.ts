@@ -218,7 +218,7 @@ test.describe('app frame', () => {
       await page.locator(field).blur();
       await page.keyboard.type('67890');
       await page.keyboard.press('Enter');
-      expect(await scans(page), field).toEqual([]);
+      await expect.poll(() => scans(page), { message: field }).toEqual([]);
       await expect.poll(() => page.locator(field).inputValue(), { message: `the text of ${field}` }).toContain('1234567890');
     }
   });
@@ -231,7 +231,7 @@ test.describe('app frame', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => scans(page)).toEqual(['5550001112']);
-    expect(await page.evaluate(() => window.pressed)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.pressed)).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => window.halvaneTest.readerLog), { message: 'the sound and the scan' })
       .toEqual(['sound', 'scan:5550001112']);
@@ -252,7 +252,7 @@ test.describe('app frame', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect.poll(() => scans(page)).toEqual(['5550001114']);
-    expect(await page.evaluate(() => window.pressed)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.pressed)).toEqual([]);
 
     // Loading indicators and modal pages stay open; the scan goes on at once.
     await clearReaderLog(page);
@@ -289,7 +289,7 @@ test.describe('app frame', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-modal page-event-wave')).toBeVisible();
-    expect(await page.evaluate(() => window.pressed)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.pressed)).toEqual([]);
 
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -302,7 +302,7 @@ test.describe('app frame', () => {
     await showAlert(page, 'Over the menu');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.querySelector<any>('ion-menu').isOpen())).toBe(false);
     await expect(page.locator('ion-nav > page-help')).toBeVisible();

@@ -60,7 +60,7 @@ test.describe('the shipped build', () => {
     await expect(page.locator('ion-nav > page-login')).toBeVisible();
     await expect(page.locator('shared-footer .build-notice')).toHaveText('v0.1.0');
     await expect(page.locator('shared-footer .build-notice')).not.toHaveClass(/dev/);
-    expect(await page.evaluate(() => ['halvaneTest', '__halvaneStoreTest', 'scan'].filter((name) => name in window))).toEqual([]);
+    await expect.poll(() => page.evaluate(() => ['halvaneTest', '__halvaneStoreTest', 'scan'].filter((name) => name in window))).toEqual([]);
     expect(logged.join('\n')).not.toContain('emulate a scan');
   });
 
@@ -164,7 +164,7 @@ test.describe('the shipped build', () => {
       await expect
         .poll(() => [...new Set(violations)].sort(), { message: 'the directives that refused' })
         .toEqual(['object-src', 'script-src-attr', 'script-src-elem']);
-      expect(await page.evaluate(() => (window as unknown as { injected?: string }).injected ?? 'nothing ran')).toBe('nothing ran');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { injected?: string }).injected ?? 'nothing ran')).toBe('nothing ran');
     });
   }
 

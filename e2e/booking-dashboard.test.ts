@@ -127,7 +127,7 @@ test('the road: refund a booking, cancel a searched one, and follow a waiting li
   const free = results.first();
   await expect(free.locator('.description')).toHaveText(/^Bouldering\s+a month ago: free$/);
   await expect(free).toContainText('Amount £0.00');
-  expect(await storedRefunded(page, made.purchases['monthAgo'])).toEqual([]);
+  await expect.poll(() => storedRefunded(page, made.purchases['monthAgo'])).toEqual([]);
   await free.locator('ion-button.cancel-booking').click();
   await pressAlert(page, 'Are you sure you wish to cancel this booking?', 'Yes');
   await pressAlert(page, 'Booking was successfully cancelled', 'OK');
@@ -288,7 +288,7 @@ test('refusals, a failing refetch and purchases the device cannot place', async 
   // "No" sends nothing.
   await refundButton.click();
   await pressAlert(page, 'Are you sure you want to refund this purchase in full?', 'No');
-  expect(await requests('/stripe/refund_olven_purchase')).toEqual([]);
+  await expect.poll(() => requests('/stripe/refund_olven_purchase')).toEqual([]);
 
   // A refusal whose message holds markup shows it as text, and no "All Done!".
   await script('/stripe/refund_olven_purchase', { body: { success: false, message: '<b>Card</b> declined' } });

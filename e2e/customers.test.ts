@@ -425,7 +425,7 @@ test('an existing customer is warned of and refused; one save stores one custome
   await form(page).locator('ion-button.create-profile-submit').click();
   await expect(page.locator('ion-alert').last()).toContainText('A user with the same email already exists!');
   await alertButton(page, 'OK');
-  expect(await count()).toBe(before);
+  await expect.poll(count).toBe(before);
 
   // An insert that fails: the error alert, and the form as typed; once the store works, one customer with one membership log.
   await core(page, (h) =>
@@ -435,7 +435,7 @@ test('an existing customer is warned of and refused; one save stores one custome
   await form(page).locator('ion-button.create-profile-submit').click();
   await expect(page.locator('ion-alert').last()).toContainText('There was a problem creating this profile');
   await alertButton(page, 'OK');
-  expect(await count()).toBe(before);
+  await expect.poll(count).toBe(before);
   await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_insert', []));
   // Two taps in quick succession make one save.
   await form(page)
@@ -483,7 +483,7 @@ test('the fee row fails after the customer is stored: Save again records one fee
   await alertButton(page, 'OK');
   const [row] = await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'");
   const fees = async () => (await sql(page, 'SELECT description FROM venue_transactions WHERE payer_guid = ?', [row.guid])).map((t) => t.description);
-  expect(await fees()).toEqual([]);
+  await expect.poll(fees).toEqual([]);
 
   await core(page, (h) => h.root.database.executeSQL('DROP TRIGGER refuse_fee', []));
   await form(page).locator('ion-button.create-profile-submit').click();
@@ -491,7 +491,7 @@ test('the fee row fails after the customer is stored: Save again records one fee
   await expect(profileModal(page)).toBeVisible();
   await expect(page.locator('ion-alert', { hasText: 'User Already Exists!' })).toHaveCount(0);
   await expect.poll(fees, { message: 'the fee rows stored' }).toEqual(['Membership 1 Year']);
-  expect(await sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'")).toEqual([row]);
+  await expect.poll(() => sql(page, "SELECT guid FROM venue_users WHERE scan_id = '5555000001'")).toEqual([row]);
   await closeProfile(page);
 });
 

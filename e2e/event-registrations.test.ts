@@ -179,7 +179,7 @@ test.describe('registrations', () => {
     await page.clock.runFor(500);
     await page.clock.resume();
     await page.waitForTimeout(300);
-    expect(await logs()).toEqual([]);
+    await expect.poll(logs).toEqual([]);
 
     await page.clock.pauseAt(Date.now() + 10_000);
     await a.dispatchEvent('touchstart');
@@ -278,7 +278,7 @@ test.describe('the registration editor', () => {
       await expect(editor(page)).toHaveCount(0);
       await expect.poll(() => handedBack(page), { message: 'what the editor handed back' }).toBe('nothing');
     }
-    expect(await storedRegistrations(page)).toEqual(before);
+    await expect.poll(() => storedRegistrations(page)).toEqual(before);
     await page.close();
   });
 
@@ -538,7 +538,7 @@ test.describe('the waiting list', () => {
     await expect(screen(page).locator('ion-segment-button', { hasText: 'Registrations' })).toBeVisible();
     await expect(screen(page).locator('ion-segment-button', { hasText: 'Waiting list' })).toHaveCount(0);
     const speed = await core(page, (h) => h.root.venueEvents.events.find((e: any) => e.name === 'Summer Speed Climb').event_id);
-    expect(await requests(WAITING_PATH + speed)).toEqual([]);
+    await expect.poll(() => requests(WAITING_PATH + speed)).toEqual([]);
     await page.close();
   });
 });

@@ -58,7 +58,7 @@ async function host(page: Page, name: string): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert')), { message: 'the open prompt taking the focus' })
     .toBe(true);
-  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   await fillAlertField(prompt, name);
   await press(page, 'Continue');
   await expect(page.locator('.host-card .session-name')).toHaveText(name);

@@ -45,7 +45,7 @@ test('connects with its own session, registers with the banner dismissed and sho
   await expect(alert.locator('.alert-message')).toHaveText('<img src=x onerror="window.hacked=true"><b>bold</b>');
   await expect(alert.locator('.alert-sub-title')).toHaveText('<b>Notice</b>');
   await expect(alert.locator('b, img')).toHaveCount(0);
-  expect(await page.evaluate(() => window.hacked)).toBeUndefined();
+  await expect.poll(() => page.evaluate(() => window.hacked)).toBeUndefined();
 
   await page.evaluate(() => window.halvaneTest.remote.do.disconnect());
   await expect.poll(() => page.evaluate(() => window.halvaneTest.remote.is.readyForComms()), { message: 'the device disconnected' }).toBe(false);
